@@ -1,0 +1,201 @@
+// What the core needs of the platform, in the core's words. Linux adapters
+// (native/linux) and simulated devices (native/sim) implement these.
+import type { FaceResult, GpsFix, MatchResult, RecognitionResult } from "../types.ts";
+
+export type Unsubscribe = () => void;
+
+/** System services of the board. */
+export interface YavCommon {
+  /** Monotonic milliseconds since boot, counting deep sleep; never goes back. */
+  elapsedRealtime(): Promise<number>;
+  isDateTimeValid(): Promise<boolean>;
+  isAutoTimeEnabled(): Promise<boolean>;
+  isAutoTimeZoneEnabled(): Promise<boolean>;
+  /** IMEI texts; the first is the device's. */
+  getImei(): Promise<string[]>;
+  /** Replaces `to` by `from` as a whole and durably; `from` is gone afterwards. */
+  atomicMove(from: string, to: string): Promise<void>;
+  /** Restarts the terminal process (it runs its start-up again). */
+  restart(): void;
+}
+
+/** Handle of the camera preview every camera operation works on. */
+export type CameraView = number;
+
+/** "faceIdSuccess": the outcome of a scan started by setFaceIdEnable. */
+export type FaceIdSuccessEvent = FaceResult;
+
+/** "camera": a USB camera attached or detached. */
+export interface CameraEvent {
+  eventName: string; // "detached", anything else means attached
+  productId: number;
+  vendorId: number;
+  name: string;
+  manufacture: string;
+  deviceInfo: string;
+}
+
+export interface CameraEvents {
+  faceIdSuccess: FaceIdSuccessEvent;
+  camera: CameraEvent;
+}
+
+export interface CameraModule {
+  /** Writes a JPEG to `path`; answers the path written, or "" when none was taken. */
+  takePicture(path: string, view: CameraView): Promise<string>;
+  setJpgQuality(quality: number, view: CameraView): Promise<void>;
+  /**
+   * Scans live frames for `duration` seconds against the faces registered with
+   * the engine; when it ends, one "faceIdSuccess" event names the best photo,
+   * written into `faceFolder`.
+   */
+  setFaceIdEnable(
+    enable: boolean,
+    faceFolder: string,
+    duration: number,
+    successCount: number,
+    threshold: number,
+    view: CameraView,
+  ): Promise<void>;
+  on<K extends keyof CameraEvents>(event: K, listener: (e: CameraEvents[K]) => void): Unsubscribe;
+}
+
+export interface MonitoringService {
+  startService(sessionId: string): Promise<void>;
+  stopService(sessionId: string): Promise<void>;
+}
+
+export const KEYCODE_ENTER = 66;
+
+export interface KeyDownEvent {
+  keyCode: number;
+  pressedKey: string;
+}
+
+export interface KeyUpEvent {
+  keyCode: number;
+}
+
+/** The card reader types like a keyboard: characters, then Enter. One listener of each kind at a time. */
+export interface KeyEventSource {
+  onKeyDown(listener: (e: KeyDownEvent) => void): Unsubscribe;
+  onKeyUp(listener: (e: KeyUpEvent) => void): Unsubscribe;
+}
+
+/** The recognition engine. Features are JSON-safe texts ("" = none). */
+export interface FaceId {
+  initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
+  setThreshold(threshold: number): Promise<void>;
+  resetFaceFeature(): Promise<void>;
+  /** Registers a sample; answers its feature, which handed back later spares a new computation. */
+  addFaceFeature(path: string, feature: string): Promise<string>;
+  recognize(path: string, threshold: number): Promise<RecognitionResult>;
+  matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null>;
+}
+
+export interface GpsWatchOptions {
+  enableHighAccuracy: boolean;
+  interval: number; // ms
+  fastestInterval: number; // ms
+  distanceFilter: number; // m
+}
+
+export interface LocationService {
+  /** Starts a continuous watch; answers the function that stops it. */
+  watchPosition(onFix: (fix: GpsFix) => void, onError: (err: unknown) => void, options: GpsWatchOptions): Unsubscribe;
+}
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  /** Absent (undefined or null) until determined. */
+  isInternetReachable?: boolean | null;
+}
+
+export interface NetworkReachability {
+  subscribe(listener: (state: NetworkState) => void): Unsubscribe;
+  current(): NetworkState;
+}
+
+export interface AudioPlayer {
+  /** Checks the file is readable and decodable; fails otherwise. */
+  load(file: string): Promise<void>;
+  /** Starts playback; never blocks the event loop. */
+  play(file: string): void;
+}
+
+export interface MessageBar {
+  /** Shows a transient message; a later one replaces the one on screen. */
+  show(text: string, durationMs: number): void;
+}
+
+export interface DialogButton {
+  text: string;
+  onPress?: () => void;
+}
+
+export interface Dialogs {
+  alert(title: string, message: string, buttons: DialogButton[]): void;
+}
+
+export interface DeviceInfo {
+  getVersionName(): string;
+  getFreeDiskStorage(): Promise<number>;
+  getUniqueId(): Promise<string>;
+}
+
+export interface DownloadOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+export interface DownloadResult {
+  status: number;
+  bytesWritten: number;
+}
+
+export interface UploadField {
+  name: string;
+  value: string;
+}
+
+export interface FileTransfer {
+  /** GET of a full address straight into a file (through a ".part" name). */
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
+  /** Multipart POST of text fields and one file. */
+  upload(url: string, fields: UploadField[], fileField: string, filePath: string): Promise<{ status: number; body: string }>;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Holds the key under which secrets at rest are encrypted. */
+export interface ProtectedKeyStorage {
+  getKey(name: string): Promise<Buffer>;
+}
+
+export interface PackageInstaller {
+  install(packagePath: string): Promise<void>;
+}
+
+/** Everything the composition root hands to the core. */
+export interface Platform {
+  yavCommon: YavCommon;
+  camera: CameraModule;
+  monitoring: MonitoringService;
+  keys: KeyEventSource;
+  faceId: FaceId;
+  location: LocationService;
+  network: NetworkReachability;
+  audio: AudioPlayer;
+  messages: MessageBar;
+  dialogs: Dialogs;
+  deviceInfo: DeviceInfo;
+  fileTransfer: FileTransfer;
+  keyValue: KeyValueStore;
+  keyStorage: ProtectedKeyStorage;
+  installer: PackageInstaller;
+}

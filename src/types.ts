@@ -1,0 +1,110 @@
+// Records shared across the terminal's subsystems. Field names are those of the
+// server's records and of the files on the device.
+
+export interface Coords {
+  latitude: number;
+  longitude: number;
+  speed: number; // m/s
+  heading: number; // degrees
+  accuracy: number; // metres
+  altitude?: number;
+}
+
+/** One location fix; latitude and longitude both 0 mean "no fix" everywhere. */
+export interface GpsFix {
+  coords: Coords;
+  timestamp: number; // ms since the epoch, the fix's own time
+  mocked?: boolean;
+  provider?: string;
+}
+
+export interface FaceCounts {
+  passed: number;
+  failed: number;
+  noFace: number;
+}
+
+export interface CameraInfo {
+  productId: number;
+  vendorId: number;
+  name: string;
+  manufacture: string;
+  info: string;
+}
+
+/** Face box in photo (camera-image) pixels. */
+export interface FaceBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface RecognitionResult {
+  bbox?: FaceBox | null;
+  result: boolean;
+  distance: number;
+  embedding?: number[];
+}
+
+export interface MatchResult {
+  result: boolean;
+  distance: number;
+}
+
+/** A recognition result together with the photo it rests on. */
+export interface FaceResult extends RecognitionResult {
+  fileName: string;
+}
+
+export interface SessionLogRecord {
+  traineeId: number;
+  instructorId: number;
+  serial: string;
+  timestamp: number;
+  sessionId: string;
+  lat: number;
+  lng: number;
+  direction: number;
+  velocity: number;
+  distance: number;
+  distance2: number;
+  sessionState: number;
+  faceId: number;
+  faceImage: string;
+  cam: string;
+  _live?: boolean;
+}
+
+export interface SessionTotals {
+  distance: number;
+  duration: number;
+  gps: GpsFix;
+  timestamp: number;
+  night_duration: number;
+  auto_duration: number;
+  night_distance: number | null;
+  auto_distance: number | null;
+  [extra: string]: unknown;
+}
+
+/** A trainee as the server sends it; only the fields the engine reads are typed. */
+export interface TraineeRecord {
+  id: number;
+  ho_va_ten: string;
+  rfid_card?: string;
+  outdoor_hour?: number;
+  outdoor_distance?: number;
+  night_duration?: number;
+  auto_duration?: number;
+  night_distance?: number | null;
+  auto_distance?: number | null;
+  [field: string]: unknown;
+}
+
+export interface InstructorRecord {
+  id: number;
+  name: string;
+  rfid_card?: string;
+  [field: string]: unknown;
+}
