@@ -8,6 +8,10 @@ export function installYavCommon(yavCommon: YavCommon): void {
   impl = yavCommon;
 }
 
+export function isYavCommonInstalled(): boolean {
+  return impl !== null;
+}
+
 function common(): YavCommon {
   if (!impl) throw new Error("YavCommon is not installed");
   return impl;

@@ -1,0 +1,200 @@
+// The session engine: the one object that holds the running session, its time
+// and distance, the GPS history, the day files and the pending upload queue.
+// Each concern's work lives in a module beside this file.
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
+import { log } from "../logger.ts";
+import type { CameraInfo, FaceCounts, FaceResult, GpsFix, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
+import { defaultSessionClock, type SessionClock } from "./clock.ts";
+import * as gps from "./gps.ts";
+import * as pending from "./pending.ts";
+import * as records from "./records.ts";
+import * as timing from "./timing.ts";
+import { defaultMove, type MoveFile } from "./files.ts";
+
+export interface PendingSentinel {
+  s: string;
+  t: number;
+}
+
+export interface SessionManagerDeps {
+  clock?: SessionClock;
+  atomicMove?: MoveFile;
+}
+
+const zeroCounts = (): FaceCounts => ({ passed: 0, failed: 0, noFace: 0 });
+
+export class SessionManager {
+  // Fields are read and written by the concern modules beside this class.
+  version = "";
+  deviceSerial = "";
+  logDir = "";
+  sessionId = "";
+  sessionTime = 0;
+  sessionFile = "";
+  gpsLogs: GpsFix[] = [];
+  sessionLogs: SessionLogRecord[] = [];
+  lastPoint: GpsFix | null = null;
+  instructorId = 0;
+  traineeId = 0;
+  trainee: TraineeRecord | null = null;
+  sessionDuration = 0;
+  sessionDistance = 0;
+  sessionAtDuration = 0;
+  sessionNightDuration = 0;
+  sessionNightDistance = 0;
+  sessionAtDistance = 0;
+  night_duration = 0;
+  auto_duration = 0;
+  night_distance: number | null = null;
+  auto_distance: number | null = null;
+  outdoor_hour = 0;
+  outdoor_distance = 0;
+  pendingLogsFile = "";
+  pendingLogsFile2 = "";
+  pendingSentinel: PendingSentinel = { s: "", t: 0 };
+  sending = false;
+  writing = false;
+  currentFaceId: FaceResult | null = null;
+  recentEmbeddings: number[][] = [];
+  config: DeviceConfig | null = null;
+  lastTrackingTime = 0;
+  lastCheckFaceIdTime = 0;
+  lastScanFaceIdTime = 0;
+  lastPingServerTime = 0;
+  lastPingServerSuccess: number;
+  lastFaceFound = 0;
+  disconnectCount = 0;
+  accumulatedDistance = 0;
+  isFinishing = false;
+  writingPending = false;
+  lastSession: unknown = null;
+  faceIdRunning = false;
+  isHangAuto = false;
+  isHangMatching = false;
+  sessionNightStartTime = 0;
+  cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
+  fakeCam = false;
+  consecutiveFailures = 0;
+  skipCounter = 0;
+  deviceCounts: FaceCounts = zeroCounts();
+  sentCounts: FaceCounts = zeroCounts();
+  serverStats: FaceCounts = zeroCounts();
+  sentFaceIds = new Set<number>();
+
+  readonly clock: SessionClock;
+  readonly atomicMove: MoveFile;
+  /** Day files already checked for a torn last line in this process. */
+  readonly checkedFiles = new Set<string>();
+
+  constructor(deps: SessionManagerDeps = {}) {
+    this.clock = deps.clock ?? defaultSessionClock;
+    this.atomicMove = deps.atomicMove ?? defaultMove;
+    this.lastPingServerSuccess = this.clock.nowSeconds();
+  }
+
+  // Plain accessors.
+  getSessionId(): string { return this.sessionId; }
+  isSessionActive(): boolean { return this.sessionId !== ""; }
+  setHangAuto(flag: boolean): void { this.isHangAuto = flag; }
+  setHangMatching(flag: boolean): void { this.isHangMatching = flag; }
+  getFaceIdRunning(): boolean { return this.faceIdRunning; }
+  setFaceIdRunning(flag: boolean): void { this.faceIdRunning = flag; }
+  getLastSession(): unknown { return this.lastSession; }
+  resetLastSession(): void { this.lastSession = null; }
+  getLastFaceFound(): number { return this.lastFaceFound; }
+  getFakeCam(): boolean { return this.fakeCam; }
+  getCameraInfo(): CameraInfo { return this.cameraInfo; }
+  incDisconnectCount(): void { this.disconnectCount++; }
+  resetDisconnectCount(): void { this.disconnectCount = 0; }
+  getDisconnectCount(): number { return this.disconnectCount; }
+  setConfig(config: DeviceConfig | null): void { this.config = config; }
+  getConfig(): DeviceConfig | null { return this.config; }
+  getPendingLogsCount(): number { return this.sessionLogs.length; }
+  getSessionDuration(): number { return this.sessionDuration; }
+  getSessionDistance(): number { return this.sessionDistance; }
+  setIsFinishing(flag: boolean): void { this.isFinishing = flag; }
+  getIsFinishing(): boolean { return this.isFinishing; }
+  getTrainee(): TraineeRecord | null { return this.trainee; }
+  getCurrentFaceId(): FaceResult | null { return this.currentFaceId; }
+  getRecentEmbeddings(): number[][] { return this.recentEmbeddings; }
+  resetRecentEmbeddings(): void { this.recentEmbeddings = []; }
+  getLogDir(): string { return this.logDir; }
+  setVersion(version: string): void { this.version = version; }
+  getVersion(): string { return this.version; }
+  setSerial(serial: string): void { this.deviceSerial = serial; }
+  getSerial(): string { return this.deviceSerial; }
+
+  setLogDir(dir: string): void {
+    this.logDir = dir;
+    this.pendingLogsFile = dir + "/pending.dat";
+    this.pendingLogsFile2 = dir + "/pending.v2";
+  }
+
+  setFakeCam(flag: boolean): void {
+    if (flag) log.error("illegal delected");
+    this.fakeCam = flag;
+  }
+
+  setCameraInfo(info: CameraInfo): void {
+    this.cameraInfo = { ...info };
+  }
+
+  resetFaceCounts(): void {
+    this.deviceCounts = zeroCounts();
+    this.sentCounts = zeroCounts();
+    this.serverStats = zeroCounts();
+    this.sentFaceIds = new Set();
+  }
+
+  setCurrentFaceId(result: FaceResult | null): void {
+    if (this.fakeCam) return;
+    if (!result) this.currentFaceId = null;
+    else if (this.isSessionActive()) this.currentFaceId = result;
+  }
+
+  // Timing and accounting.
+  tick(): void { timing.tick(this); }
+  isSessionShouldEnd(): boolean { return timing.isSessionShouldEnd(this); }
+  isTrackLocation(): boolean { return timing.isTrackLocation(this); }
+  isCheckFaceId(): boolean { return timing.isCheckFaceId(this); }
+  isStartCheckFaceId(): boolean { return timing.isStartCheckFaceId(this); }
+  getFaceDisplay(): FaceCounts { return timing.getFaceDisplay(this); }
+  pushRecentEmbedding(embedding: number[] | null | undefined): void { timing.pushRecentEmbedding(this, embedding); }
+  getOutdoorDuration(): number { return this.sessionDuration + this.outdoor_hour; }
+  getOutdoorDistance(): number { return this.sessionDistance + this.outdoor_distance; }
+  getNightDuration(): number { return this.sessionNightDuration + this.night_duration; }
+  getAtDuration(): number { return this.sessionAtDuration + this.auto_duration; }
+  getNightDistance(): number | null {
+    return this.night_distance === null ? null : this.sessionNightDistance + this.night_distance;
+  }
+  getAtDistance(): number | null {
+    return this.auto_distance === null ? null : this.sessionAtDistance + this.auto_distance;
+  }
+  isServerDown(): boolean { return this.getServerDownDuration() > 60; }
+  getServerDownDuration(): number { return this.clock.nowSeconds() - this.lastPingServerSuccess; }
+
+  // GPS.
+  addGpsLog(fix: GpsFix): void { gps.addGpsLog(this, fix); }
+  getCurrentLocation(): GpsFix { return gps.getCurrentLocation(this); }
+  getCurrentSpeed(): number { return gps.getCurrentSpeed(this); }
+  isGPSLost(): boolean { return gps.isGPSLost(this); }
+
+  // Records and day files.
+  addSessionLog(
+    state: number,
+    faceId: number,
+    faceImage: string,
+    _resumed?: number,
+    faceDistance?: number | null,
+  ): Promise<SessionTotals | null> {
+    return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
+  }
+  getSessionLogPath(instantMs: number): string { return records.getSessionLogPath(instantMs); }
+
+  // Pending queue.
+  savePendingLogs(): Promise<void> { return pending.savePendingLogs(this); }
+  loadPendingLogs(): Promise<void> { return pending.loadPendingLogs(this); }
+  loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
+    return pending.loadNewPendingLogs(this, sessionId, file, earliest);
+  }
+}

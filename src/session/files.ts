@@ -1,0 +1,59 @@
+// File steps of the session engine: durable moves and appends to day files
+// that never glue a new line onto a torn one.
+import { appendFile, open, rename } from "node:fs/promises";
+import { dirname } from "node:path";
+import { atomicMove, isYavCommonInstalled } from "../native/deviceSystem.ts";
+
+export type MoveFile = (from: string, to: string) => Promise<void>;
+
+async function fsyncPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Rename that survives a power cut: the data, then the folder entry, reach the disk. */
+export async function durableMove(from: string, to: string): Promise<void> {
+  await fsyncPath(from, "r+");
+  await rename(from, to);
+  await fsyncPath(dirname(to), "r");
+}
+
+export const defaultMove: MoveFile = (from, to) =>
+  isYavCommonInstalled() ? atomicMove(from, to) : durableMove(from, to);
+
+/** True when the file exists and its last byte is not a line feed. */
+async function endsTorn(path: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw err;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends one line. Before the first append to a file in this process, a file
+ * left with a torn last line (power cut mid-write) gets its line feed first.
+ */
+export async function appendLine(path: string, line: string, checked: Set<string>): Promise<void> {
+  let text = line + "\n";
+  if (!checked.has(path)) {
+    if (await endsTorn(path)) text = "\n" + text;
+    checked.add(path);
+  }
+  await appendFile(path, text, "utf8");
+}

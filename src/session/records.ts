@@ -1,0 +1,105 @@
+// Session log records: each one a line in the session's day file and an entry
+// at the end of the pending upload queue.
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { SessionLogRecord, SessionTotals } from "../types.ts";
+import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK, SESSION_STATE_START } from "./constants.ts";
+import { appendLine } from "./files.ts";
+import { finiteOr0, takeRecordDistance } from "./gps.ts";
+import { formatRecordLine } from "./recordLine.ts";
+import type { SessionManager } from "./SessionManager.ts";
+
+export { getSessionLogPath } from "./recordLine.ts";
+
+export const NO_FACE_DISTANCE = 9999;
+
+export function faceDistanceField(distance: number | null | undefined): number {
+  if (distance === null || distance === undefined || distance === -1 || distance === NO_FACE_DISTANCE) return NO_FACE_DISTANCE;
+  const value = Math.floor(1000 * distance);
+  return Number.isFinite(value) ? value : NO_FACE_DISTANCE;
+}
+
+function countFace(sm: SessionManager, faceId: number): boolean {
+  if (faceId === FACE_ID_OK) sm.deviceCounts.passed++;
+  else if (faceId === FACE_ID_FAILED) sm.deviceCounts.failed++;
+  else if (faceId === FACE_ID_MISSING) {
+    sm.deviceCounts.noFace++;
+    sm.deviceCounts.failed++;
+  } else return false;
+  return true;
+}
+
+function accountDistance(sm: SessionManager, distance: number, timestamp: number): void {
+  sm.sessionDistance += distance;
+  if (sm.auto_distance !== null && sm.isHangAuto) sm.sessionAtDistance += distance;
+  if (sm.night_distance !== null && sm.isHangMatching && sm.config) {
+    const { fromTime, toTime } = sm.config.getDayHours();
+    if (!(fromTime < timestamp && timestamp < toTime)) sm.sessionNightDistance += distance;
+  }
+}
+
+export function sessionTotals(sm: SessionManager, gps: SessionTotals["gps"], timestamp: number): SessionTotals {
+  return {
+    distance: sm.getOutdoorDistance(),
+    duration: sm.getOutdoorDuration(),
+    gps,
+    timestamp,
+    night_duration: sm.getNightDuration(),
+    auto_duration: sm.getAtDuration(),
+    night_distance: sm.getNightDistance(),
+    auto_distance: sm.getAtDistance(),
+  };
+}
+
+/** Appends a record to the queue, then its line to the day file, then saves the sentinel. */
+export async function writeRecord(sm: SessionManager, record: SessionLogRecord, file: string, errorText: string): Promise<void> {
+  sm.writing = true;
+  sm.sessionLogs.push(record);
+  try {
+    await appendLine(file, formatRecordLine(record), sm.checkedFiles);
+    await sm.savePendingLogs();
+  } catch (err) {
+    log.error(errorText + errorJson(err));
+  } finally {
+    sm.writing = false;
+  }
+}
+
+export async function addSessionLog(
+  sm: SessionManager,
+  state: number,
+  faceId: number,
+  faceImage: string,
+  faceDistance?: number | null,
+): Promise<SessionTotals | null> {
+  if (sm.traineeId === 0 || sm.instructorId === 0 || !sm.isSessionActive()) {
+    log.error("invalid session state");
+    return null;
+  }
+  const { location, distance } = takeRecordDistance(sm);
+  const timestamp = Math.floor(sm.clock.now() / 1000);
+  const speed = finiteOr0(location.coords.speed);
+  const live = countFace(sm, faceId);
+  const record: SessionLogRecord = {
+    traineeId: sm.traineeId,
+    instructorId: sm.instructorId,
+    serial: sm.deviceSerial,
+    timestamp,
+    sessionId: sm.sessionId,
+    lat: location.coords.latitude,
+    lng: location.coords.longitude,
+    direction: finiteOr0(location.coords.heading),
+    velocity: 3.6 * speed,
+    distance,
+    distance2: faceDistanceField(faceDistance),
+    sessionState: state,
+    faceId,
+    faceImage: faceImage ?? "",
+    cam: state === SESSION_STATE_START ? sm.cameraInfo.info : "",
+    _live: live,
+  };
+  accountDistance(sm, distance, timestamp);
+  await writeRecord(sm, record, sm.sessionFile, "write logs error ");
+  if (faceId === FACE_ID_FAILED || faceId === FACE_ID_OK) sm.lastFaceFound = sm.clock.nowSeconds();
+  return sessionTotals(sm, location, timestamp);
+}
