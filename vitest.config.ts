@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // The terminal runs at UTC+7; day files are filed by UTC date regardless.
+    env: { TZ: "Asia/Ho_Chi_Minh" },
   },
 });

@@ -2,7 +2,9 @@
 // request headers, tokens or signatures: an HTTP client error carries the
 // Authorization header in its request config, so that part is left out whole.
 
-const SECRET_KEYS = /^(authorization|token|access_token|signature|password|secret|cookie|set-cookie|headers|config|request|_header|socket)$/i;
+const SECRET_KEYS = /^(authorization|token|access_token|signature|password|secret|cookie|set-cookie|headers|_header|socket)$/i;
+// An HTTP client's request config and request objects carry the headers.
+const REQUEST_KEYS = /^(config|request)$/;
 const MAX_DEPTH = 5;
 
 function scrub(value: unknown, depth: number, seen: WeakSet<object>): unknown {
@@ -25,6 +27,7 @@ function scrub(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   }
   for (const key of keys) {
     if (key === "stack" || SECRET_KEYS.test(key)) continue;
+    if (REQUEST_KEYS.test(key) && typeof source[key] === "object") continue;
     const v = scrub(source[key], depth + 1, seen);
     if (v !== undefined) out[key] = v;
   }

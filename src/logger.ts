@@ -16,12 +16,14 @@ const LEVEL_NAME: Record<LogLevel, string> = { debug: "DEBUG", warn: "WARN", err
 let stream: RotatingFileStream | null = null;
 const sinks = new Set<LogSink>();
 let consoleEcho = process.env.YAV_LOG_CONSOLE === "1";
+// Under the test runner lines reach the tests' sinks, not the console.
+const quietConsole = !!process.env.VITEST && !consoleEcho;
 
 function write(level: LogLevel, text: string): void {
   const line = `${new Date().toISOString()} ${LEVEL_NAME[level]} ${text}`;
   for (const sink of sinks) sink(level, text);
   if (stream) stream.write(line + "\n");
-  if (!stream || consoleEcho) (level === "error" ? console.error : console.log)(line);
+  if ((!stream && !quietConsole) || consoleEcho) (level === "error" ? console.error : console.log)(line);
 }
 
 export const log = {

@@ -1,0 +1,159 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { localMs } from "../../test/helpers/clock.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { activate, fix, makeEngine } from "../../test/helpers/session.ts";
+import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
+import { formatNumber, getSessionLogPath, parseRecordLine } from "./recordLine.ts";
+
+const logs = captureLogs();
+const tmp = useTmpDirs();
+
+describe("day path", () => {
+  it.each([
+    [Date.UTC(2022, 2, 5, 12), "2022/3/05"],
+    [Date.UTC(2022, 10, 25), "2022/11/25"],
+    [Date.UTC(2022, 0, 1, 0, 30), "2022/1/01"],
+    [Date.UTC(2022, 11, 9), "2022/12/09"],
+    [localMs(2022, 3, 5, 6, 30), "2022/3/04"], // 06:30 at UTC+7 is still the 4th in UTC
+  ])("%i gives %s", (ms, path) => {
+    expect(getSessionLogPath(ms)).toBe(path);
+  });
+});
+
+describe("number text", () => {
+  it.each([
+    [21.0285123, "21.0285123"],
+    [12.96, "12.96"],
+    [0, "0"],
+    [-1, "-1"],
+    [100, "100"],
+    [1e-7, "0.0000001"],
+    [-2.5e-8, "-0.000000025"],
+    [1.5e21, "1500000000000000000000"],
+    [46.656000000000006, "46.656000000000006"],
+  ])("%d is written %s and reads back the same", (n, text) => {
+    expect(formatNumber(n)).toBe(text);
+    expect(Number(formatNumber(n))).toBe(n);
+  });
+});
+
+async function running(doc?: object, startMs = Date.UTC(2024, 5, 1, 10)) {
+  const dir = await tmp();
+  const f = makeEngine(startMs, dir, doc);
+  const file = await activate(f.sm, "20240601-7", Math.floor(startMs / 1000));
+  return { ...f, dir, file };
+}
+
+describe("addSessionLog", () => {
+  it("refuses without an active session, writing nothing", async () => {
+    const { sm } = makeEngine(Date.UTC(2024, 5, 1), await tmp());
+    expect(await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "")).toBeNull();
+    expect(logs.texts("error")).toContain("invalid session state");
+    expect(sm.getPendingLogsCount()).toBe(0);
+  });
+
+  it("appends the ten-field line and queues the record with its totals", async () => {
+    const { sm, file, clock } = await running();
+    sm.setCameraInfo({ productId: 1, vendorId: 2, name: "cam", manufacture: "m", info: "USB cam 1:2" });
+    sm.outdoor_distance = 1000;
+    sm.outdoor_hour = 3600;
+    sm.addGpsLog(fix(21.0285123, 105.8542, clock.wallMs(), { speed: 3.6, heading: 271.5 }));
+    const totals = await sm.addSessionLog(SESSION_STATE_START, FACE_ID_OK, "file:///p/1.jpg", 0, 0.4567);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const lines = (await readFile(file, "utf8")).split("\n");
+    expect(lines[0]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t37\t456\t271.5\t0\t1\tfile:///p/1.jpg`);
+    expect(lines[1]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t0\t9999\t271.5\t1\t0\t`);
+    expect(lines[1]!.split("\t")).toHaveLength(10);
+    expect(sm.sessionLogs.map((r) => r.cam)).toEqual(["USB cam 1:2", ""]);
+    expect(sm.sessionLogs.map((r) => r._live)).toEqual([true, false]);
+    expect(totals).toMatchObject({ distance: 1037, duration: 3600, timestamp: 1717236000, night_distance: null, auto_distance: null });
+    expect(totals!.gps.coords.latitude).toBe(21.0285123);
+  });
+
+  it.each([
+    [undefined, 9999],
+    [-1, 9999],
+    [9999, 9999],
+    [0.5, 500],
+    [0, 0],
+  ])("face distance %s is written as distance2 %i", async (distance, field) => {
+    const { sm } = await running();
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "x", 0, distance);
+    expect(sm.sessionLogs[0]!.distance2).toBe(field);
+  });
+
+  it("counts face results and renews the last face found only for a found face", async () => {
+    const { sm, clock } = await running();
+    const start = sm.lastFaceFound;
+    clock.advance(5000);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_MISSING, "a", 0);
+    expect(sm.lastFaceFound).toBe(start);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_FAILED, "b", 0);
+    expect(sm.lastFaceFound).toBe(start + 5);
+    await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
+    expect(sm.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
+  });
+
+  it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {
+    const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 17, 59, 50));
+    sm.setHangMatching(true);
+    sm.setHangAuto(true);
+    sm.night_distance = 0;
+    const at = (s: number, speed: number) => {
+      clock.serverMs = localMs(2024, 6, 1, 17, 59, s);
+      clock.wall = clock.serverMs;
+      sm.lastPoint = null;
+      sm.addGpsLog(fix(21, 105, clock.wall, { speed }));
+    };
+    at(59, 10);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 17:59:59, day
+    at(60, 1);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 18:00:00, night
+    expect(sm.sessionDistance).toBe(113);
+    expect(sm.sessionNightDistance).toBe(10);
+    expect(sm.sessionAtDistance).toBe(0); // auto_distance is not tracked
+  });
+
+  it("keeps writing a session that runs past UTC midnight into its first day's file", async () => {
+    const { sm, clock, file } = await running(undefined, Date.UTC(2024, 5, 1, 23, 50));
+    clock.advance(20 * 60_000);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(file).toContain("/2024/6/01/");
+    expect((await readFile(file, "utf8")).startsWith(String(Math.floor(clock.serverMs / 1000)))).toBe(true);
+  });
+
+  it("never glues a record onto a torn last line left by a power cut", async () => {
+    const { sm, file } = await running();
+    await writeFile(file, "1717236000\t0\t\"Trainee\"\t3\t\"Teacher\"\n1717235990\t21.02", "utf8");
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const lines = (await readFile(file, "utf8")).split("\n");
+    expect(lines[1]).toBe("1717235990\t21.02");
+    expect(parseRecordLine(lines[2]!)?.timestamp).toBe(1717236000);
+    expect(parseRecordLine(lines[3]!)?.timestamp).toBe(1717236000);
+    expect(lines[4]).toBe("");
+  });
+
+  it("marks the record as being written until its line and sentinel are saved", async () => {
+    const { sm } = await running();
+    const pending = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(sm.writing).toBe(true);
+    expect(sm.getPendingLogsCount()).toBe(1);
+    await pending;
+    expect(sm.writing).toBe(false);
+    expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000 });
+  });
+
+  it("logs a failed append and keeps the record queued and the totals grown", async () => {
+    const { sm, clock } = await running();
+    sm.sessionFile = sm.logDir + "/missing/folder/s.log";
+    sm.addGpsLog(fix(21, 105, clock.wallMs(), { speed: 10 }));
+    const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(logs.texts("error").some((t) => t.startsWith("write logs error {"))).toBe(true);
+    expect(sm.getPendingLogsCount()).toBe(1);
+    expect(totals?.distance).toBe(103);
+    expect(sm.writing).toBe(false);
+  });
+});

@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import { localMs } from "../../test/helpers/clock.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { activate, makeEngine } from "../../test/helpers/session.ts";
+import type { FaceCounts } from "../types.ts";
+
+const logs = captureLogs();
+
+async function session(startLocal: number, doc?: object) {
+  const f = makeEngine(startLocal, "", doc);
+  await activate(f.sm, "s1", Math.floor(startLocal / 1000));
+  return f;
+}
+
+describe("tick", () => {
+  it("counts session, AT and night seconds", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 10));
+    sm.setHangAuto(true);
+    clock.advance(125_500);
+    sm.tick();
+    expect(sm.getSessionDuration()).toBe(125);
+    expect(sm.sessionAtDuration).toBe(125);
+    expect(sm.sessionNightDuration).toBe(0);
+  });
+
+  it.each([
+    ["17:30 to 18:30 counts from the end of the day", localMs(2024, 6, 1, 17, 30), 3600, 1800],
+    ["05:00 to 07:00 counts from the start and keeps it after 06:00", localMs(2024, 6, 1, 5), 7200, 3600],
+    ["22:00 for an hour counts the whole hour", localMs(2024, 6, 1, 22), 3600, 3600],
+  ])("night time of a session %s", async (_name, start, length, night) => {
+    const { sm, clock } = await session(start);
+    sm.setHangMatching(true);
+    for (let s = 0; s < length; s += 60) {
+      clock.advance(60_000);
+      sm.tick();
+    }
+    expect(sm.sessionNightDuration).toBe(night);
+  });
+
+  it("counts no night or AT time without night accounting or an AT vehicle", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 22));
+    clock.advance(600_000);
+    sm.tick();
+    expect(sm.sessionNightDuration).toBe(0);
+    expect(sm.sessionAtDuration).toBe(0);
+  });
+});
+
+describe("isSessionShouldEnd", () => {
+  it("never ends by default limits", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 10));
+    clock.advance(86_400_000);
+    sm.tick();
+    expect(sm.isSessionShouldEnd()).toBe(false);
+  });
+
+  it("ends at the session time limit, but never while finishing", async () => {
+    const { sm, clock, config } = await session(localMs(2024, 6, 1, 10));
+    config.setMaxSessionTime(600);
+    clock.advance(599_000);
+    sm.tick();
+    expect(sm.isSessionShouldEnd()).toBe(false);
+    clock.advance(1000);
+    sm.tick();
+    expect(sm.isSessionShouldEnd()).toBe(true);
+    sm.setIsFinishing(true);
+    expect(sm.isSessionShouldEnd()).toBe(false);
+  });
+
+  it("logs out when no face was found for longer than the limit", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 10), { maxNoFaceIdTime: 120 });
+    clock.advance(120_000);
+    expect(sm.isSessionShouldEnd()).toBe(false);
+    clock.advance(1000);
+    expect(sm.isSessionShouldEnd()).toBe(true);
+    expect(logs.texts("debug")).toContain("force logging out because no face found since " + sm.lastFaceFound);
+  });
+});
+
+describe("due queries", () => {
+  it("schedules scans at 285, 585 …, face checks at 300, 600 … and track points every 10 s", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 10));
+    const scans: number[] = [];
+    const checks: number[] = [];
+    const tracks: number[] = [];
+    for (let s = 1; s <= 900; s++) {
+      clock.advance(1000);
+      sm.tick();
+      if (sm.isStartCheckFaceId()) scans.push(s);
+      const track = sm.isTrackLocation();
+      if (sm.isCheckFaceId()) checks.push(s);
+      else if (track) tracks.push(s);
+    }
+    expect(scans).toEqual([285, 585, 885]);
+    expect(checks).toEqual([300, 600, 900]);
+    expect(tracks.slice(0, 3)).toEqual([10, 20, 30]);
+    expect(tracks).toHaveLength(87); // 90 slots, three of them face checks
+  });
+});
+
+describe("getFaceDisplay", () => {
+  it.each<[string, FaceCounts, FaceCounts, FaceCounts, FaceCounts]>([
+    ["adds unacknowledged local results to the server's report", { passed: 3, failed: 1, noFace: 0 }, { passed: 1, failed: 0, noFace: 0 }, { passed: 5, failed: 2, noFace: 0 }, { passed: 7, failed: 3, noFace: 0 }],
+    ["never shows a negative count", { passed: 0, failed: 0, noFace: 0 }, { passed: 2, failed: 1, noFace: 0 }, { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 0, noFace: 0 }],
+    ["never shows fewer failed than missing", { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 1, noFace: 4 }, { passed: 0, failed: 4, noFace: 4 }],
+  ])("%s", async (_name, device, sent, server, shown) => {
+    const { sm } = await session(localMs(2024, 6, 1, 10));
+    sm.deviceCounts = device;
+    sm.sentCounts = sent;
+    sm.serverStats = server;
+    expect(sm.getFaceDisplay()).toEqual(shown);
+  });
+});
+
+describe("face results and recent embeddings", () => {
+  it("keeps the newest three embeddings and ignores missing ones", async () => {
+    const { sm } = await session(localMs(2024, 6, 1, 10));
+    for (const e of [[1], [2], null, [3], [4]]) sm.pushRecentEmbedding(e);
+    expect(sm.getRecentEmbeddings()).toEqual([[2], [3], [4]]);
+  });
+
+  it("stores a face result only during a session and never from a black-listed camera", async () => {
+    const { sm } = makeEngine(localMs(2024, 6, 1, 10));
+    const result = { fileName: "/x.jpg", result: true, distance: 0.4, bbox: { left: 1, top: 1, right: 2, bottom: 2 } };
+    sm.setCurrentFaceId(result);
+    expect(sm.getCurrentFaceId()).toBeNull();
+    await activate(sm, "s1", 1);
+    sm.setFakeCam(true);
+    sm.setCurrentFaceId(result);
+    expect(sm.getCurrentFaceId()).toBeNull();
+    expect(logs.texts("error")).toContain("illegal delected");
+    sm.setFakeCam(false);
+    sm.setCurrentFaceId(result);
+    expect(sm.getCurrentFaceId()).toBe(result);
+    sm.setCurrentFaceId(null);
+    expect(sm.getCurrentFaceId()).toBeNull();
+  });
+
+  it("answers none, not 0, for untracked night and AT distances", async () => {
+    const { sm } = await session(localMs(2024, 6, 1, 10));
+    expect(sm.getNightDistance()).toBeNull();
+    expect(sm.getAtDistance()).toBeNull();
+    sm.night_distance = 100;
+    sm.sessionNightDistance = 20;
+    expect(sm.getNightDistance()).toBe(120);
+  });
+});

@@ -1,0 +1,59 @@
+import { mkdir } from "node:fs/promises";
+import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
+import { SessionManager } from "../../src/session/SessionManager.ts";
+import type { GpsFix } from "../../src/types.ts";
+import { ManualClock } from "./clock.ts";
+
+export interface EngineFixture {
+  sm: SessionManager;
+  clock: ManualClock;
+  config: DeviceConfig;
+  moves: string[];
+}
+
+/** A session engine on a manual clock, with a configuration and a data folder. */
+export function makeEngine(startMs: number, logDir = "", configDoc?: object): EngineFixture {
+  const clock = new ManualClock(startMs);
+  const config = new DeviceConfig(() => clock.wallMs());
+  if (configDoc) config.apply(JSON.stringify(configDoc));
+  const moves: string[] = [];
+  const sm = new SessionManager({
+    clock,
+    atomicMove: async (from, to) => {
+      moves.push(to);
+      const { rename } = await import("node:fs/promises");
+      await rename(from, to);
+    },
+  });
+  sm.setConfig(config);
+  if (logDir) sm.setLogDir(logDir);
+  sm.setSerial("860000000000001");
+  return { sm, clock, config, moves };
+}
+
+/** Puts the engine into an active session whose file lies in its day folder. */
+export async function activate(
+  sm: SessionManager,
+  sessionId: string,
+  startSeconds: number,
+  ids: { traineeId?: number; instructorId?: number } = {},
+): Promise<string> {
+  sm.sessionId = sessionId;
+  sm.sessionTime = startSeconds;
+  sm.traineeId = ids.traineeId ?? 7;
+  sm.instructorId = ids.instructorId ?? 3;
+  sm.lastFaceFound = startSeconds;
+  const dir = `${sm.logDir}/${sm.getSessionLogPath(startSeconds * 1000)}`;
+  if (sm.logDir) await mkdir(dir, { recursive: true });
+  sm.sessionFile = `${dir}/${sessionId}.log`;
+  return sm.sessionFile;
+}
+
+export function fix(latitude: number, longitude: number, timestamp: number, extra: Partial<GpsFix["coords"]> = {}, mocked = false): GpsFix {
+  return { coords: { latitude, longitude, speed: 0, heading: 0, accuracy: 5, ...extra }, timestamp, mocked };
+}
+
+/** A point `metres` north of (lat, lng). */
+export function north(lat: number, lng: number, metres: number): [number, number] {
+  return [lat + metres / 111195.08, lng];
+}
