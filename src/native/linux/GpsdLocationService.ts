@@ -1,0 +1,132 @@
+// GPS fixes from gpsd: one TCP connection per watch, newline-delimited JSON,
+// TPV reports merged per epoch. When gpsd goes away the watch reconnects with
+// a growing back-off; every failure reaches the watch's error handler.
+import { connect, type Socket } from "node:net";
+import type { GpsFix } from "../../types.ts";
+import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
+import { callSafely } from "./SafeEmitter.ts";
+import { TpvEpochs, type Tpv } from "./tpvEpochs.ts";
+
+export interface GpsdOptions {
+  host?: string;
+  port?: number;
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Quiet time after a timed report that ends an epoch. */
+  epochSettleMs?: number;
+}
+
+const WATCH_COMMAND = '?WATCH={"enable":true,"json":true};\n';
+
+export class GpsdLocationService implements LocationService {
+  constructor(private readonly options: GpsdOptions = {}) {}
+
+  watchPosition(onFix: (fix: GpsFix) => void, onError: (err: unknown) => void, options: GpsWatchOptions): Unsubscribe {
+    const watch = new GpsdWatch(this.options, options, onFix, onError);
+    watch.start();
+    return () => watch.stop();
+  }
+}
+
+class GpsdWatch {
+  private socket: Socket | null = null;
+  private stopped = false;
+  private backoff: number;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private settleTimer: NodeJS.Timeout | null = null;
+  private epochs = new TpvEpochs();
+  private buffer = "";
+  private lastFixTime = -Infinity;
+  private socketError: unknown = null;
+
+  constructor(
+    private readonly gpsd: GpsdOptions,
+    private readonly watchOptions: GpsWatchOptions,
+    private readonly onFix: (fix: GpsFix) => void,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    this.backoff = gpsd.reconnectMinMs ?? 1000;
+  }
+
+  start(): void {
+    const socket = connect({ host: this.gpsd.host ?? "127.0.0.1", port: this.gpsd.port ?? 2947 });
+    this.socket = socket;
+    this.socketError = null;
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(WATCH_COMMAND));
+    socket.on("data", (chunk: string) => this.receive(chunk));
+    socket.on("error", (err) => {
+      this.socketError = err;
+    });
+    socket.on("close", () => this.closed(socket));
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let newline = this.buffer.indexOf("\n");
+    while (newline >= 0) {
+      const line = this.buffer.slice(0, newline).trim();
+      this.buffer = this.buffer.slice(newline + 1);
+      if (line.startsWith("{")) this.message(line);
+      newline = this.buffer.indexOf("\n");
+    }
+    if (this.buffer.length > 1 << 20) this.buffer = "";
+  }
+
+  private message(line: string): void {
+    let report: { class?: string; message?: string };
+    try {
+      report = JSON.parse(line) as { class?: string };
+    } catch (err) {
+      this.fail(new Error(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`, { cause: err }));
+      return;
+    }
+    if (report.class === "VERSION") this.backoff = this.gpsd.reconnectMinMs ?? 1000;
+    if (report.class === "ERROR") this.fail(new Error(`gpsd error: ${String(report.message)}`));
+    if (report.class !== "TPV") return;
+    this.deliver(this.epochs.push(report as Tpv));
+    if (this.epochs.hasTimedEpoch()) this.settleLater();
+  }
+
+  private settleLater(): void {
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (this.epochs.hasTimedEpoch()) this.deliver(this.epochs.flush());
+    }, this.gpsd.epochSettleMs ?? 250);
+  }
+
+  private deliver(fix: GpsFix | null): void {
+    if (!fix || this.stopped) return;
+    // Receivers faster than the watch asks for are thinned; a small slack keeps 1 Hz at 1000 ms.
+    if (fix.timestamp - this.lastFixTime < this.watchOptions.fastestInterval - 50) return;
+    this.lastFixTime = fix.timestamp;
+    callSafely("gps fix", () => this.onFix(fix));
+  }
+
+  private fail(err: unknown): void {
+    if (!this.stopped) callSafely("gps error", () => this.onError(err));
+  }
+
+  private closed(socket: Socket): void {
+    if (this.socket !== socket || this.stopped) return;
+    this.socket = null;
+    this.epochs = new TpvEpochs();
+    this.buffer = "";
+    this.fail(this.socketError ?? new Error("gpsd connection closed"));
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, this.gpsd.reconnectMaxMs ?? 30000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.stopped) this.start();
+    }, delay);
+  }
+}
