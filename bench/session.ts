@@ -1,0 +1,98 @@
+// Session engine benchmarks: rebuilding the queue from a day file, the GPS
+// filter, and one supervision tick with its due-queries.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { DeviceConfig } from "../src/config/DeviceConfig.ts";
+import { formatInfoLine, formatRecordLine } from "../src/session/recordLine.ts";
+import { SessionManager } from "../src/session/SessionManager.ts";
+import type { SessionLogRecord } from "../src/types.ts";
+
+const LINES = 10_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timeAsync(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    await fn();
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return median(times);
+}
+
+function nsPerCall(calls: number, fn: (i: number) => void): number {
+  for (let i = 0; i < 1000; i++) fn(i); // warm up
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) fn(i);
+  return Number(process.hrtime.bigint() - t0) / calls;
+}
+
+function dayFileText(start: number): string {
+  const lines = [formatInfoLine(start, 7, "Nguyễn Văn A", 3, "Trần Văn B")];
+  for (let i = 0; i < LINES; i++) {
+    const r = { timestamp: start + i * 10, lat: 21.0285123 + i * 1e-5, lng: 105.8542 + i * 1e-5, velocity: 36.72, distance: 103, distance2: 9999, direction: 271, sessionState: 1, faceId: 0, faceImage: i % 30 ? "" : `file:///data/faces/trainees/7/${i}.jpg` };
+    lines.push(formatRecordLine(r as SessionLogRecord));
+  }
+  return lines.join("\n") + "\n";
+}
+
+async function benchPendingReload(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "yav-bench-"));
+  try {
+    const file = join(dir, "s.log");
+    await writeFile(file, dayFileText(1_717_236_000));
+    const sm = new SessionManager();
+    sm.setConfig(new DeviceConfig());
+    const baseline = await timeAsync(30, async () => (await readFile(file, "utf8")).split("\n").map((l) => l.split("\t")));
+    const load = await timeAsync(30, async () => {
+      sm.sessionLogs = [];
+      await sm.loadNewPendingLogs("s", file, 0);
+    });
+    console.log(`loadNewPendingLogs, ${LINES} lines: ${load.toFixed(2)} ms; read+split ${baseline.toFixed(2)} ms; ratio ${(load / baseline).toFixed(2)}x (aim <= 3x)`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function benchGpsAndTick(): void {
+  const config = new DeviceConfig();
+  const clock = { ms: 1_717_236_000_000 };
+  const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms } });
+  sm.setConfig(config);
+  sm.sessionId = "s";
+  sm.sessionTime = 1_717_236_000;
+  sm.traineeId = 7;
+  sm.instructorId = 3;
+  sm.setHangMatching(true);
+  sm.setHangAuto(true);
+  let step = 0;
+  const gps = nsPerCall(200_000, () => {
+    clock.ms += 1000;
+    step++;
+    sm.addGpsLog({ coords: { latitude: 21.0285 + (step % 2) * 1e-4, longitude: 105.8542, speed: 11, heading: 90, accuracy: 5 }, timestamp: clock.ms });
+  });
+  const tick = nsPerCall(200_000, () => {
+    clock.ms += 1000;
+    sm.tick();
+    sm.isSessionShouldEnd();
+    sm.isStartCheckFaceId();
+    if (!sm.isTrackLocation()) sm.isCheckFaceId();
+    sm.getFaceDisplay();
+  });
+  console.log(`addGpsLog: ${gps.toFixed(0)} ns/call (aim < 20000)`);
+  console.log(`tick + due-queries: ${tick.toFixed(0)} ns/call (aim < 20000)`);
+}
+
+export async function run(): Promise<void> {
+  console.log("== session engine ==");
+  await benchPendingReload();
+  benchGpsAndTick();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
