@@ -145,3 +145,30 @@ describe("face results and recent embeddings", () => {
     expect(sm.getNightDistance()).toBe(120);
   });
 });
+
+describe("configuration values of the wrong types", () => {
+  it.each([
+    [{ trackingDuration: "ten", faceIdInterval: null, checkFaceIdBefore: [] }],
+    [{ maxSessionTime: "abc", maxNoFaceIdTime: {}, faceRecentCount: "3" }],
+    [{ gpsAccuracyThreshold: "x", gpsLostTime: null, distanceMode: "1", adjustment: "y" }],
+    [{ cameraBlackList: 5, debugGPS: "on", mockDetect: "yes" }],
+  ])("never throw out of the tick or the GPS handler: %j", async (doc) => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 10), doc);
+    sm.setHangMatching(true);
+    expect(() => {
+      for (let s = 0; s < 30; s++) {
+        clock.advance(1000);
+        sm.addGpsLog({ coords: { latitude: 21 + s * 1e-5, longitude: 105, speed: 1, heading: 0, accuracy: 5 }, timestamp: clock.wallMs() });
+        sm.tick();
+        sm.isSessionShouldEnd();
+        sm.isStartCheckFaceId();
+        sm.isTrackLocation();
+        sm.isCheckFaceId();
+        sm.getFaceDisplay();
+        sm.pushRecentEmbedding([1]);
+        sm.isGPSLost();
+      }
+    }).not.toThrow();
+    await expect(sm.addSessionLog(1, 0, "", 0)).resolves.not.toBeNull();
+  });
+});
