@@ -1,0 +1,92 @@
+// The recognition model loaded by initModel: checked, converted, ready to embed aligned faces.
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { alignFace } from "./align.ts";
+import type { Detection } from "./blazeFace.ts";
+import { l2Normalize, type ModelIdentity } from "./features.ts";
+import type { PixelNorm, RgbImage } from "./image.ts";
+import { OnnxModel } from "./onnxModel.ts";
+
+export class ModelLoadError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "ModelLoadError";
+  }
+}
+
+const MAX_MODEL_BYTES = 256 * 1024 * 1024;
+
+function checkParameters(inputSize: number, mean: number, std: number): void {
+  if (!Number.isInteger(inputSize) || inputSize < 16 || inputSize > 1024) throw new ModelLoadError(`input size ${inputSize} is not usable`);
+  if (!Number.isFinite(mean) || !Number.isFinite(std) || std === 0) throw new ModelLoadError(`normalisation mean ${mean}, std ${std} is not usable`);
+}
+
+function checkShape(model: OnnxModel, inputSize: number): number {
+  const [, h, w, c] = model.shape.input;
+  if (model.shape.input.length !== 4 || h !== inputSize || w !== inputSize || c !== 3) {
+    throw new ModelLoadError(`model input ${model.shape.input.join("x")} does not take ${inputSize}x${inputSize} RGB faces`);
+  }
+  const out = model.shape.outputs[0];
+  if (model.shape.outputs.length !== 1 || !out || out.length !== 2 || !(out[1] && out[1] > 0)) {
+    throw new ModelLoadError(`model output ${model.shape.outputs.map((s) => s.join("x")).join(", ")} is not one embedding per face`);
+  }
+  return out[1];
+}
+
+export class Embedder {
+  private readonly input: Float32Array;
+
+  private constructor(
+    private readonly model: OnnxModel,
+    readonly identity: ModelIdentity,
+    readonly inputSize: number,
+    readonly norm: PixelNorm,
+  ) {
+    this.input = new Float32Array(inputSize * inputSize * 3);
+  }
+
+  /** Reads, verifies and converts a model file; every failure is a ModelLoadError with the reason. */
+  static async load(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<Embedder> {
+    checkParameters(inputSize, mean, std);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (err) {
+      throw new ModelLoadError(`cannot read face model ${path}: ${(err as Error).message}`, { cause: err });
+    }
+    if (bytes.length > MAX_MODEL_BYTES) throw new ModelLoadError(`face model ${path} is too large (${bytes.length} bytes)`);
+    const actual = createHash("sha256").update(bytes).digest("hex");
+    if (sha256 && sha256.trim().toLowerCase() !== actual) {
+      throw new ModelLoadError(`face model ${path} has SHA-256 ${actual}, expected ${sha256}`);
+    }
+    let model: OnnxModel;
+    try {
+      model = await OnnxModel.fromTflite(bytes);
+    } catch (err) {
+      throw new ModelLoadError(`face model ${path} cannot be loaded: ${(err as Error).message}`, { cause: err });
+    }
+    try {
+      const dimensions = checkShape(model, inputSize);
+      return new Embedder(model, { sha256: actual, mean, std, dimensions }, inputSize, { mean, std });
+    } catch (err) {
+      await model.release();
+      throw err;
+    }
+  }
+
+  /** Aligns the detected face and answers its unit-length embedding. */
+  async embed(img: RgbImage, face: Detection): Promise<number[]> {
+    alignFace(img, face, this.inputSize, this.norm, this.input);
+    return this.embedAligned(this.input);
+  }
+
+  async embedAligned(input: Float32Array): Promise<number[]> {
+    const [out] = await this.model.run(input, 1);
+    if (!out || out.length !== this.identity.dimensions) throw new Error("face model gave no embedding");
+    return l2Normalize(out);
+  }
+
+  async release(): Promise<void> {
+    await this.model.release();
+  }
+}
