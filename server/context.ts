@@ -1,0 +1,36 @@
+// What every route of the server shares.
+import type { Db } from "./db.ts";
+import type { DataPaths } from "./paths.ts";
+import type { FaultSettings, ServerSettings } from "./settings.ts";
+
+export interface ModelFile {
+  file: string;
+  name: string;
+  sha256: string;
+}
+
+export interface ServerContext {
+  db: Db;
+  settings: ServerSettings;
+  faults: FaultSettings;
+  paths: DataPaths;
+  adminSecret: string;
+  /** The origin put into addresses handed to devices; known once the server listens. */
+  origin(): string;
+  model: ModelFile | null;
+}
+
+/** An error with the HTTP status and the message the answer carries. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === "::1" || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}

@@ -1,0 +1,66 @@
+// Fault switches and the server-time headers of every /v1 answer. The delay
+// stands for a slow link, so it is not counted in x-process-time-ms.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FaultSettings } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    yavStart: number;
+  }
+}
+
+/** Fires for an even spread of requests: a share of 0.25 hits every fourth. */
+export class ShareCounter {
+  private count = 0;
+  fire(share: number): boolean {
+    const n = this.count++;
+    const p = Math.min(1, Math.max(0, share));
+    return Math.floor((n + 1) * p) > Math.floor(n * p);
+  }
+  reset(): void {
+    this.count = 0;
+  }
+}
+
+function isApi(request: FastifyRequest): boolean {
+  return request.url === "/v1" || request.url.startsWith("/v1/") || request.url.startsWith("/v1?");
+}
+
+export function registerFaults(app: FastifyInstance, faults: FaultSettings): { reset(): void } {
+  const drops = new ShareCounter();
+  const errors = new ShareCounter();
+  app.decorateRequest("yavStart", 0);
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isApi(request)) return;
+    if (faults.dropShare > 0 && drops.fire(faults.dropShare)) {
+      request.log.info("fault: dropping the connection");
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (faults.delayMs > 0) await sleep(faults.delayMs);
+    request.yavStart = performance.now();
+    if (faults.errorShare > 0 && errors.fire(faults.errorShare)) {
+      return reply.code(503).send({ message: "service unavailable (fault switch)" });
+    }
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (!isApi(request)) return payload;
+    const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
+    if (faults.timeHeaders === "ok") {
+      reply.header("x-server-time-ms", String(Date.now() + faults.clockOffsetMs));
+      reply.header("x-process-time-ms", String(processMs));
+    } else if (faults.timeHeaders === "garbled") {
+      reply.header("x-server-time-ms", "soon");
+      reply.header("x-process-time-ms", "-x");
+    }
+    return payload;
+  });
+  return {
+    reset() {
+      drops.reset();
+      errors.reset();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+// Where the server keeps its files. Every stored file gets a name the server
+// makes; names from requests never reach the file system.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+
+export interface DataPaths {
+  root: string;
+  media: string;
+  captures: string;
+  debugs: string;
+  release: string;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  const root = path.resolve(dataDir);
+  return {
+    root,
+    media: path.join(root, "media"),
+    captures: path.join(root, "captures"),
+    debugs: path.join(root, "debugs"),
+    release: path.join(root, "release"),
+  };
+}
+
+export function makeFolders(paths: DataPaths): void {
+  for (const dir of [paths.media, paths.captures, paths.debugs, paths.release]) mkdirSync(dir, { recursive: true });
+}
+
+/** A fresh, unguessable file name: photos are fetched without a token, so the name is the only key. */
+export function newFileName(extension: string): string {
+  return randomBytes(16).toString("hex") + extension;
+}
+
+const MEDIA_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export function isMediaName(name: string): boolean {
+  return MEDIA_NAME.test(name);
+}

@@ -1,0 +1,125 @@
+// GET /v1/configs: a device's configuration, found by IMEI or board serial.
+import type { FastifyInstance } from "fastify";
+import { checkNotForbidden, DEVICE_NOT_FOUND } from "../auth.ts";
+import { HttpError, type ServerContext } from "../context.ts";
+import { nowSeconds } from "../db.ts";
+import { issueToken, type DeviceRow } from "../tokens.ts";
+import { releaseNames } from "../release.ts";
+import type { ConfigRecord, RemoteAction, VehicleRecord } from "../../src/wire.ts";
+
+const querySchema = {
+  type: "object",
+  properties: {
+    board_serial: { type: "string", maxLength: 128 },
+    v: { type: "string", maxLength: 64 },
+    imei: { type: "string", maxLength: 64 },
+  },
+} as const;
+
+interface ConfigQuery {
+  board_serial?: string;
+  v?: string;
+  imei?: string;
+}
+
+const IMEI = /^[0-9A-Za-z-]{1,32}$/;
+const BOARD_SERIAL = /^[\x21-\x7e]{1,64}$/;
+const EXPIRY_WARNING_DAYS = 30;
+
+export function registerConfigs(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: ConfigQuery }>("/v1/configs", { schema: { querystring: querySchema } }, async (request) => {
+    // The board serial comes from a file on the device and may end in a line break.
+    const imei = (request.query.imei ?? "").trim();
+    const board = (request.query.board_serial ?? "").trim();
+    if (imei && !IMEI.test(imei)) throw new HttpError(400, "imei: letters, digits and '-' only, at most 32");
+    if (board && !BOARD_SERIAL.test(board)) throw new HttpError(400, "board_serial: printable text without spaces, at most 64");
+    checkNotForbidden(ctx, imei);
+    const device = findDevice(ctx, imei, board);
+    if (!device) throw new HttpError(403, DEVICE_NOT_FOUND);
+    ctx.db.prepare("UPDATE devices SET last_version = ?, last_seen = ? WHERE id = ?").run(request.query.v ?? "", nowSeconds(), device.id);
+    return configRecord(ctx, device);
+  });
+}
+
+function findDevice(ctx: ServerContext, imei: string, board: string): DeviceRow | undefined {
+  const { db } = ctx;
+  if (imei) {
+    const byImei = db.prepare("SELECT * FROM devices WHERE imei = ?").get(imei) as DeviceRow | undefined;
+    if (byImei) return byImei;
+  }
+  if (!board) return undefined;
+  const byBoard = db.prepare("SELECT * FROM devices WHERE board_serial = ?").get(board) as DeviceRow | undefined;
+  if (byBoard) {
+    // A board serial never moves a device over to another IMEI.
+    if (byBoard.imei && byBoard.imei !== imei) return undefined;
+    if (!byBoard.imei && imei) db.prepare("UPDATE devices SET imei = ? WHERE id = ?").run(imei, byBoard.id);
+    return { ...byBoard, imei: byBoard.imei ?? (imei || null) };
+  }
+  return registerPending(ctx, imei, board);
+}
+
+function registerPending(ctx: ServerContext, imei: string, board: string): DeviceRow | undefined {
+  const { count } = ctx.db.prepare("SELECT COUNT(*) AS count FROM devices WHERE status = 'pending'").get() as { count: number };
+  if (count >= ctx.settings.maxPendingDevices) return undefined;
+  const info = ctx.db
+    .prepare("INSERT INTO devices (imei, board_serial, serial, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
+    .run(imei || null, board, board, nowSeconds());
+  return ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(info.lastInsertRowid) as DeviceRow;
+}
+
+function configRecord(ctx: ServerContext, device: DeviceRow): ConfigRecord {
+  if (device.status !== "active") {
+    return { config: configText(ctx, "{}"), vehicle: null, customer: { id: null, name: "" }, serial: device.serial, token: null, actions: [] };
+  }
+  const customer = ctx.db.prepare("SELECT id, name FROM customers WHERE id = ?").get(device.customer_id) as { id: number; name: string } | undefined;
+  return {
+    config: configText(ctx, device.config),
+    vehicle: vehicleRecord(ctx, device.vehicle_id),
+    customer: customer ?? { id: null, name: "" },
+    serial: device.serial,
+    token: issueToken(ctx.db, device.id),
+    actions: remoteActions(ctx, device.id),
+  };
+}
+
+function vehicleRecord(ctx: ServerContext, vehicleId: number | null): VehicleRecord | null {
+  if (vehicleId === null) return null;
+  const row = ctx.db.prepare("SELECT id, plate, hang, gptl, gptl_expired_date FROM vehicles WHERE id = ?").get(vehicleId) as
+    | Omit<VehicleRecord, "gptl_expired_warning">
+    | undefined;
+  if (!row) return null;
+  const expiry = row.gptl_expired_date ? Date.parse(row.gptl_expired_date) : NaN;
+  const warning = Number.isFinite(expiry) && expiry - Date.now() < EXPIRY_WARNING_DAYS * 86400_000;
+  return { ...row, gptl_expired_warning: warning };
+}
+
+function remoteActions(ctx: ServerContext, deviceId: number): RemoteAction[] {
+  const rows = ctx.db.prepare("SELECT id, action, payload FROM remote_actions WHERE device_id = ? AND done_at IS NULL ORDER BY id").all(deviceId) as {
+    id: number;
+    action: string;
+    payload: string | null;
+  }[];
+  return rows.map((r) => (r.payload ? { id: r.id, action: r.action, payload: r.payload } : { id: r.id, action: r.action }));
+}
+
+/** The device's parameter document, completed with what the server itself offers. */
+function configText(ctx: ServerContext, stored: string): string {
+  let doc: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) doc = parsed as Record<string, unknown>;
+  } catch {
+    // A damaged stored document is replaced by the server's own keys.
+  }
+  const origin = ctx.origin();
+  if (ctx.model && !("faceModelUrl" in doc)) {
+    doc.faceModelUrl = `${origin}/apps/${ctx.model.name}`;
+    doc.faceModelSha256 = ctx.model.sha256;
+  }
+  const release = releaseNames(ctx);
+  if (ctx.settings.offerUpgrade && release && !("newVersion" in doc)) {
+    doc.newVersion = ctx.settings.releaseVersion;
+    doc.newVersionUrl = `${origin}/apps/${release.packageName}`;
+  }
+  return JSON.stringify(doc);
+}

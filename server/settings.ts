@@ -1,0 +1,200 @@
+// Settings of the reference server: defaults, then a JSON settings file, then
+// environment variables, then command-line flags.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+
+export type TimeHeaderMode = "ok" | "missing" | "garbled";
+
+export interface FaultSettings {
+  delayMs: number;
+  errorShare: number;
+  dropShare: number;
+  timeHeaders: TimeHeaderMode;
+  clockOffsetMs: number;
+  forbiddenImeis: string[];
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  database: string;
+  publicOrigin: string;
+  adminSecret: string;
+  faceModelFile: string;
+  faceModelName: string;
+  demoImei: string;
+  releaseVersion: string;
+  offerUpgrade: boolean;
+  logsWithoutToken: boolean;
+  joinWindowSeconds: number;
+  maxLogBytes: number;
+  maxDebugBytes: number;
+  maxPendingDevices: number;
+  seedIfEmpty: boolean;
+  logLevel: string;
+  faults: FaultSettings;
+}
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export function defaultFaults(): FaultSettings {
+  return { delayMs: 0, errorShare: 0, dropShare: 0, timeHeaders: "ok", clockOffsetMs: 0, forbiddenImeis: [] };
+}
+
+export function defaultSettings(): ServerSettings {
+  return {
+    host: "127.0.0.1",
+    port: 8700,
+    dataDir: path.join(projectRoot, "var", "server"),
+    database: "",
+    publicOrigin: "",
+    adminSecret: "",
+    faceModelFile: path.join(projectRoot, "assets", "models", "mobilefacenet.tflite"),
+    faceModelName: "face_model_a.tflite",
+    demoImei: "860000000000001",
+    releaseVersion: "0.2.0",
+    offerUpgrade: false,
+    logsWithoutToken: false,
+    joinWindowSeconds: 1800,
+    maxLogBytes: 4 * 1024 * 1024,
+    maxDebugBytes: 10 * 1024 * 1024,
+    maxPendingDevices: 100,
+    seedIfEmpty: true,
+    logLevel: "info",
+    faults: defaultFaults(),
+  };
+}
+
+type Kind = "string" | "number" | "boolean" | "list" | "mode";
+interface SettingDef {
+  key: string;
+  kind: Kind;
+  help: string;
+}
+
+export const SETTING_DEFS: SettingDef[] = [
+  { key: "host", kind: "string", help: "address to listen on" },
+  { key: "port", kind: "number", help: "port to listen on (0: a free port)" },
+  { key: "dataDir", kind: "string", help: "folder for the database, photos, uploads and release files" },
+  { key: "database", kind: "string", help: 'SQLite file, ":memory:" allowed (default <dataDir>/yav-server.sqlite)' },
+  { key: "publicOrigin", kind: "string", help: "origin put into photo and download addresses (default http://host:port)" },
+  { key: "adminSecret", kind: "string", help: "secret of the admin routes (default: generated into <dataDir>/admin-secret)" },
+  { key: "faceModelFile", kind: "string", help: "face model file served under /apps/" },
+  { key: "faceModelName", kind: "string", help: "name of the face model under /apps/ (selects the normalisation row)" },
+  { key: "demoImei", kind: "string", help: "IMEI of the demo device made by the seed" },
+  { key: "releaseVersion", kind: "string", help: "version of the signed demo upgrade package" },
+  { key: "offerUpgrade", kind: "boolean", help: "announce the upgrade package in configuration answers" },
+  { key: "logsWithoutToken", kind: "boolean", help: "accept /v1/logs from a known device without its bearer token" },
+  { key: "joinWindowSeconds", kind: "number", help: "how long after its last record an open session is offered for joining" },
+  { key: "maxLogBytes", kind: "number", help: "largest /v1/logs body" },
+  { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
+  { key: "maxPendingDevices", kind: "number", help: "most devices registered by board serial and not yet accepted" },
+  { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
+  { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
+  { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
+  { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered 503" },
+  { key: "faults.dropShare", kind: "number", help: "fault: share (0..1) of /v1 requests whose connection is dropped" },
+  { key: "faults.timeHeaders", kind: "mode", help: "fault: time headers ok, missing or garbled" },
+  { key: "faults.clockOffsetMs", kind: "number", help: "fault: offset added to x-server-time-ms" },
+  { key: "faults.forbiddenImeis", kind: "list", help: "fault: IMEIs answered 403 (comma-separated)" },
+];
+
+export function envName(key: string): string {
+  return "YAV_SERVER_" + key.replace(/\./g, "_").replace(/([a-z])([A-Z])/g, "$1_$2").toUpperCase();
+}
+
+export function flagName(key: string): string {
+  return "--" + key.replace(/\./g, "-").replace(/([a-z])([A-Z])/g, "$1-$2").toLowerCase();
+}
+
+function convert(def: SettingDef, raw: unknown): unknown {
+  const text = String(raw).trim();
+  switch (def.kind) {
+    case "number": {
+      const n = typeof raw === "number" ? raw : Number(text);
+      if (!Number.isFinite(n)) throw new Error(`setting ${def.key}: not a number: ${text}`);
+      return n;
+    }
+    case "boolean":
+      if (typeof raw === "boolean") return raw;
+      if (/^(1|true|yes|on)$/i.test(text)) return true;
+      if (/^(0|false|no|off)$/i.test(text)) return false;
+      throw new Error(`setting ${def.key}: not a boolean: ${text}`);
+    case "list":
+      return Array.isArray(raw) ? raw.map(String) : text.split(",").map((s) => s.trim()).filter(Boolean);
+    case "mode":
+      if (text !== "ok" && text !== "missing" && text !== "garbled") throw new Error(`setting ${def.key}: ok, missing or garbled`);
+      return text;
+    default:
+      return String(raw);
+  }
+}
+
+function assign(target: ServerSettings, def: SettingDef, raw: unknown): void {
+  const value = convert(def, raw);
+  const [head, tail] = def.key.split(".") as [string, string | undefined];
+  if (tail) (target.faults as unknown as Record<string, unknown>)[tail] = value;
+  else (target as unknown as Record<string, unknown>)[head] = value;
+}
+
+function fileValue(doc: Record<string, unknown>, key: string): unknown {
+  const [head, tail] = key.split(".") as [string, string | undefined];
+  const top = doc[head];
+  if (!tail) return top;
+  return top && typeof top === "object" ? (top as Record<string, unknown>)[tail] : undefined;
+}
+
+export interface ParsedArgs {
+  settings: ServerSettings;
+  help: boolean;
+  rest: string[];
+}
+
+/** Reads settings from the environment, an optional settings file and the flags. */
+export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.env, commandFlags: string[] = []): ParsedArgs {
+  const settings = defaultSettings();
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  let help = false;
+  for (const arg of argv) {
+    if (arg === "--help" || arg === "-h") help = true;
+    else if (arg.startsWith("--") && arg.includes("=")) flags.set(arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1));
+    else if (arg.startsWith("--")) flags.set(arg, "true");
+    else rest.push(arg);
+  }
+  const file = flags.get("--settings") ?? env.YAV_SERVER_SETTINGS;
+  if (file) {
+    const doc = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    for (const def of SETTING_DEFS) {
+      const v = fileValue(doc, def.key);
+      if (v !== undefined) assign(settings, def, v);
+    }
+  }
+  for (const def of SETTING_DEFS) {
+    const v = env[envName(def.key)];
+    if (v !== undefined && v !== "") assign(settings, def, v);
+  }
+  for (const def of SETTING_DEFS) {
+    const v = flags.get(flagName(def.key));
+    if (v !== undefined) assign(settings, def, v);
+    flags.delete(flagName(def.key));
+  }
+  flags.delete("--settings");
+  for (const flag of flags.keys()) {
+    if (!commandFlags.includes(flag)) throw new Error(`unknown flag ${flag} (see --help)`);
+    rest.push(flag);
+  }
+  return { settings, help, rest };
+}
+
+export function helpText(command: string): string {
+  const d = defaultSettings();
+  const lines = [`Usage: ${command} [flags]`, "", "Settings (flag, environment variable, default):", "  --settings=<file>  YAV_SERVER_SETTINGS  JSON settings file with the keys below"];
+  for (const def of SETTING_DEFS) {
+    const value = fileValue(d as unknown as Record<string, unknown>, def.key);
+    lines.push(`  ${flagName(def.key)}=<${def.kind}>  ${envName(def.key)}  ${JSON.stringify(value)}`, `      ${def.help}`);
+  }
+  return lines.join("\n");
+}
