@@ -1,0 +1,116 @@
+// One long-lived ffmpeg process that reads the camera and writes MJPEG to its
+// standard output; the newest whole frame is kept. When ffmpeg ends while the
+// capture should run, it is started again after a pause.
+import { spawn, type ChildProcess } from "node:child_process";
+import { errorJson } from "../../errorJson.ts";
+import { log } from "../../logger.ts";
+import { MjpegSplitter } from "./MjpegSplitter.ts";
+
+export interface CaptureOptions {
+  ffmpegPath?: string;
+  /** ffmpeg arguments that open the input, e.g. ["-f", "v4l2", "-i", "/dev/video0"]. */
+  inputArgs: string[];
+  /** true when the input already delivers MJPEG frames that can be copied. */
+  copyMjpeg?: boolean;
+  restartDelayMs?: number;
+}
+
+export interface Frame {
+  jpeg: Buffer;
+  seq: number;
+  at: number;
+}
+
+export function v4l2InputArgs(device: string, size = "640x480", inputFormat = "mjpeg"): string[] {
+  return ["-f", "v4l2", "-input_format", inputFormat, "-video_size", size, "-i", device];
+}
+
+export class FfmpegCapture {
+  private child: ChildProcess | null = null;
+  private running = false;
+  private latest: Frame | null = null;
+  private seq = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly options: CaptureOptions) {}
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.spawn();
+  }
+
+  /** Stops ffmpeg; answers when it has exited. */
+  async stop(): Promise<void> {
+    this.running = false;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const child = this.child;
+    this.child = null;
+    this.latest = null;
+    this.wake();
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once("close", () => resolve());
+      child.kill("SIGTERM");
+    });
+  }
+
+  newest(): Frame | null {
+    return this.latest;
+  }
+
+  /** Waits up to `timeoutMs` for a frame newer than `afterSeq`. */
+  async nextFrame(afterSeq: number, timeoutMs: number): Promise<Frame | null> {
+    if (this.latest && this.latest.seq > afterSeq) return this.latest;
+    if (!this.running) return null;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.latest && this.latest.seq > afterSeq ? this.latest : null;
+  }
+
+  private spawn(): void {
+    const output = this.options.copyMjpeg === false ? ["-c:v", "mjpeg", "-q:v", "2"] : ["-c:v", "copy"];
+    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", ...this.options.inputArgs, "-an", ...output, "-f", "mjpeg", "pipe:1"];
+    const child = spawn(this.options.ffmpegPath ?? "ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = child;
+    const splitter = new MjpegSplitter();
+    let stderr = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      for (const jpeg of splitter.push(chunk)) this.keep(jpeg);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2000);
+    });
+    child.on("error", (err) => log.error(`camera capture cannot start ${errorJson(err)}`));
+    child.on("close", (code, signal) => this.exited(child, code, signal, stderr));
+  }
+
+  private keep(jpeg: Buffer): void {
+    this.latest = { jpeg, seq: ++this.seq, at: Date.now() };
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  private exited(child: ChildProcess, code: number | null, signal: string | null, stderr: string): void {
+    if (this.child !== child) return;
+    this.child = null;
+    this.latest = null;
+    this.wake();
+    if (!this.running) return;
+    log.warn(`camera capture ended (code ${String(code)}, signal ${String(signal)}): ${stderr.trim().slice(-300)}`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.running) this.spawn();
+    }, this.options.restartDelayMs ?? 2000);
+  }
+}
