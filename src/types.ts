@@ -72,7 +72,8 @@ export interface SessionLogRecord {
   sessionState: number;
   faceId: number;
   faceImage: string;
-  cam: string;
+  /** Camera text of an opening record; absent in an auto-finish record. */
+  cam?: string;
   _live?: boolean;
 }
 
@@ -107,4 +108,53 @@ export interface InstructorRecord {
   name: string;
   rfid_card?: string;
   [field: string]: unknown;
+}
+
+export interface FaceImageRef {
+  faceFile: string;
+  faceId: number;
+}
+
+/** Summary of a session the device found interrupted at start-up. */
+export interface LastSession {
+  sessionFile: string;
+  sessionId: string;
+  traineeId: number;
+  instructorId: number;
+  startedTime: number;
+  endedTime: number;
+  distance: number;
+  lastPoint: GpsFix;
+  state: number;
+  faceImages: FaceImageRef[];
+  faceIdPassed: number;
+  faceIdFailed: number;
+}
+
+export interface TraineeStats {
+  count: number;
+  distance: number;
+  duration: number;
+  night_duration: number;
+  auto_duration: number;
+  night_distance: number | null;
+  auto_distance: number | null;
+}
+
+/** A session the server still holds open for the trainee. */
+export interface ServerSession {
+  session_id: string;
+  start_time: number | string;
+  distance?: number;
+  last_point?: { timestamp?: number; lat?: number; lng?: number } | null;
+  faceid_passed?: number;
+  faceid_failed?: number;
+  faceid_missing?: number;
+  [field: string]: unknown;
+}
+
+export interface RemoteAction {
+  action: string;
+  id: number | string;
+  payload?: string;
 }

@@ -159,11 +159,19 @@ export interface UploadField {
   value: string;
 }
 
+export interface UploadFile {
+  field: string;
+  path: string;
+  /** The file name the server is told, whatever the path. */
+  name: string;
+  type: string;
+}
+
 export interface FileTransfer {
   /** GET of a full address straight into a file (through a ".part" name). */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
-  /** Multipart POST of text fields and one file. */
-  upload(url: string, fields: UploadField[], fileField: string, filePath: string): Promise<{ status: number; body: string }>;
+  /** Multipart POST of text fields and one file; a status outside 2xx fails. */
+  upload(url: string, fields: UploadField[], file: UploadFile): Promise<{ status: number; body: string }>;
 }
 
 export interface KeyValueStore {

@@ -3,9 +3,28 @@
 // Each concern's work lives in a module beside this file.
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { log } from "../logger.ts";
-import type { CameraInfo, FaceCounts, FaceResult, GpsFix, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
+import type {
+  CameraInfo,
+  FaceCounts,
+  FaceResult,
+  GpsFix,
+  InstructorRecord,
+  LastSession,
+  ServerSession,
+  SessionLogRecord,
+  SessionTotals,
+  TraineeRecord,
+  TraineeStats,
+} from "../types.ts";
 import { defaultSessionClock, type SessionClock } from "./clock.ts";
+import type { MonitoringService, UploadField, UploadFile } from "../native/ports.ts";
+import { uploadMultipart } from "../net/fileTransfer.ts";
 import * as gps from "./gps.ts";
+import * as lifecycle from "./lifecycle.ts";
+import * as recovery from "./recovery.ts";
+import * as remoteActions from "./remoteActions.ts";
+import * as SessionApi from "./SessionApi.ts";
+import * as upload from "./upload.ts";
 import * as pending from "./pending.ts";
 import * as records from "./records.ts";
 import * as timing from "./timing.ts";
@@ -16,9 +35,13 @@ export interface PendingSentinel {
   t: number;
 }
 
+export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;
+
 export interface SessionManagerDeps {
   clock?: SessionClock;
   atomicMove?: MoveFile;
+  monitoring?: MonitoringService;
+  uploadFile?: UploadFileFn;
 }
 
 const zeroCounts = (): FaceCounts => ({ passed: 0, failed: 0, noFace: 0 });
@@ -53,6 +76,8 @@ export class SessionManager {
   pendingLogsFile2 = "";
   pendingSentinel: PendingSentinel = { s: "", t: 0 };
   sending = false;
+  /** The record whose upload is under way; it has left the queue but is not yet acknowledged. */
+  inFlight: SessionLogRecord | null = null;
   writing = false;
   currentFaceId: FaceResult | null = null;
   recentEmbeddings: number[][] = [];
@@ -67,7 +92,7 @@ export class SessionManager {
   accumulatedDistance = 0;
   isFinishing = false;
   writingPending = false;
-  lastSession: unknown = null;
+  lastSession: LastSession | null = null;
   faceIdRunning = false;
   isHangAuto = false;
   isHangMatching = false;
@@ -83,12 +108,16 @@ export class SessionManager {
 
   readonly clock: SessionClock;
   readonly atomicMove: MoveFile;
+  readonly uploadFile: UploadFileFn;
+  private readonly monitoring: MonitoringService | null;
   /** Day files already checked for a torn last line in this process. */
   readonly checkedFiles = new Set<string>();
 
   constructor(deps: SessionManagerDeps = {}) {
     this.clock = deps.clock ?? defaultSessionClock;
     this.atomicMove = deps.atomicMove ?? defaultMove;
+    this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file));
+    this.monitoring = deps.monitoring ?? null;
     this.lastPingServerSuccess = this.clock.nowSeconds();
   }
 
@@ -99,7 +128,7 @@ export class SessionManager {
   setHangMatching(flag: boolean): void { this.isHangMatching = flag; }
   getFaceIdRunning(): boolean { return this.faceIdRunning; }
   setFaceIdRunning(flag: boolean): void { this.faceIdRunning = flag; }
-  getLastSession(): unknown { return this.lastSession; }
+  getLastSession(): LastSession | null { return this.lastSession; }
   resetLastSession(): void { this.lastSession = null; }
   getLastFaceFound(): number { return this.lastFaceFound; }
   getFakeCam(): boolean { return this.fakeCam; }
@@ -197,4 +226,56 @@ export class SessionManager {
   loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
     return pending.loadNewPendingLogs(this, sessionId, file, earliest);
   }
+
+  // Upload and the session endpoints.
+  sendLog(): Promise<void> { return upload.sendLog(this); }
+  async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
+    const answer = await SessionApi.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
+    return answer.data;
+  }
+
+  // Session start, end and resume.
+  isCanResumeSession(traineeId: number): boolean { return lifecycle.isCanResumeSession(this, traineeId); }
+  startSession(
+    sessionId: string,
+    startTime: number,
+    trainee: TraineeRecord,
+    instructor: InstructorRecord,
+    faceId: number,
+    photo: string,
+    serverSession: ServerSession | null,
+    faceDistance?: number | null,
+  ): Promise<SessionTotals | null> {
+    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
+  }
+  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
+    return lifecycle.endSession(this, faceId, photo, faceDistance);
+  }
+  async startMonitoring(sessionId: string): Promise<void> {
+    try {
+      if (!this.monitoring) throw new Error("no monitoring service");
+      await this.monitoring.startService(sessionId);
+    } catch (err) {
+      lifecycle.monitoringError(err);
+    }
+  }
+  async stopMonitoring(sessionId: string): Promise<void> {
+    try {
+      if (!this.monitoring) throw new Error("no monitoring service");
+      await this.monitoring.stopService(sessionId);
+    } catch (err) {
+      lifecycle.monitoringError(err);
+    }
+  }
+
+  // Recovery and trainee statistics.
+  loadLastSession(): Promise<void> { return recovery.loadLastSession(this); }
+  isLastSessionPending(traineeId: number): Promise<boolean> { return recovery.isLastSessionPending(this, traineeId); }
+  getLastEndedTime(traineeId: number, minDuration: number): Promise<number | null> {
+    return recovery.getLastEndedTime(this, traineeId, minDuration);
+  }
+  refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> { return recovery.refreshTraineeStats(traineeId); }
+
+  // Remote actions.
+  doRemoteActions(actions: unknown, serial: string): Promise<void> { return remoteActions.doRemoteActions(this, actions, serial); }
 }

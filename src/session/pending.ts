@@ -23,7 +23,7 @@ async function exists(path: string): Promise<boolean> {
 }
 
 export async function savePendingLogs(sm: SessionManager): Promise<void> {
-  const head = sm.sessionLogs[0];
+  const head = sm.inFlight ?? sm.sessionLogs[0];
   const candidate = { s: head ? head.sessionId : "", t: head ? head.timestamp : 0 };
   for (let waits = 0; sm.writingPending; waits++) {
     if (waits === SAVE_WAITS) {

@@ -1,0 +1,130 @@
+// The two clients of the school's REST server. Both share the base address and
+// the steps that time every exchange and feed the server's clock headers to ServerClock.
+import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { buildConfig } from "../buildConfig.ts";
+import { elapsedRealtime } from "../native/deviceSystem.ts";
+import { serverClock } from "./ServerClock.ts";
+
+export const BASE_PATH = "/v1";
+
+/** What a caller sees of a failed request: the answer when there was one, else only a message. */
+export class HttpError extends Error {
+  code?: string;
+  response?: { status: number; data: unknown; text: string };
+
+  constructor(message: string, code?: string, response?: HttpError["response"]) {
+    super(message);
+    this.name = "HttpError";
+    if (code) this.code = code;
+    if (response) this.response = response;
+  }
+}
+
+interface Timed {
+  metadata?: { t0: number };
+}
+
+type MonoReader = () => Promise<number>;
+let readMono: MonoReader = elapsedRealtime;
+
+/** Replaces the monotonic clock the request and response steps read (tests, composition root). */
+export function setHttpMonoReader(reader: MonoReader): void {
+  readMono = reader;
+}
+
+function header(headers: unknown, name: string): string | undefined {
+  const value = AxiosHeaders.from((headers ?? {}) as Record<string, string>).get(name);
+  return typeof value === "string" ? value : value == null ? undefined : String(value);
+}
+
+/** Offers one answer's clock headers to ServerClock; never fails the request. */
+async function serverTimeStep(response: AxiosResponse | undefined): Promise<void> {
+  try {
+    if (!response) return;
+    const mono = await readMono();
+    const serverText = header(response.headers, "x-server-time-ms");
+    const serverMs = serverText === undefined || serverText.trim() === "" ? NaN : Number(serverText);
+    if (!Number.isFinite(serverMs)) return;
+    const processMs = Number(header(response.headers, "x-process-time-ms"));
+    const t0 = (response.config as Timed | undefined)?.metadata?.t0;
+    if (typeof t0 !== "number") return;
+    const rtt = mono - t0;
+    const netRtt = Math.max(0, rtt - (Number.isFinite(processMs) ? processMs : 0));
+    serverClock().update(serverMs, mono, netRtt);
+  } catch {
+    // the clock step never changes what the caller sees
+  }
+}
+
+function parseBody(text: unknown): unknown {
+  if (typeof text !== "string") return text;
+  if (text === "") return "";
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function toHttpError(err: unknown): HttpError {
+  if (!axios.isAxiosError(err)) return err instanceof HttpError ? err : new HttpError(String((err as Error)?.message ?? err));
+  const res = err.response;
+  if (!res) return new HttpError(err.message, err.code);
+  const text = typeof res.data === "string" ? res.data : JSON.stringify(res.data ?? "");
+  return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text });
+}
+
+function create(contentType: string): AxiosInstance {
+  const client = axios.create({
+    baseURL: buildConfig.serverOrigin + BASE_PATH,
+    headers: { "Content-type": contentType },
+    timeout: buildConfig.requestTimeoutMs,
+    // Keep the raw text: error lines quote it, callers get it parsed.
+    responseType: "text",
+    transformResponse: [(data: unknown) => data],
+    maxRedirects: 0,
+  });
+  client.interceptors.request.use(async (config: InternalAxiosRequestConfig & Timed) => {
+    try {
+      config.metadata = { t0: await readMono() };
+    } catch {
+      // without t0 the answer simply does not anchor the clock
+    }
+    return config;
+  });
+  client.interceptors.response.use(
+    async (response) => {
+      await serverTimeStep(response);
+      response.data = parseBody(response.data);
+      return response;
+    },
+    async (err: unknown) => {
+      if (axios.isAxiosError(err)) await serverTimeStep(err.response);
+      throw toHttpError(err);
+    },
+  );
+  return client;
+}
+
+export let ApiClient = create("application/json");
+export let httpPlainText = create("text/plain");
+
+/** Rebuilds both clients for another server origin or time-out; the token goes with ApiClient. */
+export function configureHttp(options: { serverOrigin?: string; requestTimeoutMs?: number }): void {
+  if (options.serverOrigin !== undefined) buildConfig.serverOrigin = options.serverOrigin.replace(/\/+$/, "");
+  if (options.requestTimeoutMs !== undefined) buildConfig.requestTimeoutMs = options.requestTimeoutMs;
+  const auth = ApiClient.defaults.headers.common.Authorization;
+  ApiClient = create("application/json");
+  httpPlainText = create("text/plain");
+  if (auth) ApiClient.defaults.headers.common.Authorization = auth;
+}
+
+/** Installs the access token on ApiClient only; the plain-text client never carries it. */
+export function setAccessToken(token: string | null): void {
+  if (token) ApiClient.defaults.headers.common.Authorization = "Bearer " + token;
+  else delete ApiClient.defaults.headers.common.Authorization;
+}
+
+export function serverBaseUrl(): string {
+  return buildConfig.serverOrigin + BASE_PATH;
+}

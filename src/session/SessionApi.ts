@@ -1,0 +1,91 @@
+// The REST endpoints of sessions: record upload, start-session consent,
+// session queries and the ping.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { ApiClient, httpPlainText } from "../net/http.ts";
+import { formatNumber } from "./recordLine.ts";
+
+export interface UploadRecord {
+  version: string;
+  serial: string;
+  instructorId: number;
+  traineeId: number;
+  timestamp: number;
+  lat: number;
+  lng: number;
+  velocity: number;
+  distance: number;
+  distance2: number;
+  direction: number;
+  sessionId: string;
+  sessionState: number;
+  faceId: number;
+  faceImage: string;
+  cam?: string;
+  pending: number;
+}
+
+function localPath(reference: string): string {
+  return reference.startsWith("file://") ? fileURLToPath(reference) : reference;
+}
+
+async function imageBase64(reference: string): Promise<string> {
+  if (!reference) return "";
+  try {
+    return (await readFile(localPath(reference))).toString("base64");
+  } catch (err) {
+    log.error(errorJson(err));
+    return "";
+  }
+}
+
+export async function postSessionLogs(r: UploadRecord) {
+  const velocity = Math.trunc(r.velocity);
+  const direction = Math.trunc(r.direction);
+  log.debug(
+    `se: ${r.serial}, iid: ${r.instructorId}, tid: ${r.traineeId}, ts: ${r.timestamp}, lat: ${r.lat}, lng: ${r.lng}, ver: ${velocity}, d1: ${r.distance}, d2: ${r.distance2}, dr: ${direction}, sid: ${r.sessionId}, st: ${r.sessionState}, fid: ${r.faceId}, fd: ${r.faceImage}, cam: ${r.cam}, pending: ${r.pending}`,
+  );
+  const image = await imageBase64(r.faceImage);
+  const body = [
+    formatNumber(r.timestamp),
+    formatNumber(r.lat),
+    formatNumber(r.lng),
+    formatNumber(velocity * 100),
+    formatNumber(r.distance),
+    formatNumber(r.distance2),
+    formatNumber(direction),
+    r.sessionId,
+    formatNumber(r.sessionState),
+    formatNumber(r.faceId),
+    image,
+  ].join(" ");
+  const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
+  if (r.cam !== undefined) query.set("c", r.cam);
+  return httpPlainText.post("/logs?" + query.toString(), body);
+}
+
+export interface StartSessionRequest {
+  timestamp: number;
+  session_id: string;
+  teacher: number;
+  trainee: number;
+  device: string;
+}
+
+export function startSession(request: StartSessionRequest) {
+  return ApiClient.post("/outdoor-sessions", request);
+}
+
+export function getSession(sessionId: string) {
+  return ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString());
+}
+
+export function getSessions(traineeId: number | string) {
+  return ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString());
+}
+
+export function pingServer() {
+  return ApiClient.get("/hello");
+}

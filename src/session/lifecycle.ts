@@ -1,0 +1,258 @@
+// Session start (new, continued from the device's file, or joined from the
+// server), the auto finish of an abandoned session, and the session end.
+import { mkdir, stat, writeFile } from "node:fs/promises";
+import { haversineDistance } from "../appUtils.ts";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
+import { SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
+import { appendLine } from "./files.ts";
+import { finiteOr0 } from "./gps.ts";
+import { formatInfoLine, getSessionLogPath } from "./recordLine.ts";
+import { writeRecord } from "./records.ts";
+import type { SessionManager } from "./SessionManager.ts";
+
+export interface StartArgs {
+  sessionId: string;
+  startTime: number;
+  trainee: TraineeRecord;
+  instructor: InstructorRecord;
+  faceId: number;
+  photo: string;
+  serverSession: ServerSession | null;
+  faceDistance: number | null | undefined;
+}
+
+interface Continuation {
+  counts: { passed: number; failed: number; noFace?: number };
+  gap: number;
+}
+
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+export function sentinelPath(sm: SessionManager): string {
+  return sm.logDir + "/sentinel.dat";
+}
+
+function pointFix(latitude: number, longitude: number, timestamp = 0): GpsFix {
+  return { coords: { latitude, longitude, speed: 0, heading: 0, accuracy: 0 }, timestamp };
+}
+
+function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
+  const current = sm.getCurrentLocation();
+  const c = current.coords;
+  const p = lastPoint?.coords;
+  if (p && c.latitude > 0 && c.longitude > 0 && p.latitude > 0 && p.longitude > 0) return haversineDistance(p, c);
+  log.error("cannot calculate accumulated distance " + JSON.stringify(current) + ", " + JSON.stringify(lastPoint));
+  return 0;
+}
+
+export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
+  const last = sm.lastSession;
+  if (!last || last.traineeId !== traineeId) return false;
+  const since = sm.clock.nowSeconds() - last.endedTime;
+  return 0 < since && since <= Number(sm.config?.getResumableDuration() ?? 900);
+}
+
+function continueOwn(sm: SessionManager, last: LastSession, args: StartArgs): Continuation | null {
+  const since = args.startTime - last.endedTime;
+  let continued: Continuation | null = null;
+  if (last.traineeId === args.trainee.id && 0 < since && since <= Number(sm.config?.getResumableDuration() ?? 900)) {
+    sm.sessionId = last.sessionId;
+    args.startTime = last.startedTime;
+    sm.sessionDistance = last.distance;
+    sm.sessionFile = last.sessionFile;
+    sm.lastPoint = last.lastPoint;
+    const gap = gapDistance(sm, last.lastPoint);
+    log.debug("session resumed " + last.sessionId);
+    continued = { counts: { passed: last.faceIdPassed, failed: last.faceIdFailed }, gap };
+  } else if (last.traineeId === args.trainee.id) {
+    log.debug("session cannot be resumed because time duration is not allowed");
+  } else {
+    log.debug("session cannot be resumed because it is not same trainee");
+  }
+  return continued;
+}
+
+/** Epoch seconds of a server start time: a number as it is, a text as ISO 8601 (local time without an offset). */
+export function serverStartSeconds(value: number | string): number {
+  if (typeof value === "number") return value;
+  return Date.parse(value) / 1000;
+}
+
+async function joinServerSession(sm: SessionManager, server: ServerSession, args: StartArgs): Promise<Continuation> {
+  log.debug("joining pending session " + JSON.stringify(server));
+  const start = serverStartSeconds(server.start_time);
+  if (!Number.isFinite(start)) throw new Error("invalid start time of the server session: " + JSON.stringify(server.start_time));
+  const folder = `${sm.logDir}/${getSessionLogPath(start * 1000)}`;
+  if (!(await exists(folder))) {
+    log.error("could not find " + folder);
+    await mkdir(folder, { recursive: true });
+  }
+  sm.sessionId = String(server.session_id);
+  sm.sessionFile = `${folder}/${sm.sessionId}.log`;
+  sm.sessionDistance = finiteOr0(server.distance);
+  const lp = server.last_point ?? {};
+  sm.lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
+  const gap = gapDistance(sm, sm.lastPoint);
+  args.startTime = start;
+  if (sm.isHangMatching && sm.config) {
+    const { fromTime, toTime } = sm.config.getDayHours();
+    if (fromTime < start && start < toTime) sm.sessionNightStartTime = start;
+    else if (start < fromTime && fromTime < sm.clock.nowSeconds()) sm.sessionNightStartTime = fromTime;
+    sm.sessionNightDuration = Math.floor(start) - sm.sessionNightStartTime;
+  }
+  log.debug("resumed session file " + sm.sessionFile);
+  const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
+  return { counts, gap };
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+export async function autoFinish(sm: SessionManager, last: LastSession): Promise<void> {
+  if (last.faceImages.length === 0) {
+    log.debug("cannot auto finish session " + last.sessionId + " because there is no face image");
+    return;
+  }
+  const matched = [...last.faceImages].reverse().find((f) => f.faceId === 1);
+  const image = matched ?? last.faceImages[last.faceImages.length - 1]!;
+  const record: SessionLogRecord = {
+    traineeId: last.traineeId,
+    instructorId: last.instructorId,
+    serial: sm.deviceSerial,
+    timestamp: last.endedTime + 10,
+    sessionId: last.sessionId,
+    lat: last.lastPoint.coords.latitude,
+    lng: last.lastPoint.coords.longitude,
+    direction: 0,
+    velocity: 0,
+    distance: 0,
+    distance2: -1,
+    sessionState: SESSION_STATE_END,
+    faceId: image.faceId,
+    faceImage: image.faceFile,
+    _live: false,
+  };
+  await writeRecord(sm, record, last.sessionFile, "writing logs error ");
+  log.debug("auto finish session " + last.sessionId);
+}
+
+function setSessionFields(sm: SessionManager, args: StartArgs, continued: Continuation | null): void {
+  const t = args.trainee;
+  sm.sessionTime = args.startTime;
+  sm.instructorId = args.instructor.id;
+  sm.traineeId = t.id;
+  sm.trainee = t;
+  sm.night_duration = finiteOr0(t.night_duration);
+  sm.auto_duration = finiteOr0(t.auto_duration);
+  sm.outdoor_hour = finiteOr0(t.outdoor_hour);
+  sm.outdoor_distance = finiteOr0(t.outdoor_distance);
+  sm.night_distance = num(t.night_distance);
+  sm.auto_distance = num(t.auto_distance);
+  sm.lastTrackingTime = 0;
+  sm.lastCheckFaceIdTime = 0;
+  sm.lastScanFaceIdTime = 0;
+  sm.accumulatedDistance = continued?.gap ?? 0;
+  sm.isFinishing = false;
+  sm.setCurrentFaceId(null);
+  sm.lastFaceFound = sm.clock.nowSeconds();
+  sm.resetFaceCounts();
+  if (continued) {
+    const c = continued.counts;
+    sm.serverStats = { passed: finiteOr0(c.passed), failed: finiteOr0(c.failed), noFace: finiteOr0(c.noFace) };
+  }
+}
+
+async function openNewSession(sm: SessionManager, args: StartArgs): Promise<SessionTotals | null> {
+  const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
+  await mkdir(folder, { recursive: true });
+  sm.sessionFile = `${folder}/${sm.sessionId}.log`;
+  const info = formatInfoLine(args.startTime, args.trainee.id, String(args.trainee.ho_va_ten ?? ""), args.instructor.id, String(args.instructor.name ?? ""));
+  await appendLine(sm.sessionFile, info, sm.checkedFiles);
+  await writeFile(sentinelPath(sm), sm.sessionFile, "utf8");
+  return sm.addSessionLog(SESSION_STATE_START, args.faceId, args.photo, 0, args.faceDistance);
+}
+
+async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation): Promise<SessionTotals | null> {
+  sm.tick();
+  const before = Number(sm.config?.getCheckFaceIdBefore() ?? 15);
+  sm.lastScanFaceIdTime = Math.max(0, sm.sessionDuration - before);
+  sm.lastCheckFaceIdTime = sm.sessionDuration;
+  sm.lastTrackingTime = sm.sessionDuration;
+  const t = args.trainee;
+  log.debug(`trainee hours: ${t.outdoor_hour}, distance: ${t.outdoor_distance}, session hours: ${sm.sessionDuration}, distance: ${sm.sessionDistance}`);
+  log.debug(`trainee night hours: ${t.night_duration}, auto hours: ${t.auto_duration}, session night hours: ${sm.sessionNightDuration}, auto hours: ${sm.sessionAtDuration}`);
+  sm.outdoor_hour = finiteOr0(t.outdoor_hour) - sm.sessionDuration;
+  sm.outdoor_distance = finiteOr0(t.outdoor_distance) - sm.sessionDistance;
+  sm.night_duration = finiteOr0(t.night_duration) - sm.sessionNightDuration;
+  sm.auto_duration = finiteOr0(t.auto_duration) - sm.sessionAtDuration;
+  const nd = num(t.night_distance);
+  const ad = num(t.auto_distance);
+  sm.night_distance = nd === null ? null : nd - sm.sessionNightDistance;
+  sm.auto_distance = ad === null ? null : ad - sm.sessionAtDistance;
+  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, args.faceId, args.photo, 1, args.faceDistance);
+  if (!totals) return null;
+  return { ...totals, faceIdResume: { ...continued.counts }, timestamp: args.startTime };
+}
+
+export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
+  const args = { ...input };
+  sm.resetRecentEmbeddings();
+  let continued: Continuation | null = null;
+  const last = sm.lastSession;
+  if (last) {
+    continued = continueOwn(sm, last, args);
+    const since = input.startTime - last.endedTime;
+    if (!continued && 0 < since && since < Number(sm.config?.getAutoFinishDuration() ?? 86000)) await autoFinish(sm, last);
+    sm.lastSession = null;
+  } else if (args.serverSession) {
+    continued = await joinServerSession(sm, args.serverSession, args);
+  }
+  if (!continued) sm.sessionId = args.sessionId;
+  setSessionFields(sm, args, continued);
+  if (Number(sm.config?.getCrashMonitoring()) === 1) {
+    log.debug("start monitoring service");
+    await sm.startMonitoring(sm.sessionId);
+  }
+  return continued ? resumeSession(sm, args, continued) : openNewSession(sm, args);
+}
+
+export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
+  if (!sm.isSessionActive()) return null;
+  await writeFile(sentinelPath(sm), "", "utf8");
+  let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
+  if (totals) totals = { ...totals, faceDisplay: sm.getFaceDisplay() };
+  if (Number(sm.config?.getCrashMonitoring()) === 1) {
+    log.debug("stop monitoring service");
+    await sm.stopMonitoring(sm.sessionId);
+  }
+  resetSession(sm);
+  return totals;
+}
+
+export function resetSession(sm: SessionManager): void {
+  sm.sessionId = "";
+  sm.sessionFile = "";
+  for (const key of [
+    "sessionTime", "instructorId", "traineeId", "sessionDuration", "sessionDistance", "sessionAtDuration",
+    "sessionNightDuration", "sessionNightDistance", "sessionAtDistance", "night_duration", "auto_duration",
+    "outdoor_hour", "outdoor_distance", "lastTrackingTime", "lastCheckFaceIdTime", "lastScanFaceIdTime",
+    "accumulatedDistance", "lastFaceFound", "sessionNightStartTime",
+  ] as const) sm[key] = 0;
+  sm.lastPoint = null;
+  sm.trainee = null;
+  sm.night_distance = null;
+  sm.auto_distance = null;
+  sm.isFinishing = false;
+  sm.isHangMatching = false;
+  sm.resetFaceCounts();
+}
+
+export function monitoringError(err: unknown): void {
+  log.error("monitoring service error " + errorJson(err));
+}

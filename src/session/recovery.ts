@@ -1,0 +1,159 @@
+// Finding the session a restart interrupted, and the questions a check-in asks
+// about a trainee's earlier sessions.
+import { readFile, readdir, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { getNoGPS } from "../appUtils.ts";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { LastSession, TraineeStats } from "../types.ts";
+import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
+import { sentinelPath } from "./lifecycle.ts";
+import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
+import * as SessionApi from "./SessionApi.ts";
+import type { SessionManager } from "./SessionManager.ts";
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+const idOf = (file: string): string => basename(file).split(".")[0] ?? "";
+
+/** Summarises a session file: totals of its complete record lines and its face images. */
+export function summariseSession(file: string, text: string): LastSession {
+  const summary: LastSession = {
+    sessionFile: file,
+    sessionId: idOf(file),
+    traineeId: 0,
+    instructorId: 0,
+    startedTime: 0,
+    endedTime: 0,
+    distance: 0,
+    lastPoint: getNoGPS(),
+    state: 0,
+    faceImages: [],
+    faceIdPassed: 0,
+    faceIdFailed: 0,
+  };
+  const lines = splitLines(text);
+  const info = parseInfoLine(lines[0] ?? "");
+  if (!info) throw new Error("info line is not correct " + (lines[0] ?? ""));
+  log.debug(lines[0]!);
+  summary.traineeId = info.traineeId;
+  summary.startedTime = info.startTime;
+  summary.instructorId = info.instructorId;
+  for (let i = 1; i < lines.length; i++) {
+    const r = parseRecordLine(lines[i]!);
+    if (!r) {
+      log.warn("invalid line " + i + ": " + lines[i]);
+      continue;
+    }
+    summary.distance += Number.isFinite(r.distance) ? r.distance : 0;
+    summary.endedTime = r.timestamp;
+    summary.lastPoint = { ...getNoGPS(), coords: { ...getNoGPS().coords, latitude: r.lat, longitude: r.lng } };
+    summary.state = r.sessionState;
+    if (r.faceImage === "") continue;
+    if (r.sessionState === SESSION_STATE_RUNNING) summary.faceImages.push({ faceFile: r.faceImage, faceId: r.faceId });
+    if (r.faceId > 0) summary.faceIdPassed++;
+    else summary.faceIdFailed++;
+  }
+  return summary;
+}
+
+export async function loadLastSession(sm: SessionManager): Promise<void> {
+  const sentinel = sentinelPath(sm);
+  if (!(await exists(sentinel))) throw new Error("sentinel file " + sentinel + " is not found");
+  const file = await readFile(sentinel, "utf8");
+  if (file === "") throw new Error("last session is not pending");
+  if (!(await exists(file))) throw new Error("session file " + file + " is not found");
+  const text = await readFile(file, "utf8");
+  if (text === "") throw new Error("session content is empty");
+  const summary = summariseSession(file, text);
+  if (summary.state !== SESSION_STATE_RUNNING) throw new Error("last session state is not in progress");
+  sm.lastSession = summary;
+  const records = text.split("\n").length - 1;
+  log.debug("found a pending session with " + records + " records, " + JSON.stringify(summary));
+}
+
+export async function isLastSessionPending(sm: SessionManager, traineeId: number): Promise<boolean> {
+  const last = sm.lastSession;
+  if (!last) return false;
+  if (last.traineeId !== traineeId) return true;
+  const ended = [sm.inFlight, ...sm.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
+  if (ended) {
+    log.debug("pending session with ended record in the pending logs");
+    return false;
+  }
+  let sessions: unknown;
+  try {
+    sessions = (await SessionApi.getSession(last.sessionId)).data;
+  } catch (err) {
+    log.error("error when verifying the pending session " + errorJson(err));
+    throw new Error("cannot verify last session");
+  }
+  if (!Array.isArray(sessions) || sessions.length === 0) return true;
+  if ((sessions[0] as { state?: unknown })?.state === SESSION_STATE_END) {
+    log.debug("pending session with ended state from the server");
+    return false;
+  }
+  return true;
+}
+
+export async function getLastEndedTime(sm: SessionManager, traineeId: number, minDuration: number): Promise<number | null> {
+  const folder = `${sm.logDir}/${getSessionLogPath(sm.clock.now())}`;
+  if (!(await exists(folder))) {
+    log.error("session logs folder is not found");
+    return null;
+  }
+  let latest = 0;
+  for (const name of await readdir(folder)) {
+    const path = `${folder}/${name}`;
+    if (!(await exists(path))) {
+      log.error("session file " + path + " is not found");
+      continue;
+    }
+    log.debug("processing file " + path);
+    const lines = (await readFile(path, "utf8")).trim().split("\n");
+    const info = parseInfoLine(lines[0] ?? "");
+    if (!info) {
+      log.error("info line is not correct " + lines[0]);
+      continue;
+    }
+    if (info.traineeId !== traineeId) continue;
+    let end = info.startTime;
+    if (lines.length > 1) {
+      const last = lines[lines.length - 1]!;
+      const r = parseRecordLine(last, 9);
+      if (!r) {
+        log.warn("invalid last session line " + last);
+        continue;
+      }
+      end = r.timestamp;
+    }
+    if (end - info.startTime > minDuration) latest = Math.max(latest, end);
+    else log.debug("session " + idOf(path) + " ignored");
+  }
+  return latest;
+}
+
+export async function refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> {
+  const answer = await SessionApi.getSessions(traineeId);
+  const sessions: unknown[] = Array.isArray(answer.data) ? answer.data : [];
+  if (sessions.length === 0) return null;
+  const stats: TraineeStats = { count: 0, distance: 0, duration: 0, night_duration: 0, auto_duration: 0, night_distance: null, auto_distance: null };
+  const n = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  for (const raw of sessions) {
+    const s = (raw ?? {}) as Record<string, unknown>;
+    if (!(typeof s.state === "number" && s.state >= 0)) continue;
+    stats.count++;
+    stats.distance += n(s.distance);
+    stats.duration += n(s.duration);
+    stats.night_duration += n(s.night_duration);
+    stats.auto_duration += n(s.auto_duration);
+    if (typeof s.night_distance === "number") stats.night_distance = (stats.night_distance ?? 0) + s.night_distance;
+    if (typeof s.auto_distance === "number") stats.auto_distance = (stats.auto_distance ?? 0) + s.auto_distance;
+  }
+  return stats;
+}

@@ -1,0 +1,109 @@
+// One upload step per supervision tick: the oldest pending record goes to the
+// server; a failure puts it back and backs off. An empty queue pings now and then.
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { HttpError } from "../net/http.ts";
+import type { SessionLogRecord } from "../types.ts";
+import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK } from "./constants.ts";
+import * as SessionApi from "./SessionApi.ts";
+import type { SessionManager } from "./SessionManager.ts";
+
+const PING_INTERVAL_S = 30;
+const LONG_BACKOFF = 30;
+
+interface LogsAnswer {
+  session_id?: unknown;
+  faceid_passed?: unknown;
+  faceid_failed?: unknown;
+  faceid_missing?: unknown;
+}
+
+const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+
+function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown): void {
+  const body = data as LogsAnswer | null;
+  const isReport = !!body && typeof body === "object" && body.session_id === sm.sessionId && typeof body.faceid_passed === "number";
+  if (!isReport || record.sessionId !== sm.sessionId || !sm.isSessionActive()) return;
+  if (record._live && !sm.sentFaceIds.has(record.timestamp)) {
+    sm.sentFaceIds.add(record.timestamp);
+    if (record.faceId === FACE_ID_OK) sm.sentCounts.passed++;
+    else if (record.faceId === FACE_ID_MISSING) {
+      sm.sentCounts.noFace++;
+      sm.sentCounts.failed++;
+    } else if (record.faceId === FACE_ID_FAILED) sm.sentCounts.failed++;
+  }
+  sm.serverStats = { passed: count(body.faceid_passed), failed: count(body.faceid_failed), noFace: count(body.faceid_missing) };
+}
+
+function failureLine(err: unknown): string {
+  const e = err as Partial<HttpError>;
+  const res = e?.response;
+  if (res) {
+    if (typeof res.text === "string" && res.text !== "") return "sending gps logs error 1.1: " + res.text;
+    if (res.data !== undefined && res.data !== "") return "sending gps logs error 1.2: " + JSON.stringify(res.data);
+    return "sending gps logs error 1.3: " + errorJson(res);
+  }
+  if (e && typeof e.message === "string" && e.message) return "sending gps logs error 2: " + JSON.stringify(e.message);
+  return "sending gps logs error 3: " + errorJson(err);
+}
+
+async function post(sm: SessionManager, record: SessionLogRecord): Promise<void> {
+  let ok = false;
+  try {
+    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length });
+    ok = true;
+    sm.consecutiveFailures = 0;
+    sm.skipCounter = 0;
+    takeReport(sm, record, answer.data);
+  } catch (err) {
+    sm.consecutiveFailures++;
+    sm.skipCounter = sm.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (sm.consecutiveFailures - 1);
+    log.error(failureLine(err));
+  }
+  sm.inFlight = null;
+  try {
+    if (ok) await sm.savePendingLogs();
+    else sm.sessionLogs.unshift(record);
+  } catch (err) {
+    log.error("post sending logs error " + errorJson(err));
+  }
+}
+
+function ping(sm: SessionManager, now: number): void {
+  sm.sending = true;
+  sm.lastPingServerTime = now;
+  SessionApi.pingServer()
+    .then(() => {
+      sm.lastPingServerSuccess = now;
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      sm.sending = false;
+    });
+}
+
+export async function sendLog(sm: SessionManager): Promise<void> {
+  if (sm.sending || sm.writing) return;
+  if (sm.skipCounter > 0) {
+    sm.skipCounter--;
+    return;
+  }
+  const now = sm.clock.nowSeconds();
+  const record = sm.sessionLogs.shift();
+  if (!record) {
+    if (now - sm.lastPingServerTime > PING_INTERVAL_S) ping(sm, now);
+    return;
+  }
+  sm.sending = true;
+  // The record in flight still counts as waiting for the sentinel, so a
+  // restart during its attempt never forgets it.
+  sm.inFlight = record;
+  sm.lastPingServerTime = now;
+  try {
+    await post(sm, record);
+  } finally {
+    sm.inFlight = null;
+    sm.lastPingServerSuccess = now;
+    sm.sending = false;
+  }
+}
