@@ -27,7 +27,9 @@ interface Anchor {
 const SIDE = 128;
 const REGRESSORS = 16;
 const NORM = { mean: 127.5, std: 127.5 };
-export const SCORE_THRESHOLD = 0.5;
+// Above MediaPipe's 0.5: background patterns reach 0.71 on the shared photos,
+// real faces score 0.78 and more (0.9 and more in camera frames).
+export const SCORE_THRESHOLD = 0.75;
 const IOU_THRESHOLD = 0.3;
 
 /** 16 × 16 cells with 2 anchors, then 8 × 8 with 6: MediaPipe's scheme for this model. */
@@ -123,8 +125,6 @@ export function searchViews(width: number, height: number): View[][] {
 }
 
 export class BlazeFace {
-  private readonly input = new Float32Array(SIDE * SIDE * 3);
-
   constructor(private readonly model: OnnxModel) {}
 
   async release(): Promise<void> {
@@ -133,8 +133,10 @@ export class BlazeFace {
 
   /** Detections in one square view, mapped to image pixels. */
   async detectView(img: RgbImage, view: View, threshold = SCORE_THRESHOLD): Promise<Detection[]> {
-    const map = squareRegion(img, view.left, view.top, view.side, SIDE, NORM, this.input);
-    const [regressors, scores] = await this.model.run(this.input, 1);
+    // A fresh input per call: calls may overlap while the model runs.
+    const input = new Float32Array(SIDE * SIDE * 3);
+    const map = squareRegion(img, view.left, view.top, view.side, SIDE, NORM, input);
+    const [regressors, scores] = await this.model.run(input, 1);
     if (!regressors || !scores) throw new Error("detector gave too few outputs");
     const px = (v: number, offset: number): number => v * SIDE * map.scale + offset;
     return weightedNms(decode(regressors, scores, threshold)).map((d) => ({

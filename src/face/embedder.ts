@@ -34,16 +34,12 @@ function checkShape(model: OnnxModel, inputSize: number): number {
 }
 
 export class Embedder {
-  private readonly input: Float32Array;
-
   private constructor(
     private readonly model: OnnxModel,
     readonly identity: ModelIdentity,
     readonly inputSize: number,
     readonly norm: PixelNorm,
-  ) {
-    this.input = new Float32Array(inputSize * inputSize * 3);
-  }
+  ) {}
 
   /** Reads, verifies and converts a model file; every failure is a ModelLoadError with the reason. */
   static async load(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<Embedder> {
@@ -76,8 +72,10 @@ export class Embedder {
 
   /** Aligns the detected face and answers its unit-length embedding. */
   async embed(img: RgbImage, face: Detection): Promise<number[]> {
-    alignFace(img, face, this.inputSize, this.norm, this.input);
-    return this.embedAligned(this.input);
+    // A fresh input per call: calls may overlap while the model runs.
+    const input = new Float32Array(this.inputSize * this.inputSize * 3);
+    alignFace(img, face, this.inputSize, this.norm, input);
+    return this.embedAligned(input);
   }
 
   async embedAligned(input: Float32Array): Promise<number[]> {

@@ -23,7 +23,15 @@ export const Op = {
   ABS: 101,
 } as const;
 
-export const OpName: Record<number, string> = Object.fromEntries(Object.entries(Op).map(([k, v]) => [v, k]));
+/** Names for messages, including common operators the converter refuses. */
+export const OpName: Record<number, string> = {
+  ...Object.fromEntries(Object.entries(Op).map(([k, v]) => [v, k])),
+  9: "FULLY_CONNECTED",
+  23: "RESIZE_BILINEAR",
+  32: "CUSTOM",
+  39: "TRANSPOSE",
+  40: "MEAN",
+};
 
 export interface TfTensor {
   name: string;
