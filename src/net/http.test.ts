@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startRecordingServer, type RecordingServer } from "../../test/helpers/recordingServer.ts";
+import { ApiClient, configureHttp, HttpError, httpPlainText, setAccessToken, setHttpMonoReader } from "./http.ts";
+import { ServerClock, setServerClock } from "./ServerClock.ts";
+
+let server: RecordingServer;
+let mono = 0;
+let clock: ServerClock;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  configureHttp({ serverOrigin: server.origin, requestTimeoutMs: 500 });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  mono = 10_000;
+  // Each read of the monotonic clock moves it on by 100 ms: a round trip reads it twice.
+  setHttpMonoReader(async () => (mono += 100));
+  clock = setServerClock(new ServerClock(async () => mono, () => 1_000));
+  server.queue.length = 0;
+  server.requests.length = 0;
+  setAccessToken(null);
+});
+
+describe("server clock from answers", () => {
+  it("anchors on the answer's time plus half the net round trip", async () => {
+    server.queue.push({ serverTime: "1700000000000", processTime: "40" });
+    await ApiClient.get("/hello");
+    expect(clock.getAnchor()).toEqual({ serverMs: 1700000000000 + 30, monoMs: 10_200 });
+  });
+
+  it("takes a net round trip of 0 when the server's processing time exceeds it", async () => {
+    server.queue.push({ serverTime: "1700000000000", processTime: "5000" });
+    await ApiClient.get("/hello");
+    expect(clock.getAnchor()?.serverMs).toBe(1700000000000);
+  });
+
+  it.each([["none"], ["garbage"], [""]])("leaves the clock alone for a time header of %j", async (serverTime) => {
+    server.queue.push({ serverTime });
+    await ApiClient.get("/hello");
+    expect(clock.getAnchor()).toBeNull();
+  });
+
+  it("anchors on a 403 and hands the caller the error with its answer", async () => {
+    server.queue.push({ status: 403, serverTime: "1700000000000", body: { message: "Không tìm thấy thiết bị" } });
+    const err = (await ApiClient.get("/configs?board_serial=").catch((e: unknown) => e)) as HttpError;
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.response).toEqual({ status: 403, data: { message: "Không tìm thấy thiết bị" }, text: '{"message":"Không tìm thấy thiết bị"}' });
+    expect(clock.getAnchor()).not.toBeNull();
+  });
+
+  it.each([
+    ["a dropped connection", { drop: true }],
+    ["an answer slower than the time-out", { delayMs: 1500 }],
+  ])("reports %s as an error without an answer and leaves the clock alone", async (_name, reply) => {
+    server.queue.push(reply);
+    const err = (await httpPlainText.post("/logs", "x").catch((e: unknown) => e)) as HttpError;
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.response).toBeUndefined();
+    expect(err.message).not.toBe("");
+    expect(clock.getAnchor()).toBeNull();
+  });
+});
+
+describe("bearer token", () => {
+  it("goes only with ApiClient, and only once installed", async () => {
+    await ApiClient.get("/configs");
+    setAccessToken("tok-123");
+    await ApiClient.post("/outdoor-sessions", { a: 1 });
+    await httpPlainText.post("/logs", "body");
+    const [first, second, third] = server.requests;
+    expect(first!.headers.authorization).toBeUndefined();
+    expect(second!.headers.authorization).toBe("Bearer tok-123");
+    expect(second!.headers["content-type"]).toMatch(/^application\/json/);
+    expect(third!.headers.authorization).toBeUndefined();
+    expect(third!.headers["content-type"]).toMatch(/^text\/plain/);
+    expect(third!.body.toString()).toBe("body");
+  });
+
+  it("survives a change of server origin", async () => {
+    setAccessToken("tok-9");
+    configureHttp({ serverOrigin: server.origin });
+    await ApiClient.get("/hello");
+    expect(server.requests[0]!.headers.authorization).toBe("Bearer tok-9");
+  });
+});

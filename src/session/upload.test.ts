@@ -1,0 +1,168 @@
+import { writeFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { useRecordingServer } from "../../test/helpers/http.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { activate, makeEngine } from "../../test/helpers/session.ts";
+import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import type { SessionLogRecord } from "../types.ts";
+import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
+import { postSessionLogs } from "./SessionApi.ts";
+
+const logs = captureLogs();
+const tmp = useTmpDirs();
+const { server } = useRecordingServer((req) => (req.url.startsWith("/v1/logs") ? { body: { session_id: "other", faceid_passed: 0 } } : { body: {} }));
+const T = 1_717_236_000;
+
+function record(over: Partial<SessionLogRecord> = {}): SessionLogRecord {
+  return { traineeId: 7, instructorId: 3, serial: "860000000000001", timestamp: T, sessionId: "s1", lat: 21.0285123, lng: 105.8542, direction: 271.9, velocity: 9.96, distance: 37, distance2: 9999, sessionState: 1, faceId: 0, faceImage: "", cam: "", ...over };
+}
+
+async function engine() {
+  const dir = await tmp();
+  const f = makeEngine(T * 1000, dir);
+  f.sm.setVersion("1.2.0");
+  return { ...f, dir };
+}
+
+describe("postSessionLogs", () => {
+  it("sends eleven space-separated fields and the query keys, the image in Base64", async () => {
+    const dir = await tmp();
+    const image = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10, 0x20]);
+    await writeFile(`${dir}/p.jpg`, image);
+    await postSessionLogs({ ...record({ faceImage: `file://${dir}/p.jpg`, cam: "USB 2.0 Camera\nline2&x=1" }), version: "1.2.0", pending: 4 });
+    const req = server().requests[0]!;
+    expect(req.method).toBe("POST");
+    expect(req.body.toString()).toBe(`${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 ${image.toString("base64")}`);
+    const query = new URL(req.url, "http://x").searchParams;
+    expect(Object.fromEntries(query)).toEqual({ sn: "860000000000001", iid: "3", tid: "7", v: "1.2.0", p: "4", c: "USB 2.0 Camera\nline2&x=1" });
+  });
+
+  it.each([
+    ["no image ends the body in a space", record({ velocity: 0.9 }), `${T} 21.0285123 105.8542 0 37 9999 271 s1 1 0 `],
+    ["an unreadable image is sent empty", record({ faceImage: "file:///no/such.jpg" }), `${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 `],
+  ])("%s", async (_name, r, body) => {
+    await postSessionLogs({ ...r, version: "1", pending: 0 });
+    expect(server().requests[0]!.body.toString()).toBe(body);
+  });
+
+  it("leaves out the camera key for a record without a camera field", async () => {
+    const r = record();
+    delete r.cam;
+    await postSessionLogs({ ...r, version: "1", pending: 0 });
+    expect(new URL(server().requests[0]!.url, "http://x").searchParams.has("c")).toBe(false);
+  });
+});
+
+describe("sendLog", () => {
+  it("backs off 5, 10, then 30 calls after failures, and resets on a success", async () => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record(), record({ timestamp: T + 10 }));
+    server().queue.push({ status: 500, text: "boom" }, { status: 502 }, { drop: true });
+    const skipped: number[] = [];
+    for (let failures = 0; failures < 3; failures++) {
+      await sm.sendLog();
+      let n = 0;
+      while (sm.skipCounter > 0) {
+        await sm.sendLog();
+        n++;
+      }
+      skipped.push(n);
+    }
+    expect(skipped).toEqual([5, 10, 30]);
+    expect(server().requests).toHaveLength(3);
+    await sm.sendLog(); // success
+    await sm.sendLog(); // next record goes out at once
+    expect(server().requests).toHaveLength(5);
+    expect(sm.getPendingLogsCount()).toBe(0);
+    expect(logs.texts("error").slice(0, 3)).toEqual(["sending gps logs error 1.1: boom", "sending gps logs error 1.3: {\"status\":502,\"data\":\"\",\"text\":\"\"}", expect.stringMatching(/^sending gps logs error 2: "/)]);
+  });
+
+  it("puts a failed record back at the front, ahead of records added meanwhile", async () => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record({ timestamp: T }));
+    server().queue.push({ status: 503, delayMs: 50 });
+    const sending = sm.sendLog();
+    sm.sessionLogs.push(record({ timestamp: T + 10 }));
+    await sending;
+    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
+  });
+
+  it("never sends while a record is being written", async () => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record());
+    sm.writing = true;
+    await sm.sendLog();
+    expect(server().requests).toHaveLength(0);
+  });
+
+  it("keeps the record in flight in the saved sentinel until it is acknowledged", async () => {
+    const { sm, clock } = await engine();
+    await activate(sm, "s1", T);
+    sm.sessionLogs.push(record({ timestamp: T - 10 }));
+    await sm.savePendingLogs();
+    server().queue.push({ status: 500, delayMs: 100 });
+    const sending = sm.sendLog();
+    clock.advance(1000);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // saves while the first is in flight
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10 });
+    await sending;
+    await sm.sendLog();
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10 });
+  });
+
+  it("counts acknowledged live results once and takes the server's figures for the active session", async () => {
+    const { sm } = await engine();
+    await activate(sm, "s1", T);
+    const report = { session_id: "s1", faceid_passed: 4, faceid_failed: 2, faceid_missing: 1 };
+    server().fallback = () => ({ body: report });
+    sm.sessionLogs.push(
+      record({ faceId: FACE_ID_OK, _live: true }),
+      record({ faceId: FACE_ID_OK, _live: true }),
+      record({ timestamp: T + 5, faceId: FACE_ID_MISSING, _live: true }),
+      record({ timestamp: T + 6, faceId: FACE_ID_FAILED, _live: false }),
+    );
+    for (let i = 0; i < 4; i++) await sm.sendLog();
+    expect(sm.sentCounts).toEqual({ passed: 1, failed: 1, noFace: 1 });
+    expect(sm.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+  });
+
+  it.each([
+    ["another session's answer", { session_id: "other", faceid_passed: 9 }, "s1"],
+    ["an answer without faceid_passed", { session_id: "s1" }, "s1"],
+    ["a record of an earlier session", { session_id: "s1", faceid_passed: 9 }, "old"],
+  ])("leaves the figures alone for %s, the record still sent", async (_name, body, recordSession) => {
+    const { sm } = await engine();
+    await activate(sm, "s1", T);
+    server().queue.push({ body });
+    sm.sessionLogs.push(record({ sessionId: recordSession, faceId: FACE_ID_OK, _live: true }));
+    await sm.sendLog();
+    expect(sm.sentCounts.passed).toBe(0);
+    expect(sm.serverStats.passed).toBe(0);
+    expect(sm.getPendingLogsCount()).toBe(0);
+  });
+
+  it("pings an idle server more than 30 s after the last attempt, renewing contact on success", async () => {
+    const { sm, clock } = await engine();
+    sm.lastPingServerSuccess = 0;
+    sm.lastPingServerTime = clock.nowSeconds() - 30;
+    await sm.sendLog();
+    expect(server().requests).toHaveLength(0);
+    clock.advance(1000);
+    await sm.sendLog();
+    expect(sm.sending).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server().requests.map((r) => r.url)).toEqual(["/v1/hello"]);
+    expect(sm.sending).toBe(false);
+    expect(sm.lastPingServerSuccess).toBe(clock.nowSeconds());
+  });
+
+  it("renews the contact time after a failed upload too", async () => {
+    const { sm, clock } = await engine();
+    sm.lastPingServerSuccess = 0;
+    sm.sessionLogs.push(record({ sessionState: SESSION_STATE_END }));
+    server().queue.push({ status: 500 });
+    await sm.sendLog();
+    expect(sm.getServerDownDuration()).toBe(0);
+    expect(clock.nowSeconds()).toBe(sm.lastPingServerTime);
+  });
+});
