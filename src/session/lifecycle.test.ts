@@ -1,0 +1,165 @@
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { localMs } from "../../test/helpers/clock.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { fix, makeEngine } from "../../test/helpers/session.ts";
+import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import type { InstructorRecord, TraineeRecord } from "../types.ts";
+import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
+import { parseRecordLine, splitLines } from "./recordLine.ts";
+
+const logs = captureLogs();
+const tmp = useTmpDirs();
+const T = Date.UTC(2024, 5, 1, 3) / 1000; // 10:00 at UTC+7
+const trainee = (id = 7, over: Partial<TraineeRecord> = {}): TraineeRecord => ({ id, ho_va_ten: "Nguyễn Văn \"A\"", rfid_card: "123", outdoor_hour: 7200, outdoor_distance: 50_000, night_duration: 600, auto_duration: 0, night_distance: null, auto_distance: null, ...over });
+const instructor: InstructorRecord = { id: 3, name: "Trần Văn B" };
+
+async function engine(doc?: object) {
+  const dir = await tmp();
+  const f = makeEngine(T * 1000, dir, doc);
+  f.sm.setCameraInfo({ productId: 1, vendorId: 2, name: "c", manufacture: "m", info: "USB Camera" });
+  return { ...f, dir };
+}
+
+async function recordLines(file: string) {
+  return splitLines(await readFile(file, "utf8")).slice(1).map((l) => parseRecordLine(l)!);
+}
+
+describe("startSession and endSession", () => {
+  it("opens a new session: day folder, info line, sentinel, opening record; the end clears it all", async () => {
+    const { sm, dir, clock } = await engine();
+    sm.addGpsLog(fix(21.0285, 105.8542, clock.wallMs(), { speed: 5 }));
+    sm.pushRecentEmbedding([1]);
+    const totals = await sm.startSession("20240601-7-a", T, trainee(), instructor, FACE_ID_OK, "file:///p.jpg", null, 0.42);
+    const file = `${dir}/2024/6/01/20240601-7-a.log`;
+    expect(sm.sessionFile).toBe(file);
+    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe(file);
+    const lines = splitLines(await readFile(file, "utf8"));
+    expect(lines[0]).toBe(`${T}\t7\t"Nguyễn Văn "A""\t3\t"Trần Văn B"`);
+    expect(lines[1]).toBe(`${T}\t21.0285\t105.8542\t18\t51\t420\t0\t0\t1\tfile:///p.jpg`);
+    expect(sm.sessionLogs[0]!.cam).toBe("USB Camera");
+    expect(sm.getRecentEmbeddings()).toEqual([]);
+    expect(totals).toMatchObject({ distance: 50_051, duration: 7200, night_duration: 600 });
+
+    clock.advance(120_000);
+    sm.tick();
+    sm.setHangAuto(true);
+    const end = await sm.endSession(FACE_ID_FAILED, "file:///q.jpg", 0.9);
+    expect(end).toMatchObject({ duration: 7320, faceDisplay: { passed: 1, failed: 1, noFace: 0 } });
+    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe("");
+    expect((await recordLines(file)).map((r) => r.sessionState)).toEqual([0, 2]);
+    expect(sm.getSessionId()).toBe("");
+    expect(sm.isHangAuto).toBe(true);
+    expect(sm.lastPoint).toBeNull();
+    expect(await sm.endSession(FACE_ID_NO, "", -1)).toBeNull();
+  });
+
+  it("fails when the sentinel cannot be written, leaving no opening record", async () => {
+    const { sm, dir } = await engine();
+    await mkdir(`${dir}/sentinel.dat`); // a folder in the sentinel's place
+    await expect(sm.startSession("s-x", T, trainee(), instructor, FACE_ID_OK, "", null, 0.4)).rejects.toThrow();
+    expect(sm.getPendingLogsCount()).toBe(0);
+  });
+
+  it.each([
+    [0, false],
+    [2, false],
+    [1, true],
+  ])("calls the monitoring service with crashMonitoring %i: %s", async (mode, called) => {
+    const dir = await tmp();
+    const calls: string[] = [];
+    const { SessionManager } = await import("./SessionManager.ts");
+    const { DeviceConfig } = await import("../config/DeviceConfig.ts");
+    const sm = new SessionManager({ monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
+    const config = new DeviceConfig();
+    config.apply(JSON.stringify({ crashMonitoring: mode }));
+    sm.setConfig(config);
+    sm.setLogDir(dir);
+    await sm.startSession("m1", Math.floor(Date.now() / 1000), trainee(), instructor, FACE_ID_OK, "", null, 0.3);
+    await sm.endSession(FACE_ID_NO, "", -1);
+    expect(calls).toEqual(called ? ["start m1", "stop m1"] : []);
+  });
+});
+
+/** Writes an interrupted session: info line, opening record, running records; the sentinel names it. */
+async function interrupted(dir: string, traineeId: number, lastAt: number, images: [number, string][] = [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_FAILED, "file:///f1.jpg"]]) {
+  const start = lastAt - 600;
+  const folder = `${dir}/2024/6/01`;
+  await mkdir(folder, { recursive: true });
+  const lines = [`${start}\t${traineeId}\t"A"\t3\t"B"`, `${start}\t21.0285\t105.8542\t0\t0\t400\t0\t0\t1\tfile:///checkin.jpg`];
+  images.forEach(([face, img], i) => lines.push(`${start + 100 + i}\t21.029\t105.855\t30\t100\t500\t90\t1\t${face}\t${img}`));
+  lines.push(`${lastAt}\t21.03\t105.856\t36\t150\t9999\t90\t1\t0\t`);
+  const file = `${folder}/old-session.log`;
+  await writeFile(file, lines.join("\n") + "\n");
+  await writeFile(`${dir}/sentinel.dat`, file);
+  return file;
+}
+
+describe("continuing and auto-finishing an interrupted session", () => {
+  it("continues the same trainee's session 10 minutes later: same id and file, break counted", async () => {
+    const { sm, dir, clock } = await engine({ distanceMode: 1 });
+    const file = await interrupted(dir, 7, T - 600);
+    await sm.loadLastSession();
+    expect(sm.isCanResumeSession(7)).toBe(true);
+    sm.addGpsLog(fix(21.031, 105.856, clock.wallMs()));
+    const totals = await sm.startSession("new-id", T, trainee(7), instructor, FACE_ID_OK, "file:///again.jpg", null, 0.5);
+    expect(sm.getSessionId()).toBe("old-session");
+    expect(sm.sessionFile).toBe(file);
+    expect(sm.getSessionDuration()).toBe(1200);
+    expect(totals).toMatchObject({ timestamp: T - 1200, faceIdResume: { passed: 2, failed: 1 }, duration: 7200 });
+    expect(sm.serverStats).toEqual({ passed: 2, failed: 1, noFace: 0 });
+    expect(sm.accumulatedDistance).toBe(0); // handed to the first record
+    const records = await recordLines(file);
+    expect(records.at(-1)).toMatchObject({ sessionState: SESSION_STATE_RUNNING, timestamp: T, faceImage: "file:///again.jpg" });
+    expect(splitLines(await readFile(file, "utf8")).filter((l) => l.includes('"A"'))).toHaveLength(1);
+    expect(sm.lastScanFaceIdTime).toBe(1185);
+    expect(await readdir(`${dir}/2024/6/01`)).toEqual(["old-session.log"]);
+  });
+
+  it("auto-finishes after 16 minutes with the last matched image, then starts a new session", async () => {
+    const { sm, dir } = await engine();
+    const file = await interrupted(dir, 7, T - 960, [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_OK, "file:///m2.jpg"], [FACE_ID_FAILED, "file:///f.jpg"]]);
+    await sm.loadLastSession();
+    await sm.startSession("fresh", T, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
+    const closing = (await recordLines(file)).at(-1)!;
+    expect(closing).toMatchObject({ timestamp: T - 950, sessionState: 2, faceId: FACE_ID_OK, faceImage: "file:///m2.jpg", distance2: -1, velocity: 0, distance: 0, lat: 21.03, lng: 105.856 });
+    expect(sm.sessionLogs[0]).toMatchObject({ sessionId: "old-session", timestamp: T - 950 });
+    expect(sm.sessionLogs[0]!.cam).toBeUndefined();
+    expect(sm.getSessionId()).toBe("fresh");
+    expect(sm.getLastSession()).toBeNull();
+    expect(logs.texts("debug")).toContain("session cannot be resumed because time duration is not allowed");
+  });
+
+  it.each([
+    ["another trainee's session is auto-finished", 8, 600, [[FACE_ID_FAILED, "file:///f.jpg"]], "file:///f.jpg"],
+    ["a session 86000 s old is left open", 7, 86000, [[FACE_ID_OK, "file:///m.jpg"]], null],
+    ["a session without face images is left open", 8, 600, [], null],
+  ] as const)("%s", async (_name, owner, age, images, closingImage) => {
+    const { sm, dir } = await engine();
+    const file = await interrupted(dir, owner, T - age, images as unknown as [number, string][]);
+    await sm.loadLastSession();
+    await sm.startSession("fresh", T, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
+    const last = (await recordLines(file)).at(-1)!;
+    if (closingImage) expect(last).toMatchObject({ sessionState: 2, faceImage: closingImage });
+    else expect(last.sessionState).toBe(SESSION_STATE_RUNNING);
+    expect(sm.getSessionId()).toBe("fresh");
+  });
+});
+
+describe("joining a session the server holds open", () => {
+  it("files an ISO start time under its own day folder and continues from the server's figures", async () => {
+    const { sm, dir, clock } = await engine();
+    const startText = "2024-05-31T23:00:00"; // local UTC+7: 16:00 UTC on the 31st
+    const server = { session_id: "srv-1", start_time: startText, distance: 4000, last_point: { timestamp: T - 60, lat: 21.03, lng: 105.85 }, faceid_passed: 3, faceid_failed: 1 };
+    clock.advance(0);
+    const totals = await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
+    const start = localMs(2024, 5, 31, 23) / 1000;
+    expect(sm.sessionFile).toBe(`${dir}/2024/5/31/srv-1.log`);
+    expect((await stat(`${dir}/2024/5/31`)).isDirectory()).toBe(true);
+    expect(sm.sessionTime).toBe(start);
+    expect(sm.sessionDistance).toBe(4000);
+    expect(totals).toMatchObject({ timestamp: start, faceIdResume: { passed: 3, failed: 1, noFace: 0 } });
+    expect(logs.texts("error")).toContain(`could not find ${dir}/2024/5/31`);
+    await expect(readFile(`${dir}/sentinel.dat`, "utf8")).rejects.toThrow();
+  });
+});
