@@ -17,7 +17,8 @@ export interface ServerContext {
   adminSecret: string;
   /** The origin put into addresses handed to devices; known once the server listens. */
   origin(): string;
-  model: ModelFile | null;
+  /** The face model file when it exists; its hash follows changes of the file. */
+  model(): ModelFile | null;
 }
 
 /** An error with the HTTP status and the message the answer carries. */

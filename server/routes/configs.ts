@@ -112,9 +112,10 @@ function configText(ctx: ServerContext, stored: string): string {
     // A damaged stored document is replaced by the server's own keys.
   }
   const origin = ctx.origin();
-  if (ctx.model && !("faceModelUrl" in doc)) {
-    doc.faceModelUrl = `${origin}/apps/${ctx.model.name}`;
-    doc.faceModelSha256 = ctx.model.sha256;
+  const model = ctx.model();
+  if (model && !("faceModelUrl" in doc)) {
+    doc.faceModelUrl = `${origin}/apps/${model.name}`;
+    doc.faceModelSha256 = model.sha256;
   }
   const release = releaseNames(ctx);
   if (ctx.settings.offerUpgrade && release && !("newVersion" in doc)) {

@@ -1,0 +1,40 @@
+// The server's Fastify instance: hooks, error answers and routes.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import multipart from "@fastify/multipart";
+import { HttpError, type ServerContext } from "./context.ts";
+import { registerFaults } from "./faults.ts";
+import { registerAdmin } from "./routes/admin.ts";
+import { registerConfigs } from "./routes/configs.ts";
+import { registerDebugs } from "./routes/debugs.ts";
+import { registerDownloads } from "./routes/downloads.ts";
+import { registerLogs } from "./routes/logs.ts";
+import { registerPeople } from "./routes/people.ts";
+import { registerSessions } from "./routes/sessions.ts";
+import { registerReport } from "./report/routes.ts";
+
+export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: ctx.settings.logLevel === "silent" ? false : { level: ctx.settings.logLevel },
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorateRequest("device", null);
+  const faults = registerFaults(app, ctx.faults);
+  await app.register(multipart);
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (error.validation || (status >= 400 && status < 500)) return reply.code(error.validation ? 400 : status).send({ message: error.message });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: "internal server error" });
+  });
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `not found: ${request.method} ${request.url.split("?")[0]}` }));
+  registerConfigs(app, ctx);
+  registerPeople(app, ctx);
+  registerSessions(app, ctx);
+  registerLogs(app, ctx);
+  registerDebugs(app, ctx);
+  registerDownloads(app, ctx);
+  registerAdmin(app, ctx, () => faults.reset());
+  registerReport(app, ctx);
+  return app;
+}

@@ -1,0 +1,87 @@
+// Staff routes on loopback with the admin secret: fault switches, devices,
+// remote actions and the release key.
+import { readFile } from "node:fs/promises";
+import type { FastifyInstance } from "fastify";
+import { requireAdmin } from "../auth.ts";
+import { HttpError, type ServerContext } from "../context.ts";
+import { releaseFiles } from "../release.ts";
+import { defaultFaults, type FaultSettings } from "../settings.ts";
+
+const faultSchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+    errorShare: { type: "number", minimum: 0, maximum: 1 },
+    dropShare: { type: "number", minimum: 0, maximum: 1 },
+    timeHeaders: { enum: ["ok", "missing", "garbled"] },
+    clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
+    forbiddenImeis: { type: "array", maxItems: 100, items: { type: "string", maxLength: 32 } },
+  },
+} as const;
+
+const deviceId = { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } } as const;
+
+export function registerAdmin(app: FastifyInstance, ctx: ServerContext, resetCounters: () => void): void {
+  const preHandler = requireAdmin(ctx);
+  const { db } = ctx;
+
+  app.get("/admin/faults", { preHandler }, async () => ctx.faults);
+  app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { preHandler, schema: { body: faultSchema } }, async (request) => {
+    Object.assign(ctx.faults, request.body);
+    resetCounters();
+    return ctx.faults;
+  });
+  app.delete("/admin/faults", { preHandler }, async () => {
+    Object.assign(ctx.faults, defaultFaults());
+    resetCounters();
+    return ctx.faults;
+  });
+
+  app.get("/admin/release-key", { preHandler }, async (_request, reply) => {
+    const pem = await readFile(releaseFiles(ctx.paths, ctx.settings.releaseVersion).publicKeyFile, "utf8").catch(() => null);
+    if (!pem) throw new HttpError(404, "no release key yet: run the seed");
+    return reply.type("application/x-pem-file").send(pem);
+  });
+
+  app.get("/admin/devices", { preHandler }, async () =>
+    db.prepare("SELECT id, imei, board_serial, serial, status, customer_id, vehicle_id, last_version, last_seen FROM devices ORDER BY id").all(),
+  );
+
+  app.post<{ Params: { id: string }; Body: { customer_id: number; vehicle_id: number | null } }>(
+    "/admin/devices/:id/accept",
+    {
+      preHandler,
+      schema: {
+        params: deviceId,
+        body: { type: "object", required: ["customer_id"], properties: { customer_id: { type: "integer" }, vehicle_id: { type: ["integer", "null"] } } },
+      },
+    },
+    async (request) => {
+      const { customer_id, vehicle_id = null } = request.body;
+      if (!db.prepare("SELECT id FROM customers WHERE id = ?").get(customer_id)) throw new HttpError(400, "no such customer");
+      if (vehicle_id !== null && !db.prepare("SELECT id FROM vehicles WHERE id = ? AND customer_id = ?").get(vehicle_id, customer_id)) {
+        throw new HttpError(400, "no such vehicle in this customer");
+      }
+      const info = db.prepare("UPDATE devices SET status = 'active', customer_id = ?, vehicle_id = ? WHERE id = ?").run(customer_id, vehicle_id, Number(request.params.id));
+      if (info.changes === 0) throw new HttpError(404, "no such device");
+      return { status: true };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { action: string; payload?: string } }>(
+    "/admin/devices/:id/actions",
+    {
+      preHandler,
+      schema: {
+        params: deviceId,
+        body: { type: "object", required: ["action"], additionalProperties: false, properties: { action: { enum: ["upload"] }, payload: { type: "string", maxLength: 512 } } },
+      },
+    },
+    async (request) => {
+      if (!db.prepare("SELECT id FROM devices WHERE id = ?").get(Number(request.params.id))) throw new HttpError(404, "no such device");
+      const info = db.prepare("INSERT INTO remote_actions (device_id, action, payload) VALUES (?, ?, ?)").run(Number(request.params.id), request.body.action, request.body.payload ?? null);
+      return { id: Number(info.lastInsertRowid) };
+    },
+  );
+}

@@ -1,0 +1,33 @@
+// Downloads without a token, as terminals fetch them: photos and face samples,
+// the face model and the upgrade package with its signature.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { HttpError, type ServerContext } from "../context.ts";
+import { isMediaName } from "../paths.ts";
+import { releaseNames } from "../release.ts";
+
+async function sendFile(reply: FastifyReply, file: string, type: string): Promise<FastifyReply> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) throw new HttpError(404, "not found");
+  reply.header("content-type", type).header("content-length", String(info.size));
+  return reply.send(createReadStream(file));
+}
+
+export function registerDownloads(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
+    if (!isMediaName(request.params.name)) throw new HttpError(404, "not found");
+    return sendFile(reply, path.join(ctx.paths.media, request.params.name), "image/jpeg");
+  });
+
+  app.get<{ Params: { name: string } }>("/apps/:name", async (request, reply) => {
+    const name = request.params.name;
+    const model = ctx.model();
+    if (model && name === model.name) return sendFile(reply, model.file, "application/octet-stream");
+    const release = releaseNames(ctx);
+    if (release && name === release.packageName) return sendFile(reply, release.packageFile, "application/vnd.android.package-archive");
+    if (release && name === release.packageName + ".sig") return sendFile(reply, release.signatureFile, "application/octet-stream");
+    throw new HttpError(404, "not found");
+  });
+}

@@ -1,0 +1,91 @@
+// Starts the reference server; used by the command line, the demo and tests.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { buildApp } from "./app.ts";
+import type { ServerContext } from "./context.ts";
+import { openDatabase, type Db } from "./db.ts";
+import { modelFileWatcher } from "./modelFile.ts";
+import { dataPaths, makeFolders } from "./paths.ts";
+import { seedDemo, type SeedSummary } from "./seed.ts";
+import { defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
+
+export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
+  faults?: Partial<FaultSettings>;
+  /** Create the demo school even when seedIfEmpty is off. */
+  seed?: boolean;
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:8700; the terminal's base path "/v1" goes after it. */
+  url: string;
+  baseUrl: string;
+  port: number;
+  adminSecret: string;
+  dataDir: string;
+  db: Db;
+  demo: SeedSummary | null;
+  settings: ServerSettings;
+  setFaults(faults: Partial<FaultSettings>): void;
+  resetFaults(): void;
+  close(): Promise<void>;
+}
+
+/** The admin secret: the setting, else one kept in the data folder, readable by its owner only. */
+function adminSecret(settings: ServerSettings, root: string): string {
+  if (settings.adminSecret) return settings.adminSecret;
+  const file = path.join(root, "admin-secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(24).toString("base64url");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  return secret;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { faults: faultOptions, seed, ...rest } = options;
+  const settings: ServerSettings = { ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } };
+  const paths = dataPaths(settings.dataDir);
+  mkdirSync(paths.root, { recursive: true });
+  makeFolders(paths);
+  const db = openDatabase(settings.database || path.join(paths.root, "yav-server.sqlite"));
+  let origin = settings.publicOrigin;
+  const ctx: ServerContext = {
+    db,
+    settings,
+    faults: settings.faults,
+    paths,
+    adminSecret: adminSecret(settings, paths.root),
+    origin: () => origin,
+    model: modelFileWatcher(path.resolve(settings.faceModelFile), settings.faceModelName),
+  };
+  try {
+    const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
+    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, settings.releaseVersion) : null;
+    const app = await buildApp(ctx);
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    const listening = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+    const host = listening.includes(":") ? `[${listening}]` : listening;
+    if (!origin) origin = `http://${host}:${port}`;
+    return {
+      url: origin,
+      baseUrl: origin + "/v1",
+      port,
+      adminSecret: ctx.adminSecret,
+      dataDir: paths.root,
+      db,
+      demo,
+      settings,
+      setFaults: (faults) => Object.assign(ctx.faults, faults),
+      resetFaults: () => Object.assign(ctx.faults, defaultFaults()),
+      close: async () => {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
