@@ -121,6 +121,8 @@ export interface AudioPlayer {
   load(file: string): Promise<void>;
   /** Starts playback; never blocks the event loop. */
   play(file: string): void;
+  /** Starts playback like play; completes when it ended, fails when it could not be played. */
+  playToEnd(file: string): Promise<void>;
 }
 
 export interface MessageBar {
