@@ -1,7 +1,7 @@
 // Face detection with BlazeFace (short range, 128 × 128): SSD anchors, sigmoid
 // scores, weighted non-maximum suppression, keypoints for the alignment.
 import { squareRegion, type RgbImage } from "./image.ts";
-import type { OnnxModel } from "./onnxModel.ts";
+import type { TensorModel } from "./onnxModel.ts";
 
 export interface Point {
   x: number;
@@ -125,10 +125,10 @@ export function searchViews(width: number, height: number): View[][] {
 }
 
 export class BlazeFace {
-  constructor(private readonly model: OnnxModel) {}
+  constructor(private readonly model: TensorModel) {}
 
   async release(): Promise<void> {
-    await this.model.release();
+    await this.model.release?.();
   }
 
   /** Detections in one square view, mapped to image pixels. */

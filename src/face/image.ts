@@ -78,6 +78,14 @@ export function shrink(img: RgbImage, rect: Rect, factor: number): RgbImage {
   return { data: out, width, height };
 }
 
+/** One bilinear sample with taps outside the image counted as black. */
+function edgeSample(data: Uint8Array, width: number, height: number, x0: number, y0: number, fx: number, fy: number, c: number): number {
+  const tap = (x: number, y: number): number => (x < 0 || y < 0 || x >= width || y >= height ? 0 : (data[(y * width + x) * 3 + c] ?? 0));
+  const top = tap(x0, y0) * (1 - fx) + tap(x0 + 1, y0) * fx;
+  const bottom = tap(x0, y0 + 1) * (1 - fx) + tap(x0 + 1, y0 + 1) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
 /**
  * Fills `out` (side × side × 3, at `offset`) with bilinear samples of `img` at
  * src = [m0 m1; m3 m4]·dst + [m2; m5]; pixels outside the image are black (0).
@@ -87,6 +95,7 @@ export function warpInto(img: RgbImage, m: readonly number[], side: number, norm
   const { data, width, height } = img;
   const inv = 1 / norm.std;
   const pad = -norm.mean * inv;
+  const row = width * 3;
   let o = offset;
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++, o += 3) {
@@ -95,18 +104,22 @@ export function warpInto(img: RgbImage, m: readonly number[], side: number, norm
       const sy = m3 * (x + 0.5) + m4 * (y + 0.5) + m5 - 0.5;
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
-      if (x0 < -1 || y0 < -1 || x0 >= width || y0 >= height) {
-        out[o] = out[o + 1] = out[o + 2] = pad;
-        continue;
-      }
       const fx = sx - x0;
       const fy = sy - y0;
-      for (let c = 0; c < 3; c++) {
-        const at = (xx: number, yy: number): number =>
-          xx < 0 || yy < 0 || xx >= width || yy >= height ? 0 : (data[(yy * width + xx) * 3 + c] ?? 0);
-        const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
-        const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
-        out[o + c] = (top * (1 - fy) + bottom * fy) * inv + pad;
+      if (x0 >= 0 && y0 >= 0 && x0 + 1 < width && y0 + 1 < height) {
+        const i = (y0 * width + x0) * 3;
+        const w00 = (1 - fx) * (1 - fy) * inv;
+        const w01 = fx * (1 - fy) * inv;
+        const w10 = (1 - fx) * fy * inv;
+        const w11 = fx * fy * inv;
+        for (let c = 0; c < 3; c++) {
+          const k = i + c;
+          out[o + c] = (data[k] ?? 0) * w00 + (data[k + 3] ?? 0) * w01 + (data[k + row] ?? 0) * w10 + (data[k + row + 3] ?? 0) * w11 + pad;
+        }
+      } else if (x0 < -1 || y0 < -1 || x0 >= width || y0 >= height) {
+        out[o] = out[o + 1] = out[o + 2] = pad;
+      } else {
+        for (let c = 0; c < 3; c++) out[o + c] = edgeSample(data, width, height, x0, y0, fx, fy, c) * inv + pad;
       }
     }
   }

@@ -8,7 +8,13 @@ export interface ModelShape {
   outputs: number[][];
 }
 
-export class OnnxModel {
+/** What the pipeline needs of a model: NHWC float input in, float outputs out. */
+export interface TensorModel {
+  run(input: Float32Array, batch: number): Promise<Float32Array[]>;
+  release?(): Promise<void>;
+}
+
+export class OnnxModel implements TensorModel {
   private constructor(
     private readonly session: ort.InferenceSession,
     readonly shape: ModelShape,

@@ -9,7 +9,6 @@ import { loadLiteRt, Tensor, type CompiledModel } from "@litertjs/core";
 
 interface WorkerGlobals {
   self?: unknown;
-  navigator?: unknown;
   importScripts?: (url: string) => void;
   ModuleFactory?: unknown;
 }
@@ -18,8 +17,6 @@ interface WorkerGlobals {
 function installWorkerShim(): void {
   const g = globalThis as WorkerGlobals;
   g.self ??= globalThis;
-  // Without a navigator the runtime looks for WebGPU and logs its absence.
-  g.navigator ??= {};
   g.importScripts ??= (url: string): void => {
     const file = url.startsWith("file:") ? new URL(url).pathname : url;
     const wrapped = `(function (require, __dirname, __filename) {\n${readFileSync(file, "utf8")}\nreturn ModuleFactory;\n})`;

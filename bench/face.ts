@@ -1,0 +1,122 @@
+// Stage and end-to-end times of the face pipeline on 640 × 480 camera frames,
+// one thread, converted models on onnxruntime against the same .tflite models
+// on the WebAssembly TFLite runtime (@litertjs/core). Medians of RUNS runs.
+import { readFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { alignFace } from "../src/face/align.ts";
+import { BlazeFace, type Detection } from "../src/face/blazeFace.ts";
+import { DETECTOR_PATH, FaceEngine, RECOGNIZER_PATH, chooseFace } from "../src/face/FaceEngine.ts";
+import { l2Normalize, nearest } from "../src/face/features.ts";
+import { decodeImage, type RgbImage } from "../src/face/image.ts";
+import { OnnxModel, type TensorModel } from "../src/face/onnxModel.ts";
+import { cameraFrame, facePhotos, hasFaces } from "../src/face/testing/fixtures.ts";
+import { LiteRtModel } from "../src/face/testing/liteRtReference.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 60);
+const NORM = { mean: 127.5, std: 127.5 };
+const FACE = 112 * 112 * 3;
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 5; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? NaN;
+}
+
+/** The WebAssembly runtime behind the pipeline's model interface; its batch is fixed, so pad it. */
+function liteRt(model: LiteRtModel, shape: number[]): TensorModel {
+  const per = shape.slice(1).reduce((a, b) => a * b, 1);
+  const batch = shape[0] ?? 1;
+  return {
+    run: async (input) => {
+      const full = new Float32Array(per * batch);
+      full.set(input.subarray(0, Math.min(input.length, full.length)));
+      return model.run(full, shape);
+    },
+  };
+}
+
+interface Pipeline {
+  detector: BlazeFace;
+  embedder: TensorModel;
+}
+
+async function embedWith(p: Pipeline, img: RgbImage, face: Detection): Promise<number[]> {
+  const input = new Float32Array(FACE);
+  alignFace(img, face, 112, NORM, input);
+  const [out] = await p.embedder.run(input, 1);
+  return l2Normalize((out ?? new Float32Array()).subarray(0, 192));
+}
+
+async function checkIn(p: Pipeline, jpeg: Buffer, samples: number[][]): Promise<number> {
+  const img = await decodeImage(jpeg);
+  const face = chooseFace(await p.detector.detect(img));
+  if (!face) throw new Error("bench frame has no face");
+  return nearest(await embedWith(p, img, face), samples);
+}
+
+type Row = [stage: string, native: number, wasm: number | null];
+
+async function stages(p: Pipeline, w: Pipeline, jpeg: Buffer, samples: number[][]): Promise<Row[]> {
+  const img = await decodeImage(jpeg);
+  const face = chooseFace(await p.detector.detect(img));
+  if (!face) throw new Error("bench frame has no face");
+  const input = new Float32Array(FACE);
+  const embedding = await embedWith(p, img, face);
+  const decode = await median(() => decodeImage(jpeg));
+  return [
+    ["decode 640x480 JPEG (sharp)", decode, decode],
+    ["detect (BlazeFace short range)", await median(() => p.detector.detect(img)), await median(() => w.detector.detect(img))],
+    ["align to 112x112", await median(async () => alignFace(img, face, 112, NORM, input)), null],
+    ["embed (MobileFaceNet)", await median(() => p.embedder.run(input, 1)), await median(() => w.embedder.run(input, 1))],
+    ["match 5 samples", await median(async () => nearest(embedding, samples)), null],
+    ["check-in end to end", await median(() => checkIn(p, jpeg, samples)), await median(() => checkIn(w, jpeg, samples))],
+  ];
+}
+
+function print(rows: Row[]): void {
+  console.log(`| stage | onnxruntime (ms) | WebAssembly TFLite (ms) | ratio |`);
+  console.log(`|---|---:|---:|---:|`);
+  for (const [stage, native, wasm] of rows) {
+    const ratio = wasm ? (native / wasm).toFixed(2) : "";
+    console.log(`| ${stage} | ${native.toFixed(2)} | ${wasm === null ? "" : wasm.toFixed(2)} | ${ratio} |`);
+  }
+}
+
+export async function run(): Promise<void> {
+  if (!hasFaces) {
+    console.log("face bench skipped: the shared face photos are absent");
+    return;
+  }
+  const photos = facePhotos();
+  const probe = photos.find((p) => p.file === "img14.jpg") ?? photos[0];
+  if (!probe) return;
+  const jpeg = await cameraFrame(probe.path);
+  const engine = await FaceEngine.create();
+  await engine.initModel(RECOGNIZER_PATH, "", 112, NORM.mean, NORM.std);
+  const enrol = photos.filter((p) => p.person === probe.person && p !== probe).slice(0, 5);
+  const features: string[] = [];
+  for (const p of enrol) features.push(await engine.addFaceFeature(p.path, ""));
+  while (features.length < 5) features.push(await engine.addFaceFeature("", features[0] ?? ""));
+  const samples = features.map((f) => (JSON.parse(f) as { embedding: number[] }).embedding);
+  const native: Pipeline = { detector: new BlazeFace(await OnnxModel.fromTflite(readFileSync(DETECTOR_PATH))), embedder: await OnnxModel.fromTflite(readFileSync(RECOGNIZER_PATH)) };
+  const wasm: Pipeline = {
+    detector: new BlazeFace(liteRt(await LiteRtModel.load(DETECTOR_PATH), [1, 128, 128, 3])),
+    embedder: liteRt(await LiteRtModel.load(RECOGNIZER_PATH), [2, 112, 112, 3]),
+  };
+  console.log(`frame: ${probe.person}/${probe.file} as 640x480 JPEG, ${RUNS} runs, median, one thread`);
+  const rows = await stages(native, wasm, jpeg, samples);
+  print(rows);
+  const viaPort = await median(() => engine.recognizeImage(jpeg, 1.0));
+  console.log(`\nrecognizeImage through the engine (5 samples registered): ${viaPort.toFixed(2)} ms`);
+  const e2e = rows.at(-1);
+  if (e2e && e2e[2]) console.log(`goals: end to end ${e2e[1].toFixed(2)} ms (goal <= 25), ratio ${(e2e[1] / e2e[2]).toFixed(2)} (goal <= 0.35)`);
+  await engine.release();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
