@@ -9,7 +9,7 @@ import { log } from "../../logger.ts";
 import type { YavCommon } from "../ports.ts";
 import { runCommand, type CommandResult } from "./runCommand.ts";
 
-export type CommandRunner = (file: string, args: readonly string[]) => Promise<CommandResult>;
+export type CommandRunner = (file: string, args: readonly string[], env?: NodeJS.ProcessEnv) => Promise<CommandResult>;
 
 export interface LinuxYavCommonOptions {
   uptimePath?: string;

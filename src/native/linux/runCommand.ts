@@ -10,9 +10,9 @@ export interface CommandResult {
   missing: boolean;
 }
 
-export function runCommand(file: string, args: readonly string[], timeoutMs = 5000): Promise<CommandResult> {
+export function runCommand(file: string, args: readonly string[], env?: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<CommandResult> {
   return new Promise((resolve) => {
-    execFile(file, [...args], { timeout: timeoutMs, encoding: "utf8", maxBuffer: 1024 * 1024 }, (err, stdout, stderr) => {
+    execFile(file, [...args], { timeout: timeoutMs, encoding: "utf8", maxBuffer: 1024 * 1024, env: env ?? process.env }, (err, stdout, stderr) => {
       const code = (err as NodeJS.ErrnoException | null)?.code;
       resolve({ ok: !err, stdout: String(stdout), stderr: String(stderr), missing: code === "ENOENT" });
     });
