@@ -35,7 +35,8 @@ export function advance(session: SessionRow, record: LogRecord, school: School):
   if (night) next.night_duration += nightSeconds(school, from, to);
   if (auto) next.auto_duration += to - from;
   next.distance += record.distance;
-  if (night && isNight(school, t)) next.night_distance += record.distance;
+  // A record's distance was driven over the interval that ends with it.
+  if (night && isNight(school, to > from ? (from + to) / 2 : t)) next.night_distance += record.distance;
   if (auto) next.auto_distance += record.distance;
   next.state = session.state === STATE_END ? STATE_END : Math.max(session.state, record.sessionState);
   if (record.faceId === FACE_OK) next.faceid_passed += 1;

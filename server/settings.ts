@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { DEMO_IMEI } from "./demoData.ts";
 
 export type TimeHeaderMode = "ok" | "missing" | "garbled";
 
@@ -53,7 +54,7 @@ export function defaultSettings(): ServerSettings {
     adminSecret: "",
     faceModelFile: path.join(projectRoot, "assets", "models", "mobilefacenet.tflite"),
     faceModelName: "face_model_a.tflite",
-    demoImei: "860000000000001",
+    demoImei: DEMO_IMEI,
     releaseVersion: "0.2.0",
     offerUpgrade: false,
     logsWithoutToken: false,

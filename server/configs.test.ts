@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_IMEI } from "./demoData.ts";
+import { startTestServer, type TestServer } from "./testServer.ts";
+import type { ConfigRecord } from "../src/wire.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+const configs = (query: string) => fetch(`${server.baseUrl}/configs?${query}`);
+
+describe("GET /v1/configs", () => {
+  it("answers the demo device's configuration with vehicle, school, token and the face model", async () => {
+    const answer = await configs(`board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
+    expect(answer.status).toBe(200);
+    const record = (await answer.json()) as ConfigRecord;
+    expect(record.vehicle).toMatchObject({ hang: "B2", plate: "29A-123.45", gptl: "GPTL-2026-0001", gptl_expired_date: "2027-12-31" });
+    expect(record.customer.name).toContain("YAV");
+    expect(record.serial).toBe("YAV-DEMO-0001");
+    expect(record.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(record.actions).toEqual([]);
+    const doc = JSON.parse(record.config) as Record<string, unknown>;
+    expect(doc.trackingDuration).toBe(10);
+    expect(doc.dayHours).toEqual({ fromTime: "06:00", toTime: "18:00" });
+    expect("newVersion" in doc).toBe(false);
+  });
+
+  it("answers 403 with the exact message for an unknown device", async () => {
+    const answer = await configs("board_serial=&v=0.1.0&imei=999999999999999");
+    expect(answer.status).toBe(403);
+    expect(await answer.json()).toEqual({ message: "Không tìm thấy thiết bị" });
+    expect(answer.headers.get("x-server-time-ms")).toMatch(/^\d+$/);
+  });
+
+  it("registers an unknown board serial as a pending device without token or vehicle", async () => {
+    // The board serial comes from a file and may end in a line break.
+    const first = await configs("board_serial=BOARD-NEW-1%0A&v=0.1.0&imei=861111111111111");
+    expect(first.status).toBe(200);
+    const record = (await first.json()) as ConfigRecord;
+    expect(record).toMatchObject({ vehicle: null, token: null, actions: [], serial: "BOARD-NEW-1" });
+    const again = await configs("board_serial=&v=0.1.0&imei=861111111111111");
+    expect(((await again.json()) as ConfigRecord).serial).toBe("BOARD-NEW-1");
+    const devices = server.db.prepare("SELECT status FROM devices WHERE board_serial = 'BOARD-NEW-1'").all();
+    expect(devices).toEqual([{ status: "pending" }]);
+  });
+
+  it("never hands a device to another IMEI through its board serial", async () => {
+    const answer = await configs(`board_serial=YAVB-DEMO-0001&v=0.1.0&imei=862222222222222`);
+    expect(answer.status).toBe(403);
+  });
+
+  it("keeps the previous token valid after a new one is issued, not the one before", async () => {
+    const first = await server.token();
+    const second = await server.token();
+    const probe = (token: string) => fetch(`${server.baseUrl}/instructors`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await probe(first)).status).toBe(200);
+    expect((await probe(second)).status).toBe(200);
+    await server.token();
+    expect((await probe(first)).status).toBe(401);
+  });
+
+  it.each([
+    ["imei=86%2F..%2Fetc", "imei"],
+    ["imei=86%20000", "imei"],
+    ["board_serial=has%20space&imei=1", "board_serial"],
+    [`imei=${"1".repeat(70)}`, "imei"],
+  ])("refuses the malformed query %s with 400", async (query, word) => {
+    const answer = await configs(query);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { message: string }).message).toContain(word);
+  });
+
+  it("offers the signed upgrade package when the setting asks for it", async () => {
+    server.settings.offerUpgrade = true;
+    try {
+      const record = (await (await configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+      const doc = JSON.parse(record.config) as Record<string, string>;
+      expect(doc.newVersion).toBe("0.2.0");
+      expect(doc.newVersionUrl).toBe(`${server.url}/apps/YAV-0.2.0.apk`);
+    } finally {
+      server.settings.offerUpgrade = false;
+    }
+  });
+});
