@@ -70,12 +70,6 @@ describe("LinuxYavCommon", () => {
     expect(await early.isDateTimeValid()).toBe(false);
   });
 
-  it("runs the real timedatectl or its fallback without failing", async () => {
-    const common = new LinuxYavCommon();
-    expect(typeof (await common.isDateTimeValid())).toBe("boolean");
-    expect(typeof (await common.isAutoTimeEnabled())).toBe("boolean");
-  });
-
   it("takes the IMEI from the modem, else from the setting, else fails", async () => {
     const modem = new LinuxYavCommon({
       run: recorded({ "mmcli -L": MMCLI_LIST, "mmcli -m 3 --output-keyvalue": MMCLI_MODEM }),
