@@ -72,7 +72,7 @@ export class LinuxNetworkReachability implements NetworkReachability {
     const url = new URL(this.options.probePath ?? "/v1/hello", this.options.origin);
     let reachable: boolean;
     try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(this.options.probeTimeoutMs ?? 5000), redirect: "manual", cache: "no-store" });
+      const response = await fetch(url, { signal: AbortSignal.timeout(this.options.probeTimeoutMs ?? 5000), redirect: "manual" });
       await response.body?.cancel();
       reachable = true;
     } catch {
