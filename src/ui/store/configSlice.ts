@@ -1,0 +1,60 @@
+// The configuration as the dashboard shows it: the school, the vehicle and the settings document.
+import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+
+export interface VehicleView {
+  plate: string;
+  gptl?: string;
+  hang?: string;
+  gptl_expired_date?: string;
+  gptl_expired_warning?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ConfigState {
+  customer: { name: string; [field: string]: unknown };
+  token: string;
+  settings: { disableRFId: boolean; faceIdWarning?: number; [key: string]: unknown };
+  vehicle: VehicleView;
+}
+
+export interface ConfigRecordLike {
+  config?: string | null;
+  vehicle?: VehicleView | null;
+  customer?: { name: string } | null;
+  token?: string | null;
+  serial?: string | null;
+  [field: string]: unknown;
+}
+
+export const initialConfigState: ConfigState = {
+  customer: { name: "CÔNG TY CÔNG NGHỆ VELMORA" },
+  token: "",
+  settings: { disableRFId: false },
+  vehicle: { plate: "Chưa gán" },
+};
+
+const has = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+
+const configSlice = createSlice({
+  name: "config",
+  initialState: initialConfigState,
+  reducers: {
+    setConfig: (state, action: PayloadAction<ConfigRecordLike>) => {
+      const record = action.payload;
+      if (has(record.customer)) state.customer = structuredClone(record.customer);
+      if (has(record.token)) state.token = record.token;
+      if (has(record.config)) {
+        try {
+          const doc: unknown = JSON.parse(record.config);
+          if (doc && typeof doc === "object" && !Array.isArray(doc)) Object.assign(state.settings, structuredClone(doc));
+        } catch (err) {
+          console.debug("settings document is not JSON", err);
+        }
+      }
+      state.vehicle = has(record.vehicle) ? structuredClone(record.vehicle) : { ...initialConfigState.vehicle };
+    },
+  },
+});
+
+export const { setConfig } = configSlice.actions;
+export default configSlice.reducer;

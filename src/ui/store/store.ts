@@ -1,0 +1,44 @@
+// The process-wide state store: three slices changed only by their named actions.
+import { configureStore } from "@reduxjs/toolkit";
+import configReducer, { type ConfigState } from "./configSlice.ts";
+import infoReducer, { type IdentitySource } from "./infoSlice.ts";
+import sessionReducer from "./sessionSlice.ts";
+
+const unavailable: IdentitySource = {
+  getImeis: async () => {
+    throw new Error("device identity is not installed");
+  },
+  getStorageFree: async () => {
+    throw new Error("device identity is not installed");
+  },
+};
+
+export function createAppStore(identity: IdentitySource = unavailable) {
+  return configureStore({
+    reducer: { session: sessionReducer, config: configReducer, info: infoReducer },
+    middleware: (getDefault) => getDefault({ thunk: { extraArgument: identity }, serializableCheck: false, immutableCheck: false }),
+  });
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;
+export type RootState = ReturnType<AppStore["getState"]>;
+export type AppDispatch = AppStore["dispatch"];
+
+export type PublicState = Omit<RootState, "config"> & { config: Omit<ConfigState, "token"> };
+
+/** The state as it may leave the process (the dashboard page): without the access token. */
+export function publicView(state: RootState): PublicState {
+  const { token: _token, ...config } = state.config;
+  return { ...state, config };
+}
+
+let instance: AppStore = createAppStore();
+
+export function appStore(): AppStore {
+  return instance;
+}
+
+export function setAppStore(store: AppStore): AppStore {
+  instance = store;
+  return store;
+}
