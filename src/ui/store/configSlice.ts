@@ -48,7 +48,7 @@ const configSlice = createSlice({
           const doc: unknown = JSON.parse(record.config);
           if (doc && typeof doc === "object" && !Array.isArray(doc)) Object.assign(state.settings, structuredClone(doc));
         } catch (err) {
-          console.debug("settings document is not JSON", err);
+          console.debug("settings document is not JSON: " + (err as Error).message);
         }
       }
       state.vehicle = has(record.vehicle) ? structuredClone(record.vehicle) : { ...initialConfigState.vehicle };
