@@ -16,6 +16,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: ctx.settings.logLevel === "silent" ? false : { level: ctx.settings.logLevel },
     bodyLimit: 1024 * 1024,
+    // Bodies are taken as sent: "3" is not a trainee id.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorateRequest("device", null);
   const faults = registerFaults(app, ctx.faults);

@@ -1,0 +1,125 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { nowSeconds } from "./db.ts";
+import { DEMO_IMEI } from "./demoData.ts";
+import { json, startTestServer, type TestServer } from "./testServer.ts";
+import type { StartSessionAnswer } from "../src/wire.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  server.db.prepare("DELETE FROM sessions WHERE session_id LIKE 't-%'").run();
+});
+
+function ask(trainee: number, over: Record<string, unknown> = {}): Promise<Response> {
+  return server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: `new-${trainee}-${Math.random().toString(36).slice(2)}`, teacher: 1, trainee, device: DEMO_IMEI, ...over }));
+}
+
+async function answerFor(trainee: number, over: Record<string, unknown> = {}): Promise<StartSessionAnswer> {
+  const answer = await ask(trainee, over);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as StartSessionAnswer;
+}
+
+/** A session of trainee 3 ending `endAgo` seconds ago. */
+function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): void {
+  const now = nowSeconds();
+  server.db
+    .prepare("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, ?, ?, ?, ?, ?, 1, ?)")
+    .run(id, state, now - startAgo, now - endAgo, extra.duration ?? startAgo - endAgo, extra.distance ?? 0, now);
+}
+
+describe("POST /v1/outdoor-sessions", () => {
+  it("lets a trainee start with the whole daily allowance and the course's night accounting", async () => {
+    expect(await answerFor(3)).toEqual({
+      status: true, message: "", last_session: null, duration_limit: 4 * 3600, night_session_enabled: true,
+      trainee: { night_duration: 0, auto_duration: 0, night_distance: 0, auto_distance: 0 },
+    });
+    const logged = server.db.prepare("SELECT status FROM consents WHERE trainee_id = 3").all();
+    expect(logged).toContainEqual({ status: 1 });
+  });
+
+  it("gives the time left for today after today's sessions", async () => {
+    addSession("t-today", 2, 3700, 100);
+    expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
+  });
+
+  it("refuses a trainee who drove the daily maximum", async () => {
+    addSession("t-long", 2, 4 * 3600 + 200, 100);
+    const answer = await answerFor(3);
+    expect(answer.status).toBe(false);
+    expect(answer.message).toBe("Học viên đã học đủ thời gian tối đa trong ngày (4 giờ)");
+    expect(answer.trainee).toMatchObject({ night_duration: 0 });
+  });
+
+  it("offers the trainee's recent open session for joining, counting it up to now", async () => {
+    addSession("t-open", 1, 600, 30, { distance: 2500 });
+    const answer = await answerFor(3);
+    expect(answer.status).toBe(true);
+    expect(answer.last_session).toMatchObject({ session_id: "t-open", state: 1, distance: 2500, trainee_id: 3 });
+    expect(answer.duration_limit).toBeGreaterThanOrEqual(4 * 3600 - 602);
+    expect(answer.duration_limit).toBeLessThanOrEqual(4 * 3600 - 598);
+  });
+
+  it("does not offer an open session that has been silent longer than the join window", async () => {
+    addSession("t-stale", 1, 5000, 4000);
+    expect((await answerFor(3)).last_session).toBeNull();
+  });
+
+  it("refuses a trainee whose course totals are complete", async () => {
+    addSession("t-course", 2, 90 * 86400, 89 * 86400, { duration: 84 * 3600, distance: 1_100_000 });
+    const answer = await answerFor(3);
+    expect(answer).toMatchObject({ status: false, message: "Học viên đã hoàn thành đủ thời gian và quãng đường thực hành của khoá học" });
+  });
+
+  it.each([
+    ["C", false],
+    ["B1", true],
+    ["B2", true],
+  ])("a trainee of class %s may drive the B2 vehicle: %s", async (hang, allowed) => {
+    server.db.prepare("UPDATE trainees SET hang_gplx = ? WHERE id = 2").run(hang);
+    try {
+      const answer = await answerFor(2);
+      expect(answer.status).toBe(allowed);
+      if (!allowed) expect(answer.message).toBe(`Học viên đăng ký hạng ${hang}, không thể học trên xe hạng B2`);
+    } finally {
+      server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE id = 2").run();
+    }
+  });
+
+  it("follows the course's night accounting", async () => {
+    server.db.prepare("UPDATE courses SET night_session_enabled = 0").run();
+    try {
+      expect((await answerFor(3)).night_session_enabled).toBe(false);
+    } finally {
+      server.db.prepare("UPDATE courses SET night_session_enabled = 1").run();
+    }
+  });
+
+  it.each([
+    [{ trainee: 999 }, "Không tìm thấy học viên trong danh sách của trung tâm"],
+    [{ teacher: 999 }, "Không tìm thấy giáo viên trong danh sách của trung tâm"],
+  ])("refuses unknown people (%o) with a message", async (over, message) => {
+    expect(await answerFor(3, over)).toMatchObject({ status: false, message });
+  });
+
+  it.each([
+    [{ device: "860000000000999" }, 403],
+    [{ session_id: "a/b" }, 400],
+    [{ trainee: "3" }, 400],
+    [{ timestamp: "now" }, 400],
+  ])("refuses the request %o", async (over, status) => {
+    const answer = await ask(3, over);
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { message: string }).message.length).toBeGreaterThan(0);
+  });
+
+  it("refuses a body that is not JSON and a request without token", async () => {
+    const garbled = await server.api("/outdoor-sessions", { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" });
+    expect(garbled.status).toBe(400);
+    const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
+    expect(bare.status).toBe(401);
+  });
+});

@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isLoopback } from "./context.ts";
+import { DEMO_IMEI } from "./demoData.ts";
+import { ShareCounter } from "./faults.ts";
+import { startTestServer, type TestServer } from "./testServer.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.token();
+});
+afterAll(() => server.stop());
+afterEach(async () => {
+  await server.admin("/admin/faults", { method: "DELETE" });
+});
+
+const setFaults = async (faults: Record<string, unknown>) => {
+  const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify(faults) });
+  expect(answer.status).toBe(200);
+};
+
+describe("server-time headers", () => {
+  it.each([
+    ["a success", "/hello", 200],
+    ["an unknown device", `/configs?imei=1`, 403],
+    ["a missing token", "/trainees?rf_card=1", 401],
+    ["a bad query", "/configs?imei=a%2Fb", 400],
+    ["an unknown path", "/nowhere", 404],
+  ])("come with %s", async (_name, path, status) => {
+    const before = Date.now();
+    const answer = await fetch(server.baseUrl + path);
+    expect(answer.status).toBe(status);
+    const serverMs = Number(answer.headers.get("x-server-time-ms"));
+    expect(serverMs).toBeGreaterThanOrEqual(before);
+    expect(serverMs).toBeLessThanOrEqual(Date.now());
+    expect(answer.headers.get("x-process-time-ms")).toMatch(/^\d+$/);
+  });
+
+  it("do not come with downloads outside /v1", async () => {
+    const answer = await fetch(`${server.url}/media/nothing.jpg`);
+    expect(answer.headers.get("x-server-time-ms")).toBeNull();
+  });
+
+  it("can be left out, garbled or shifted", async () => {
+    await setFaults({ timeHeaders: "missing" });
+    let answer = await fetch(`${server.baseUrl}/hello`);
+    expect([answer.headers.get("x-server-time-ms"), answer.headers.get("x-process-time-ms")]).toEqual([null, null]);
+    await setFaults({ timeHeaders: "garbled" });
+    answer = await fetch(`${server.baseUrl}/hello`);
+    expect(Number.isFinite(Number(answer.headers.get("x-server-time-ms")))).toBe(false);
+    await setFaults({ timeHeaders: "ok", clockOffsetMs: -3_600_000 });
+    answer = await fetch(`${server.baseUrl}/hello`);
+    expect(Math.abs(Number(answer.headers.get("x-server-time-ms")) - (Date.now() - 3_600_000))).toBeLessThan(5000);
+  });
+});
+
+describe("fault switches", () => {
+  it("answer a share of requests with 503, still with time headers", async () => {
+    await setFaults({ errorShare: 0.5 });
+    const statuses: number[] = [];
+    for (let n = 0; n < 4; n++) {
+      const answer = await fetch(`${server.baseUrl}/hello`);
+      statuses.push(answer.status);
+      expect(answer.headers.get("x-server-time-ms")).not.toBeNull();
+    }
+    expect(statuses).toEqual([200, 503, 200, 503]);
+  });
+
+  it("drop connections without an answer", async () => {
+    await setFaults({ dropShare: 1 });
+    await expect(fetch(`${server.baseUrl}/hello`)).rejects.toThrow();
+    await setFaults({ dropShare: 0 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+  });
+
+  it("delay answers without counting the delay as processing time", async () => {
+    await setFaults({ delayMs: 300 });
+    const started = performance.now();
+    const answer = await fetch(`${server.baseUrl}/hello`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    expect(Number(answer.headers.get("x-process-time-ms"))).toBeLessThan(290);
+  });
+
+  it("answer a device 403 as unknown, also on its token's routes", async () => {
+    await setFaults({ forbiddenImeis: [DEMO_IMEI] });
+    const config = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`);
+    expect(config.status).toBe(403);
+    expect(await config.json()).toEqual({ message: "Không tìm thấy thiết bị" });
+    expect((await server.api("/instructors")).status).toBe(403);
+  });
+
+  it("leave the admin routes alone, so they can be switched off", async () => {
+    await setFaults({ errorShare: 1, dropShare: 0 });
+    expect((await server.admin("/admin/faults")).status).toBe(200);
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(503);
+  });
+
+  it("can be set in process", async () => {
+    server.setFaults({ errorShare: 1 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(503);
+    server.resetFaults();
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+  });
+
+  it("spread a share evenly", () => {
+    const counter = new ShareCounter();
+    const fired = Array.from({ length: 8 }, () => counter.fire(0.25));
+    expect(fired.filter(Boolean)).toHaveLength(2);
+    expect(fired).toEqual([false, false, false, true, false, false, false, true]);
+  });
+});
+
+describe("admin routes", () => {
+  it.each([
+    ["no secret", {}],
+    ["a wrong secret", { "x-admin-secret": "guess" }],
+    ["the device token", { authorization: "Bearer device-token" }],
+  ])("refuse %s", async (_name, headers) => {
+    const answer = await fetch(`${server.url}/admin/faults`, { headers });
+    expect(answer.status).toBe(401);
+  });
+
+  it.each([
+    [{ errorShare: 2 }],
+    [{ timeHeaders: "late" }],
+    [{ unknownSwitch: 1 }],
+    [{ forbiddenImeis: "860" }],
+  ])("refuse the fault settings %o", async (body) => {
+    const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify(body) });
+    expect(answer.status).toBe(400);
+  });
+
+  it("accept the secret as a bearer token too", async () => {
+    const answer = await fetch(`${server.url}/admin/faults`, { headers: { authorization: `Bearer ${server.adminSecret}` } });
+    expect(await answer.json()).toMatchObject({ delayMs: 0, errorShare: 0, timeHeaders: "ok" });
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.0.0.5", false],
+    ["::ffff:192.168.1.2", false],
+    ["1127.0.0.1", false],
+    [undefined, false],
+  ])("treat %s as loopback: %s", (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+});
