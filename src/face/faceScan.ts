@@ -21,6 +21,9 @@ export interface ScanOutcome {
   framesChecked: number;
 }
 
+/** Pause when no new frame is at hand, or after a frame that could not be checked. */
+const IDLE_MS = 50;
+
 /** Rank: a match beats a found face beats no face; then the smaller distance. */
 function better(a: RecognitionResult, b: RecognitionResult | null): boolean {
   if (!b) return true;
@@ -29,9 +32,36 @@ function better(a: RecognitionResult, b: RecognitionResult | null): boolean {
   return a.distance < b.distance;
 }
 
+function idle(signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, IDLE_MS);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** The next frame, or null when none is at hand, the camera failed, or it is the frame checked last. */
+async function freshFrame(nextFrame: () => Promise<Buffer | null>, last: Buffer | null): Promise<Buffer | null> {
+  let frame: Buffer | null;
+  try {
+    frame = await nextFrame();
+  } catch {
+    return null;
+  }
+  // A camera that keeps its newest frame hands the same picture again until a new one
+  // arrives; counting it twice would let one frame make several successes.
+  if (!frame || frame.length === 0 || (last !== null && (frame === last || frame.equals(last)))) return null;
+  return frame;
+}
+
 /**
  * Checks frames from `nextFrame` (null: none at hand right now) until the window
- * ends or `successCount` frames matched. A failing frame check is skipped.
+ * ends or `successCount` frames matched. A frame that fails its check, a failing
+ * camera and a repeated frame are skipped; none of them ends the scan.
  */
 export async function scanFrames(
   nextFrame: () => Promise<Buffer | null>,
@@ -41,17 +71,21 @@ export async function scanFrames(
 ): Promise<ScanOutcome> {
   const now = options.now ?? Date.now;
   const end = now() + options.durationMs;
+  const needed = Math.max(1, options.successCount);
   const outcome: ScanOutcome = { best: null, frame: null, successes: 0, framesChecked: 0 };
-  while (now() < end && outcome.successes < Math.max(1, options.successCount) && !signal?.aborted) {
-    const frame = await nextFrame();
+  let last: Buffer | null = null;
+  while (now() < end && outcome.successes < needed && !signal?.aborted) {
+    const frame = await freshFrame(nextFrame, last);
     if (!frame) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await idle(signal);
       continue;
     }
+    last = frame;
     let result: RecognitionResult;
     try {
       result = await recognizer.recognizeImage(frame, options.threshold);
     } catch {
+      await idle(signal);
       continue;
     }
     outcome.framesChecked++;
