@@ -63,7 +63,7 @@ describe("server clock from answers", () => {
 });
 
 describe("bearer token", () => {
-  it("goes only with ApiClient, and only once installed", async () => {
+  it("goes with both clients once installed, never before", async () => {
     await ApiClient.get("/configs");
     setAccessToken("tok-123");
     await ApiClient.post("/outdoor-sessions", { a: 1 });
@@ -72,7 +72,7 @@ describe("bearer token", () => {
     expect(first!.headers.authorization).toBeUndefined();
     expect(second!.headers.authorization).toBe("Bearer tok-123");
     expect(second!.headers["content-type"]).toMatch(/^application\/json/);
-    expect(third!.headers.authorization).toBeUndefined();
+    expect(third!.headers.authorization).toBe("Bearer tok-123");
     expect(third!.headers["content-type"]).toMatch(/^text\/plain/);
     expect(third!.body.toString()).toBe("body");
   });

@@ -109,20 +109,27 @@ function create(contentType: string): AxiosInstance {
 export let ApiClient = create("application/json");
 export let httpPlainText = create("text/plain");
 
-/** Rebuilds both clients for another server origin or time-out; the token goes with ApiClient. */
+let accessToken: string | null = null;
+
+/** Rebuilds both clients for another server origin or time-out; the token stays installed. */
 export function configureHttp(options: { serverOrigin?: string; requestTimeoutMs?: number }): void {
   if (options.serverOrigin !== undefined) buildConfig.serverOrigin = options.serverOrigin.replace(/\/+$/, "");
   if (options.requestTimeoutMs !== undefined) buildConfig.requestTimeoutMs = options.requestTimeoutMs;
-  const auth = ApiClient.defaults.headers.common.Authorization;
   ApiClient = create("application/json");
   httpPlainText = create("text/plain");
-  if (auth) ApiClient.defaults.headers.common.Authorization = auth;
+  setAccessToken(accessToken);
 }
 
-/** Installs the access token on ApiClient only; the plain-text client never carries it. */
+/**
+ * Installs the access token on both clients. Record uploads carry it too: without
+ * it the server could tell a device's records only by the serial they name.
+ */
 export function setAccessToken(token: string | null): void {
-  if (token) ApiClient.defaults.headers.common.Authorization = "Bearer " + token;
-  else delete ApiClient.defaults.headers.common.Authorization;
+  accessToken = token;
+  for (const client of [ApiClient, httpPlainText]) {
+    if (token) client.defaults.headers.common.Authorization = "Bearer " + token;
+    else delete client.defaults.headers.common.Authorization;
+  }
 }
 
 export function serverBaseUrl(): string {
