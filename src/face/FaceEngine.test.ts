@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FaceEngine, RECOGNIZER_PATH } from "./FaceEngine.ts";
+import { DETECTOR_PATH, FaceEngine, RECOGNIZER_PATH } from "./FaceEngine.ts";
+import { ModelLoadError } from "./embedder.ts";
 import { NO_DISTANCE } from "./features.ts";
 import { decodeImage } from "./image.ts";
 import { facePhotos, hasFaces, seeded, skipNotice } from "./testing/fixtures.ts";
@@ -49,6 +50,16 @@ describe("initModel", () => {
     ["mean", 112, Number.NaN, 127.5],
   ])("fails on an unusable %s", async (_name, size, mean, std) => {
     await expect(engine.initModel(RECOGNIZER_PATH, "", size, mean, std)).rejects.toThrow(/not usable/);
+  });
+
+  it("refuses damaged variants of a model cleanly, whether the damage hits its tables or its weights", async () => {
+    const rnd = seeded(9);
+    const original = readFileSync(DETECTOR_PATH);
+    for (let round = 0; round < 30; round++) {
+      const bytes = Uint8Array.from(original);
+      for (let k = 0; k < 4; k++) bytes[Math.floor(rnd() * (round % 2 ? bytes.length : 65536))] = Math.floor(rnd() * 256);
+      await expect(engine.initModel(writeTemp(`damaged-${round}.tflite`, bytes), "", 112, ...A_NORM)).rejects.toBeInstanceOf(ModelLoadError);
+    }
   });
 
   it("loads the packaged model with its SHA-256 in any case, and keeps it when a later load fails", async () => {

@@ -63,10 +63,25 @@ export class Embedder {
     }
     try {
       const dimensions = checkShape(model, inputSize);
-      return new Embedder(model, { sha256: actual, mean, std, dimensions }, inputSize, { mean, std });
+      const embedder = new Embedder(model, { sha256: actual, mean, std, dimensions }, inputSize, { mean, std });
+      await embedder.trialRun(path);
+      return embedder;
     } catch (err) {
       await model.release();
       throw err;
+    }
+  }
+
+  /** One run on a grey face: a model that loads but cannot run, or answers no numbers, is refused now. */
+  private async trialRun(path: string): Promise<void> {
+    let out: Float32Array | undefined;
+    try {
+      [out] = await this.model.run(new Float32Array(this.inputSize * this.inputSize * 3), 1);
+    } catch (err) {
+      throw new ModelLoadError(`face model ${path} cannot run: ${(err as Error).message}`, { cause: err });
+    }
+    if (!out || out.length !== this.identity.dimensions || !out.every(Number.isFinite)) {
+      throw new ModelLoadError(`face model ${path} gives no usable embedding`);
     }
   }
 
