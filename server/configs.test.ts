@@ -46,6 +46,31 @@ describe("GET /v1/configs", () => {
     expect(devices).toEqual([{ status: "pending" }]);
   });
 
+  it("answers a pending device with token and vehicle once staff accept it", async () => {
+    await configs("board_serial=BOARD-NEW-2&v=0.1.0&imei=863333333333333");
+    const { id } = server.db.prepare("SELECT id FROM devices WHERE board_serial = 'BOARD-NEW-2'").get() as { id: number };
+    const accept = await server.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: 1 }) });
+    expect(accept.status).toBe(200);
+    const record = (await (await configs("board_serial=&v=0.1.0&imei=863333333333333")).json()) as ConfigRecord;
+    expect(record.vehicle?.plate).toBe("29A-123.45");
+    expect(record.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const wrongVehicle = await server.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: 77 }) });
+    expect(wrongVehicle.status).toBe(400);
+  });
+
+  it("carries remote actions, with their payload when there is one", async () => {
+    const add = (body: unknown) => server.admin("/admin/devices/1/actions", { method: "POST", body: JSON.stringify(body) });
+    const plain = (await (await add({ action: "upload" })).json()) as { id: number };
+    const named = (await (await add({ action: "upload", payload: "/data/YAV/logs/com.yav-latest.log.1" })).json()) as { id: number };
+    expect((await add({ action: "format-disk" })).status).toBe(400);
+    const record = (await (await configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+    expect(record.actions).toEqual([
+      { id: plain.id, action: "upload" },
+      { id: named.id, action: "upload", payload: "/data/YAV/logs/com.yav-latest.log.1" },
+    ]);
+    server.db.prepare("DELETE FROM remote_actions").run();
+  });
+
   it("never hands a device to another IMEI through its board serial", async () => {
     const answer = await configs(`board_serial=YAVB-DEMO-0001&v=0.1.0&imei=862222222222222`);
     expect(answer.status).toBe(403);
