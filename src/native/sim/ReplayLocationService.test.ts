@@ -1,0 +1,99 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { GpsFix } from "../../types.ts";
+import { hasSharedData, sharedData } from "../linux/testTools.ts";
+import type { TrackPoint } from "./nmeaTrack.ts";
+import { loadTrack, ReplayLocationService } from "./ReplayLocationService.ts";
+
+const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
+const START = Date.UTC(2026, 0, 5, 8);
+
+function point(at: number, latitude: number | null): TrackPoint {
+  const fix: GpsFix | null =
+    latitude === null ? null : { coords: { latitude, longitude: 105.8, speed: 5, heading: 90, accuracy: 5 }, timestamp: at, mocked: false, provider: "gps" };
+  return { at, fix };
+}
+
+// 0 s, 1 s, 2 s (no fix), 3 s, then a jump back of an hour (a glued log)
+const TRACK = [point(1000, 21.0), point(2000, 21.0001), point(3000, null), point(4000, 21.0003), point(4000 - 3600000, 21.0004)];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function watch(service: ReplayLocationService): { fixes: GpsFix[]; errors: unknown[]; stop: () => void } {
+  const fixes: GpsFix[] = [];
+  const errors: unknown[] = [];
+  const stop = service.watchPosition((f) => fixes.push(f), (e) => errors.push(e), WATCH);
+  return { fixes, errors, stop };
+}
+
+describe("ReplayLocationService", () => {
+  it("paces the track by its own time, skips gaps and moves fix times onto the start", async () => {
+    vi.useFakeTimers();
+    const { fixes, stop } = watch(new ReplayLocationService(TRACK, { now: () => START }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fixes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fixes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10000);
+    stop();
+    expect(fixes.map((f) => f.timestamp - START)).toEqual([0, 1000, 3000, 4000]);
+    expect(fixes.map((f) => f.coords.latitude)).toEqual([21.0, 21.0001, 21.0003, 21.0004]);
+  });
+
+  it("runs faster with a speed factor, loops, keeps recorded times when asked, and stops", async () => {
+    vi.useFakeTimers();
+    const fast = watch(new ReplayLocationService(TRACK.slice(0, 2), { speed: 10, loop: true, now: () => START }));
+    await vi.advanceTimersByTimeAsync(450);
+    fast.stop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fast.fixes.map((f) => f.timestamp - START)).toEqual([0, 1000, 2000, 3000, 4000]);
+    const recorded = watch(new ReplayLocationService(TRACK.slice(0, 2), { rebase: false }));
+    await vi.advanceTimersByTimeAsync(2000);
+    recorded.stop();
+    expect(recorded.fixes.map((f) => f.timestamp)).toEqual([1000, 2000]);
+  });
+
+  it("delivers nothing while the signal is off, and reports an empty track as an error", async () => {
+    vi.useFakeTimers();
+    const service = new ReplayLocationService(TRACK, { now: () => START });
+    service.setSignal(false);
+    const quiet = watch(service);
+    await vi.advanceTimersByTimeAsync(1500);
+    service.setSignal(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    quiet.stop();
+    expect(quiet.fixes.map((f) => f.timestamp - START)).toEqual([3000, 4000]);
+    const empty = watch(new ReplayLocationService([]));
+    expect(empty.errors).toHaveLength(1);
+  });
+
+  it("stops from inside a fix handler", async () => {
+    vi.useFakeTimers();
+    const fixes: GpsFix[] = [];
+    const stop: () => void = new ReplayLocationService(TRACK, { loop: true }).watchPosition(
+      (f) => {
+        fixes.push(f);
+        stop();
+      },
+      () => undefined,
+      WATCH,
+    );
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fixes).toHaveLength(1);
+  });
+
+  it.runIf(hasSharedData("gps"))("loads NMEA and GPX files by their name", async () => {
+    expect((await loadTrack(join(sharedData, "gps", "poorfix-gap-bt451.log"))).length).toBe(18);
+    const dir = await mkdtemp(join(tmpdir(), "yav-track-"));
+    const gpx = join(dir, "t.GPX");
+    await writeFile(gpx, '<gpx><trkpt lat="1" lon="2"><time>2026-01-05T01:00:00Z</time></trkpt></gpx>');
+    expect(await loadTrack(gpx)).toHaveLength(1);
+    await rm(dir, { recursive: true, force: true });
+  });
+});

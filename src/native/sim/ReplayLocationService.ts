@@ -1,0 +1,82 @@
+// GPS fixes replayed from a track (an NMEA or GPX file, or a generated route),
+// paced by the track's own time divided by a speed factor. Fix times are moved
+// onto the watch's start, so a replay looks recorded now; with a speed factor
+// above 1 they run ahead of the wall clock exactly as fast as the drive does.
+import { readFile } from "node:fs/promises";
+import type { GpsFix } from "../../types.ts";
+import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
+import { callSafely } from "../linux/SafeEmitter.ts";
+import { parseGpx } from "./gpxTrack.ts";
+import { parseNmea, type TrackPoint } from "./nmeaTrack.ts";
+
+export interface ReplayOptions {
+  speed?: number;
+  loop?: boolean;
+  /** false keeps the track's recorded times. */
+  rebase?: boolean;
+  now?: () => number;
+  /** A longer pause between points (glued logs, a clock jump) is replayed as one second. */
+  maxGapMs?: number;
+}
+
+export async function loadTrack(path: string): Promise<TrackPoint[]> {
+  const text = await readFile(path, "utf8");
+  return /\.gpx$/i.test(path) ? parseGpx(text) : parseNmea(text);
+}
+
+export class ReplayLocationService implements LocationService {
+  private signal = true;
+
+  constructor(
+    private readonly track: TrackPoint[],
+    private readonly options: ReplayOptions = {},
+  ) {}
+
+  /** Without signal the replay goes on but no fix comes out, as in a garage. */
+  setSignal(on: boolean): void {
+    this.signal = on;
+  }
+
+  watchPosition(onFix: (fix: GpsFix) => void, onError: (err: unknown) => void, _options: GpsWatchOptions): Unsubscribe {
+    if (this.track.length === 0) {
+      callSafely("gps error", () => onError(new Error("the GPS track has no points")));
+      return () => undefined;
+    }
+    const speed = this.options.speed && this.options.speed > 0 ? this.options.speed : 1;
+    const base = (this.options.now ?? Date.now)();
+    let index = 0;
+    let elapsed = 0;
+    let timer: NodeJS.Timeout | null = null;
+    let stopped = false;
+    const step = (): void => {
+      const point = this.track[index]!;
+      if (point.fix && this.signal) {
+        const timestamp = this.options.rebase === false ? point.fix.timestamp : base + elapsed;
+        const fix: GpsFix = { ...point.fix, coords: { ...point.fix.coords }, timestamp };
+        callSafely("gps fix", () => onFix(fix));
+      }
+      const next = this.nextIndex(index);
+      if (next === null || stopped) return;
+      const pause = next === 0 ? 1000 : this.pause(point, this.track[next]!);
+      index = next;
+      elapsed += pause;
+      timer = setTimeout(step, pause / speed);
+    };
+    timer = setTimeout(step, 0);
+    return () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
+  }
+
+  private nextIndex(index: number): number | null {
+    if (index + 1 < this.track.length) return index + 1;
+    return this.options.loop ? 0 : null;
+  }
+
+  private pause(from: TrackPoint, to: TrackPoint): number {
+    const gap = to.at - from.at;
+    return gap > 0 && gap <= (this.options.maxGapMs ?? 60000) ? gap : 1000;
+  }
+}
