@@ -10,6 +10,7 @@ const WIDTH = 640;
 const HEIGHT = 420;
 const PAD = 20;
 
+
 function colour(faceId: number): string {
   return faceId === 1 ? "#2e7d32" : faceId < 0 ? "#c62828" : "#1c6fb0";
 }
@@ -24,7 +25,9 @@ export function routeSvg(points: TrackPoint[]): string {
   const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
   const span = Math.max(maxX - minX, maxY - minY, 1e-6);
   const scale = Math.min((WIDTH - 2 * PAD) / Math.max(maxX - minX, span / 10), (HEIGHT - 2 * PAD) / Math.max(maxY - minY, span / 10));
-  const at = (i: number): [number, number] => [PAD + ((xs[i] as number) - minX) * scale, HEIGHT - PAD - ((ys[i] as number) - minY) * scale];
+  const left = (WIDTH - (maxX - minX) * scale) / 2;
+  const bottom = (HEIGHT + (maxY - minY) * scale) / 2;
+  const at = (i: number): [number, number] => [left + ((xs[i] as number) - minX) * scale, bottom - ((ys[i] as number) - minY) * scale];
   const line = fixes.map((_, i) => at(i).map((v) => v.toFixed(1)).join(",")).join(" ");
   const faces = fixes
     .map((p, i) => (p.face_id === 0 ? "" : `<circle cx="${at(i)[0].toFixed(1)}" cy="${at(i)[1].toFixed(1)}" r="5" fill="${colour(p.face_id)}"/>`))
