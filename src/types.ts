@@ -100,6 +100,10 @@ export interface TraineeRecord {
   auto_duration?: number;
   night_distance?: number | null;
   auto_distance?: number | null;
+  /** Portrait: the server's address, or "file://" + the local photo, or "" when there is none. */
+  anh_chan_dung?: string | null;
+  /** Not empty when the server holds a portrait. */
+  anh_chan_dung_url?: string | null;
   [field: string]: unknown;
 }
 
@@ -107,7 +111,31 @@ export interface InstructorRecord {
   id: number;
   name: string;
   rfid_card?: string;
+  /** Photo: the server's address, or "file://" + the local photo after a download. */
+  image_path?: string | null;
   [field: string]: unknown;
+}
+
+/** One face sample of a trainee, as registered with the engine and cached per model. */
+export interface FaceSample {
+  id: number;
+  /** Full path of the sample photo in the trainee's face folder. */
+  facePath: string;
+  /** The engine's feature for the sample; "" when there is none yet or it could not be made. */
+  feature: string;
+}
+
+/** Sample id (decimal text) to sample. */
+export type FaceSampleSet = Record<string, FaceSample>;
+
+/** Where the configured face model lies and how the engine is to use it. */
+export interface FaceModelInfo {
+  path: string;
+  id: string;
+  inputSize: number;
+  mean: number;
+  std: number;
+  sha256: string;
 }
 
 export interface FaceImageRef {

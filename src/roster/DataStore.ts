@@ -1,0 +1,194 @@
+// The terminal's memory of its people and its configuration: the rosters with
+// their files, the card lookups, the face samples and the signed stored configuration.
+import { readFile, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { configSignature } from "../config/configSignature.ts";
+import { LocalConfig } from "../config/localConfig.ts";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { NodeFileTransfer } from "../net/fileTransfer.ts";
+import { KEY_VALUE_FILE, SqliteKeyValueStore } from "../native/keyValueStore.ts";
+import { defaultKeyFile, FileKeyStorage } from "../native/keyStorage.ts";
+import type { FileTransfer, KeyValueStore, ProtectedKeyStorage } from "../native/ports.ts";
+import type { FaceSampleSet, InstructorRecord, TraineeRecord } from "../types.ts";
+import type { ConfigRecord } from "../wire.ts";
+import { cardNumber, lookupKey } from "./cardNumber.ts";
+import * as faces from "./faceSamples.ts";
+import { loadRoster, saveRoster, type Roster } from "./rosterFiles.ts";
+import { loadTeacher, loadTrainee } from "./rosterLookup.ts";
+
+export interface DataStoreOptions {
+  fileTransfer?: FileTransfer;
+  /** The store behind "yav_config"; by default an SQLite file in the data folder, opened at first use. */
+  keyValue?: KeyValueStore;
+  keyStorage?: ProtectedKeyStorage;
+}
+
+function storeRecord<T extends { id: unknown }>(roster: Roster<T>, key: string, record: T): void {
+  for (const [k, r] of roster) if (r.id === record.id) roster.delete(k);
+  roster.set(key, record);
+}
+
+export class DataStore {
+  private logDir = "";
+  private dataDir = "";
+  private instructors: Roster<InstructorRecord> = new Map();
+  private trainees: Roster<TraineeRecord> = new Map();
+  private courses: unknown[] = [];
+  private config: ConfigRecord | null = null;
+  private serial = "";
+  private version = "";
+  readonly transfer: FileTransfer;
+  private keyValue: KeyValueStore | null;
+  private readonly localConfig: LocalConfig;
+
+  constructor(options: DataStoreOptions = {}) {
+    this.transfer = options.fileTransfer ?? new NodeFileTransfer();
+    this.keyValue = options.keyValue ?? null;
+    const keys = options.keyStorage ?? new FileKeyStorage({ keyFile: defaultKeyFile(), credentialsDirectory: process.env.CREDENTIALS_DIRECTORY });
+    this.localConfig = new LocalConfig(() => this.store(), keys);
+  }
+
+  setLogDir(dir: string): void { this.logDir = dir; }
+  getLogDir(): string { return this.logDir; }
+  setDataDir(dir: string): void { this.dataDir = dir; }
+  getDataDir(): string { return this.dataDir; }
+  setSerial(serial: string): void { this.serial = serial; }
+  setVersion(version: string): void { this.version = version; }
+
+  private store(): KeyValueStore {
+    if (!this.keyValue) {
+      if (!this.logDir) throw new Error("the data folder is not set");
+      this.keyValue = new SqliteKeyValueStore(join(this.logDir, KEY_VALUE_FILE));
+    }
+    return this.keyValue;
+  }
+
+  /** Closes the default key-value store, when this object opened it. */
+  close(): void {
+    if (this.keyValue instanceof SqliteKeyValueStore) this.keyValue.close();
+  }
+
+  // Rosters
+
+  async getInstructor(card: string, localOnly: unknown, serverRequired: boolean): Promise<InstructorRecord | null> {
+    const n = cardNumber(card);
+    if (n === null) return null;
+    if (localOnly === false) {
+      const answer = await this.loadTeacher(n);
+      if (answer && answer.id === 0) {
+        if (this.instructors.delete(lookupKey(n))) {
+          await this.saveTeachers().catch((err: unknown) => log.error("save instructors error " + errorJson(err)));
+        }
+        return answer;
+      }
+      if (answer) return answer;
+      if (serverRequired) return null;
+    }
+    return this.instructors.get(lookupKey(n)) ?? null;
+  }
+
+  async getTrainee(card: string, localOnly: unknown): Promise<TraineeRecord | null> {
+    const n = cardNumber(card);
+    if (n === null) return null;
+    if (localOnly === false) {
+      const answer = await this.loadTrainee(n);
+      if (answer) return answer;
+    }
+    return this.trainees.get(lookupKey(n)) ?? null;
+  }
+
+  loadTeacher(card: string): Promise<InstructorRecord | null> { return loadTeacher(this, card); }
+  loadTrainee(card: string): Promise<TraineeRecord | null> { return loadTrainee(this, card); }
+
+  addInstructor(key: string, record: InstructorRecord): void { storeRecord(this.instructors, key, record); }
+  addTrainee(key: string, record: TraineeRecord): void { storeRecord(this.trainees, key, record); }
+  getIntructorsCount(): number { return this.instructors.size; }
+  getTraineesCount(): number { return this.trainees.size; }
+  getInstructors(): Roster<InstructorRecord> { return this.instructors; }
+  setInstructors(roster: Roster<InstructorRecord>): void { this.instructors = roster; }
+  getTrainees(): Roster<TraineeRecord> { return this.trainees; }
+  setTrainees(roster: Roster<TraineeRecord>): void { this.trainees = roster; }
+  getCourses(): unknown[] { return this.courses; }
+  setCourses(courses: unknown[]): void { this.courses = courses; }
+  getCourseCount(): number { return this.courses.length; }
+
+  saveTeachers(): Promise<void> { return saveRoster(this.logDir, "instructors", this.instructors); }
+  saveTrainees(): Promise<void> { return saveRoster(this.logDir, "trainees", this.trainees); }
+
+  async saveTraineeStats(_trainee: TraineeRecord): Promise<null> { return null; }
+  async loadTraineeStats(_traineeId: number): Promise<null> { return null; }
+
+  async saveData(): Promise<void> {
+    await this.saveTrainees();
+    await this.saveTeachers();
+    await this.saveConfig();
+  }
+
+  async deleteTraineeProfiles(): Promise<void> { await rm(join(this.logDir, "trainees.v2"), { force: true }); }
+  async deleteInstructorProfiles(): Promise<void> { await rm(join(this.logDir, "instructors.v2"), { force: true }); }
+
+  async loadData(): Promise<void> {
+    this.courses = [];
+    const trainees = await loadRoster<TraineeRecord>(this.logDir, "trainees");
+    if (trainees) this.trainees = trainees;
+    const instructors = await loadRoster<InstructorRecord>(this.logDir, "instructors");
+    if (instructors) this.instructors = instructors;
+    await this.loadLocalConfig();
+  }
+
+  // Configuration
+
+  async getConfigSignature(config: string): Promise<string> { return configSignature(config, this.serial, this.version); }
+  setConfig(config: ConfigRecord | null): void { this.config = config; }
+  getConfig(): ConfigRecord | null { return this.config; }
+
+  async saveConfig(): Promise<void> {
+    try {
+      if (this.config) await this.localConfig.save(this.config);
+    } catch (err) {
+      log.error("local config saving error " + errorJson(err));
+    }
+  }
+
+  async deleteConfigFile(): Promise<void> {
+    try {
+      await this.localConfig.remove();
+    } catch (err) {
+      log.error("local config removing error " + errorJson(err));
+    }
+  }
+
+  async readExtraConfig(): Promise<string> {
+    const path = join(this.logDir, "config.extra");
+    log.debug("extra config " + path);
+    try {
+      if (!(await stat(path)).isFile()) return "";
+    } catch {
+      return "";
+    }
+    return readFile(path, "utf8").catch((err: unknown) => {
+      log.error("read extra config error " + errorJson(err));
+      return "";
+    });
+  }
+
+  private async loadLocalConfig(): Promise<void> {
+    try {
+      const record = await this.localConfig.load(this.serial, this.version);
+      if (!record) return;
+      this.setConfig(record);
+      log.debug("local config loaded");
+    } catch (err) {
+      log.error("local config loading error " + errorJson(err));
+    }
+  }
+
+  // Face samples
+
+  processFaceSamples(trainee: TraineeRecord, key = "s"): Promise<FaceSampleSet> { return faces.processFaceSamples(this, trainee, key); }
+  loadTraineeFaceSamples(trainee: TraineeRecord): Promise<FaceSampleSet> { return faces.loadTraineeFaceSamples(this, trainee); }
+  loadTraineeFaceConfig(trainee: TraineeRecord, key = "s"): Promise<FaceSampleSet> { return faces.loadTraineeFaceConfig(this, trainee, key); }
+  mergeFaceConfig(cached: FaceSampleSet, current: FaceSampleSet): FaceSampleSet { return faces.mergeFaceConfig(cached, current); }
+  saveFaceConfig(trainee: TraineeRecord, set: FaceSampleSet, key = "s"): Promise<void> { return faces.saveFaceConfig(this, trainee, set, key); }
+}

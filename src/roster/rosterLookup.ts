@@ -1,0 +1,127 @@
+// One person by card from the server, with the photo fetched into the data folder.
+import { rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { serverBaseUrl } from "../net/http.ts";
+import type { FileTransfer } from "../native/ports.ts";
+import type { InstructorRecord, TraineeRecord } from "../types.ts";
+import { rosterKey } from "./cardNumber.ts";
+import { getTeacher } from "./InstructorApi.ts";
+import { safeId } from "./safeId.ts";
+import { getTrainee } from "./TraineeApi.ts";
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+export interface LookupContext {
+  getLogDir(): string;
+  readonly transfer: FileTransfer;
+  addInstructor(key: string, record: InstructorRecord): void;
+  addTrainee(key: string, record: TraineeRecord): void;
+  saveTeachers(): Promise<void>;
+  saveTrainees(): Promise<void>;
+}
+
+/** The server's portrait placeholder: https, the REST server's host, "/2022/face.jpg"; never downloaded. */
+export function placeholderPortrait(): string {
+  return `https://${new URL(serverBaseUrl()).host}/2022/face.jpg`;
+}
+
+function firstItem<T>(answer: { data?: { items?: unknown } } | undefined): T | null {
+  const items = answer?.data?.items;
+  if (!Array.isArray(items)) throw new Error("card answer without a list of items");
+  const first: unknown = items[0];
+  if (first === undefined) return null;
+  if (typeof first !== "object" || first === null) throw new Error("card answer item is not a record");
+  return first as T;
+}
+
+/** The photo file of a person, or null (logged) when the server's id cannot name a file. */
+function photoPath(ctx: LookupContext, folder: "instructors" | "trainees", id: unknown): string | null {
+  const name = safeId(id);
+  if (name !== null) return join(ctx.getLogDir(), "images", folder, name + ".jpg");
+  log.error(`refused ${folder} photo for id ${JSON.stringify(id) ?? String(id)}: not a non-negative integer`);
+  return null;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord): Promise<void> {
+  const path = photoPath(ctx, "instructors", record.id);
+  if (path === null) return;
+  if (await exists(path)) await rm(path);
+  const source = record.image_path;
+  if (source === null || source === undefined || source === "") return;
+  log.debug("load instructor image: " + path + ", " + String(source));
+  try {
+    await ctx.transfer.download(String(source), path, { maxBytes: MAX_PHOTO_BYTES });
+    record.image_path = "file://" + path;
+  } catch (err) {
+    log.error("load instructor image file error:  " + errorJson(err));
+  }
+}
+
+/** The instructor holding card number `card`; `{ id: 0 }` when none does; null when the lookup failed. */
+export async function loadTeacher(ctx: LookupContext, card: string): Promise<InstructorRecord | null> {
+  try {
+    const record = firstItem<InstructorRecord>(await getTeacher(card));
+    if (record === null) return { id: 0 } as InstructorRecord;
+    await fetchInstructorPhoto(ctx, record);
+    ctx.addInstructor(rosterKey(record), record);
+    await ctx.saveTeachers();
+    return record;
+  } catch (err) {
+    log.error("load instructor error:  " + errorJson(err));
+    return null;
+  }
+}
+
+function portraitSource(record: TraineeRecord): string | null {
+  const source = record.anh_chan_dung;
+  const known = record.anh_chan_dung_url;
+  if (typeof source !== "string" || source === "" || source === placeholderPortrait()) return null;
+  return known !== undefined && known !== null && known !== "" ? source : null;
+}
+
+async function fetchTraineePortrait(ctx: LookupContext, record: TraineeRecord): Promise<void> {
+  const path = photoPath(ctx, "trainees", record.id);
+  if (path !== null && (await exists(path))) {
+    record.anh_chan_dung = "file://" + path;
+    return;
+  }
+  const source = portraitSource(record);
+  if (path === null || source === null) {
+    record.anh_chan_dung = "";
+    if (path !== null) log.debug("trainee has no profile image image");
+    return;
+  }
+  try {
+    await ctx.transfer.download(source, path, { maxBytes: MAX_PHOTO_BYTES });
+    record.anh_chan_dung = "file://" + path;
+    log.debug("load trainee image: " + path);
+  } catch (err) {
+    log.error("load trainee image file error " + errorJson(err));
+    record.anh_chan_dung = "";
+  }
+}
+
+/** The trainee holding card number `card`; null when none does or the lookup failed. */
+export async function loadTrainee(ctx: LookupContext, card: string): Promise<TraineeRecord | null> {
+  try {
+    const record = firstItem<TraineeRecord>(await getTrainee(card));
+    if (record === null) return null;
+    await fetchTraineePortrait(ctx, record);
+    ctx.addTrainee(rosterKey(record), record);
+    // the check-in goes on while the roster file is written
+    ctx.saveTrainees().catch((err: unknown) => log.error("save trainees error " + errorJson(err)));
+    return record;
+  } catch (err) {
+    log.error("load trainees error:  " + errorJson(err));
+    return null;
+  }
+}
