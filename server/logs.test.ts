@@ -128,6 +128,9 @@ describe("POST /v1/logs", () => {
   it("refuses a record without the token, and one naming another trainee's session", async () => {
     const bare = await fetch(`${server.baseUrl}/logs?sn=${DEMO_IMEI}&iid=1&tid=1&v=1&p=0`, { method: "POST", headers: { "content-type": "text/plain" }, body: good({}) });
     expect(bare.status).toBe(401);
+    // The token is checked before the body is read: an oversized body still gets 401.
+    const big = await fetch(`${server.baseUrl}/logs?sn=${DEMO_IMEI}&iid=1&tid=1&v=1&p=0`, { method: "POST", headers: { "content-type": "text/plain" }, body: "x".repeat(5 * 1024 * 1024) });
+    expect(big.status).toBe(401);
     await accepted(logLine({ ts: DAY, sessionId: "owned", state: 0 }));
     const other = await post(logLine({ ts: DAY + 10, sessionId: "owned", state: 1 }), `sn=${DEMO_IMEI}&iid=1&tid=2&v=1&p=0`);
     expect(other.status).toBe(409);

@@ -78,16 +78,16 @@ ${esc(FACE_NAMES[r.face_id] ?? r.face_id)}</figcaption></figure>`;
 }
 
 export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
-  const preHandler = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
+  const onRequest = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
   const { db } = ctx;
 
-  app.get("/report", { preHandler }, async (_request, reply) => {
+  app.get("/report", { onRequest }, async (_request, reply) => {
     const sessions = db.prepare(`${SESSION_SELECT} ORDER BY s.start_time DESC LIMIT 500`).all() as SessionLine[];
     const body = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Chưa có phiên học nào.</p>";
     return html(reply, page("Báo cáo phiên học thực hành", body));
   });
 
-  app.get<{ Params: { id: string } }>("/report/sessions/:id", { preHandler }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/report/sessions/:id", { onRequest }, async (request, reply) => {
     const session = db.prepare(`${SESSION_SELECT} WHERE s.id = ?`).get(Number(request.params.id)) as SessionLine | undefined;
     if (!session) throw new HttpError(404, "no such session");
     const records = db.prepare("SELECT * FROM session_records WHERE session_pk = ? ORDER BY timestamp, id").all(session.id) as RecordLine[];
@@ -100,7 +100,7 @@ ${records.map((r) => recordRow(r, session.offset)).join("")}</table>`;
     return html(reply, page(`Phiên ${session.session_id} — ${session.trainee}`, body));
   });
 
-  app.get<{ Params: { id: string } }>("/report/captures/:id", { preHandler }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/report/captures/:id", { onRequest }, async (request, reply) => {
     const row = db.prepare("SELECT image FROM session_records WHERE id = ?").get(Number(request.params.id)) as { image: string | null } | undefined;
     if (!row?.image) throw new HttpError(404, "no photo");
     const file = path.join(ctx.paths.captures, row.image);

@@ -23,35 +23,35 @@ const faultSchema = {
 const deviceId = { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } } as const;
 
 export function registerAdmin(app: FastifyInstance, ctx: ServerContext, resetCounters: () => void): void {
-  const preHandler = requireAdmin(ctx);
+  const onRequest = requireAdmin(ctx);
   const { db } = ctx;
 
-  app.get("/admin/faults", { preHandler }, async () => ctx.faults);
-  app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { preHandler, schema: { body: faultSchema } }, async (request) => {
+  app.get("/admin/faults", { onRequest }, async () => ctx.faults);
+  app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { onRequest, schema: { body: faultSchema } }, async (request) => {
     Object.assign(ctx.faults, request.body);
     resetCounters();
     return ctx.faults;
   });
-  app.delete("/admin/faults", { preHandler }, async () => {
+  app.delete("/admin/faults", { onRequest }, async () => {
     Object.assign(ctx.faults, defaultFaults());
     resetCounters();
     return ctx.faults;
   });
 
-  app.get("/admin/release-key", { preHandler }, async (_request, reply) => {
+  app.get("/admin/release-key", { onRequest }, async (_request, reply) => {
     const pem = await readFile(releaseFiles(ctx.paths, ctx.settings.releaseVersion).publicKeyFile, "utf8").catch(() => null);
     if (!pem) throw new HttpError(404, "no release key yet: run the seed");
     return reply.type("application/x-pem-file").send(pem);
   });
 
-  app.get("/admin/devices", { preHandler }, async () =>
+  app.get("/admin/devices", { onRequest }, async () =>
     db.prepare("SELECT id, imei, board_serial, serial, status, customer_id, vehicle_id, last_version, last_seen FROM devices ORDER BY id").all(),
   );
 
   app.post<{ Params: { id: string }; Body: { customer_id: number; vehicle_id: number | null } }>(
     "/admin/devices/:id/accept",
     {
-      preHandler,
+      onRequest,
       schema: {
         params: deviceId,
         body: { type: "object", required: ["customer_id"], properties: { customer_id: { type: "integer" }, vehicle_id: { type: ["integer", "null"] } } },
@@ -72,7 +72,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, resetCou
   app.post<{ Params: { id: string }; Body: { action: string; payload?: string } }>(
     "/admin/devices/:id/actions",
     {
-      preHandler,
+      onRequest,
       schema: {
         params: deviceId,
         body: { type: "object", required: ["action"], additionalProperties: false, properties: { action: { enum: ["upload"] }, payload: { type: "string", maxLength: 512 } } },

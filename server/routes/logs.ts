@@ -32,7 +32,7 @@ type Request = FastifyRequest<{ Querystring: LogsQuery; Body: unknown }>;
 export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Querystring: LogsQuery; Body: unknown }>(
     "/v1/logs",
-    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, preHandler: async (request: Request) => authorise(ctx, request) },
+    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, onRequest: async (request: Request) => authorise(ctx, request) },
     async (request: Request): Promise<LogsAnswer> => {
       const record = parseLogBody(request.body);
       return ctx.db.transaction(() => storeRecord(ctx, deviceOf(request), request.query, record))();
@@ -40,21 +40,23 @@ export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-/** The record's device must be the token's; tokenless uploads only when the setting allows them. */
+/** The record's device must be the token's; tokenless uploads only when the setting allows them. Runs before the body is read. */
 function authorise(ctx: ServerContext, request: Request): void {
   const token = bearerToken(request.headers.authorization);
+  const sn = request.query.sn;
+  if (typeof sn !== "string") throw new HttpError(400, "sn: the device's IMEI is required");
   let device: DeviceRow | undefined;
   if (token) {
     device = deviceForToken(ctx.db, token);
     if (!device) throw new HttpError(401, "missing or invalid bearer token");
   } else if (ctx.settings.logsWithoutToken) {
-    device = ctx.db.prepare("SELECT * FROM devices WHERE imei = ? AND status = 'active'").get(request.query.sn) as DeviceRow | undefined;
+    device = ctx.db.prepare("SELECT * FROM devices WHERE imei = ? AND status = 'active'").get(sn) as DeviceRow | undefined;
     if (!device) throw new HttpError(403, "unknown device");
   } else {
     throw new HttpError(401, "missing or invalid bearer token");
   }
   checkNotForbidden(ctx, device.imei);
-  if (device.imei !== request.query.sn) throw new HttpError(403, "sn is not the device of this token");
+  if (device.imei !== sn) throw new HttpError(403, "sn is not the device of this token");
   request.device = device;
 }
 

@@ -21,10 +21,10 @@ const peopleQuery = { type: "object", properties: { rf_card: card, course_id: id
 const CARD_MATCH = "ltrim(rfid_card, '0') = ltrim(?, '0')";
 
 export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
-  const preHandler = requireDevice(ctx);
+  const onRequest = requireDevice(ctx);
   const { db } = ctx;
 
-  app.get<{ Querystring: PeopleQuery }>("/v1/instructors", { preHandler, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<InstructorRecord>> => {
+  app.get<{ Querystring: PeopleQuery }>("/v1/instructors", { onRequest, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<InstructorRecord>> => {
     const school = schoolOf(request);
     const rows = (
       request.query.rf_card === undefined
@@ -34,7 +34,7 @@ export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
     return { items: rows.map((r) => toInstructorRecord(r, ctx.origin())) };
   });
 
-  app.get<{ Querystring: PeopleQuery }>("/v1/trainees", { preHandler, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<TraineeRecord>> => {
+  app.get<{ Querystring: PeopleQuery }>("/v1/trainees", { onRequest, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<TraineeRecord>> => {
     const school = schoolOf(request);
     const { rf_card, course_id } = request.query;
     let rows: TraineeRow[];
@@ -50,7 +50,7 @@ export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { id: string }; Querystring: { dtype?: string } }>(
     "/v1/trainees/:id/faces",
-    { preHandler, schema: { params: { type: "object", properties: { id } }, querystring: { type: "object", properties: { dtype: { type: "string", pattern: "^[0-9]{1,3}$" } } } } },
+    { onRequest, schema: { params: { type: "object", properties: { id } }, querystring: { type: "object", properties: { dtype: { type: "string", pattern: "^[0-9]{1,3}$" } } } } },
     async (request): Promise<FaceRecord[]> => {
       const trainee = db.prepare("SELECT id FROM trainees WHERE id = ? AND customer_id = ?").get(Number(request.params.id), schoolOf(request));
       if (!trainee) throw new HttpError(404, "trainee not found");

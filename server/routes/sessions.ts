@@ -33,10 +33,10 @@ interface SessionQuery {
 }
 
 export function registerSessions(app: FastifyInstance, ctx: ServerContext): void {
-  const preHandler = requireDevice(ctx);
+  const onRequest = requireDevice(ctx);
   const { db } = ctx;
 
-  app.post<{ Body: StartSessionRequest }>("/v1/outdoor-sessions", { preHandler, schema: { body: startSchema } }, async (request): Promise<StartSessionAnswer> => {
+  app.post<{ Body: StartSessionRequest }>("/v1/outdoor-sessions", { onRequest, schema: { body: startSchema } }, async (request): Promise<StartSessionAnswer> => {
     const device = deviceOf(request);
     if (request.body.device !== device.imei) throw new HttpError(403, "device is not the device of this token");
     const answer = decideStart(ctx, device, request.body);
@@ -46,7 +46,7 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     return answer;
   });
 
-  app.get<{ Querystring: SessionQuery }>("/v1/outdoor-sessions", { preHandler, schema: { querystring: sessionQuery } }, async (request): Promise<SessionObject[]> => {
+  app.get<{ Querystring: SessionQuery }>("/v1/outdoor-sessions", { onRequest, schema: { querystring: sessionQuery } }, async (request): Promise<SessionObject[]> => {
     const school = schoolOf(request);
     const { session_id, trainee_id, mark } = request.query;
     const inSchool = "trainee_id IN (SELECT id FROM trainees WHERE customer_id = ?)";
