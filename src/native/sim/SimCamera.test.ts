@@ -1,0 +1,133 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FrameRecognizer } from "../../face/faceScan.ts";
+import type { CameraEvent, FaceIdSuccessEvent } from "../ports.ts";
+import { BLACK_LISTED_CAMERA, SimCamera, SIM_CAMERA } from "./SimCamera.ts";
+
+let dir = "";
+let photos = "";
+let camera: SimCamera | null = null;
+
+const COLOURS = { "a-noface.jpg": "#0000ff", "b-stranger.jpg": "#00ff00", "c-trainee.png": "#ff0000" };
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "yav-simcam-"));
+  photos = join(dir, "photos");
+  await mkdir(photos);
+  for (const [name, background] of Object.entries(COLOURS)) {
+    const image = sharp({ create: { width: 120, height: 90, channels: 3, background } });
+    await (name.endsWith(".png") ? image.png() : image.jpeg()).toFile(join(photos, name));
+  }
+});
+afterEach(async () => {
+  await camera?.stop();
+  camera = null;
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Blue photos hold no face, green a stranger's, red the trainee's: told apart by their pixels. */
+const byColour: FrameRecognizer = {
+  async recognizeImage(jpeg, threshold) {
+    const { dominant } = await sharp(jpeg).stats();
+    if (dominant.b > 200) return { bbox: null, result: false, distance: 0 };
+    const match = dominant.r > 200;
+    return { bbox: { left: 1, top: 2, right: 50, bottom: 60 }, result: match, distance: match ? threshold - 0.5 : threshold + 0.3, embedding: [match ? 1 : 0] };
+  },
+};
+
+function make(options: { attached?: boolean } = {}): { camera: SimCamera; events: CameraEvent[]; faces: FaceIdSuccessEvent[] } {
+  camera = new SimCamera({ photosDir: photos, recognizer: byColour, frameIntervalMs: 10, ...options });
+  const events: CameraEvent[] = [];
+  const faces: FaceIdSuccessEvent[] = [];
+  camera.on("camera", (e) => events.push(e));
+  camera.on("faceIdSuccess", (e) => faces.push(e));
+  camera.start();
+  return { camera, events, faces };
+}
+
+describe("SimCamera", () => {
+  it("takes the current photo as a JPEG, also from a PNG, at the set quality", async () => {
+    const { camera } = make();
+    const first = join(dir, "out", "first.jpg");
+    expect(await camera.takePicture(first, 1)).toBe(first);
+    expect(await sharp(first).metadata()).toMatchObject({ format: "jpeg", width: 120 });
+    await camera.showPhoto("c-trainee.png");
+    await camera.setJpgQuality(50, 1);
+    const png = join(dir, "out", "png.jpg");
+    expect(await camera.takePicture(png, 1)).toBe(png);
+    expect((await sharp(png).metadata()).format).toBe("jpeg");
+    expect((await sharp(png).stats()).dominant.r).toBeGreaterThan(200);
+    await expect(camera.showPhoto("missing.jpg")).rejects.toThrow(/no photo/);
+  });
+
+  it("answers no photo when detached or without photos, and fails on command", async () => {
+    const { camera } = make();
+    camera.detach();
+    expect(await camera.takePicture(join(dir, "x.jpg"), 1)).toBe("");
+    camera.attach();
+    camera.setFailing(true);
+    await expect(camera.takePicture(join(dir, "x.jpg"), 1)).rejects.toThrow(/simulated camera failure/);
+    camera.setFailing(false);
+    const empty = new SimCamera({ photosDir: join(dir, "none"), recognizer: byColour });
+    empty.start();
+    expect(await empty.takePicture(join(dir, "y.jpg"), 1)).toBe("");
+  });
+
+  it("announces attach, detach and a black-listed camera with their descriptors", () => {
+    const { camera, events } = make({ attached: false });
+    expect(events).toEqual([]);
+    camera.detach();
+    camera.attach();
+    camera.attachBlackListed();
+    camera.detach();
+    expect(events.map((e) => `${e.eventName} ${e.name}`)).toEqual([
+      "attached Simulated camera",
+      "detached Simulated camera",
+      "attached HD31 video",
+      "detached HD31 video",
+    ]);
+    expect(events[2]).toEqual({ eventName: "attached", ...BLACK_LISTED_CAMERA, productId: 8457, vendorId: 21325 });
+    expect(events[0]).toEqual({ eventName: "attached", ...SIM_CAMERA });
+  });
+
+  it("scans the folder's photos until a match and saves that photo into the face folder", async () => {
+    const { camera, faces } = make();
+    const folder = join(dir, "faces", "trainees", "42");
+    await camera.setFaceIdEnable(true, folder, 5, 1, 1.2, 1);
+    await camera.whenScanEnds();
+    expect(faces).toHaveLength(1);
+    expect(faces[0]).toMatchObject({ result: true, distance: 0.7, embedding: [1], bbox: { left: 1 } });
+    expect(faces[0]!.fileName.startsWith(folder + "/")).toBe(true);
+    expect((await sharp(faces[0]!.fileName).stats()).dominant.r).toBeGreaterThan(200);
+  });
+
+  it.each([
+    ["a stranger beats no face when nothing matches", ["a-noface.jpg", "b-stranger.jpg"], { result: false, distance: 1.5 }],
+    ["no face at all", ["a-noface.jpg"], { result: false, distance: 0 }],
+  ])("ends a scan without a match with the best photo: %s", async (_name, keep, expected) => {
+    for (const name of Object.keys(COLOURS)) if (!keep.includes(name)) await rm(join(photos, name));
+    const { camera, faces } = make();
+    await camera.setFaceIdEnable(true, join(dir, "f"), 0.2, 2, 1.2, 1);
+    await camera.whenScanEnds();
+    expect(faces).toHaveLength(1);
+    expect(faces[0]).toMatchObject(expected);
+    expect(faces[0]!.fileName).not.toBe("");
+  });
+
+  it("reports an empty file name when the camera fails during a scan, and a scan can be ended early", async () => {
+    const { camera, faces } = make();
+    camera.setFailing(true);
+    await camera.setFaceIdEnable(true, join(dir, "f"), 0.2, 1, 1.2, 1);
+    await camera.whenScanEnds();
+    camera.setFailing(false);
+    await rm(join(photos, "c-trainee.png"));
+    await camera.setFaceIdEnable(true, join(dir, "f"), 30, 1, 1.2, 1);
+    await new Promise((r) => setTimeout(r, 50));
+    await camera.setFaceIdEnable(false, "", 0, 0, 0, 1);
+    await camera.whenScanEnds();
+    expect(faces.map((f) => f.fileName === "")).toEqual([true, false]);
+  });
+});

@@ -1,0 +1,126 @@
+// A camera that serves photos from a folder. It can be attached, detached,
+// swapped for a black-listed model or made to fail on command; its face scan
+// runs the recognizer over the folder's photos, starting with the current one.
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FrameRecognizer } from "../../face/faceScan.ts";
+import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
+import { FaceScanRunner } from "../linux/FaceScanRunner.ts";
+import { clampQuality, writeJpeg } from "../linux/jpegFiles.ts";
+import { SafeEmitter } from "../linux/SafeEmitter.ts";
+
+export type CameraDescriptor = Omit<CameraEvent, "eventName">;
+
+export const SIM_CAMERA: CameraDescriptor = { productId: 0x0102, vendorId: 0x1d6b, name: "Simulated camera", manufacture: "YAV", deviceInfo: "Simulated camera (1d6b:0102), photos from a folder" };
+export const BLACK_LISTED_CAMERA: CameraDescriptor = { productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "", deviceInfo: "HD31 video (534d:2109), usb 1-1" };
+
+export interface SimCameraOptions {
+  photosDir: string;
+  recognizer: FrameRecognizer;
+  descriptor?: CameraDescriptor;
+  /** Attached from start (the attach event comes with start()). */
+  attached?: boolean;
+  frameIntervalMs?: number;
+}
+
+export class SimCamera implements CameraModule {
+  private readonly events = new SafeEmitter<CameraEvents>("sim camera");
+  private readonly scans: FaceScanRunner;
+  private current: CameraDescriptor | null = null;
+  private failing = false;
+  private photoIndex = 0;
+  private quality = 100;
+
+  constructor(private readonly options: SimCameraOptions) {
+    this.scans = new FaceScanRunner(options.recognizer, (event) => this.events.emit("faceIdSuccess", event));
+  }
+
+  start(): void {
+    if (this.options.attached ?? true) this.attach();
+  }
+
+  async stop(): Promise<void> {
+    this.scans.stop();
+    await this.scans.whenIdle();
+  }
+
+  on<K extends keyof CameraEvents>(event: K, listener: (e: CameraEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  attach(descriptor: CameraDescriptor = this.options.descriptor ?? SIM_CAMERA): void {
+    if (this.current) this.detach();
+    this.current = descriptor;
+    this.events.emit("camera", { eventName: "attached", ...descriptor });
+  }
+
+  attachBlackListed(): void {
+    this.attach(BLACK_LISTED_CAMERA);
+  }
+
+  detach(): void {
+    const gone = this.current;
+    if (!gone) return;
+    this.current = null;
+    this.events.emit("camera", { eventName: "detached", ...gone });
+  }
+
+  isAttached(): boolean {
+    return this.current !== null;
+  }
+
+  setFailing(on: boolean): void {
+    this.failing = on;
+  }
+
+  /** The photo the camera sees now: a file name in the folder, or its index. */
+  async showPhoto(photo: string | number): Promise<void> {
+    const photos = await this.photos();
+    const index = typeof photo === "number" ? photo : photos.indexOf(photo);
+    if (index < 0 || index >= photos.length) throw new Error(`no photo ${String(photo)} in ${this.options.photosDir}`);
+    this.photoIndex = index;
+  }
+
+  async takePicture(path: string, _view: CameraView): Promise<string> {
+    if (this.failing) throw new Error("simulated camera failure");
+    const frame = await this.currentFrame();
+    if (!frame) return "";
+    await writeJpeg(path, frame, this.quality);
+    return path;
+  }
+
+  async setJpgQuality(quality: number, _view: CameraView): Promise<void> {
+    this.quality = clampQuality(quality);
+  }
+
+  async setFaceIdEnable(enable: boolean, faceFolder: string, duration: number, successCount: number, threshold: number, _view: CameraView): Promise<void> {
+    if (!enable) {
+      this.scans.stop();
+      return;
+    }
+    let offset = 0;
+    const nextFrame = async (): Promise<Buffer | null> => {
+      if (offset > 0) await new Promise((r) => setTimeout(r, this.options.frameIntervalMs ?? 100));
+      const frame = await this.currentFrame(offset);
+      offset++;
+      return frame;
+    };
+    this.scans.start(nextFrame, { faceFolder, durationSec: duration, successCount, threshold, quality: this.quality });
+  }
+
+  whenScanEnds(): Promise<void> {
+    return this.scans.whenIdle();
+  }
+
+  private async photos(): Promise<string[]> {
+    const names = await readdir(this.options.photosDir).catch(() => [] as string[]);
+    return names.filter((n) => /\.(jpe?g|png)$/i.test(n)).sort();
+  }
+
+  private async currentFrame(offset = 0): Promise<Buffer | null> {
+    if (!this.current || this.failing) return null;
+    const photos = await this.photos();
+    if (photos.length === 0) return null;
+    return readFile(join(this.options.photosDir, photos[(this.photoIndex + offset) % photos.length]!));
+  }
+}
