@@ -1,6 +1,6 @@
 // Where the server keeps its files. Every stored file gets a name the server
 // makes; names from requests never reach the file system.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
@@ -30,6 +30,11 @@ export function makeFolders(paths: DataPaths): void {
 /** A fresh, unguessable file name: photos are fetched without a token, so the name is the only key. */
 export function newFileName(extension: string): string {
   return randomBytes(16).toString("hex") + extension;
+}
+
+/** A name made from the content: whoever can compute it holds the photo already. Reseeding reuses the file. */
+export function contentFileName(bytes: Buffer, extension: string): string {
+  return createHash("sha256").update(bytes).digest("hex").slice(0, 32) + extension;
 }
 
 const MEDIA_NAME = /^[0-9a-f]{32}\.jpg$/;

@@ -32,6 +32,10 @@ describe("seedDemo", () => {
       expect(media.length).toBe(2 + 9);
       expect(media.every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
       expect(existsSync(path.join(paths.release, "YAV-0.2.0.apk.sig"))).toBe(true);
+      const fresh = openDatabase(":memory:");
+      await seedDemo(fresh, paths, "861234567890123", "0.2.0");
+      fresh.close();
+      expect(readdirSync(paths.media)).toHaveLength(media.length);
     } finally {
       db.close();
     }

@@ -1,13 +1,13 @@
 // Creates the demo school: one B2 vehicle, the demo device, two instructors and
 // three trainees with portraits and face samples, and the signed upgrade package.
-import { copyFileSync, existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { nowSeconds, type Db } from "./db.ts";
 import {
   DEMO_BOARD_SERIAL, DEMO_CARDS, DEMO_COURSE, DEMO_DEVICE_CONFIG, DEMO_INSTRUCTORS, DEMO_SCHOOL, DEMO_TRAINEES, DEMO_VEHICLE,
 } from "./demoData.ts";
-import { makeFolders, newFileName, type DataPaths } from "./paths.ts";
+import { contentFileName, makeFolders, type DataPaths } from "./paths.ts";
 import { buildRelease } from "./release.ts";
 import { projectRoot } from "./settings.ts";
 
@@ -20,19 +20,22 @@ export interface SeedSummary {
   cards: typeof DEMO_CARDS;
 }
 
+function storeMedia(paths: DataPaths, bytes: Buffer): string {
+  const name = contentFileName(bytes, ".jpg");
+  const file = path.join(paths.media, name);
+  if (!existsSync(file)) writeFileSync(file, bytes);
+  return name;
+}
+
 function copyPhoto(paths: DataPaths, source: string): string {
   if (!existsSync(source)) throw new Error(`demo photo missing: ${source}`);
-  const name = newFileName(".jpg");
-  copyFileSync(source, path.join(paths.media, name));
-  return name;
+  return storeMedia(paths, readFileSync(source));
 }
 
 async function drawAvatar(paths: DataPaths, colour: string): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="320"><rect width="320" height="320" fill="${colour}"/>
     <circle cx="160" cy="125" r="62" fill="#e8eef3"/><ellipse cx="160" cy="305" rx="112" ry="90" fill="#e8eef3"/></svg>`;
-  const name = newFileName(".jpg");
-  await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toFile(path.join(paths.media, name));
-  return name;
+  return storeMedia(paths, await sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer());
 }
 
 /** Finished practice sessions in the past, so that trainees have progress to show. */
