@@ -1,4 +1,5 @@
 // Small helpers shared by the controller, the session engine and the dashboard.
+import { randomBytes } from "node:crypto";
 import type { GpsFix } from "./types.ts";
 
 /** The no-fix location: latitude and longitude 0 are how a lost fix is recognised. */
@@ -27,4 +28,19 @@ export function haversineDistance(
 
 export function byteToGB(bytes: number): string {
   return (bytes / 1024 / 1024 / 1024).toFixed(2);
+}
+
+let photoCounter = 0;
+
+/**
+ * A new photo of a trainee, relative to the trainees' photo folder and without
+ * extension: "<id>/<UTC day>/<ms>-<n>-<random>". Never the name of an earlier photo, so a
+ * photo still waiting for upload is never overwritten; the part before the last
+ * "/" is the trainee's folder for the camera's scans.
+ */
+export function getPhotoPath(traineeId: number | string, nowMs: number = Date.now()): string {
+  const day = new Date(nowMs).toISOString().slice(0, 10).replace(/-/g, "");
+  photoCounter = (photoCounter + 1) % 1_000_000;
+  // The random part keeps names apart across restarts of a board whose clock was reset.
+  return `${traineeId}/${day}/${nowMs}-${photoCounter}-${randomBytes(3).toString("hex")}`;
 }

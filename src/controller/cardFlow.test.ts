@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { makeScreen } from "../../test/helpers/screen.ts";
+import { fix } from "../../test/helpers/session.ts";
+import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import { MSG, SOUND } from "./texts.ts";
+
+const logs = captureLogs();
+const tmp = useTmpDirs();
+const T = Date.UTC(2024, 5, 1, 3);
+
+async function ready(doc?: object, withGps = true) {
+  const f = makeScreen(T, await tmp(), doc);
+  f.screen.setScreen({ isBusy: false });
+  f.roster.instructors.set("3012001", { id: 11, name: "Nguyễn Văn Hải", rfid_card: "0003012001", image_path: "file:///i/11.jpg" });
+  f.roster.instructors.set("3012002", { id: 12, name: "Trần Thị Mai", rfid_card: "0003012002", image_path: "" });
+  if (withGps) f.sm.addGpsLog(fix(21.0285, 105.8542, f.clock.wallMs(), { speed: 0 }));
+  return f;
+}
+
+async function card(f: Awaited<ReturnType<typeof ready>>, text: string) {
+  f.keys.card(text);
+  await f.screen.idle();
+}
+
+describe("card input", () => {
+  it("keeps typed digits until Enter; other key-ups change nothing", async () => {
+    const f = await ready();
+    f.keys.down?.({ keyCode: 8, pressedKey: "1" });
+    f.keys.up?.({ keyCode: 8 });
+    expect(f.screen.cardBuffer).toBe("1");
+  });
+
+  it("refuses cards while busy, discarding their digits", async () => {
+    const f = await ready();
+    f.screen.setScreen({ isBusy: true });
+    await card(f, "0003012001");
+    expect(f.messages).toEqual([MSG.busy]);
+    expect(f.sounds).toEqual([]);
+    expect(f.screen.cardBuffer).toBe("");
+    expect(f.roster.lookups).toEqual([]);
+  });
+
+  it.each([
+    [1.9, true],
+    [2.0, false],
+  ])("with the standing rule, a speed of %d m/s passes: %s", async (speed, passes) => {
+    const f = await ready({ stopToCheckInCheckOut: true }, false);
+    f.sm.addGpsLog(fix(21.0285, 105.8542, f.clock.wallMs(), { speed }));
+    await card(f, "0003012001");
+    if (passes) expect(f.sounds).toEqual([SOUND.instructorIn]);
+    else {
+      expect(f.messages).toEqual([MSG.stopVehicle]);
+      expect(f.sounds).toEqual([SOUND.stopVehicle]);
+    }
+  });
+
+  it("refuses every card while a newer version is announced, the on-duty instructor's too", async () => {
+    const f = await ready();
+    await card(f, "0003012001");
+    f.config.apply(JSON.stringify({ newVersion: "1.0.1" }));
+    await card(f, "0003012001");
+    expect(f.messages).toEqual([MSG.newVersion]);
+    expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
+  });
+
+  it("never mixes the digits of two cards whose flows overlap", async () => {
+    const f = await ready();
+    f.roster.serverUp = true;
+    f.keys.card("0003012001");
+    f.keys.card("99");
+    await f.screen.idle();
+    expect(f.roster.lookups.map(([c]) => c)).toEqual(["0003012001", "99"]);
+  });
+});
+
+describe("instructor check-in and check-out", () => {
+  it("checks in with time and place, then out with the same card; no message shown", async () => {
+    const f = await ready();
+    await card(f, "0003012001");
+    const { teacher } = f.screen.store.getState().session;
+    expect(teacher).toMatchObject({ id: 11, name: "Nguyễn Văn Hải" });
+    expect(String(teacher.image_path)).toMatch(/^file:\/\/\/i\/11\.jpg\?v=0\.\d+/);
+    expect(f.screen.screen.teacherInfo.checkIn).toEqual({ timestamp: T / 1000, gps: { coords: { latitude: 21.0285, longitude: 105.8542 } } });
+    expect(f.roster.lookups[0]).toEqual(["0003012001", false, true]);
+    expect(logs.texts("debug")).toContain("teacher checked in successful 11 Nguyễn Văn Hải");
+    f.clock.advance(60_000);
+    await card(f, "3012001");
+    expect(f.screen.store.getState().session.teacher).toEqual({ name: "", image_path: "" });
+    expect(f.screen.screen.teacherInfo.checkIn.timestamp).toBe(T / 1000);
+    expect(f.screen.screen.teacherInfo.checkOut.timestamp).toBe(T / 1000 + 60);
+    expect(f.sounds).toEqual([SOUND.instructorIn, SOUND.instructorOut]);
+    expect(f.messages).toEqual([]);
+  });
+
+  it("refuses a check-in without a GPS fix", async () => {
+    const f = await ready(undefined, false);
+    await card(f, "0003012001");
+    expect(f.messages).toEqual([MSG.noGpsCheckIn]);
+    expect(f.roster.lookups).toEqual([]);
+  });
+
+  it.each([
+    ["an unknown card", "000999", true],
+    ["a known card while the required server is away", "0003012001", false],
+  ])("reports %s with the number as typed", async (_name, number, serverUp) => {
+    const f = await ready();
+    f.roster.serverUp = serverUp;
+    await card(f, number);
+    expect(f.messages).toEqual([MSG.unknownInstructor + number]);
+    expect(f.sounds).toEqual([SOUND.unknownInstructor]);
+  });
+
+  it("tells another instructor to wait for the one on duty", async () => {
+    const f = await ready();
+    await card(f, "0003012001");
+    await card(f, "0003012002");
+    expect(f.messages).toEqual([MSG.otherInstructor]);
+    expect(f.sounds.at(-1)).toBe(SOUND.otherInstructor);
+    expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
+  });
+
+  it("hands an unknown card to the trainee check-in while an instructor is on duty", async () => {
+    const f = await ready();
+    const seen: string[] = [];
+    f.screen.traineeCheckIn = async (c) => void seen.push(c);
+    await card(f, "0003012001");
+    await card(f, "0003024001");
+    expect(seen).toEqual(["0003024001"]);
+    expect(f.roster.lookups.at(-1)).toEqual(["0003024001", true, false]);
+  });
+});

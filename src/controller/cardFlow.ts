@@ -1,0 +1,55 @@
+// The card flow: characters collect in the buffer, Enter decides what the card
+// means in the terminal's present state.
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { KEYCODE_ENTER, type KeyDownEvent, type KeyUpEvent } from "../native/ports.ts";
+import { instructorCheckIn, instructorCheckOut } from "./instructorFlow.ts";
+import type { FlowSnapshot, MainScreen } from "./MainScreen.ts";
+import { MSG, SOUND } from "./texts.ts";
+
+export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
+  if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
+}
+
+/** Each flow takes its card number when its Enter arrives, so two cards never mix. */
+export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent): void {
+  if (e.keyCode !== KEYCODE_ENTER) return;
+  const card = screen.cardBuffer;
+  screen.cardBuffer = "";
+  screen.track(runCardFlow(screen, card, screen.snapshot()).catch((err: unknown) => log.error("card flow error " + errorJson(err))));
+}
+
+export function finishSession(screen: MainScreen): void {
+  const trainee = screen.store.getState().session.trainee as { rfid_card?: unknown };
+  screen.cardBuffer = String(trainee.rfid_card ?? "");
+  onCardKeyUp(screen, { keyCode: KEYCODE_ENTER });
+}
+
+export function submitCardNumber(screen: MainScreen, text: string): void {
+  screen.setScreen({ cardInputVisible: false });
+  screen.cardBuffer = text;
+  onCardKeyUp(screen, { keyCode: KEYCODE_ENTER });
+}
+
+export function refuse(screen: MainScreen, message: string, prompt?: string): void {
+  screen.showMessage(message);
+  if (prompt) screen.playSound(prompt);
+}
+
+export async function runCardFlow(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
+  const sm = screen.sessionManager;
+  if (snap.isBusy) return refuse(screen, MSG.busy);
+  const standingRule = sm.getConfig()?.getStopToCheckInCheckOut() === true;
+  if (standingRule && !sm.getIsFinishing() && sm.getCurrentSpeed() > 1) return refuse(screen, MSG.stopVehicle, SOUND.stopVehicle);
+  if (snap.inSession) return screen.traineeCheckOut(card, snap);
+  if (screen.deviceConfig.isNewVersionAvailable(screen.deps.versionName)) return refuse(screen, MSG.newVersion);
+  if (!snap.teacher.name) return instructorCheckIn(screen, card);
+  const known = await screen.dataStore.getInstructor(card, true, false);
+  if (known && known.id === snap.teacher.id) return instructorCheckOut(screen, known);
+  if (known && known.id) {
+    screen.playSound(SOUND.otherInstructor);
+    screen.showMessage(MSG.otherInstructor);
+    return;
+  }
+  return screen.traineeCheckIn(card, snap);
+}

@@ -1,0 +1,96 @@
+// Face results: the camera's scan results, the records of track points and face
+// checks, and what the face panel shows.
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { FaceIdSuccessEvent } from "../native/ports.ts";
+import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING, faceCodeOf } from "../session/constants.ts";
+import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types.ts";
+import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
+import type { MainScreen } from "./MainScreen.ts";
+import { MSG, SOUND } from "./texts.ts";
+
+/** A result as the log shows it: without its embedding. */
+export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): Omit<T, "embedding"> {
+  const { embedding: _embedding, ...rest } = result;
+  return rest;
+}
+
+export function showFaceResult(screen: MainScreen, result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
+  const sm = screen.sessionManager;
+  const shown = counts ?? (sm.getSessionId() !== "" ? sm.getFaceDisplay() : undefined);
+  screen.store.dispatch(
+    setFaceId({
+      bbox: result.bbox ?? null,
+      location: { latitude: position.coords.latitude, longitude: position.coords.longitude },
+      timestamp,
+      ...(shown ? { passed: shown.passed, failed: shown.failed, noFace: shown.noFace } : {}),
+    }),
+  );
+  if (!result.bbox) screen.playSound(SOUND.noFace);
+  else if (!result.result) screen.playSound(SOUND.wrongFace);
+}
+
+export function onFaceIdResult(screen: MainScreen, e: FaceIdSuccessEvent): void {
+  if (e.fileName) {
+    screen.sessionManager.setCurrentFaceId(e);
+    screen.sessionManager.setFaceIdRunning(false);
+    log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
+  } else {
+    log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
+  }
+}
+
+/** A failed face gets a second chance against the embeddings of this session's recent matches. */
+async function secondChance(screen: MainScreen, result: FaceResult, code: number): Promise<number> {
+  const sm = screen.sessionManager;
+  const config = screen.deviceConfig;
+  if (!result.embedding || !(Number(config.getFaceRecentCount()) > 0)) return code;
+  if (code === FACE_ID_OK) {
+    sm.pushRecentEmbedding(result.embedding);
+    return code;
+  }
+  const recent = sm.getRecentEmbeddings();
+  if (code !== FACE_ID_FAILED || recent.length === 0) return code;
+  try {
+    const match = await screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold());
+    if (!match?.result) return code;
+    log.debug("face id recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
+    result.result = true;
+    result.distance = match.distance;
+    if (!config.isFaceRecentDepth1Only()) sm.pushRecentEmbedding(result.embedding);
+    return FACE_ID_OK;
+  } catch (err) {
+    log.error("match embedding error " + errorJson(err));
+    return code;
+  }
+}
+
+/** The record of a due track point or face check; a face check takes the pending scan result. */
+export async function writeDueRecord(screen: MainScreen, faceCheck: boolean): Promise<void> {
+  const sm = screen.sessionManager;
+  let result: FaceResult | null = null;
+  let uri = "";
+  if (faceCheck) {
+    result = sm.getCurrentFaceId();
+    sm.setCurrentFaceId(null);
+    if (result) {
+      log.debug("using pending face " + JSON.stringify(withoutEmbedding(result)));
+      uri = "file://" + result.fileName;
+      screen.store.dispatch(setFaceId({ image_path: uri }));
+    } else {
+      log.debug("no pending face");
+      screen.showMessage(MSG.photoError + "No available photo");
+      log.error("taking photo error No available photo");
+      screen.playSound(SOUND.cameraLost);
+    }
+  }
+  let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
+  if (result) code = await secondChance(screen, result, code);
+  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0);
+  if (!totals) return;
+  screen.store.dispatch(updateTrainee(totals));
+  if (result) {
+    screen.showFaceResult(result, totals.gps, totals.timestamp);
+    log.debug("face id result " + JSON.stringify(withoutEmbedding(result)));
+  }
+}

@@ -1,0 +1,33 @@
+// Instructor check-in and check-out: only the screen and the log change.
+import { log } from "../logger.ts";
+import { getTimestamp } from "../net/timeUtils.ts";
+import type { InstructorRecord } from "../types.ts";
+import { setTeacher } from "../ui/store/sessionSlice.ts";
+import { refuse } from "./cardFlow.ts";
+import type { CheckPoint, MainScreen } from "./MainScreen.ts";
+import { MSG, SOUND } from "./texts.ts";
+
+function here(screen: MainScreen): CheckPoint {
+  const fix = screen.sessionManager.getCurrentLocation();
+  return { timestamp: getTimestamp(), gps: { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } } };
+}
+
+export async function instructorCheckIn(screen: MainScreen, card: string): Promise<void> {
+  const sm = screen.sessionManager;
+  if (sm.isGPSLost()) return refuse(screen, MSG.noGpsCheckIn);
+  const record = await screen.dataStore.getInstructor(card, false, screen.deviceConfig.isTeacherCheckInRequireInternet());
+  if (!record || record.id === 0) return refuse(screen, MSG.unknownInstructor + card, SOUND.unknownInstructor);
+  // A fresh query makes the dashboard load the photo anew; an earlier one is replaced, not piled up.
+  record.image_path = String(record.image_path ?? "").replace(/\?v=[0-9.e-]*$/, "") + "?v=" + Math.random();
+  screen.store.dispatch(setTeacher(record));
+  screen.setScreen({ teacherInfo: { checkIn: here(screen), checkOut: { timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } } } });
+  screen.playSound(SOUND.instructorIn);
+  log.debug("teacher checked in successful " + record.id + " " + record.name);
+}
+
+export function instructorCheckOut(screen: MainScreen, record: InstructorRecord): void {
+  screen.store.dispatch(setTeacher({ name: "", image_path: "" }));
+  screen.setScreen({ teacherInfo: { ...screen.screen.teacherInfo, checkOut: here(screen) } });
+  screen.playSound(SOUND.instructorOut);
+  log.debug("teacher checked out successful " + record.id + " " + record.name);
+}

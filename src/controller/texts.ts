@@ -1,0 +1,37 @@
+// What the terminal says to the people in the car, word for word.
+export const MSG = {
+  busy: "Hệ thống đang bận, vui lòng thử lại sau",
+  stopVehicle: "Vui lòng dừng xe",
+  newVersion: "Đã có phiên bản mới hơn, bạn phải nâng cấp phiên bản hiện tại để tiếp tục",
+  noGpsCheckIn: "Không có tín hiệu GPS, vui lòng kiểm tra lại thiết bị",
+  unknownInstructor: "Không tìm thấy giáo viên có số thẻ: ",
+  otherInstructor: "Giáo viên hiện tại chưa đăng xuất",
+  permissions: "Bạn cần thiết lập quyền cho ứng dụng trước khi sử dụng",
+  deviceNotFound: "Không tìm thấy thiết bị, vui lòng liên hệ nhà sản xuất",
+  noVehicle: "Thiết bị chưa được gán cho xe",
+  modelUnavailable: "Chưa tải được AI model, phần nhận dạng sẽ tạm không hoạt động",
+  modelFailed: "Không tải được AI model, phần nhận dạng sẽ không hoạt động",
+  gpsLost: "Mất tín hiệu GPS",
+  serverLost: "Mất kết nối máy chủ",
+  serverLost30: "Mất kết nối máy chủ quá 30 phút",
+  photoError: "Lỗi khi chụp ảnh: ",
+  cameraLost: "Mất kết nối camera",
+  cameraConnected: "Camera kết nối",
+  internetLost: "Mất kết nối internet",
+} as const;
+
+export const SOUND = {
+  stopVehicle: "VuiLongDungXe",
+  unknownInstructor: "GiaoVienKhongCoTrongDanhSach",
+  instructorIn: "GiaoVienDangNhapThanhCong",
+  instructorOut: "GiaoVienDangXuatThanhCong",
+  otherInstructor: "GiaoVienHienTaiChuaDangXuat",
+  started: "ThietBiKhoiDongThanhCong",
+  gpsLost: "MatKetNoiTinHieuGPS",
+  serverLost: "MatKetNoiMayChu",
+  serverLost30: "MatKetNoiMayChu30",
+  cameraLost: "MatKetNoiThietBiChupAnh",
+  noFace: "KhongThayKhuonMat",
+  wrongFace: "NhanDangSaiKhuonMat",
+  autoEnd: "TuDongKetThuc",
+} as const;

@@ -1,0 +1,146 @@
+// A MainScreen on small fakes of the devices and the roster, with a real session
+// engine in a temporary folder and clocks the test moves.
+import { EventEmitter } from "node:events";
+import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
+import { MainScreen, type RosterLookup } from "../../src/controller/MainScreen.ts";
+import type { CameraEvents, CameraModule, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState } from "../../src/native/ports.ts";
+import { ServerClock, setServerClock } from "../../src/net/ServerClock.ts";
+import { SessionManager } from "../../src/session/SessionManager.ts";
+import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
+import { createAppStore } from "../../src/ui/store/store.ts";
+import { ManualClock } from "./clock.ts";
+
+export class FakeCamera implements CameraModule {
+  readonly events = new EventEmitter();
+  scans: unknown[][] = [];
+  failScan = false;
+  async takePicture(path: string): Promise<string> {
+    return path;
+  }
+  async setJpgQuality(): Promise<void> {}
+  async setFaceIdEnable(...args: unknown[]): Promise<void> {
+    this.scans.push(args);
+    if (this.failScan) throw new Error("scan failed");
+  }
+  on<K extends keyof CameraEvents>(event: K, listener: (e: CameraEvents[K]) => void) {
+    this.events.on(event, listener);
+    return () => void this.events.off(event, listener);
+  }
+  emit<K extends keyof CameraEvents>(event: K, e: CameraEvents[K]): void {
+    this.events.emit(event, e);
+  }
+}
+
+export class FakeKeys implements KeyEventSource {
+  down: ((e: KeyDownEvent) => void) | null = null;
+  up: ((e: KeyUpEvent) => void) | null = null;
+  onKeyDown(l: (e: KeyDownEvent) => void) {
+    this.down = l;
+    return () => void (this.down = null);
+  }
+  onKeyUp(l: (e: KeyUpEvent) => void) {
+    this.up = l;
+    return () => void (this.up = null);
+  }
+  /** Types a card's characters and Enter, as the reader does. */
+  card(text: string): void {
+    for (const ch of text) {
+      this.down?.({ keyCode: 7, pressedKey: ch });
+      this.up?.({ keyCode: 7 });
+    }
+    this.down?.({ keyCode: 66, pressedKey: "\n" });
+    this.up?.({ keyCode: 66 });
+  }
+}
+
+export class FakeNetwork implements NetworkReachability {
+  listener: ((s: NetworkState) => void) | null = null;
+  subscribe(l: (s: NetworkState) => void) {
+    this.listener = l;
+    return () => void (this.listener = null);
+  }
+  current(): NetworkState {
+    return { isConnected: true, isInternetReachable: true };
+  }
+  notify(s: NetworkState): void {
+    this.listener?.(s);
+  }
+}
+
+/** Instructors and trainees by card number; `serverUp` false makes server lookups fail. */
+export class FakeRoster implements RosterLookup {
+  instructors = new Map<string, InstructorRecord>();
+  trainees = new Map<string, TraineeRecord>();
+  serverUp = true;
+  lookups: [string, boolean, boolean][] = [];
+  private key = (card: string) => String(BigInt(/^\d+/.exec(card)?.[0] ?? "-1"));
+  async getInstructor(card: string, localOnly: boolean, serverRequired: boolean) {
+    this.lookups.push([card, localOnly, serverRequired]);
+    await new Promise((r) => setTimeout(r, 1));
+    if (!/^\d/.test(card)) return null;
+    if (!localOnly && !this.serverUp && serverRequired) return null;
+    return this.instructors.get(this.key(card)) ?? (localOnly || !this.serverUp ? null : { id: 0, name: "" });
+  }
+  async getTrainee(card: string) {
+    return /^\d/.test(card) ? (this.trainees.get(this.key(card)) ?? null) : null;
+  }
+  getDataDir(): string {
+    return "/data/YAV";
+  }
+}
+
+export interface ScreenFixture {
+  screen: MainScreen;
+  sm: SessionManager;
+  config: DeviceConfig;
+  clock: ManualClock;
+  camera: FakeCamera;
+  keys: FakeKeys;
+  network: FakeNetwork;
+  roster: FakeRoster;
+  messages: string[];
+  sounds: string[];
+  matches: unknown[][];
+}
+
+export function makeScreen(startMs: number, logDir: string, configDoc?: object): ScreenFixture {
+  const clock = new ManualClock(startMs);
+  setServerClock(new ServerClock(async () => 0, () => clock.serverMs));
+  const config = new DeviceConfig(() => clock.wallMs());
+  if (configDoc) config.apply(JSON.stringify(configDoc));
+  const sm = new SessionManager({ clock });
+  sm.setConfig(config);
+  sm.setLogDir(logDir);
+  sm.setSerial("860000000000001");
+  const fixture = {
+    sm,
+    config,
+    clock,
+    camera: new FakeCamera(),
+    keys: new FakeKeys(),
+    network: new FakeNetwork(),
+    roster: new FakeRoster(),
+    messages: [] as string[],
+    sounds: [] as string[],
+    matches: [] as unknown[][],
+  };
+  const screen = new MainScreen({
+    sessionManager: sm,
+    dataStore: fixture.roster,
+    deviceConfig: config,
+    store: createAppStore(),
+    camera: fixture.camera,
+    cameraView: 1,
+    keys: fixture.keys,
+    network: fixture.network,
+    feedback: { showMessage: (t) => void fixture.messages.push(t), playSound: (k) => void fixture.sounds.push(k) },
+    matchEmbedding: async (...args) => {
+      fixture.matches.push(args);
+      return { result: true, distance: 0.5 };
+    },
+    refreshMono: async () => undefined,
+    versionName: "1.0.0",
+  });
+  screen.open();
+  return { ...fixture, screen };
+}
