@@ -1,0 +1,90 @@
+// The platform of a developer's machine, the demo and the tests: every device
+// simulated. The parts that other modules own (engine, storage, transfers,
+// device information, installer) are handed in by the caller.
+import type { FrameRecognizer } from "../face/faceScan.ts";
+import type { Platform } from "./ports.ts";
+import { generatedRoute } from "./sim/generatedRoute.ts";
+import type { TrackPoint } from "./sim/nmeaTrack.ts";
+import { RecordingAudioPlayer } from "./sim/RecordingAudioPlayer.ts";
+import { RecordingMonitoringService } from "./sim/RecordingMonitoringService.ts";
+import { RecordingDialogs, RecordingMessageBar } from "./sim/RecordingScreen.ts";
+import { ReplayLocationService } from "./sim/ReplayLocationService.ts";
+import { SimCamera, type CameraDescriptor } from "./sim/SimCamera.ts";
+import { SimCardReader } from "./sim/SimCardReader.ts";
+import { SimClock } from "./sim/SimClock.ts";
+import { SimNetwork } from "./sim/SimNetwork.ts";
+import { SimYavCommon } from "./sim/SimYavCommon.ts";
+
+export type PlatformParts = Pick<Platform, "faceId" | "deviceInfo" | "fileTransfer" | "keyValue" | "keyStorage" | "installer">;
+
+export interface SimPlatformOptions {
+  photosDir: string;
+  recognizer: FrameRecognizer;
+  /** Default: the generated drive around a block. */
+  track?: TrackPoint[];
+  gpsSpeed?: number;
+  loopGps?: boolean;
+  clock?: SimClock;
+  camera?: CameraDescriptor;
+  cameraAttached?: boolean;
+  imeis?: string[];
+  onRestart?: () => void;
+}
+
+export interface SimDevices {
+  clock: SimClock;
+  yavCommon: SimYavCommon;
+  camera: SimCamera;
+  cards: SimCardReader;
+  location: ReplayLocationService;
+  network: SimNetwork;
+  audio: RecordingAudioPlayer;
+  messages: RecordingMessageBar;
+  dialogs: RecordingDialogs;
+  monitoring: RecordingMonitoringService;
+}
+
+export interface SimPlatform {
+  platform: Platform;
+  devices: SimDevices;
+  /** Announces the camera; call once the core has subscribed. */
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function createSimPlatform(options: SimPlatformOptions, parts: PlatformParts): SimPlatform {
+  const clock = options.clock ?? new SimClock();
+  const devices: SimDevices = {
+    clock,
+    yavCommon: new SimYavCommon({ clock, imeis: options.imeis, onRestart: options.onRestart }),
+    camera: new SimCamera({ photosDir: options.photosDir, recognizer: options.recognizer, descriptor: options.camera, attached: options.cameraAttached }),
+    cards: new SimCardReader(),
+    location: new ReplayLocationService(options.track ?? generatedRoute(), { speed: options.gpsSpeed, loop: options.loopGps ?? true, now: () => clock.now() }),
+    network: new SimNetwork(),
+    audio: new RecordingAudioPlayer(),
+    messages: new RecordingMessageBar(),
+    dialogs: new RecordingDialogs(),
+    monitoring: new RecordingMonitoringService(),
+  };
+  const platform: Platform = {
+    ...parts,
+    yavCommon: devices.yavCommon,
+    camera: devices.camera,
+    monitoring: devices.monitoring,
+    keys: devices.cards,
+    location: devices.location,
+    network: devices.network,
+    audio: devices.audio,
+    messages: devices.messages,
+    dialogs: devices.dialogs,
+  };
+  return {
+    platform,
+    devices,
+    start: () => devices.camera.start(),
+    stop: async () => {
+      devices.cards.stop();
+      await devices.camera.stop();
+    },
+  };
+}
