@@ -11,6 +11,7 @@ import type { FaceCounts, GpsFix, InstructorRecord, RecognitionResult, TraineeRe
 import type { AppStore } from "../ui/store/store.ts";
 import * as cardFlow from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
+import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
 
 export interface CheckPoint {
@@ -82,6 +83,8 @@ export interface MainScreenDeps {
   refreshMono: () => Promise<void>;
   versionName: string;
   tickMs?: number;
+  /** What the start-up sequence uses; without it the screen opens without starting up (tests of single flows). */
+  startUp?: startUp.StartUpServices;
 }
 
 const noPlace = (): CheckPoint => ({ timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } });
@@ -152,7 +155,7 @@ export class MainScreen extends EventEmitter {
     };
   }
 
-  /** Subscribes the handlers; they work before the start-up has completed. */
+  /** Subscribes the handlers (they work before the start-up has completed) and starts the start-up. */
   open(): void {
     const { camera, keys, network } = this.deps;
     this.subscriptions = [
@@ -162,6 +165,13 @@ export class MainScreen extends EventEmitter {
       keys.onKeyDown(guarded("key down", (e) => this.onCardKeyDown(e))),
       keys.onKeyUp(guarded("key up", (e) => this.onCardKeyUp(e))),
     ];
+    if (this.deps.startUp) this.track(this.runStartUp());
+  }
+
+  /** The start-up sequence; answers true when the terminal came up. */
+  runStartUp(): Promise<boolean> {
+    if (!this.deps.startUp) return Promise.resolve(false);
+    return startUp.runStartUp(this, this.deps.startUp);
   }
 
   close(): void {

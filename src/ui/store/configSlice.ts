@@ -1,14 +1,8 @@
 // The configuration as the dashboard shows it: the school, the vehicle and the settings document.
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import type { ConfigRecord, VehicleRecord } from "../../wire.ts";
 
-export interface VehicleView {
-  plate: string;
-  gptl?: string;
-  hang?: string;
-  gptl_expired_date?: string;
-  gptl_expired_warning?: boolean;
-  [field: string]: unknown;
-}
+export type VehicleView = Partial<VehicleRecord> & { plate: string };
 
 export interface ConfigState {
   customer: { name: string; [field: string]: unknown };
@@ -17,14 +11,11 @@ export interface ConfigState {
   vehicle: VehicleView;
 }
 
-export interface ConfigRecordLike {
+export type ConfigRecordLike = Partial<Omit<ConfigRecord, "customer" | "vehicle" | "config">> & {
   config?: string | null;
-  vehicle?: VehicleView | null;
   customer?: { name: string } | null;
-  token?: string | null;
-  serial?: string | null;
-  [field: string]: unknown;
-}
+  vehicle?: VehicleView | null;
+};
 
 export const initialConfigState: ConfigState = {
   customer: { name: "CÔNG TY CÔNG NGHỆ VELMORA" },

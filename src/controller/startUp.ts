@@ -1,0 +1,178 @@
+// The start-up sequence: each stage in order; a stage that stops leaves the
+// terminal busy, without GPS watch and without supervision.
+import { getNoGPS } from "../appUtils.ts";
+import { errorJson, errorMessage } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import type { LocationService } from "../native/ports.ts";
+import type { FaceModelInfo } from "../types.ts";
+import { getImei, getStorageFree } from "../ui/store/infoSlice.ts";
+import { setGps } from "../ui/store/sessionSlice.ts";
+import type { ConfigRecord } from "../wire.ts";
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
+import type { MainScreen } from "./MainScreen.ts";
+import { retrieveConfig, type ConfigKeeper, type ConfigServices } from "./retrieveConfig.ts";
+import { MSG, SOUND } from "./texts.ts";
+
+export interface StartUpDataStore extends ConfigKeeper {
+  setLogDir(dir: string): void;
+  setDataDir(dir: string): void;
+  setSerial(serial: string): void;
+  setVersion(version: string): void;
+  loadData(): Promise<void>;
+}
+
+export interface StartUpServices {
+  initSound(): Promise<void>;
+  requestPermissions(restart: () => void): Promise<boolean>;
+  initFolders(): Promise<{ dataDir: string; logDir: string }>;
+  configureLogger(logDir: string): Promise<void>;
+  cleanUp(logDir: string): Promise<void>;
+  dataStore: StartUpDataStore;
+  config: ConfigServices;
+  ensureFaceModel(config: DeviceConfig, dataDir: string, force?: boolean): Promise<FaceModelInfo | null>;
+  initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
+  isAutoTimeEnabled(): Promise<boolean>;
+  isAutoTimeZoneEnabled(): Promise<boolean>;
+  restart(): void;
+  location: LocationService;
+}
+
+class StopStartUp extends Error {}
+
+function stop(message: string): never {
+  throw new StopStartUp(message);
+}
+
+async function identity(screen: MainScreen, services: StartUpServices, version: string): Promise<string> {
+  let imei = "";
+  try {
+    void screen.store.dispatch(getStorageFree());
+    imei = (await screen.store.dispatch(getImei())).payload as string;
+  } catch (err) {
+    log.error("identity error " + errorJson(err));
+  }
+  for (const target of [screen.sessionManager, services.dataStore]) {
+    target.setSerial(imei);
+    target.setVersion(version);
+  }
+  return imei;
+}
+
+async function storedData(screen: MainScreen, services: StartUpServices): Promise<ConfigRecord | null> {
+  try {
+    await services.dataStore.loadData();
+  } catch (err) {
+    screen.showMessage(errorJson(err));
+    log.error("load data error " + errorJson(err));
+  }
+  const stored = services.dataStore.getConfig();
+  if (!stored) {
+    log.warn("no local config found");
+    return null;
+  }
+  try {
+    screen.deviceConfig.apply(stored.config);
+  } catch (err) {
+    log.error("apply local config error " + errorJson(err));
+  }
+  return stored;
+}
+
+async function faceModel(screen: MainScreen, services: StartUpServices, dataDir: string): Promise<void> {
+  const load = (m: FaceModelInfo) => services.initModel(m.path, m.sha256, m.inputSize, m.mean, m.std);
+  try {
+    const model = await services.ensureFaceModel(screen.deviceConfig, dataDir);
+    if (!model) {
+      log.error("face model unavailable (offline?); recognition disabled until download");
+      screen.showMessage(MSG.modelUnavailable);
+      return;
+    }
+    try {
+      await load(model);
+      log.debug("face model '" + model.id + "' loaded successfully");
+    } catch (first) {
+      log.error("model load failed, re-downloading once: " + errorJson(first));
+      const again = await services.ensureFaceModel(screen.deviceConfig, dataDir, true);
+      if (!again) throw first;
+      await load(again);
+      log.debug("face model '" + again.id + "' loaded successfully after re-download");
+    }
+  } catch (err) {
+    log.error("model loaded error " + errorJson(err));
+    screen.showMessage(MSG.modelFailed);
+  }
+}
+
+function startGpsWatch(screen: MainScreen, location: LocationService): void {
+  const stopWatch = location.watchPosition(
+    (fix) => {
+      screen.store.dispatch(setGps(fix));
+      screen.sessionManager.addGpsLog(fix);
+    },
+    (err) => {
+      log.error("gps error " + errorMessage(err));
+      screen.store.dispatch(setGps(getNoGPS()));
+    },
+    { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 },
+  );
+  screen.once("close", stopWatch);
+}
+
+async function stages(screen: MainScreen, services: StartUpServices): Promise<void> {
+  const sm = screen.sessionManager;
+  const version = screen.deps.versionName;
+  await services.initSound();
+  if (!(await services.requestPermissions(services.restart))) {
+    screen.showMessage(MSG.permissions);
+    stop("App is not configured with required permissions");
+  }
+  const { dataDir, logDir } = await services.initFolders();
+  sm.setLogDir(logDir);
+  services.dataStore.setLogDir(logDir);
+  services.dataStore.setDataDir(dataDir);
+  sm.setConfig(screen.deviceConfig);
+  await services.configureLogger(logDir);
+  log.debug("========================================================");
+  log.debug("app starting");
+  await services.cleanUp(logDir);
+  const imei = await identity(screen, services, version);
+  const stored = await storedData(screen, services);
+  const record = await retrieveConfig(screen, services.dataStore, services.config, imei, version, stored, stored === null);
+  try {
+    await sm.doRemoteActions((record ?? stored)?.actions, imei);
+  } catch (err) {
+    log.error("do actions error " + errorJson(err));
+  }
+  if (!record && !stored) {
+    screen.showMessage(MSG.deviceNotFound);
+    stop("local config is not found");
+  }
+  await faceModel(screen, services, dataDir);
+  log.debug("loading pending logs");
+  await sm.loadPendingLogs();
+  log.debug("loading last session");
+  try {
+    await sm.loadLastSession();
+  } catch (err) {
+    log.error(errorMessage(err));
+  }
+  const autoTime = await services.isAutoTimeEnabled();
+  const autoTimeZone = await services.isAutoTimeZoneEnabled();
+  screen.setScreen({ autoTime, autoTimeZone });
+  log.debug("Device auto sync time: " + autoTime + ", and time zone: " + autoTimeZone);
+  startGpsWatch(screen, services.location);
+  screen.playSound(SOUND.started);
+  screen.setScreen({ supervisionEnabled: true, isBusy: false });
+  log.debug("app is ready");
+}
+
+/** Runs the whole sequence; answers true when the terminal came up. */
+export async function runStartUp(screen: MainScreen, services: StartUpServices): Promise<boolean> {
+  try {
+    await stages(screen, services);
+    return true;
+  } catch (err) {
+    log.error("setup error " + JSON.stringify(errorMessage(err)));
+    return false;
+  }
+}
