@@ -5,7 +5,7 @@ import path from "node:path";
 import { openDatabase } from "./db.ts";
 import { dataPaths } from "./paths.ts";
 import { seedDemo } from "./seed.ts";
-import { helpText, loadSettings } from "./settings.ts";
+import { checkSettings, helpText, loadSettings } from "./settings.ts";
 import { releaseFiles } from "./release.ts";
 
 async function main(): Promise<void> {
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     console.log(helpText("npm run server:seed -- [--reset]"));
     return;
   }
+  checkSettings(settings);
   const paths = dataPaths(settings.dataDir);
   const file = settings.database || path.join(paths.root, "yav-server.sqlite");
   if (rest.includes("--reset")) {

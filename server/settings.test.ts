@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { envName, flagName, helpText, loadSettings, SETTING_DEFS } from "./settings.ts";
+import { checkSettings, defaultSettings, envName, flagName, helpText, loadSettings, SETTING_DEFS } from "./settings.ts";
 
 const dir = mkdtempSync(path.join(tmpdir(), "yav-settings-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,6 +41,15 @@ describe("loadSettings", () => {
     [["--no-such-flag"], "unknown flag"],
   ])("refuses %o", (argv, word) => {
     expect(() => loadSettings(argv, {})).toThrow(word);
+  });
+
+  it.each([
+    [{ faceModelName: "../secret.tflite" }, "faceModelName"],
+    [{ releaseVersion: "../../x" }, "releaseVersion"],
+    [{ port: 70000 }, "port"],
+    [{ publicOrigin: "http://host/path" }, "publicOrigin"],
+  ])("refuses the unsafe setting %o", (over, word) => {
+    expect(() => checkSettings({ ...defaultSettings(), ...over })).toThrow(word);
   });
 
   it("passes the flags a command asks for", () => {

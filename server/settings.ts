@@ -81,7 +81,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "dataDir", kind: "string", help: "folder for the database, photos, uploads and release files" },
   { key: "database", kind: "string", help: 'SQLite file, ":memory:" allowed (default <dataDir>/yav-server.sqlite)' },
   { key: "publicOrigin", kind: "string", help: "origin put into photo and download addresses (default http://host:port)" },
-  { key: "adminSecret", kind: "string", help: "secret of the admin routes (default: generated into <dataDir>/admin-secret)" },
+  { key: "adminSecret", kind: "string", help: "secret of the admin routes (default: generated into <dataDir>/admin-secret); prefer the environment or the settings file to a flag" },
   { key: "faceModelFile", kind: "string", help: "face model file served under /apps/" },
   { key: "faceModelName", kind: "string", help: "name of the face model under /apps/ (selects the normalisation row)" },
   { key: "demoImei", kind: "string", help: "IMEI of the demo device made by the seed" },
@@ -188,6 +188,17 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     rest.push(flag);
   }
   return { settings, help, rest };
+}
+
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/;
+
+/** Settings that become file names or addresses must be plain names. */
+export function checkSettings(settings: ServerSettings): ServerSettings {
+  if (!FILE_NAME.test(settings.faceModelName)) throw new Error(`setting faceModelName: a plain file name: ${settings.faceModelName}`);
+  if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
+  if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
+  return settings;
 }
 
 export function helpText(command: string): string {

@@ -8,7 +8,7 @@ import { openDatabase, type Db } from "./db.ts";
 import { modelFileWatcher } from "./modelFile.ts";
 import { dataPaths, makeFolders } from "./paths.ts";
 import { seedDemo, type SeedSummary } from "./seed.ts";
-import { defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
+import { checkSettings, defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
 
 export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
   faults?: Partial<FaultSettings>;
@@ -43,7 +43,7 @@ function adminSecret(settings: ServerSettings, root: string): string {
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { faults: faultOptions, seed, ...rest } = options;
-  const settings: ServerSettings = { ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } };
+  const settings = checkSettings({ ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } });
   const paths = dataPaths(settings.dataDir);
   mkdirSync(paths.root, { recursive: true });
   makeFolders(paths);
