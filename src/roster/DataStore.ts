@@ -40,6 +40,7 @@ export class DataStore {
   private version = "";
   readonly transfer: FileTransfer;
   private keyValue: KeyValueStore | null;
+  private ownsKeyValue = false;
   private readonly localConfig: LocalConfig;
 
   constructor(options: DataStoreOptions = {}) {
@@ -60,13 +61,14 @@ export class DataStore {
     if (!this.keyValue) {
       if (!this.logDir) throw new Error("the data folder is not set");
       this.keyValue = new SqliteKeyValueStore(join(this.logDir, KEY_VALUE_FILE));
+      this.ownsKeyValue = true;
     }
     return this.keyValue;
   }
 
   /** Closes the default key-value store, when this object opened it. */
   close(): void {
-    if (this.keyValue instanceof SqliteKeyValueStore) this.keyValue.close();
+    if (this.ownsKeyValue && this.keyValue instanceof SqliteKeyValueStore) this.keyValue.close();
   }
 
   // Rosters
@@ -113,8 +115,22 @@ export class DataStore {
   setCourses(courses: unknown[]): void { this.courses = courses; }
   getCourseCount(): number { return this.courses.length; }
 
-  saveTeachers(): Promise<void> { return saveRoster(this.logDir, "instructors", this.instructors); }
-  saveTrainees(): Promise<void> { return saveRoster(this.logDir, "trainees", this.trainees); }
+  saveTeachers(): Promise<void> { return this.track(saveRoster(this.logDir, "instructors", this.instructors)); }
+  saveTrainees(): Promise<void> { return this.track(saveRoster(this.logDir, "trainees", this.trainees)); }
+
+  private readonly writes = new Set<Promise<unknown>>();
+
+  private track(write: Promise<void>): Promise<void> {
+    const settled = write.catch(() => undefined);
+    this.writes.add(settled);
+    void settled.then(() => this.writes.delete(settled));
+    return write;
+  }
+
+  /** Completes when every roster write started so far has ended (before shutting down). */
+  async flush(): Promise<void> {
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
+  }
 
   async saveTraineeStats(_trainee: TraineeRecord): Promise<null> { return null; }
   async loadTraineeStats(_traineeId: number): Promise<null> { return null; }

@@ -1,0 +1,58 @@
+import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import { CREDENTIAL_NAME, FileKeyStorage } from "./keyStorage.ts";
+
+const tmp = useTmpDirs();
+
+describe("FileKeyStorage", () => {
+  it("creates the key file owner-only and derives the same key from it again", async () => {
+    const dir = await tmp();
+    const keyFile = join(dir, "conf", "master.key");
+    const key = await new FileKeyStorage({ keyFile }).getKey("yav_config");
+    expect(key).toHaveLength(32);
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, "conf"))).mode & 0o777).toBe(0o700);
+    expect(await readFile(keyFile)).toHaveLength(32);
+    expect(await new FileKeyStorage({ keyFile }).getKey("yav_config")).toEqual(key);
+    expect(await new FileKeyStorage({ keyFile }).getKey("other")).not.toEqual(key);
+  });
+
+  it("prefers the systemd credential, given as text, over the key file", async () => {
+    const dir = await tmp();
+    const creds = join(dir, "creds");
+    await mkdir(creds);
+    await writeFile(join(creds, CREDENTIAL_NAME), "ab".repeat(32) + "\n");
+    const keyFile = join(dir, "master.key");
+    await writeFile(keyFile, Buffer.alloc(32, 0xab), { mode: 0o600 });
+    const fromCredential = await new FileKeyStorage({ keyFile: join(dir, "unused.key"), credentialsDirectory: creds }).getKey("yav_config");
+    // the credential holds the same 32 bytes as the key file, in hex
+    expect(fromCredential).toEqual(await new FileKeyStorage({ keyFile }).getKey("yav_config"));
+    await expect(stat(join(dir, "unused.key"))).rejects.toThrow();
+  });
+
+  it("falls back to the key file when the credential folder lacks the credential", async () => {
+    const dir = await tmp();
+    const keyFile = join(dir, "master.key");
+    const key = await new FileKeyStorage({ keyFile, credentialsDirectory: join(dir, "none") }).getKey("k");
+    expect(await new FileKeyStorage({ keyFile }).getKey("k")).toEqual(key);
+  });
+
+  it("refuses a key file that others can read, and one that holds no key", async () => {
+    const dir = await tmp();
+    const open = join(dir, "open.key");
+    await writeFile(open, Buffer.alloc(32, 1));
+    await chmod(open, 0o644);
+    await expect(new FileKeyStorage({ keyFile: open }).getKey("k")).rejects.toThrow("readable by others");
+    const short = join(dir, "short.key");
+    await writeFile(short, "too short", { mode: 0o600 });
+    await expect(new FileKeyStorage({ keyFile: short }).getKey("k")).rejects.toThrow("does not hold a 256-bit key");
+  });
+
+  it("refuses a key file inside the data folder", async () => {
+    const dir = await tmp();
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "YAV", "data", "k.key"), outsideOf: join(dir, "YAV") })).toThrow("outside the data folder");
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "keys", "k.key"), outsideOf: join(dir, "YAV") })).not.toThrow();
+  });
+});
