@@ -19,6 +19,12 @@ beforeAll(async () => {
     logLine({ ts: T0 + 20, lat: 21.031, lng: 105.857, sessionId: "rep-1", state: 1, distance: 230, faceId: -1, image: JPEG.toString("base64") }),
     logLine({ ts: T0 + 30, lat: 21.032, lng: 105.858, sessionId: "rep-1", state: 2, distance: 140 }),
   ];
+  const refused = await server.api("/outdoor-sessions", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ timestamp: T0, session_id: "rep-0", teacher: 1, trainee: 999, device: DEMO_IMEI }),
+  });
+  expect(refused.status).toBe(200);
   for (const body of lines) {
     const answer = await server.api(`/logs?sn=${DEMO_IMEI}&iid=2&tid=2&v=0.1.0&p=0&c=`, { method: "POST", headers: { "content-type": "text/plain" }, body });
     expect(answer.status).toBe(200);
@@ -40,6 +46,7 @@ describe("report pages", () => {
     expect(html).toContain("0.49 km");
     expect(html).toContain("&lt;script&gt;");
     expect(html).not.toContain("<script>");
+    expect(html).toContain("Không tìm thấy học viên trong danh sách của trung tâm");
   });
 
   it("shows a session's route, face-check photos and records", async () => {

@@ -77,14 +77,37 @@ function faceFigure(r: RecordLine, offset: number): string {
 ${esc(FACE_NAMES[r.face_id] ?? r.face_id)}</figcaption></figure>`;
 }
 
+interface ConsentLine {
+  created_at: number;
+  session_id: string;
+  trainee: string | null;
+  status: number;
+  message: string;
+  offset: number | null;
+}
+
+function consentTable(ctx: ServerContext): string {
+  const rows = ctx.db
+    .prepare(
+      `SELECT k.created_at, k.session_id, t.ho_va_ten AS trainee, k.status, k.message, c.utc_offset_minutes AS offset FROM consents k
+       LEFT JOIN trainees t ON t.id = k.trainee_id LEFT JOIN customers c ON c.id = t.customer_id ORDER BY k.id DESC LIMIT 50`,
+    )
+    .all() as ConsentLine[];
+  if (!rows.length) return "<p>Chưa có yêu cầu nào.</p>";
+  const line = (k: ConsentLine) =>
+    `<tr><td>${esc(localTime(k.created_at, k.offset ?? 0))}</td><td>${esc(k.session_id)}</td><td>${esc(k.trainee ?? "")}</td>
+<td class="${k.status ? "ok" : "bad"}">${k.status ? "đồng ý" : "từ chối"}</td><td>${esc(k.message)}</td></tr>`;
+  return `<table><tr><th>Thời điểm</th><th>Phiên</th><th>Học viên</th><th>Kết quả</th><th>Lý do</th></tr>${rows.map(line).join("")}</table>`;
+}
+
 export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
   const { db } = ctx;
 
   app.get("/report", { onRequest }, async (_request, reply) => {
     const sessions = db.prepare(`${SESSION_SELECT} ORDER BY s.start_time DESC LIMIT 500`).all() as SessionLine[];
-    const body = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Chưa có phiên học nào.</p>";
-    return html(reply, page("Báo cáo phiên học thực hành", body));
+    const list = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Chưa có phiên học nào.</p>";
+    return html(reply, page("Báo cáo phiên học thực hành", `${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
   });
 
   app.get<{ Params: { id: string } }>("/report/sessions/:id", { onRequest }, async (request, reply) => {

@@ -36,6 +36,7 @@ export function registerConfigs(app: FastifyInstance, ctx: ServerContext): void 
     checkNotForbidden(ctx, imei);
     const device = findDevice(ctx, imei, board);
     if (!device) throw new HttpError(403, DEVICE_NOT_FOUND);
+    if (device.status === "pending") request.log.info({ imei, board }, "pending device asked for its configuration");
     ctx.db.prepare("UPDATE devices SET last_version = ?, last_seen = ? WHERE id = ?").run(request.query.v ?? "", nowSeconds(), device.id);
     return configRecord(ctx, device);
   });

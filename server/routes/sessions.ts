@@ -40,6 +40,7 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     const device = deviceOf(request);
     if (request.body.device !== device.imei) throw new HttpError(403, "device is not the device of this token");
     const answer = decideStart(ctx, device, request.body);
+    if (!answer.status) request.log.info({ trainee: request.body.trainee, reason: answer.message }, "session start refused");
     db.prepare("INSERT INTO consents (device_id, session_id, trainee_id, teacher_id, timestamp, status, message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
       device.id, request.body.session_id, request.body.trainee, request.body.teacher, request.body.timestamp, answer.status ? 1 : 0, answer.message, nowSeconds(),
     );
