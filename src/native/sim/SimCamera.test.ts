@@ -104,6 +104,21 @@ describe("SimCamera", () => {
     expect((await sharp(faces[0]!.fileName).stats()).dominant.r).toBeGreaterThan(200);
   });
 
+  it("serves a still scene as new frames each time, so that a single photo can give several successes", async () => {
+    for (const name of ["a-noface.jpg", "b-stranger.jpg"]) await rm(join(photos, name));
+    const seen: Buffer[] = [];
+    camera = new SimCamera({ photosDir: photos, recognizer: { recognizeImage: (jpeg, t) => (seen.push(jpeg), byColour.recognizeImage(jpeg, t)) }, frameIntervalMs: 5 });
+    const faces: FaceIdSuccessEvent[] = [];
+    camera.on("faceIdSuccess", (e) => faces.push(e));
+    camera.start();
+    await camera.setFaceIdEnable(true, join(dir, "f"), 30, 3, 1.2, 1);
+    await camera.whenScanEnds();
+    expect(seen).toHaveLength(3);
+    expect(new Set(seen.map((f) => f.toString("base64"))).size).toBe(3);
+    for (const frame of seen) expect(await sharp(frame).metadata()).toMatchObject({ format: "jpeg", width: 120 });
+    expect(faces[0]).toMatchObject({ result: true });
+  });
+
   it.each([
     ["a stranger beats no face when nothing matches", ["a-noface.jpg", "b-stranger.jpg"], { result: false, distance: 1.5 }],
     ["no face at all", ["a-noface.jpg"], { result: false, distance: 0 }],

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
 import { FaceScanRunner } from "../linux/FaceScanRunner.ts";
-import { clampQuality, writeJpeg } from "../linux/jpegFiles.ts";
+import { clampQuality, encodeJpeg, writeJpeg } from "../linux/jpegFiles.ts";
 import { SafeEmitter } from "../linux/SafeEmitter.ts";
 
 export type CameraDescriptor = Omit<CameraEvent, "eventName">;
@@ -30,6 +30,7 @@ export class SimCamera implements CameraModule {
   private failing = false;
   private photoIndex = 0;
   private quality = 100;
+  private frameSeq = 0;
 
   constructor(private readonly options: SimCameraOptions) {
     this.scans = new FaceScanRunner(options.recognizer, (event) => this.events.emit("faceIdSuccess", event));
@@ -101,9 +102,9 @@ export class SimCamera implements CameraModule {
     let offset = 0;
     const nextFrame = async (): Promise<Buffer | null> => {
       if (offset > 0) await new Promise((r) => setTimeout(r, this.options.frameIntervalMs ?? 100));
-      const frame = await this.currentFrame(offset);
+      const photo = await this.currentFrame(offset);
       offset++;
-      return frame;
+      return photo ? liveFrame(await encodeJpeg(photo, 100), ++this.frameSeq) : null;
     };
     this.scans.start(nextFrame, { faceFolder, durationSec: duration, successCount, threshold, quality: this.quality });
   }
@@ -123,4 +124,16 @@ export class SimCamera implements CameraModule {
     if (photos.length === 0) return null;
     return readFile(join(this.options.photosDir, photos[(this.photoIndex + offset) % photos.length]!));
   }
+}
+
+/**
+ * A live camera never hands out the same bytes twice, even of a still scene;
+ * a comment segment with the frame's number makes each served frame its own.
+ */
+function liveFrame(jpeg: Buffer, seq: number): Buffer {
+  const text = Buffer.from(`sim frame ${seq}`, "latin1");
+  const segment = Buffer.alloc(4);
+  segment.writeUInt16BE(0xfffe, 0);
+  segment.writeUInt16BE(text.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), segment, text, jpeg.subarray(2)]);
 }
