@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_IMEI } from "./demoData.ts";
+import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { startTestServer, type TestServer } from "./testServer.ts";
 import type { ConfigRecord } from "../src/wire.ts";
 
@@ -69,6 +69,21 @@ describe("GET /v1/configs", () => {
       { id: named.id, action: "upload", payload: "/data/YAV/logs/com.yav-latest.log.1" },
     ]);
     server.db.prepare("DELETE FROM remote_actions").run();
+  });
+
+  it("answers the parameter document staff set, keeping the server's face model keys unless it names its own", async () => {
+    const set = (doc: unknown) => server.admin("/admin/devices/1/config", { method: "PUT", body: JSON.stringify(doc) });
+    expect((await set({ faceIdInterval: 120, note: "Xe số 1" })).status).toBe(200);
+    let doc = JSON.parse(((await (await configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord).config) as Record<string, unknown>;
+    expect(doc.faceIdInterval).toBe(120);
+    expect(doc.note).toBe("Xe số 1");
+    expect("trackingDuration" in doc).toBe(false);
+    await set({ faceModelUrl: "http://elsewhere/apps/face_model_a.tflite" });
+    doc = JSON.parse(((await (await configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord).config) as Record<string, unknown>;
+    expect(doc.faceModelUrl).toBe("http://elsewhere/apps/face_model_a.tflite");
+    expect((await set([1, 2])).status).toBe(400);
+    expect((await server.admin("/admin/devices/999/config", { method: "PUT", body: "{}" })).status).toBe(404);
+    server.db.prepare("UPDATE devices SET config = ? WHERE id = 1").run(JSON.stringify(DEMO_DEVICE_CONFIG));
   });
 
   it("never hands a device to another IMEI through its board serial", async () => {

@@ -1,5 +1,5 @@
 // Staff routes on loopback with the admin secret: fault switches, devices,
-// remote actions and the release key.
+// their parameter documents and remote actions, and the release key.
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth.ts";
@@ -64,6 +64,16 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, resetCou
         throw new HttpError(400, "no such vehicle in this customer");
       }
       const info = db.prepare("UPDATE devices SET status = 'active', customer_id = ?, vehicle_id = ? WHERE id = ?").run(customer_id, vehicle_id, Number(request.params.id));
+      if (info.changes === 0) throw new HttpError(404, "no such device");
+      return { status: true };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Record<string, unknown> }>(
+    "/admin/devices/:id/config",
+    { onRequest, schema: { params: deviceId, body: { type: "object", maxProperties: 200 } } },
+    async (request) => {
+      const info = db.prepare("UPDATE devices SET config = ? WHERE id = ?").run(JSON.stringify(request.body), Number(request.params.id));
       if (info.changes === 0) throw new HttpError(404, "no such device");
       return { status: true };
     },
