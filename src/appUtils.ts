@@ -44,3 +44,12 @@ export function getPhotoPath(traineeId: number | string, nowMs: number = Date.no
   // The random part keeps names apart across restarts of a board whose clock was reset.
   return `${traineeId}/${day}/${nowMs}-${photoCounter}-${randomBytes(3).toString("hex")}`;
 }
+
+/**
+ * A new session id: "<trainee>-<ms>-<random>", unique across the device's and the
+ * server's sessions, and without "/" or "." (it names a file read back up to its first ".").
+ */
+export function getSessionId(traineeId: number | string, nowMs: number = Date.now()): string {
+  const id = String(traineeId).replace(/[^0-9A-Za-z_-]/g, "");
+  return `${id}-${nowMs}-${randomBytes(4).toString("hex")}`;
+}

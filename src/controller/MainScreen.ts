@@ -13,6 +13,8 @@ import * as cardFlow from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
+import { traineeCheckIn } from "./traineeCheckIn.ts";
+import { traineeCheckOut } from "./traineeCheckOut.ts";
 
 export interface CheckPoint {
   timestamp: number;
@@ -83,8 +85,8 @@ export interface MainScreenDeps {
   refreshMono: () => Promise<void>;
   versionName: string;
   tickMs?: number;
-  /** What the start-up sequence uses; without it the screen opens without starting up (tests of single flows). */
-  startUp?: startUp.StartUpServices;
+  /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
+  services?: startUp.TerminalServices;
 }
 
 const noPlace = (): CheckPoint => ({ timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } });
@@ -165,13 +167,17 @@ export class MainScreen extends EventEmitter {
       keys.onKeyDown(guarded("key down", (e) => this.onCardKeyDown(e))),
       keys.onKeyUp(guarded("key up", (e) => this.onCardKeyUp(e))),
     ];
-    if (this.deps.startUp) this.track(this.runStartUp());
+    if (this.deps.services) this.track(this.runStartUp());
   }
 
   /** The start-up sequence; answers true when the terminal came up. */
   runStartUp(): Promise<boolean> {
-    if (!this.deps.startUp) return Promise.resolve(false);
-    return startUp.runStartUp(this, this.deps.startUp);
+    return startUp.runStartUp(this, this.services());
+  }
+
+  services(): startUp.TerminalServices {
+    if (!this.deps.services) throw new Error("the terminal's services are not installed");
+    return this.deps.services;
   }
 
   close(): void {
@@ -222,12 +228,8 @@ export class MainScreen extends EventEmitter {
   onNetworkChange(n: NetworkState): void { supervision.onNetworkChange(this, n); }
 
   // Trainee flows: the card flow hands a trainee's card to these.
-  async traineeCheckIn(card: string, _snapshot: FlowSnapshot): Promise<void> {
-    log.warn("trainee check-in is not available in this build, card " + card);
-  }
-  async traineeCheckOut(card: string, _snapshot: FlowSnapshot): Promise<void> {
-    log.warn("trainee check-out is not available in this build, card " + card);
-  }
+  traineeCheckIn(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckIn(this, card, snapshot); }
+  traineeCheckOut(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckOut(this, card, snapshot); }
 }
 
 /** A failing handler logs and never takes the process down. */

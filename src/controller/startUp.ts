@@ -4,7 +4,7 @@ import { getNoGPS } from "../appUtils.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { LocationService } from "../native/ports.ts";
-import type { FaceModelInfo } from "../types.ts";
+import type { FaceModelInfo, RecognitionResult, TraineeRecord } from "../types.ts";
 import { getImei, getStorageFree } from "../ui/store/infoSlice.ts";
 import { setGps } from "../ui/store/sessionSlice.ts";
 import type { ConfigRecord } from "../wire.ts";
@@ -13,21 +13,25 @@ import type { MainScreen } from "./MainScreen.ts";
 import { retrieveConfig, type ConfigKeeper, type ConfigServices } from "./retrieveConfig.ts";
 import { MSG, SOUND } from "./texts.ts";
 
-export interface StartUpDataStore extends ConfigKeeper {
+export interface TerminalDataStore extends ConfigKeeper {
   setLogDir(dir: string): void;
   setDataDir(dir: string): void;
   setSerial(serial: string): void;
   setVersion(version: string): void;
   loadData(): Promise<void>;
+  getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  processFaceSamples(trainee: TraineeRecord, key: string): Promise<Record<string, unknown>>;
+  saveTraineeStats(trainee: TraineeRecord): Promise<unknown>;
 }
 
-export interface StartUpServices {
+/** Everything the start-up and the trainee flows use beyond the screen's own objects. */
+export interface TerminalServices {
   initSound(): Promise<void>;
   requestPermissions(restart: () => void): Promise<boolean>;
   initFolders(): Promise<{ dataDir: string; logDir: string }>;
   configureLogger(logDir: string): Promise<void>;
   cleanUp(logDir: string): Promise<void>;
-  dataStore: StartUpDataStore;
+  dataStore: TerminalDataStore;
   config: ConfigServices;
   ensureFaceModel(config: DeviceConfig, dataDir: string, force?: boolean): Promise<FaceModelInfo | null>;
   initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
@@ -35,6 +39,7 @@ export interface StartUpServices {
   isAutoTimeZoneEnabled(): Promise<boolean>;
   restart(): void;
   location: LocationService;
+  recognize(path: string, threshold: number): Promise<RecognitionResult>;
 }
 
 class StopStartUp extends Error {}
@@ -43,7 +48,7 @@ function stop(message: string): never {
   throw new StopStartUp(message);
 }
 
-async function identity(screen: MainScreen, services: StartUpServices, version: string): Promise<string> {
+async function identity(screen: MainScreen, services: TerminalServices, version: string): Promise<string> {
   let imei = "";
   try {
     void screen.store.dispatch(getStorageFree());
@@ -58,7 +63,7 @@ async function identity(screen: MainScreen, services: StartUpServices, version: 
   return imei;
 }
 
-async function storedData(screen: MainScreen, services: StartUpServices): Promise<ConfigRecord | null> {
+async function storedData(screen: MainScreen, services: TerminalServices): Promise<ConfigRecord | null> {
   try {
     await services.dataStore.loadData();
   } catch (err) {
@@ -78,7 +83,7 @@ async function storedData(screen: MainScreen, services: StartUpServices): Promis
   return stored;
 }
 
-async function faceModel(screen: MainScreen, services: StartUpServices, dataDir: string): Promise<void> {
+async function faceModel(screen: MainScreen, services: TerminalServices, dataDir: string): Promise<void> {
   const load = (m: FaceModelInfo) => services.initModel(m.path, m.sha256, m.inputSize, m.mean, m.std);
   try {
     const model = await services.ensureFaceModel(screen.deviceConfig, dataDir);
@@ -118,7 +123,7 @@ function startGpsWatch(screen: MainScreen, location: LocationService): void {
   screen.once("close", stopWatch);
 }
 
-async function stages(screen: MainScreen, services: StartUpServices): Promise<void> {
+async function stages(screen: MainScreen, services: TerminalServices): Promise<void> {
   const sm = screen.sessionManager;
   const version = screen.deps.versionName;
   await services.initSound();
@@ -167,7 +172,7 @@ async function stages(screen: MainScreen, services: StartUpServices): Promise<vo
 }
 
 /** Runs the whole sequence; answers true when the terminal came up. */
-export async function runStartUp(screen: MainScreen, services: StartUpServices): Promise<boolean> {
+export async function runStartUp(screen: MainScreen, services: TerminalServices): Promise<boolean> {
   try {
     await stages(screen, services);
     return true;

@@ -1,0 +1,246 @@
+// Trainee check-in: the school's rules in their order, the face samples, the
+// photo and its recognition, then the session start.
+import { getSessionId } from "../appUtils.ts";
+import { errorJson, errorMessage } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { getTimestamp, isTimeValid } from "../net/timeUtils.ts";
+import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
+import { serverStartSeconds } from "../session/lifecycle.ts";
+import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
+import { setFaceId, setInSession, setTrainee } from "../ui/store/sessionSlice.ts";
+import { refuse } from "./cardFlow.ts";
+import { emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
+import { retrieveConfig } from "./retrieveConfig.ts";
+import { takeFacePhoto } from "./takeFacePhoto.ts";
+import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
+
+interface StartAnswer {
+  status?: unknown;
+  message?: unknown;
+  trainee?: Partial<Pick<TraineeRecord, "night_duration" | "auto_duration" | "night_distance" | "auto_distance">> | null;
+  last_session?: ServerSession | null;
+  duration_limit?: unknown;
+  night_session_enabled?: unknown;
+}
+
+/** A refusal after which the flow stops; the busy flag is cleared where it was set. */
+class Refusal extends Error {
+  constructor(
+    readonly text: string,
+    readonly prompt?: string,
+  ) {
+    super(text);
+  }
+}
+
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+function takeShares(record: TraineeRecord, from: StartAnswer["trainee"] | TraineeStats | null | undefined): void {
+  record.night_duration = num(from?.night_duration) ?? 0;
+  record.auto_duration = num(from?.auto_duration) ?? 0;
+  record.night_distance = num(from?.night_distance);
+  record.auto_distance = num(from?.auto_distance);
+}
+
+async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClass: string): Promise<void> {
+  const sm = screen.sessionManager;
+  const config = screen.deviceConfig;
+  const traineeClass = String(record.hang_gplx ?? "");
+  if (!config.canTraineeUseVehicle(vehicleClass, traineeClass)) {
+    log.error(traineeClass + " not authorized to practice in " + vehicleClass);
+    throw new Refusal(T.licence(traineeClass, vehicleClass));
+  }
+  if (sm.getLastSession() && Number(config.getVerifyResumedSession()) > 0) {
+    try {
+      if (!(await sm.isLastSessionPending(record.id))) sm.resetLastSession();
+    } catch {
+      if (Number(config.getVerifyResumedSession()) > 1) sm.resetLastSession();
+    }
+  }
+  const relax = Number(config.getRelaxTime());
+  if (relax > 0 && !sm.isCanResumeSession(record.id)) {
+    const ended = (await sm.getLastEndedTime(record.id, Number(config.getMinSessionDuration()))) ?? 0;
+    const k = getTimestamp() - ended;
+    if (k < relax) throw new Refusal(T.rest(Math.ceil((relax - k) / 60)));
+    log.debug("No need to delay, relaxed time is " + k);
+  }
+}
+
+async function joinedTotals(screen: MainScreen, record: TraineeRecord, answer: StartAnswer): Promise<void> {
+  try {
+    const stats = await screen.sessionManager.refreshTraineeStats(record.id);
+    if (!stats) {
+      log.error("refresh trainee stats error: cannot get trainee sessions");
+      takeShares(record, answer.trainee);
+      return;
+    }
+    record.outdoor_distance = stats.distance;
+    record.outdoor_hour = stats.duration;
+    takeShares(record, stats);
+    log.debug("refresh trainee stats " + JSON.stringify(stats));
+  } catch (err) {
+    log.error("refresh trainee stats error " + errorMessage(err));
+  }
+}
+
+/** Server mode: the start-session consent. Answers the session to join, if any. */
+async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionId: string, t: number, instructorId: number): Promise<ServerSession | null> {
+  const sm = screen.sessionManager;
+  let answer: StartAnswer;
+  try {
+    answer = ((await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial())) ?? {}) as StartAnswer;
+    log.debug("start session response " + JSON.stringify(answer));
+    if (answer.status !== true) {
+      screen.showMessage(String(answer.message ?? ""));
+      takeShares(record, answer.trainee);
+      screen.store.dispatch(setTrainee(record));
+      throw new Refusal("");
+    }
+    const limit = Number(answer.duration_limit);
+    const joined = answer.last_session ?? null;
+    if (joined) {
+      screen.deviceConfig.setMaxSessionTime(getTimestamp() - serverStartSeconds(joined.start_time) + limit);
+      await joinedTotals(screen, record, answer);
+    } else {
+      screen.deviceConfig.setMaxSessionTime(limit);
+      takeShares(record, answer.trainee);
+    }
+    log.debug("session time " + screen.deviceConfig.getMaxSessionTime());
+    sm.setHangMatching(answer.night_session_enabled === true);
+    screen.setScreen({ hangMatching: answer.night_session_enabled === true });
+    return joined;
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    log.error(errorMessage(err));
+    throw new Refusal(T.cannotCheck);
+  }
+}
+
+async function faceSamples(screen: MainScreen, record: TraineeRecord): Promise<void> {
+  screen.showMessage(T.processingFaces);
+  log.debug("processing trainee face samples");
+  let samples: Record<string, unknown> | null = null;
+  try {
+    samples = await screen.services().dataStore.processFaceSamples(record, screen.deviceConfig.getFaceModel());
+    log.debug("processing trainee face completed");
+  } catch (err) {
+    screen.showMessage(T.faceDataError + errorJson(err));
+    log.error("face sample processing error " + errorMessage(err));
+  }
+  if (!samples || Object.keys(samples).length < Number(screen.deviceConfig.getMinSamples())) {
+    log.error("not enought face samples");
+    throw new Refusal(T.notEnoughSamples);
+  }
+}
+
+async function photo(screen: MainScreen, record: TraineeRecord): Promise<string> {
+  log.debug("trainee is checking in " + record.id + " " + record.ho_va_ten);
+  let path = "";
+  try {
+    path = await takeFacePhoto(screen, record.id, "trainees");
+    if (!path) {
+      log.error("trainee checking in photo error");
+      screen.showMessage(T.noPhoto);
+    }
+  } catch (err) {
+    log.error("trainee checking in photo error " + errorMessage(err));
+  }
+  if (!path) throw new Refusal(T.photoFailed, S.cameraLost);
+  return path;
+}
+
+/** Steps from the face check to the session start; the terminal is busy throughout. */
+async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap: FlowSnapshot, path: string, sessionId: string, t: number, joined: ServerSession | null): Promise<void> {
+  const sm = screen.sessionManager;
+  const config = screen.deviceConfig;
+  const result: RecognitionResult = await screen.services().recognize(path, config.getFaceIdThreshold(false));
+  const { embedding: _e, ...shown } = result;
+  log.debug("check in face id result " + JSON.stringify(shown));
+  const code = faceCodeOf(result);
+  const policy = Number(config.getCheckInFaceIdThreshold());
+  if (policy === 1 && code === FACE_ID_MISSING) {
+    log.error("check in failed, no face found");
+    throw new Refusal(T.noFace);
+  }
+  if (policy === 2 && code !== FACE_ID_OK) {
+    log.error("check in failed, face id failed");
+    throw new Refusal(T.faceNotRecognised);
+  }
+  const uri = "file://" + path;
+  screen.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
+  record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
+  if (config.isTraineeCheckInRequireInternet()) sm.resetLastSession();
+  if (sm.isGPSLost()) throw new Refusal(T.noGps);
+  const totals = await sm.startSession(sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
+  if (!totals) throw new Error("session could not be started");
+  if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
+  screen.showFaceResult(result, totals.gps, totals.timestamp);
+  const place = { timestamp: totals.timestamp, gps: { coords: { latitude: totals.gps.coords.latitude, longitude: totals.gps.coords.longitude } } };
+  screen.setScreen({ traineeInfo: { ...emptyCheckTimes(), checkIn: place } });
+  await screen.services().dataStore.saveTraineeStats(record);
+  Object.assign(record, {
+    outdoor_hour: totals.duration,
+    outdoor_distance: totals.distance,
+    night_duration: totals.night_duration,
+    auto_duration: totals.auto_duration,
+    night_distance: totals.night_distance,
+    auto_distance: totals.auto_distance,
+  });
+  screen.store.dispatch(setTrainee(record));
+}
+
+async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flow: { busy: boolean }): Promise<void> {
+  const sm = screen.sessionManager;
+  const config = screen.deviceConfig;
+  const services = screen.services();
+  const serverMode = config.isTraineeCheckInRequireInternet();
+  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
+  if (sm.isGPSLost()) throw new Refusal(T.noGps);
+  if (!(await isTimeValid())) throw new Refusal(T.clock);
+  try {
+    const fresh = await retrieveConfig(screen, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
+    screen.setScreen({ remoteConfigUpdated: fresh !== null });
+  } catch (err) {
+    log.error(errorMessage(err));
+    throw new Refusal("");
+  }
+  const record = await services.dataStore.getTrainee(card, false);
+  if (!record) throw new Refusal(T.unknownTrainee + card, S.unknownTrainee);
+  const sessionId = getSessionId(record.id);
+  const t = getTimestamp();
+  const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
+  sm.setHangAuto(vehicleClass === "B.01" || vehicleClass === "B11");
+  log.debug("distance: " + record.outdoor_distance + ", hour: " + record.outdoor_hour);
+  const joined = serverMode ? await serverConsent(screen, record, sessionId, t, Number(snap.teacher.id)) : (await localRules(screen, record, vehicleClass), null);
+  await faceSamples(screen, record);
+  const path = await photo(screen, record);
+  log.debug("processing trainee checking in, system is busy");
+  screen.setScreen({ isBusy: true });
+  flow.busy = true;
+  try {
+    await recogniseAndStart(screen, record, snap, path, sessionId, t, joined);
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    screen.showMessage(T.faceDataError + errorJson(err));
+    log.error("check in face id error " + errorMessage(err));
+    throw new Refusal("");
+  }
+  screen.showMessage(T.checkedIn);
+  screen.playSound(S.checkedIn);
+  screen.setScreen({ isBusy: false });
+  flow.busy = false;
+  screen.store.dispatch(setInSession(true));
+  log.debug("session started");
+}
+
+export async function traineeCheckIn(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
+  const flow = { busy: false };
+  try {
+    await checkIn(screen, card, snap, flow);
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    if (err.text) refuse(screen, err.text, err.prompt);
+  } finally {
+    if (flow.busy) screen.setScreen({ isBusy: false });
+  }
+}
