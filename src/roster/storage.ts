@@ -88,7 +88,9 @@ async function ensureFolder(path: string, dialogs: Dialogs, failureText: string)
   try {
     info = await stat(path);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+    // ENOTDIR: a parent is missing or not a folder, so this one does not exist either
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") {
       log.debug(`folder check error ${path} ${String(err)}`);
       return;
     }
