@@ -87,6 +87,27 @@ describe("sendLog", () => {
     expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
   });
 
+  it.each([[400], [409], [422]])("drops a record the server refuses for good (%i) and goes on with the next", async (status) => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    server().queue.push({ status, body: { message: "tid: no trainee 7 in this school" } });
+    await sm.sendLog();
+    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.skipCounter).toBe(0);
+    expect(logs.texts("error")[1]).toMatch(/^record refused by the server, dropped from the queue: \{"traineeId":7/);
+    await sm.sendLog();
+    expect(sm.getPendingLogsCount()).toBe(0);
+  });
+
+  it.each([[401], [403], [404], [500]])("keeps a record whose answer %i may change, backing off", async (status) => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record());
+    server().queue.push({ status });
+    await sm.sendLog();
+    expect(sm.getPendingLogsCount()).toBe(1);
+    expect(sm.skipCounter).toBe(5);
+  });
+
   it("never sends while a record is being written", async () => {
     const { sm } = await engine();
     sm.sessionLogs.push(record());

@@ -10,6 +10,8 @@ import type { SessionManager } from "./SessionManager.ts";
 
 const PING_INTERVAL_S = 30;
 const LONG_BACKOFF = 30;
+// Answers that refuse the record itself: sending it again can never succeed.
+const REFUSED_FOR_GOOD = new Set([400, 409, 422]);
 
 interface LogsAnswer {
   session_id?: unknown;
@@ -56,9 +58,17 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<void>
     sm.skipCounter = 0;
     takeReport(sm, record, answer.data);
   } catch (err) {
-    sm.consecutiveFailures++;
-    sm.skipCounter = sm.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (sm.consecutiveFailures - 1);
     log.error(failureLine(err));
+    if (REFUSED_FOR_GOOD.has(Number((err as Partial<HttpError>)?.response?.status))) {
+      // Kept in its day file; in the queue it would block every record behind it for good.
+      log.error("record refused by the server, dropped from the queue: " + JSON.stringify({ ...record, _live: undefined }));
+      ok = true;
+      sm.consecutiveFailures = 0;
+      sm.skipCounter = 0;
+    } else {
+      sm.consecutiveFailures++;
+      sm.skipCounter = sm.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (sm.consecutiveFailures - 1);
+    }
   }
   sm.inFlight = null;
   try {
