@@ -5,8 +5,7 @@ import { OnnxModel } from "../onnxModel.ts";
 import { LiteRtModel } from "../testing/liteRtReference.ts";
 import { modelsDir, seeded } from "../testing/fixtures.ts";
 import { ModelFormatError } from "./flatbuffer.ts";
-import { convertModel, tfliteToOnnx } from "./convert.ts";
-import { parseTflite } from "./tfliteModel.ts";
+import { tfliteToOnnx } from "./convert.ts";
 
 const TOLERANCE = 1e-4;
 
@@ -68,15 +67,7 @@ describe.each(CASES)("converted $file against the WebAssembly TFLite runtime", (
   });
 });
 
-describe("conversion details", () => {
-  it("folds the recognizer's 33 spelled-out PReLUs into PRelu nodes, leaving no Abs behind", () => {
-    const model = parseTflite(readFileSync(join(modelsDir, "mobilefacenet.tflite")));
-    const ops = (fusePrelu: boolean): string[] => convertModel(model, { fusePrelu }).nodes.map((n) => n.op);
-    expect(ops(true).filter((op) => op === "PRelu")).toHaveLength(33);
-    expect(ops(true)).not.toContain("Abs");
-    expect(ops(false).filter((op) => op === "Abs")).toHaveLength(33);
-  });
-
+describe("conversion limits", () => {
   it("refuses an operator it does not convert, naming it", () => {
     const fullRange = readFileSync(join(modelsDir, "face_detection_full_range.tflite"));
     expect(() => tfliteToOnnx(fullRange)).toThrow(ModelFormatError);

@@ -3,8 +3,7 @@
 // and outputs keep the TFLite layout, so callers see the model as it was.
 import { DataType, encodeModel, type Attribute, type OnnxGraph, type OnnxNode } from "../onnx/onnxModel.ts";
 import { ModelFormatError } from "./flatbuffer.ts";
-import { convertOperator, convertPrelu } from "./convertOps.ts";
-import { findPreluFusions } from "./fusePrelu.ts";
+import { convertOperator } from "./convertOps.ts";
 import { parseTflite, TensorType, type TfModel, type TfTensor } from "./tfliteModel.ts";
 import { floatData } from "./tensorData.ts";
 
@@ -14,8 +13,6 @@ export const TO_NHWC = [0, 2, 3, 1];
 export interface ConvertOptions {
   /** Makes the first input dimension free, so one face runs without padding a batch. */
   dynamicBatch?: boolean;
-  /** Emits spelled-out PReLU as one PRelu node (default true). */
-  fusePrelu?: boolean;
 }
 
 /** A float constant known at conversion time, in TFLite layout. */
@@ -130,12 +127,7 @@ export function convertModel(model: TfModel, options: ConvertOptions = {}): Onnx
   const names = new Set(model.inputs.concat(model.outputs).map((i) => ctx.tensor(i).name));
   if (names.size !== model.inputs.length + model.outputs.length) throw new ModelFormatError("graph inputs and outputs need distinct names");
   addInputs(ctx);
-  const fusions = options.fusePrelu === false ? null : findPreluFusions(model);
-  model.operators.forEach((op, i) => {
-    const prelu = fusions?.at.get(i);
-    if (prelu) convertPrelu(ctx, prelu);
-    else if (!fusions?.skipped.has(i)) convertOperator(ctx, op, i);
-  });
+  model.operators.forEach((op, i) => convertOperator(ctx, op, i));
   addOutputs(ctx);
   return ctx.graph;
 }

@@ -1,8 +1,7 @@
 // One converter per TFLite operator that the packaged models use.
 import type { Attribute } from "../onnx/onnxModel.ts";
-import { TO_NCHW, TO_NHWC, type Constant, type ConversionContext } from "./convert.ts";
+import { TO_NCHW, TO_NHWC, type ConversionContext } from "./convert.ts";
 import { ModelFormatError, type Table } from "./flatbuffer.ts";
-import type { PreluFusion } from "./fusePrelu.ts";
 import { Op, OpName, type TfOperator } from "./tfliteModel.ts";
 import { elementCount, intData, transpose } from "./tensorData.ts";
 
@@ -126,18 +125,14 @@ function maxPool(ctx: ConversionContext, op: TfOperator): void {
   ctx.channelsFirst.add(out);
 }
 
-/** A constant laid out to broadcast against an activation of rank `outRank`. */
-function layoutConstant(ctx: ConversionContext, c: Constant, outRank: number, channelsFirst: boolean, what: string): string {
-  if (!channelsFirst) return ctx.floatInit(c.shape, c.data, "k");
-  if (c.shape.length > 4) throw new ModelFormatError(`constant ${what} has rank ${c.shape.length}`);
-  const full = [...new Array<number>(outRank - c.shape.length).fill(1), ...c.shape];
-  return ctx.floatInit(TO_NCHW.map((p) => full[p] ?? 1), transpose(c.data, full, TO_NCHW), "k");
-}
-
 /** A constant operand of an element-wise operator, laid out like its partner. */
 function elementwiseOperand(ctx: ConversionContext, index: number, outRank: number, channelsFirst: boolean): string {
   const c = ctx.constant(index);
-  return c ? layoutConstant(ctx, c, outRank, channelsFirst, ctx.tensor(index).name) : ctx.activation(index);
+  if (!c) return ctx.activation(index);
+  if (!channelsFirst) return ctx.floatInit(c.shape, c.data, "k");
+  if (c.shape.length > 4) throw new ModelFormatError(`constant ${ctx.tensor(index).name} has rank ${c.shape.length}`);
+  const full = [...new Array<number>(outRank - c.shape.length).fill(1), ...c.shape];
+  return ctx.floatInit(TO_NCHW.map((p) => full[p] ?? 1), transpose(c.data, full, TO_NCHW), "k");
 }
 
 const BINARY: Record<number, string> = { [Op.ADD]: "Add", [Op.SUB]: "Sub", [Op.MUL]: "Mul" };
@@ -215,17 +210,6 @@ function concat(ctx: ConversionContext, op: TfOperator): void {
   ctx.node("Concat", op.inputs.map((i) => ctx.activation(i)), [raw], [{ name: "axis", kind: "int", value: axis }]);
   activate(ctx, raw, out, o.u8(1));
   if (channelsFirst) ctx.channelsFirst.add(out);
-}
-
-/** relu(x) + alpha · (x − |x|) is PRelu(x) with slope 2 · alpha. */
-export function convertPrelu(ctx: ConversionContext, f: PreluFusion): void {
-  const alpha = ctx.constant(f.alpha);
-  if (!alpha) throw new ModelFormatError("PReLU slope is not a float constant");
-  const channelsFirst = ctx.channelsFirst.has(f.x);
-  const rank = ctx.tensor(f.out).shape.length;
-  const slope = { data: alpha.data.map((v) => 2 * v), shape: alpha.shape };
-  ctx.node("PRelu", [ctx.activation(f.x), layoutConstant(ctx, slope, rank, channelsFirst, ctx.tensor(f.alpha).name)], [ctx.name(f.out)]);
-  if (channelsFirst) ctx.channelsFirst.add(f.out);
 }
 
 function dequantize(ctx: ConversionContext, op: TfOperator): void {
