@@ -191,6 +191,17 @@ describe("trainee lookup", () => {
 });
 
 describe("roster keys", () => {
+  it("finds a card stored with leading zeros by its number, and forgets it when the server does", async () => {
+    const { store } = await setup();
+    store.addInstructor("rf0003012001", instructor({ image_path: "" }));
+    expect((await store.getInstructor("0003012001", true, false))?.id).toBe(11);
+    expect((await store.getInstructor("3012001", true, false))?.id).toBe(11);
+    expect(await store.getInstructor("30120010", true, false)).toBeNull();
+    server().queue.push(items());
+    expect(await store.getInstructor("03012001", false, true)).toEqual({ id: 0 });
+    expect(store.getIntructorsCount()).toBe(0);
+  });
+
   it("stores a record once per id, under its card as given or its id", async () => {
     const { store } = await setup();
     store.addTrainee("rf007", trainee({ id: 1, rfid_card: "007" }));

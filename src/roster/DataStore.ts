@@ -24,6 +24,23 @@ export interface DataStoreOptions {
   keyStorage?: ProtectedKeyStorage;
 }
 
+/**
+ * The record of a card number: under its lookup key, else the record whose card
+ * has that number (records keep their card as given, leading zeros and all).
+ */
+function findByCard<T extends { rfid_card?: string | undefined }>(roster: Roster<T>, n: string): T | null {
+  const direct = roster.get(lookupKey(n));
+  if (direct) return direct;
+  for (const record of roster.values()) if (cardNumber(record.rfid_card) === n) return record;
+  return null;
+}
+
+function removeCard<T extends { rfid_card?: string | undefined }>(roster: Roster<T>, n: string): boolean {
+  let removed = roster.delete(lookupKey(n));
+  for (const [key, record] of roster) if (cardNumber(record.rfid_card) === n) removed = roster.delete(key) || removed;
+  return removed;
+}
+
 function storeRecord<T extends { id: unknown }>(roster: Roster<T>, key: string, record: T): void {
   for (const [k, r] of roster) if (r.id === record.id) roster.delete(k);
   roster.set(key, record);
@@ -79,7 +96,7 @@ export class DataStore {
     if (localOnly === false) {
       const answer = await this.loadTeacher(n);
       if (answer && answer.id === 0) {
-        if (this.instructors.delete(lookupKey(n))) {
+        if (removeCard(this.instructors, n)) {
           await this.saveTeachers().catch((err: unknown) => log.error("save instructors error " + errorJson(err)));
         }
         return answer;
@@ -87,7 +104,7 @@ export class DataStore {
       if (answer) return answer;
       if (serverRequired) return null;
     }
-    return this.instructors.get(lookupKey(n)) ?? null;
+    return findByCard(this.instructors, n);
   }
 
   async getTrainee(card: string, localOnly: unknown): Promise<TraineeRecord | null> {
@@ -97,7 +114,7 @@ export class DataStore {
       const answer = await this.loadTrainee(n);
       if (answer) return answer;
     }
-    return this.trainees.get(lookupKey(n)) ?? null;
+    return findByCard(this.trainees, n);
   }
 
   loadTeacher(card: string): Promise<InstructorRecord | null> { return loadTeacher(this, card); }
