@@ -1,0 +1,115 @@
+// A whole terminal on simulated devices against the reference server, for
+// scenario tests: the test presents cards, pushes GPS fixes and runs the ticks.
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import type { StartOptions } from "../../server/startServer.ts";
+import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
+import { closeFileLogger } from "../../src/logger.ts";
+import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
+import { setAccessToken } from "../../src/net/http.ts";
+import type { GpsFix } from "../../src/types.ts";
+import { readPromptTable } from "../../src/ui/soundPlayer.ts";
+
+export const PHOTOS = resolve(import.meta.dirname, "../../server/demo/photos");
+
+/** GPS fixes that the test hands out itself, stamped on the terminal's clock. */
+export class PushedLocation implements LocationService {
+  private onFix: ((fix: GpsFix) => void) | null = null;
+  watchPosition(onFix: (fix: GpsFix) => void, _onError: (err: unknown) => void, _options: GpsWatchOptions) {
+    this.onFix = onFix;
+    return () => void (this.onFix = null);
+  }
+  push(fix: GpsFix): void {
+    this.onFix?.(fix);
+  }
+  get watching(): boolean {
+    return this.onFix !== null;
+  }
+}
+
+export interface Scenario {
+  server: TestServer | null;
+  terminal: SimTerminal;
+  gps: PushedLocation;
+  root: string;
+  /** Pushes a fix at (lat, lng) now; speed in m/s. */
+  fixHere(lat: number, lng: number, speed?: number): void;
+  /** Types a card and waits until its flow has ended. */
+  card(number: string): Promise<void>;
+  /** Moves the clocks on by `seconds`, one supervision tick per second, fixes along the way. */
+  drive(seconds: number, step?: (second: number) => void): Promise<void>;
+  /** The messages shown so far, once the ones on their way (200 ms) have arrived. */
+  messages(): Promise<string[]>;
+  /** The keys of the prompts played so far. */
+  sounds(): string[];
+  stop(): Promise<void>;
+}
+
+export interface ScenarioOptions {
+  /** No server at all: the origin points at a closed port. */
+  offline?: boolean;
+  server?: StartOptions;
+  /** The person whose photos the camera serves. */
+  person?: string;
+  root?: string;
+  existingServer?: TestServer;
+}
+
+export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
+  const server = options.offline ? null : (options.existingServer ?? (await startTestServer(options.server ?? {})));
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), "yav-terminal-")));
+  const photosDir = join(root, "camera");
+  await mkdir(photosDir, { recursive: true });
+  await cp(join(PHOTOS, options.person ?? "person-c", "4.jpg"), join(photosDir, "frame.jpg"));
+  const keyOf = new Map((await readPromptTable()).map((p) => [p.file, p.key]));
+  const gps = new PushedLocation();
+  const terminal = await buildSimTerminal({
+    storageRoot: join(root, "storage"),
+    serverOrigin: server ? server.url : "http://127.0.0.1:9",
+    keyFile: join(root, "keys", "token.key"),
+    photosDir,
+    track: [],
+    location: gps,
+    tickMs: 1_000_000_000,
+    requestTimeoutMs: 3000,
+  });
+  terminal.camera.start();
+  terminal.screen.open();
+  await terminal.screen.idle();
+  const scenario: Scenario = {
+    server,
+    terminal,
+    gps,
+    root,
+    fixHere(lat, lng, speed = 0) {
+      gps.push({ coords: { latitude: lat, longitude: lng, speed, heading: 90, accuracy: 5 }, timestamp: terminal.clock.now(), mocked: false, provider: "gps" });
+    },
+    async card(number) {
+      terminal.cards.present(number);
+      await terminal.screen.idle();
+    },
+    async drive(seconds, step) {
+      for (let s = 1; s <= seconds; s++) {
+        terminal.clock.advance(1000);
+        step?.(s);
+        terminal.screen.supervisionTick();
+        await terminal.screen.idle();
+      }
+    },
+    messages: async () => {
+      await new Promise((r) => setTimeout(r, 250));
+      return terminal.messages.shown.map((m) => m.text);
+    },
+    sounds: () => terminal.audio.playedNames().map((f) => keyOf.get(f) ?? f),
+    async stop() {
+      await terminal.stop();
+      await closeFileLogger();
+      setAccessToken(null);
+      if (server && !options.existingServer) await server.stop();
+      if (!options.root) await rm(root, { recursive: true, force: true });
+    },
+  };
+  return scenario;
+}
