@@ -15,7 +15,7 @@ export function getTrainees(courseId: number | string): Promise<AxiosResponse<Li
 }
 
 /** The trainee's face samples; the id goes into the path, so only a non-negative integer is sent. */
-export function getFaces(traineeId: unknown): Promise<AxiosResponse<FaceRecord[]>> {
+export async function getFaces(traineeId: unknown): Promise<AxiosResponse<FaceRecord[]>> {
   return ApiClient.get("/trainees/" + requireSafeId(traineeId, "trainee") + "/faces?dtype=1");
 }
 export const TraineeApi = { getTrainee, getTrainees, getFaces };

@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { useRecordingServer } from "../../test/helpers/http.ts";
+import { getTeacher, getTeachers } from "./InstructorApi.ts";
+import { getFaces, getTrainee, getTrainees } from "./TraineeApi.ts";
+
+const { server } = useRecordingServer(() => ({ body: { items: [] } }));
+
+describe("people requests", () => {
+  it("asks for people by card and course, and for a trainee's face samples", async () => {
+    await getTeacher("3012001");
+    await getTeachers();
+    await getTrainee("123456789012345678901");
+    await getTrainees(4);
+    await getFaces(21);
+    expect(server().requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "GET /v1/instructors?rf_card=3012001",
+      "GET /v1/instructors",
+      "GET /v1/trainees?rf_card=123456789012345678901",
+      "GET /v1/trainees?course_id=4&page_size=0",
+      "GET /v1/trainees/21/faces?dtype=1",
+    ]);
+  });
+
+  it("sends no face request for a trainee id that is not a non-negative integer", async () => {
+    await expect(getFaces("1/../../configs")).rejects.toThrow("refused trainee id");
+    expect(server().requests).toHaveLength(0);
+  });
+});
