@@ -31,6 +31,8 @@ export interface LinuxPlatformSettings {
   audio?: AudioPlayerOptions;
   imei?: string[];
   restartExitCode?: number;
+  /** Runs before a restart's exit, e.g. closing the log file. */
+  beforeExit?: () => Promise<void>;
   expectedTimeZone?: string;
   sysNetRoot?: string;
   probeEveryMs?: number;
@@ -57,7 +59,7 @@ export interface LinuxPlatform {
 export function createLinuxPlatform(settings: LinuxPlatformSettings, parts: PlatformParts & Pick<Platform, "messages" | "dialogs">): LinuxPlatform {
   const keys = new KeyEmitter();
   const devices: LinuxDevices = {
-    yavCommon: new LinuxYavCommon({ imeiSetting: settings.imei, restartExitCode: settings.restartExitCode, expectedTimeZone: settings.expectedTimeZone }),
+    yavCommon: new LinuxYavCommon({ imeiSetting: settings.imei, restartExitCode: settings.restartExitCode, beforeExit: settings.beforeExit, expectedTimeZone: settings.expectedTimeZone }),
     camera: new V4l2Camera({ ...settings.camera, recognizer: settings.recognizer }),
     keys,
     location: new GpsdLocationService(settings.gpsd),

@@ -1,6 +1,7 @@
 // The platform of a developer's machine, the demo and the tests: every device
 // simulated. The parts that other modules own (engine, storage, transfers,
 // device information, installer) are handed in by the caller.
+import type { Readable } from "node:stream";
 import type { FrameRecognizer } from "../face/faceScan.ts";
 import type { Platform } from "./ports.ts";
 import { generatedRoute } from "./sim/generatedRoute.ts";
@@ -29,6 +30,8 @@ export interface SimPlatformOptions {
   cameraAttached?: boolean;
   imeis?: string[];
   onRestart?: () => void;
+  /** Lines typed here count as cards (standard input in a terminal session). */
+  cardLines?: Readable;
 }
 
 export interface SimDevices {
@@ -81,7 +84,10 @@ export function createSimPlatform(options: SimPlatformOptions, parts: PlatformPa
   return {
     platform,
     devices,
-    start: () => devices.camera.start(),
+    start: () => {
+      if (options.cardLines) devices.cards.readLines(options.cardLines);
+      devices.camera.start();
+    },
     stop: async () => {
       devices.cards.stop();
       await devices.camera.stop();

@@ -58,7 +58,6 @@ async function replay(bytes: Buffer, options: { recordSize?: number; chunkBytes?
   const seen = listen(keys);
   const reader = new EvdevKeyReader(path, keys, options);
   reader.start();
-  await new Promise((r) => setTimeout(r, 20));
   await reader.finished();
   await reader.stop();
   return seen;

@@ -29,6 +29,7 @@ export class EvdevKeyReader {
   private reopenTimer: NodeJS.Timeout | null = null;
   private ended: Promise<void> = Promise.resolve();
   private reportedMissing = false;
+  private opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly path: string,
@@ -39,20 +40,22 @@ export class EvdevKeyReader {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    void this.open();
+    this.opening = this.open();
   }
 
   /** Stops reading; answers when the device is closed. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    await this.opening;
     this.stream?.destroy();
     await this.ended;
   }
 
   /** Answers when a recorded file has been read to its end (tests). */
-  finished(): Promise<void> {
-    return this.ended;
+  async finished(): Promise<void> {
+    await this.opening;
+    await this.ended;
   }
 
   private async open(): Promise<void> {
@@ -79,7 +82,9 @@ export class EvdevKeyReader {
     if (!this.reportedMissing) log.error(`card reader unavailable ${errorJson(err)}`);
     this.reportedMissing = true;
     this.stream?.destroy();
-    this.reopenTimer = setTimeout(() => void this.open(), this.options.reopenDelayMs ?? 2000);
+    this.reopenTimer = setTimeout(() => {
+      this.opening = this.open();
+    }, this.options.reopenDelayMs ?? 2000);
   }
 
   private receive(chunk: Buffer, recordSize: number): void {

@@ -12,8 +12,11 @@ export interface CaptureOptions {
   inputArgs: string[];
   /** true when the input already delivers MJPEG frames that can be copied. */
   copyMjpeg?: boolean;
+  /** First pause before ffmpeg is started again; it doubles while no frame comes, up to a minute. */
   restartDelayMs?: number;
 }
+
+const MAX_RESTART_DELAY_MS = 60000;
 
 export interface Frame {
   jpeg: Buffer;
@@ -32,8 +35,11 @@ export class FfmpegCapture {
   private seq = 0;
   private restartTimer: NodeJS.Timeout | null = null;
   private waiters: (() => void)[] = [];
+  private restartDelay: number;
 
-  constructor(private readonly options: CaptureOptions) {}
+  constructor(private readonly options: CaptureOptions) {
+    this.restartDelay = options.restartDelayMs ?? 2000;
+  }
 
   start(): void {
     if (this.running) return;
@@ -83,16 +89,23 @@ export class FfmpegCapture {
     const splitter = new MjpegSplitter();
     let stderr = "";
     child.stdout?.on("data", (chunk: Buffer) => {
+      // output still buffered after a stop belongs to no capture
+      if (this.child !== child) return;
       for (const jpeg of splitter.push(chunk)) this.keep(jpeg);
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-2000);
     });
-    child.on("error", (err) => log.error(`camera capture cannot start ${errorJson(err)}`));
+    child.on("error", (err: NodeJS.ErrnoException) => {
+      log.error(`camera capture cannot start ${errorJson(err)}`);
+      // without ffmpeg there is nothing to retry
+      if (err.code === "ENOENT") this.running = false;
+    });
     child.on("close", (code, signal) => this.exited(child, code, signal, stderr));
   }
 
   private keep(jpeg: Buffer): void {
+    this.restartDelay = this.options.restartDelayMs ?? 2000;
     this.latest = { jpeg, seq: ++this.seq, at: Date.now() };
     this.wake();
   }
@@ -107,10 +120,12 @@ export class FfmpegCapture {
     this.latest = null;
     this.wake();
     if (!this.running) return;
-    log.warn(`camera capture ended (code ${String(code)}, signal ${String(signal)}): ${stderr.trim().slice(-300)}`);
+    const delay = this.restartDelay;
+    this.restartDelay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+    log.warn(`camera capture ended (code ${String(code)}, signal ${String(signal)}), again in ${delay} ms: ${stderr.trim().slice(-300)}`);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       if (this.running) this.spawn();
-    }, this.options.restartDelayMs ?? 2000);
+    }, delay);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readFile, rm, writeFile, access } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinuxYavCommon, RESTART_EXIT_CODE, type CommandRunner } from "./LinuxYavCommon.ts";
 
 let dir = "";
@@ -101,5 +101,17 @@ describe("LinuxYavCommon", () => {
     new LinuxYavCommon({ exit: (c) => codes.push(c) }).restart();
     new LinuxYavCommon({ exit: (c) => codes.push(c), restartExitCode: 3 }).restart();
     expect(codes).toEqual([RESTART_EXIT_CODE, 3]);
+  });
+
+  it("lets the log file close before the exit, but not for ever", async () => {
+    vi.useFakeTimers();
+    const steps: string[] = [];
+    new LinuxYavCommon({ exit: (c) => steps.push(`exit ${c}`), beforeExit: async () => void steps.push("flushed") }).restart();
+    new LinuxYavCommon({ exit: (c) => steps.push(`late exit ${c}`), beforeExit: () => new Promise(() => undefined), beforeExitMs: 1000 }).restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps).toEqual(["flushed", `exit ${RESTART_EXIT_CODE}`]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps.at(-1)).toBe(`late exit ${RESTART_EXIT_CODE}`);
+    vi.useRealTimers();
   });
 });

@@ -22,6 +22,9 @@ export interface LinuxYavCommonOptions {
   expectedTimeZone?: string;
   run?: CommandRunner;
   exit?: (code: number) => void;
+  /** Runs before the exit (closing the log file); the exit waits for it at most `beforeExitMs`. */
+  beforeExit?: () => Promise<void>;
+  beforeExitMs?: number;
 }
 
 const SYNC_DAEMONS = new Set(["chronyd", "ntpd", "systemd-timesyn", "openntpd", "timesyncd", "ntpdate", "busybox-ntpd"]);
@@ -78,7 +81,11 @@ export class LinuxYavCommon implements YavCommon {
   restart(): void {
     const code = this.options.restartExitCode ?? RESTART_EXIT_CODE;
     log.warn(`restart requested: exiting with code ${code}`);
-    (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+    const exit = this.options.exit ?? ((c: number) => process.exit(c));
+    const before = this.options.beforeExit;
+    if (!before) return exit(code);
+    const cap = new Promise((resolve) => setTimeout(resolve, this.options.beforeExitMs ?? 3000).unref());
+    void Promise.race([before().catch(() => undefined), cap]).then(() => exit(code));
   }
 
   private async timedate(): Promise<Record<string, string> | null> {
