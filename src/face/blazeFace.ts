@@ -31,6 +31,9 @@ const NORM = { mean: 127.5, std: 127.5 };
 // real faces score 0.78 and more (0.9 and more in camera frames).
 export const SCORE_THRESHOLD = 0.75;
 const IOU_THRESHOLD = 0.3;
+// The detector scores best on plain bilinear resizing (as MediaPipe feeds it);
+// only steps beyond this many pixels are shrunk by block averages first.
+const MAX_BILINEAR_STEP = 3;
 
 /** 16 × 16 cells with 2 anchors, then 8 × 8 with 6: MediaPipe's scheme for this model. */
 export function shortRangeAnchors(): Anchor[] {
@@ -135,7 +138,7 @@ export class BlazeFace {
   async detectView(img: RgbImage, view: View, threshold = SCORE_THRESHOLD): Promise<Detection[]> {
     // A fresh input per call: calls may overlap while the model runs.
     const input = new Float32Array(SIDE * SIDE * 3);
-    const map = squareRegion(img, view.left, view.top, view.side, SIDE, NORM, input);
+    const map = squareRegion(img, view.left, view.top, view.side, SIDE, NORM, input, MAX_BILINEAR_STEP);
     const [regressors, scores] = await this.model.run(input, 1);
     if (!regressors || !scores) throw new Error("detector gave too few outputs");
     const px = (v: number, offset: number): number => v * SIDE * map.scale + offset;

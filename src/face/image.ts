@@ -127,13 +127,13 @@ export function warpInto(img: RgbImage, m: readonly number[], side: number, norm
 
 /**
  * Samples `img` at src = [m0 m1; m3 m4]·dst + [m2; m5] into side × side,
- * shrinking the covered part first when one output pixel spans two or more
- * source pixels (`step`, the transform's scale).
+ * shrinking the covered part first when one output pixel spans more than
+ * `maxStep` source pixels (the step is the transform's scale).
  */
-export function warpShrunk(img: RgbImage, m: readonly number[], side: number, norm: PixelNorm, out: Float32Array, offset = 0): void {
+export function warpShrunk(img: RgbImage, m: readonly number[], side: number, norm: PixelNorm, out: Float32Array, offset = 0, maxStep = 1): void {
   const [m0 = 1, m1 = 0, m2 = 0, m3 = 0, m4 = 1, m5 = 0] = m;
   const step = Math.hypot(m0, m3);
-  const factor = Math.floor(step);
+  const factor = Math.floor(step / maxStep);
   if (factor < 2) {
     warpInto(img, m, side, norm, out, offset);
     return;
@@ -148,8 +148,8 @@ export function warpShrunk(img: RgbImage, m: readonly number[], side: number, no
 }
 
 /** Resamples the square at (left, top) with side `regionSide` to side × side; answers the map back. */
-export function squareRegion(img: RgbImage, left: number, top: number, regionSide: number, side: number, norm: PixelNorm, out: Float32Array): AxisMap {
+export function squareRegion(img: RgbImage, left: number, top: number, regionSide: number, side: number, norm: PixelNorm, out: Float32Array, maxStep = 1): AxisMap {
   const step = regionSide / side;
-  warpShrunk(img, [step, 0, left, 0, step, top], side, norm, out);
+  warpShrunk(img, [step, 0, left, 0, step, top], side, norm, out, 0, maxStep);
   return { scale: step, offsetX: left, offsetY: top };
 }
