@@ -74,7 +74,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   async initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void> {
-    const next = await Embedder.load(path, sha256 ?? "", inputSize, mean, std);
+    const next = await Embedder.load(path, typeof sha256 === "string" ? sha256 : "", inputSize, mean, std);
     const previous = this.embedder;
     this.embedder = next;
     // Embeddings of another model or normalisation are not comparable with the new ones.
