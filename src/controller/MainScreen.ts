@@ -167,6 +167,8 @@ export class MainScreen extends EventEmitter {
       keys.onKeyDown(guarded("key down", (e) => this.onCardKeyDown(e))),
       keys.onKeyUp(guarded("key up", (e) => this.onCardKeyUp(e))),
     ];
+    // Like the platform's reachability service, a new subscriber learns the present state at once.
+    guarded("network notice", (n: NetworkState) => this.onNetworkChange(n))(network.current());
     if (this.deps.services) this.track(this.runStartUp());
   }
 

@@ -107,7 +107,7 @@ async function faceResult(screen: MainScreen, pending: FaceResult | null, path: 
   }
 }
 
-async function endSession(screen: MainScreen, snap: FlowSnapshot, result: RecognitionResult | null, code: number, path: string): Promise<void> {
+async function endSession(screen: MainScreen, result: RecognitionResult | null, code: number, path: string): Promise<void> {
   const sm = screen.sessionManager;
   const trainee = sm.getTrainee();
   if (!trainee) return;
@@ -126,12 +126,13 @@ async function endSession(screen: MainScreen, snap: FlowSnapshot, result: Recogn
   screen.showMessage(T.checkedOut);
   screen.playSound(S.checkedOut);
   log.debug("trainee checked out successfully");
-  screen.store.dispatch(setTrainee({ ...snap.trainee, ho_va_ten: "", anh_chan_dung: "" }));
+  // The trainee as shown now, with the closing record's totals, not as shown when the check-out began.
+  screen.store.dispatch(setTrainee({ ...screen.store.getState().session.trainee, ho_va_ten: "", anh_chan_dung: "" }));
   screen.store.dispatch(setInSession(false));
   screen.setScreen({ hangMatching: true });
 }
 
-async function checkOut(screen: MainScreen, record: TraineeRecord, snap: FlowSnapshot): Promise<void> {
+async function checkOut(screen: MainScreen, record: TraineeRecord): Promise<void> {
   const sm = screen.sessionManager;
   sm.setIsFinishing(true);
   log.debug("trainee is checking out " + record.id + " " + record.ho_va_ten);
@@ -143,7 +144,7 @@ async function checkOut(screen: MainScreen, record: TraineeRecord, snap: FlowSna
   const result = await faceResult(screen, pending, path);
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
   if (result) code = await secondChances(screen, result, code);
-  await endSession(screen, snap, result, code, path);
+  await endSession(screen, result, code, path);
 }
 
 export async function traineeCheckOut(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
@@ -159,7 +160,7 @@ export async function traineeCheckOut(screen: MainScreen, card: string, snap: Fl
   }
   screen.setScreen({ isBusy: true });
   try {
-    await checkOut(screen, record, snap);
+    await checkOut(screen, record);
   } catch (err) {
     log.error("check out error " + errorJson(err));
   } finally {

@@ -59,8 +59,10 @@ export class FakeNetwork implements NetworkReachability {
     this.listener = l;
     return () => void (this.listener = null);
   }
+  /** Not yet determined, as at a board's start. */
+  state: NetworkState = { isConnected: false, isInternetReachable: null };
   current(): NetworkState {
-    return { isConnected: true, isInternetReachable: true };
+    return this.state;
   }
   notify(s: NetworkState): void {
     this.listener?.(s);

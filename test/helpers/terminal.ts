@@ -78,6 +78,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   terminal.camera.start();
   terminal.screen.open();
   await terminal.screen.idle();
+  let offsetMs = 0;
   const scenario: Scenario = {
     server,
     terminal,
@@ -92,7 +93,10 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     },
     async drive(seconds, step) {
       for (let s = 1; s <= seconds; s++) {
+        // The server's clock moves with the terminal's: its answers re-anchor the terminal's time.
         terminal.clock.advance(1000);
+        offsetMs += 1000;
+        server?.setFaults({ clockOffsetMs: offsetMs });
         step?.(s);
         terminal.screen.supervisionTick();
         await terminal.screen.idle();
