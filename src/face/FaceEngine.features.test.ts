@@ -97,6 +97,15 @@ describe.skipIf(!hasFaces)("features and recognition through the FaceId port", (
     expect(r.bbox).toBeTruthy();
   });
 
+  it("finishes a recognition under way while initModel replaces the model", async () => {
+    await engine.resetFaceFeature();
+    for (const f of features) await engine.addFaceFeature("", f);
+    const running = engine.recognize(checkA?.path ?? "", 1.0);
+    await engine.initModel(RECOGNIZER_PATH, "", 112, 127.5, 127.5);
+    expect((await running).result).toBe(true);
+    expect((await engine.recognize(checkA?.path ?? "", 1.0)).bbox).toBeTruthy();
+  });
+
   it("uses the standing threshold when the call passes 0, and forgets features when the normalisation changes", async () => {
     await engine.resetFaceFeature();
     for (const f of features) await engine.addFaceFeature("", f);

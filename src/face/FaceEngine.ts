@@ -127,10 +127,12 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   /** Detects the chosen face of a photo and embeds it; null when there is no face. */
   async embedPhoto(jpeg: Buffer): Promise<{ bbox: FaceBox; embedding: number[]; detection: Detection } | null> {
     const embedder = this.requireModel();
-    const img = await decodeImage(jpeg);
-    const face = chooseFace(await (await this.faceDetector()).detect(img));
-    if (!face) return null;
-    return { bbox: toBox(face, img), embedding: await embedder.embed(img, face), detection: face };
+    return embedder.hold(async () => {
+      const img = await decodeImage(jpeg);
+      const face = chooseFace(await (await this.faceDetector()).detect(img));
+      if (!face) return null;
+      return { bbox: toBox(face, img), embedding: await embedder.embed(img, face), detection: face };
+    });
   }
 
   async release(): Promise<void> {

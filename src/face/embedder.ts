@@ -34,6 +34,9 @@ function checkShape(model: OnnxModel, inputSize: number): number {
 }
 
 export class Embedder {
+  private holders = 0;
+  private state: "open" | "retired" | "closed" = "open";
+
   private constructor(
     private readonly model: OnnxModel,
     readonly identity: ModelIdentity,
@@ -94,12 +97,37 @@ export class Embedder {
   }
 
   async embedAligned(input: Float32Array): Promise<number[]> {
+    if (this.state === "closed") throw new Error("face model was released");
     const [out] = await this.model.run(input, 1);
     if (!out || out.length !== this.identity.dimensions) throw new Error("face model gave no embedding");
     return l2Normalize(out);
   }
 
+  /** Runs `work` with the model kept open until it ends, even when released meanwhile. */
+  async hold<T>(work: () => Promise<T>): Promise<T> {
+    if (this.state === "closed") throw new Error("face model was released");
+    this.holders++;
+    try {
+      return await work();
+    } finally {
+      this.holders--;
+      if (this.holders === 0 && this.isRetired()) await this.close();
+    }
+  }
+
+  /** Frees the model once the work holding it has ended. */
   async release(): Promise<void> {
+    if (this.state === "open") this.state = "retired";
+    if (this.holders === 0) await this.close();
+  }
+
+  private isRetired(): boolean {
+    return this.state === "retired";
+  }
+
+  private async close(): Promise<void> {
+    if (this.state === "closed") return;
+    this.state = "closed";
     await this.model.release();
   }
 }
