@@ -58,6 +58,8 @@ export interface CameraModule {
     view: CameraView,
   ): Promise<void>;
   on<K extends keyof CameraEvents>(event: K, listener: (e: CameraEvents[K]) => void): Unsubscribe;
+  /** The newest frame as JPEG for the preview, or null when none is at hand. */
+  latestFrame?(): Promise<Buffer | null>;
 }
 
 export interface MonitoringService {
