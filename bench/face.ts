@@ -60,6 +60,27 @@ async function checkIn(p: Pipeline, jpeg: Buffer, samples: number[][]): Promise<
   return nearest(await embedWith(p, img, face), samples);
 }
 
+/**
+ * Medians of two functions measured in alternating blocks of runs, so that a
+ * change of load on the machine weighs on both alike.
+ */
+async function medianPair(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds = 3): Promise<[number, number]> {
+  const block = Math.max(10, Math.ceil(RUNS / rounds));
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [k, fn] of [a, b].entries()) {
+      for (let i = 0; i < 3; i++) await fn();
+      for (let i = 0; i < block; i++) {
+        const t = performance.now();
+        await fn();
+        times[k as 0 | 1].push(performance.now() - t);
+      }
+    }
+  }
+  const mid = (v: number[]): number => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)] ?? NaN;
+  return [mid(times[0]), mid(times[1])];
+}
+
 type Row = [stage: string, native: number, wasm: number | null];
 
 async function stages(p: Pipeline, w: Pipeline, jpeg: Buffer, samples: number[][]): Promise<Row[]> {
@@ -71,11 +92,11 @@ async function stages(p: Pipeline, w: Pipeline, jpeg: Buffer, samples: number[][
   const decode = await median(() => decodeImage(jpeg));
   return [
     ["decode 640x480 JPEG (sharp)", decode, decode],
-    ["detect (BlazeFace short range)", await median(() => p.detector.detect(img)), await median(() => w.detector.detect(img))],
+    ["detect (BlazeFace short range)", ...(await medianPair(() => p.detector.detect(img), () => w.detector.detect(img)))],
     ["align to 112x112", await median(async () => alignFace(img, face, 112, NORM, input)), null],
-    ["embed (MobileFaceNet)", await median(() => p.embedder.run(input, 1)), await median(() => w.embedder.run(input, 1))],
+    ["embed (MobileFaceNet)", ...(await medianPair(() => p.embedder.run(input, 1), () => w.embedder.run(input, 1)))],
     ["match 5 samples", await median(async () => nearest(embedding, samples)), null],
-    ["check-in end to end", await median(() => checkIn(p, jpeg, samples)), await median(() => checkIn(w, jpeg, samples))],
+    ["check-in end to end", ...(await medianPair(() => checkIn(p, jpeg, samples), () => checkIn(w, jpeg, samples)))],
   ];
 }
 
@@ -109,7 +130,7 @@ export async function run(): Promise<void> {
     detector: new BlazeFace(liteRt(await LiteRtModel.load(DETECTOR_PATH), [1, 128, 128, 3])),
     embedder: liteRt(await LiteRtModel.load(RECOGNIZER_PATH), [2, 112, 112, 3]),
   };
-  console.log(`frame: ${probe.person}/${probe.file} as 640x480 JPEG, ${RUNS} runs, median, one thread`);
+  console.log(`frame: ${probe.person}/${probe.file} as 640x480 JPEG, >= ${RUNS} runs per figure, median, one thread`);
   const rows = await stages(native, wasm, jpeg, samples);
   print(rows);
   const viaPort = await median(() => engine.recognizeImage(jpeg, 1.0));
