@@ -55,6 +55,11 @@ export interface ScenarioOptions {
   person?: string;
   root?: string;
   existingServer?: TestServer;
+  imei?: string;
+  /** Where the terminal keeps its data; by default a folder of the scenario. */
+  storageRoot?: string;
+  /** Runs right after the screen opened, while the start-up is under way. */
+  duringStartUp?: (terminal: SimTerminal) => void;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -66,7 +71,8 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   const keyOf = new Map((await readPromptTable()).map((p) => [p.file, p.key]));
   const gps = new PushedLocation();
   const terminal = await buildSimTerminal({
-    storageRoot: join(root, "storage"),
+    storageRoot: options.storageRoot ?? join(root, "storage"),
+    ...(options.imei ? { imei: options.imei } : {}),
     serverOrigin: server ? server.url : "http://127.0.0.1:9",
     keyFile: join(root, "keys", "token.key"),
     photosDir,
@@ -77,6 +83,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   });
   terminal.camera.start();
   terminal.screen.open();
+  options.duringStartUp?.(terminal);
   await terminal.screen.idle();
   let offsetMs = 0;
   const scenario: Scenario = {
