@@ -106,10 +106,13 @@ describe("V4l2Camera without frames", () => {
     await camera.start();
     expect(events).toEqual([expect.objectContaining({ eventName: "attached", vendorId: 0x046d, productId: 0x0825, name: "", manufacture: "" })]);
     await addFakeCamera(sysRoot, hd31);
-    await until(() => events.length === 2);
+    await camera.rescan();
+    expect(events).toHaveLength(2);
     expect(events[1]).toMatchObject({ eventName: "attached", productId: 8457, vendorId: 21325, name: "HD31 video" });
     await removeFakeCamera(sysRoot, c270);
     await until(() => events.length === 3);
+    await camera.rescan();
+    expect(events).toHaveLength(3);
     expect(events[2]).toMatchObject({ eventName: "detached", productId: 0x0825 });
   });
 });

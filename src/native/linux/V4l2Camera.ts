@@ -81,6 +81,11 @@ export class V4l2Camera implements CameraModule {
     this.scans.start(nextFrame, { faceFolder, durationSec: duration, successCount, threshold, quality: this.quality });
   }
 
+  /** Looks for cameras now instead of at the next poll (a udev notice, tests). */
+  rescan(): Promise<void> {
+    return this.hotplug.scan();
+  }
+
   /** Waits for a running face scan to end (shut-down, tests). */
   whenScanEnds(): Promise<void> {
     return this.scans.whenIdle();
