@@ -85,7 +85,7 @@ describe.runIf(hasFfmpeg)("createLinuxPlatform", () => {
 
     await board.start();
     stdin.write("5566\n");
-    await until(() => cards.length === 2 && gpsErrors.length > 0);
+    await until(() => cards.length === 2 && gpsErrors.length > 0 && notices.at(-1)?.isInternetReachable === true);
     stopGps();
     removeSink();
 

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access, readFile } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
+import { delimiter, isAbsolute, join, resolve as resolvePath } from "node:path";
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
 import type { AudioPlayer } from "../ports.ts";
@@ -53,7 +53,8 @@ export class CommandAudioPlayer implements AudioPlayer {
     const [command, ...args] = /\.mp3$/i.test(file) ? this.mp3 : this.wav;
     if (!command || this.missing.has(command)) return Promise.reject(new Error(`audio player not found: ${String(command)}`));
     return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args, file], { stdio: "ignore" });
+      // an absolute path can never be taken for one of the player's options
+      const child = spawn(command, [...args, resolvePath(file)], { stdio: "ignore" });
       child.once("error", reject);
       child.once("close", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${String(code ?? signal)}`))));
     });

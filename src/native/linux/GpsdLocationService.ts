@@ -106,8 +106,11 @@ class GpsdWatch {
 
   private deliver(fix: GpsFix | null): void {
     if (!fix || this.stopped) return;
-    // Receivers faster than the watch asks for are thinned; a small slack keeps 1 Hz at 1000 ms.
-    if (fix.timestamp - this.lastFixTime < this.watchOptions.fastestInterval - 50) return;
+    // Receivers faster than the watch asks for are thinned, and a repeated epoch is dropped; a
+    // small slack keeps 1 Hz at 1000 ms. A jump of the receiver's clock (either way) passes.
+    const dt = fix.timestamp - this.lastFixTime;
+    const fastest = this.watchOptions.fastestInterval;
+    if (dt > -fastest && dt < fastest - 50) return;
     this.lastFixTime = fix.timestamp;
     callSafely("gps fix", () => this.onFix(fix));
   }

@@ -63,6 +63,8 @@ describe("LinuxNetworkReachability against a server on loopback", () => {
     const seen = watch(await serve(503));
     expect(service!.current()).toEqual({ isConnected: null, isInternetReachable: null });
     await service!.start();
+    expect(service!.current()).toEqual({ isConnected: true, isInternetReachable: null });
+    await service!.probe();
     expect(seen).toEqual([
       { isConnected: true, isInternetReachable: null },
       { isConnected: true, isInternetReachable: true },
@@ -82,6 +84,7 @@ describe("LinuxNetworkReachability against a server on loopback", () => {
     }
     const seen = watch(origin);
     await service!.start();
+    await service!.probe();
     expect(seen.at(-1)).toEqual({ isConnected: true, isInternetReachable: false });
   });
 
@@ -89,6 +92,7 @@ describe("LinuxNetworkReachability against a server on loopback", () => {
     await iface("wwan0", "unknown", "1");
     const seen = watch(await serve(200));
     await service!.start();
+    await service!.probe();
     expect(service!.current()).toEqual({ isConnected: true, isInternetReachable: true });
     await writeFile(join(dir, "wwan0", "carrier"), "0\n");
     await until(() => service!.current().isConnected === false);

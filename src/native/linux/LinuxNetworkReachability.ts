@@ -33,7 +33,8 @@ export class LinuxNetworkReachability implements NetworkReachability {
     this.linkTimer = setInterval(() => void this.checkLink(), this.options.linkPollMs ?? 2000);
     this.probeTimer = setInterval(() => void this.probe(), this.options.probeEveryMs ?? 15000);
     await this.checkLink();
-    await this.probe();
+    // the first answer comes as a notice; start-up does not wait for the server
+    void this.probe();
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,103 @@
+// The gpsd client against a scripted server on loopback: what it asks for, and
+// how it reads what comes back.
+import { createServer, type Server, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { GpsFix } from "../../types.ts";
+import { GpsdLocationService } from "./GpsdLocationService.ts";
+
+const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
+let server: Server | null = null;
+const sockets: Socket[] = [];
+let stop: (() => void) | null = null;
+
+afterEach(async () => {
+  stop?.();
+  for (const s of sockets.splice(0)) s.destroy();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  server = null;
+});
+
+/** A server that sends `lines` (a string may be cut anywhere) to each client, and keeps what clients wrote. */
+async function scripted(chunks: string[]): Promise<{ port: number; received: string[] }> {
+  const received: string[] = [];
+  server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on("data", (d) => received.push(d.toString()));
+    for (const chunk of chunks) socket.write(chunk);
+  });
+  await new Promise<void>((r) => server!.listen(0, "127.0.0.1", () => r()));
+  return { port: (server.address() as AddressInfo).port, received };
+}
+
+const tpv = (time: string | undefined, lat: number, extra: object = {}): string => JSON.stringify({ class: "TPV", mode: 3, ...(time ? { time } : {}), lat, lon: 105.85, eph: 8, speed: 10, track: 45, ...extra }) + "\n";
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("GpsdLocationService on the wire", () => {
+  it("asks for JSON reports and reads reports cut across packets, delivering the last epoch after a quiet moment", async () => {
+    const first = tpv("2026-01-05T01:00:00.000Z", 21.0);
+    const { port, received } = await scripted([
+      '{"class":"VERSION","release":"3.22"}\n',
+      first.slice(0, 17),
+      first.slice(17),
+      tpv(undefined, 21.001),
+      tpv("2026-01-05T01:00:01.000Z", 21.001, { speed: 11 }),
+    ]);
+    const fixes: GpsFix[] = [];
+    stop = new GpsdLocationService({ port, epochSettleMs: 50 }).watchPosition((f) => fixes.push(f), () => undefined, WATCH);
+    await until(() => fixes.length === 2);
+    expect(received.join("")).toBe('?WATCH={"enable":true,"json":true};\n');
+    expect(fixes.map((f) => [f.timestamp - Date.UTC(2026, 0, 5, 1), f.coords.latitude, f.coords.speed])).toEqual([
+      [0, 21.0, 10],
+      [1000, 21.001, 11],
+    ]);
+  });
+
+  it("drops a repeated epoch and a too-fast one, but lets a jump of the receiver's clock through", async () => {
+    const { port } = await scripted([
+      tpv("2026-01-05T01:00:00.000Z", 21.0),
+      tpv("2026-01-05T01:00:00.300Z", 21.0001),
+      tpv("2026-01-05T01:00:01.000Z", 21.0002),
+      tpv("2026-01-05T00:08:00.000Z", 21.0003),
+      tpv("2026-01-05T00:08:01.000Z", 21.0004),
+    ]);
+    const fixes: GpsFix[] = [];
+    stop = new GpsdLocationService({ port, epochSettleMs: 50 }).watchPosition((f) => fixes.push(f), () => undefined, WATCH);
+    await until(() => fixes.length === 4);
+    expect(fixes.map((f) => f.coords.latitude)).toEqual([21.0, 21.0002, 21.0003, 21.0004]);
+  });
+
+  it("reports gpsd's errors and lines that are not JSON, and keeps reading", async () => {
+    const { port } = await scripted(['{"class":"ERROR","message":"unrecognized command"}\n', "{not json\n", tpv("2026-01-05T01:00:00.000Z", 21.0)]);
+    const fixes: GpsFix[] = [];
+    const errors: Error[] = [];
+    stop = new GpsdLocationService({ port, epochSettleMs: 20 }).watchPosition((f) => fixes.push(f), (e) => errors.push(e as Error), WATCH);
+    await until(() => fixes.length === 1);
+    expect(errors.map((e) => e.message)).toEqual(["gpsd error: unrecognized command", "gpsd sent a line that is not JSON: {not json"]);
+  });
+
+  it("connects again after gpsd closed the connection, and stops for good when asked", async () => {
+    let connections = 0;
+    server = createServer((socket) => {
+      connections++;
+      sockets.push(socket);
+      socket.end(tpv("2026-01-05T01:00:00.000Z", 21.0));
+    });
+    await new Promise<void>((r) => server!.listen(0, "127.0.0.1", () => r()));
+    const errors: Error[] = [];
+    stop = new GpsdLocationService({ port: (server.address() as AddressInfo).port, reconnectMinMs: 20, reconnectMaxMs: 40 }).watchPosition(() => undefined, (e) => errors.push(e as Error), WATCH);
+    await until(() => connections >= 3);
+    stop();
+    const seen = connections;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(connections).toBe(seen);
+    expect(errors[0]!.message).toBe("gpsd connection closed");
+  });
+});
