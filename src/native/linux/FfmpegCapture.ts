@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
+import { withHuffmanTables } from "./jpegHuffman.ts";
 import { MjpegSplitter } from "./MjpegSplitter.ts";
 
 export interface CaptureOptions {
@@ -91,7 +92,7 @@ export class FfmpegCapture {
     child.stdout?.on("data", (chunk: Buffer) => {
       // output still buffered after a stop belongs to no capture
       if (this.child !== child) return;
-      for (const jpeg of splitter.push(chunk)) this.keep(jpeg);
+      for (const jpeg of splitter.push(chunk)) this.keep(withHuffmanTables(jpeg));
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-2000);
