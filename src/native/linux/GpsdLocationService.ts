@@ -1,7 +1,9 @@
 // GPS fixes from gpsd: one TCP connection per watch, newline-delimited JSON,
 // TPV reports merged per epoch. When gpsd goes away the watch reconnects with
-// a growing back-off; every failure reaches the watch's error handler.
+// a growing back-off; every failure reaches the watch's error handler. The
+// receiver sets the pace; the watch's fastest interval and distance filter thin it.
 import { connect, type Socket } from "node:net";
+import { haversineDistance } from "../../appUtils.ts";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
 import { callSafely } from "./SafeEmitter.ts";
@@ -37,6 +39,7 @@ class GpsdWatch {
   private epochs = new TpvEpochs();
   private buffer = "";
   private lastFixTime = -Infinity;
+  private lastFix: GpsFix | null = null;
   private socketError: unknown = null;
 
   constructor(
@@ -111,7 +114,10 @@ class GpsdWatch {
     const dt = fix.timestamp - this.lastFixTime;
     const fastest = this.watchOptions.fastestInterval;
     if (dt > -fastest && dt < fastest - 50) return;
+    const filter = this.watchOptions.distanceFilter;
+    if (filter > 0 && this.lastFix && haversineDistance(this.lastFix.coords, fix.coords) < filter) return;
     this.lastFixTime = fix.timestamp;
+    this.lastFix = fix;
     callSafely("gps fix", () => this.onFix(fix));
   }
 

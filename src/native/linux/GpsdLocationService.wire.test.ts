@@ -74,6 +74,16 @@ describe("GpsdLocationService on the wire", () => {
     expect(fixes.map((f) => f.coords.latitude)).toEqual([21.0, 21.0002, 21.0003, 21.0004]);
   });
 
+  it("leaves out fixes closer than the distance filter to the last one delivered", async () => {
+    const { port } = await scripted([0, 1, 2, 3].map((i) => tpv(`2026-01-05T01:00:0${i}.000Z`, 21 + (i === 3 ? 0.0002 : i * 0.00003))).concat(tpv("2026-01-05T01:00:04.000Z", 21.0002)));
+    const fixes: GpsFix[] = [];
+    stop = new GpsdLocationService({ port, epochSettleMs: 50 }).watchPosition((f) => fixes.push(f), () => undefined, { ...WATCH, distanceFilter: 5 });
+    await until(() => fixes.length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    // about 3.3 m steps: the second point is too close, the third is 6.7 m from the first
+    expect(fixes.map((f) => f.timestamp - Date.UTC(2026, 0, 5, 1))).toEqual([0, 2000, 3000]);
+  });
+
   it("reports gpsd's errors and lines that are not JSON, and keeps reading", async () => {
     const { port } = await scripted(['{"class":"ERROR","message":"unrecognized command"}\n', "{not json\n", tpv("2026-01-05T01:00:00.000Z", 21.0)]);
     const fixes: GpsFix[] = [];
