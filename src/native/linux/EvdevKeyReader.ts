@@ -64,7 +64,10 @@ export class EvdevKeyReader {
     const recordSize = this.options.recordSize ?? DEFAULT_RECORD;
     const stream = createReadStream(this.path, { highWaterMark: this.options.chunkBytes ?? recordSize * 64 });
     this.stream = stream;
+    // keys held when the device went away are not held any more
     this.pending = Buffer.alloc(0);
+    this.shift.clear();
+    this.typed.clear();
     this.ended = new Promise((resolve) => stream.once("close", () => resolve()));
     stream.on("open", () => {
       this.reportedMissing = false;
