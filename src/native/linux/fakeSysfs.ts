@@ -35,7 +35,7 @@ export async function addFakeCamera(sysRoot: string, camera: FakeUsbCamera): Pro
     const nodeDir = join(usbDir, `${camera.port}:1.${node.iface ?? 0}`, "video4linux", `video${node.video}`);
     await mkdir(nodeDir, { recursive: true });
     await writeFile(join(nodeDir, "index"), `${node.index}\n`);
-    await writeFile(join(nodeDir, "name"), `${node.label ?? camera.product ?? "UVC Camera"}\n`);
+    await writeFile(join(nodeDir, "name"), `${node.label ?? camera.product ?? `UVC Camera (${camera.vendorId}:${camera.productId})`}\n`);
     await symlink(relative(classDir, nodeDir), join(classDir, `video${node.video}`));
   }
 }

@@ -71,7 +71,8 @@ async function describe(usbDir: string, nodes: VideoNode[], devRoot: string): Pr
   const manufacture = await read("manufacturer");
   const capture = nodes.find((n) => n.index === 0) ?? nodes[0];
   const devicePath = join(devRoot, capture?.node ?? "video0");
-  const shown = name || capture?.label || "USB camera";
+  // the UVC driver names a camera without product string "UVC Camera (vvvv:pppp)"; the ids follow anyway
+  const shown = name || capture?.label.replace(/\s*\([0-9a-f]{4}:[0-9a-f]{4}\)$/i, "") || "USB camera";
   const port = usbDir.split("/").pop() ?? "";
   return {
     usbPath: usbDir,

@@ -11,7 +11,7 @@ export class SimClock {
   private wallOffset: number;
   private monotonicOffset: number;
   private readonly manual: boolean;
-  private readonly startedAt = Date.now();
+  private readonly startedAt = performance.now();
 
   constructor(options: SimClockOptions = {}) {
     this.manual = options.manual ?? false;
@@ -26,7 +26,7 @@ export class SimClock {
 
   /** Milliseconds since the simulated boot; never goes back. */
   monotonic(): number {
-    return this.monotonicOffset + (this.manual ? 0 : Math.max(0, Date.now() - this.startedAt));
+    return this.monotonicOffset + (this.manual ? 0 : Math.round(performance.now() - this.startedAt));
   }
 
   advance(ms: number): void {
