@@ -8,6 +8,8 @@ export interface DashboardState {
   store: PublicState;
   screen: Omit<ScreenState, "supervisionEnabled">;
   versionName: string;
+  /** Device clock minus server clock in ms (`getDeviceDriftMs`), read at each call. */
+  driftMs: number;
 }
 
 /** The only things the page may ask of the terminal. */

@@ -1,0 +1,75 @@
+// The page's named commands, each checked against the state the page was shown.
+import { log } from "../logger.ts";
+import { errorJson } from "../errorJson.ts";
+import { keyCodeOf } from "../native/linux/KeyEmitter.ts";
+import { KEYCODE_ENTER } from "../native/ports.ts";
+import type { DashboardSource } from "./dashboardSource.ts";
+import { parseCommand, type UpgradeView } from "./dashboardWire.ts";
+
+const PROGRESS_MS = 200;
+
+function keyOf(key: string): { code: number; pressed: string } {
+  return key === "Enter" ? { code: KEYCODE_ENTER, pressed: "\n" } : { code: keyCodeOf(key), pressed: key };
+}
+
+export class CommandHandler {
+  private started = false;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly source: DashboardSource,
+    private readonly onProgress: (progress: UpgradeView["progress"]) => void,
+    private readonly onStarted: () => void,
+  ) {}
+
+  upgradeView(): UpgradeView {
+    return { started: this.started, progress: this.started ? this.source.upgradeProgress() : null };
+  }
+
+  /** One text frame of the page; anything that is not a known command is dropped. */
+  handle(text: string): void {
+    const command = parseCommand(text);
+    if (!command) {
+      log.warn("dashboard dropped an unknown command");
+      return;
+    }
+    const { commands } = this.source;
+    const { store, screen } = this.source.state();
+    switch (command.type) {
+      case "keyDown":
+        return commands.keyDown(keyOf(command.key).code, keyOf(command.key).pressed);
+      case "keyUp":
+        return commands.keyUp(keyOf(command.key).code);
+      case "finishSession":
+        return commands.finishSession();
+      case "openCardDialog":
+        // Typed card numbers exist only where the reader is turned off.
+        if (store.config.settings.disableRFId === true) commands.openCardDialog();
+        return;
+      case "submitCardNumber":
+        if (screen.cardInputVisible) commands.submitCardNumber(command.text);
+        return;
+      case "confirmUpgrade":
+        return this.confirmUpgrade(screen.newVersion, screen.newVersionUrl);
+    }
+  }
+
+  private confirmUpgrade(version: string, url: string): void {
+    if (this.started || !version || !url) return;
+    this.started = true;
+    this.onStarted();
+    this.timer = setInterval(() => this.onProgress(this.source.upgradeProgress()), PROGRESS_MS);
+    this.source.commands
+      .confirmUpgrade()
+      .catch((err: unknown) => log.error("upgrade failed " + errorJson(err)))
+      .finally(() => {
+        this.stop();
+        this.onProgress(this.source.upgradeProgress());
+      });
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

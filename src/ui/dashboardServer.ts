@@ -1,0 +1,177 @@
+// The dashboard: the built page, its state over a WebSocket and its named commands,
+// on 127.0.0.1 only. Every request but the page's own files must carry this start's secret.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { WebSocketServer, type WebSocket } from "ws";
+import { log } from "../logger.ts";
+import { fetchSiteAllowed, hostAllowed, newSecret, originAllowed, sameSecret, secretOf } from "./dashboardAccess.ts";
+import { CommandHandler } from "./dashboardCommands.ts";
+import { resolvePhoto } from "./dashboardPhotos.ts";
+import type { DashboardSource } from "./dashboardSource.ts";
+import { DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
+import type { PageState, ServerMessage } from "./dashboardWire.ts";
+import { DashboardMessageBar } from "./DashboardMessageBar.ts";
+
+export interface DashboardServerOptions {
+  source: DashboardSource;
+  /** 0 picks a free port. */
+  port?: number;
+  messageBar?: DashboardMessageBar;
+  webRoot?: string;
+  assetsDir?: string;
+  /** How often the state is read again for changes nobody announced (the clock drift). */
+  refreshMs?: number;
+}
+
+export interface DashboardServer {
+  /** The page's address with this start's secret. */
+  url: string;
+  port: number;
+  messageBar: DashboardMessageBar;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+  "content-security-policy":
+    "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+};
+
+export async function startDashboardServer(options: DashboardServerOptions): Promise<DashboardServer> {
+  const { source } = options;
+  const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+  const assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+  const messageBar = options.messageBar ?? new DashboardMessageBar();
+  const secret = newSecret();
+  const app = Fastify({ logger: false, bodyLimit: 4096 });
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  let port = 0;
+
+  const broadcast = (message: ServerMessage): void => {
+    const text = JSON.stringify(message);
+    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  };
+  const commands = new CommandHandler(source, (progress) => broadcast({ type: "progress", progress }), () => push(true));
+  const pageState = (): PageState => ({ ...source.state(), upgrade: commands.upgradeView() });
+  let lastText = "";
+  let pending = false;
+  const push = (force = false): void => {
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      const text = JSON.stringify({ type: "state", state: pageState() } satisfies ServerMessage);
+      if (!force && text === lastText) return;
+      lastText = text;
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    });
+  };
+  const stopChanges = source.onChange(() => push());
+  const stopMessages = messageBar.listen((m) => broadcast({ type: "message", id: m.id, text: m.text, ms: m.ms }));
+  const refresh = setInterval(() => push(), options.refreshMs ?? 1000);
+
+  app.addHook("onRequest", async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (!hostAllowed(request.headers, port)) return reply.code(403).send("forbidden");
+  });
+  registerRoutes(app, { source, secret, webRoot, assetsDir });
+
+  app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refused = upgradeRefusal(request, port, secret);
+    if (refused) {
+      log.warn("dashboard refused a WebSocket: " + refused);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  const accept = (ws: WebSocket): void => {
+    sockets.add(ws);
+    ws.on("close", () => sockets.delete(ws));
+    ws.on("error", () => sockets.delete(ws));
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) commands.handle(data.toString());
+    });
+    ws.send(JSON.stringify({ type: "state", state: pageState() } satisfies ServerMessage));
+    const shown = messageBar.current();
+    if (shown) ws.send(JSON.stringify({ type: "message", id: shown.id, text: shown.text, ms: shown.ms } satisfies ServerMessage));
+  };
+
+  await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const address = app.server.address();
+  port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/?k=${secret}`,
+    port,
+    messageBar,
+    async close() {
+      clearInterval(refresh);
+      stopChanges();
+      stopMessages();
+      commands.stop();
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      await app.close();
+    },
+  };
+}
+
+function upgradeRefusal(request: IncomingMessage, port: number, secret: string): string | null {
+  if (!hostAllowed(request.headers, port)) return "foreign host";
+  if (!originAllowed(request.headers, port)) return "foreign origin";
+  if (new URL(request.url ?? "/", "http://127.0.0.1").pathname !== "/ws") return "unknown path";
+  if (!sameSecret(secretOf(request.url), secret)) return "missing or wrong secret";
+  return null;
+}
+
+interface RouteContext {
+  source: DashboardSource;
+  secret: string;
+  webRoot: string;
+  assetsDir: string;
+}
+
+function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const guarded = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (sameSecret(secretOf(request.url), ctx.secret) && fetchSiteAllowed(request.headers)) return true;
+    void reply.code(403).send("forbidden");
+    return false;
+  };
+
+  app.get("/photo", async (request, reply) => {
+    if (!guarded(request, reply)) return reply;
+    const address = new URL(request.url, "http://127.0.0.1").searchParams.get("p") ?? "";
+    const file = await resolvePhoto(address, ctx.source.state(), ctx.source.photosRoot());
+    if (!file) return reply.code(404).send("not found");
+    return reply.type("image/jpeg").send(await readFile(file));
+  });
+
+  app.get("/preview.jpg", async (request, reply) => {
+    if (!guarded(request, reply)) return reply;
+    const frame = await ctx.source.latestFrame().catch(() => null);
+    if (!frame) return reply.code(404).send("no frame");
+    return reply.type("image/jpeg").send(frame);
+  });
+
+  app.get<{ Params: { name: string } }>("/pictures/:name", async (request, reply) => {
+    const name = Object.hasOwn(PICTURES, request.params.name) ? PICTURES[request.params.name] : undefined;
+    if (!name) return reply.code(404).send("not found");
+    const body = await readFile(path.join(ctx.assetsDir, name)).catch(() => null);
+    if (!body) return reply.code(404).send("not found");
+    return reply.type(name.endsWith(".png") ? "image/png" : "image/jpeg").send(body);
+  });
+
+  app.get("/*", async (request, reply) => {
+    const file = await readWebFile(ctx.webRoot, new URL(request.url, "http://127.0.0.1").pathname);
+    if (!file) return reply.code(404).send("not found");
+    return reply.type(file.type).send(file.body);
+  });
+}

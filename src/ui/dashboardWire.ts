@@ -1,0 +1,56 @@
+// Messages between the dashboard server and its page, both ways.
+import type { DashboardState } from "./dashboardSource.ts";
+
+export interface UpgradeView {
+  /** "Yes" was pressed; lasts for the life of the process. */
+  started: boolean;
+  progress: { received: number; total: number | null } | null;
+}
+
+export type PageState = DashboardState & { upgrade: UpgradeView };
+
+export type ServerMessage =
+  | { type: "state"; state: PageState }
+  | { type: "message"; id: number; text: string; ms: number }
+  | { type: "progress"; progress: UpgradeView["progress"] };
+
+export type PageCommand =
+  | { type: "keyDown"; key: string }
+  | { type: "keyUp"; key: string }
+  | { type: "finishSession" }
+  | { type: "openCardDialog" }
+  | { type: "submitCardNumber"; text: string }
+  | { type: "confirmUpgrade" };
+
+export const MAX_CARD_TEXT = 64;
+
+/** A key the page may forward: one printable character, or Enter. */
+export function isForwardedKey(key: unknown): key is string {
+  if (key === "Enter") return true;
+  return typeof key === "string" && [...key].length === 1 && key >= " " && key !== "\u007f";
+}
+
+/** Reads a command of the page; anything else is null. */
+export function parseCommand(text: string): PageCommand | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object") return null;
+  const m = value as Record<string, unknown>;
+  switch (m.type) {
+    case "keyDown":
+    case "keyUp":
+      return isForwardedKey(m.key) ? { type: m.type, key: m.key } : null;
+    case "submitCardNumber":
+      return typeof m.text === "string" && m.text.length <= MAX_CARD_TEXT ? { type: "submitCardNumber", text: m.text } : null;
+    case "finishSession":
+    case "openCardDialog":
+    case "confirmUpgrade":
+      return { type: m.type };
+    default:
+      return null;
+  }
+}

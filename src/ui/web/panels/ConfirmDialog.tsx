@@ -1,0 +1,23 @@
+// A modal confirmation with buttons only: no key, no click beside it closes it.
+export interface DialogButton {
+  text: string;
+  onPress: () => void;
+}
+
+export function ConfirmDialog({ title, text, buttons, testId }: { title: string; text: string; buttons: DialogButton[]; testId: string }) {
+  return (
+    <div className="overlay" data-testid={testId} role="alertdialog" aria-modal="true">
+      <div className="dialog">
+        <div className="dialog-title">{title}</div>
+        <div className="dialog-text">{text}</div>
+        <div className="dialog-buttons">
+          {buttons.map((b) => (
+            <button key={b.text} type="button" onClick={b.onPress}>
+              {b.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

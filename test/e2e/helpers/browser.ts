@@ -1,0 +1,73 @@
+// The system Chromium through Playwright: found on PATH, at /usr/bin/chromium or in
+// YAV_CHROMIUM; never downloaded. Each launch gets a fresh profile folder.
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(): string | null {
+  const fromSetting = process.env.YAV_CHROMIUM;
+  if (fromSetting) return executable(fromSetting) ? fromSetting : null;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const file = path.join(dir, name);
+      if (dir && executable(file)) return file;
+    }
+  }
+  return executable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
+}
+
+export const chromiumPath = findChromium();
+if (!chromiumPath) console.warn("e2e: no Chromium found (PATH, /usr/bin/chromium or YAV_CHROMIUM); browser tests are skipped");
+
+const FLAGS = ["--headless", "--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function launch(): Promise<Browser> {
+  if (!chromiumPath) throw new Error("no Chromium");
+  const profile = await mkdtemp(path.join(tmpdir(), "yav-chromium-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: FLAGS,
+    viewport: { width: 1280, height: 800 },
+    timezoneId: "Asia/Ho_Chi_Minh",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export const ARTIFACTS = path.resolve(import.meta.dirname, "../../../test-artifacts");
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, name + ".png") });
+}
+
+/** Chromium's version, for the test's log. */
+export function chromiumVersion(): string {
+  return chromiumPath ? execFileSync(chromiumPath, ["--version"], { encoding: "utf8" }).trim() : "";
+}

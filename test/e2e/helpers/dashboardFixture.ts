@@ -1,0 +1,102 @@
+// A dashboard source over a real store and a plain screen state, recording the
+// commands the page sends; tests move it through its states with the slice actions.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { ScreenState } from "../../../src/controller/MainScreen.ts";
+import type { DashboardCommands, DashboardSource, DashboardState } from "../../../src/ui/dashboardSource.ts";
+import { createAppStore, publicView, type AppStore } from "../../../src/ui/store/store.ts";
+
+export type Screen = Omit<ScreenState, "supervisionEnabled">;
+export type Call = [keyof DashboardCommands, ...unknown[]];
+
+const noCheck = () => ({ checkIn: { timestamp: 0, gps: { latitude: 0, longitude: 0 } }, checkOut: { timestamp: 0, gps: { latitude: 0, longitude: 0 } } });
+
+export function initialScreen(): Screen {
+  return {
+    isBusy: true,
+    cardInputVisible: false,
+    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0 },
+    traineeInfo: noCheck(),
+    teacherInfo: noCheck(),
+    newVersion: "",
+    newVersionUrl: "",
+    remoteConfigUpdated: true,
+    hangMatching: true,
+    autoTime: true,
+    autoTimeZone: true,
+  } as Screen;
+}
+
+export interface Fixture {
+  source: DashboardSource;
+  store: AppStore;
+  calls: Call[];
+  photosRoot: string;
+  setScreen(changes: Partial<Screen>): void;
+  setDrift(ms: number): void;
+  setFrame(frame: Buffer | null): void;
+  /** Replaces the upgrade side: what "Yes" runs and where its progress comes from. */
+  setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null): void;
+  dispose(): Promise<void>;
+}
+
+export async function createFixture(): Promise<Fixture> {
+  const store = createAppStore();
+  const photosRoot = await mkdtemp(path.join(tmpdir(), "yav-photos-"));
+  const listeners = new Set<() => void>();
+  const calls: Call[] = [];
+  let screen = initialScreen();
+  let driftMs = 0;
+  let frame: Buffer | null = null;
+  let upgrade = { run: async () => {}, progress: (): { received: number; total: number | null } | null => null };
+  const changed = () => listeners.forEach((l) => l());
+  store.subscribe(changed);
+  const record = (...call: Call) => calls.push(call);
+  const source: DashboardSource = {
+    state: (): DashboardState => ({ store: publicView(store.getState()), screen, versionName: "0.1.0", driftMs }),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    commands: {
+      keyDown: (code, key) => record("keyDown", code, key),
+      keyUp: (code) => record("keyUp", code),
+      finishSession: () => record("finishSession"),
+      openCardDialog: () => {
+        record("openCardDialog");
+        screen = { ...screen, cardInputVisible: true };
+        changed();
+      },
+      submitCardNumber: (text) => {
+        record("submitCardNumber", text);
+        screen = { ...screen, cardInputVisible: false };
+        changed();
+      },
+      confirmUpgrade: () => {
+        record("confirmUpgrade");
+        return upgrade.run();
+      },
+    },
+    latestFrame: async () => frame,
+    photosRoot: () => photosRoot,
+    upgradeProgress: () => upgrade.progress(),
+  };
+  return {
+    source,
+    store,
+    calls,
+    photosRoot,
+    setScreen(changes) {
+      screen = { ...screen, ...changes };
+      changed();
+    },
+    setDrift(ms) {
+      driftMs = ms;
+      changed();
+    },
+    setFrame: (f) => (frame = f),
+    setUpgrade: (run, progress) => (upgrade = { run, progress }),
+    dispose: () => rm(photosRoot, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,47 @@
+// A running dashboard server over a fixture, and a headless page on it.
+import type { Page } from "playwright-core";
+import { startDashboardServer, type DashboardServer } from "../../../src/ui/dashboardServer.ts";
+import { launch, type Browser } from "./browser.ts";
+import { createFixture, type Fixture } from "./dashboardFixture.ts";
+import { ensureWebBuilt } from "./webBuild.ts";
+
+export interface Harness {
+  fixture: Fixture;
+  server: DashboardServer;
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  await ensureWebBuilt();
+  const fixture = await createFixture();
+  const server = await startDashboardServer({ source: fixture.source, port: 0, refreshMs: 200 });
+  const browser = await launch();
+  const page = browser.page;
+  await page.goto(server.url);
+  await page.getByTestId("dashboard").waitFor();
+  return {
+    fixture,
+    server,
+    browser,
+    page,
+    async stop() {
+      await browser.close();
+      await server.close();
+      await fixture.dispose();
+    },
+  };
+}
+
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The computed text colour of the element with this test id. */
+export function colourOf(page: Page, testId: string, inner = ""): Promise<string> {
+  return page.getByTestId(testId).evaluate((el, sel) => getComputedStyle(sel ? (el.querySelector(sel) as Element) : el).color, inner);
+}
+
+export const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
