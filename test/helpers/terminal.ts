@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { StartOptions } from "../../server/startServer.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
 import { closeFileLogger } from "../../src/logger.ts";
+import { SimClock } from "../../src/native/sim/SimClock.ts";
 import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
 import { setAccessToken } from "../../src/net/http.ts";
 import type { GpsFix } from "../../src/types.ts";
@@ -42,6 +43,10 @@ export interface Scenario {
   drive(seconds: number, step?: (second: number) => void): Promise<void>;
   /** The messages shown so far, once the ones on their way (200 ms) have arrived. */
   messages(): Promise<string[]>;
+  /** One second and one tick, without waiting for a scan the tick may start. */
+  tickOnce(step?: () => void): Promise<void>;
+  /** Waits until no upload or record write is under way. */
+  settle(): Promise<void>;
   /** The keys of the prompts played so far. */
   sounds(): string[];
   stop(): Promise<void>;
@@ -69,6 +74,8 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   await mkdir(photosDir, { recursive: true });
   await cp(join(PHOTOS, options.person ?? "person-c", "4.jpg"), join(photosDir, "frame.jpg"));
   const keyOf = new Map((await readPromptTable()).map((p) => [p.file, p.key]));
+  // Time goes on across restarts of the terminal within a test: the server's clock leads.
+  let offsetMs = server?.settings.faults.clockOffsetMs ?? 0;
   const gps = new PushedLocation();
   const terminal = await buildSimTerminal({
     storageRoot: options.storageRoot ?? join(root, "storage"),
@@ -80,12 +87,12 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     location: gps,
     tickMs: 1_000_000_000,
     requestTimeoutMs: 3000,
+    clock: new SimClock({ wallMs: Date.now() + offsetMs }),
   });
   terminal.camera.start();
   terminal.screen.open();
   options.duringStartUp?.(terminal);
   await terminal.screen.idle();
-  let offsetMs = 0;
   const scenario: Scenario = {
     server,
     terminal,
@@ -98,16 +105,26 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
       terminal.cards.present(number);
       await terminal.screen.idle();
     },
+    async tickOnce(step) {
+      // The server's clock moves with the terminal's: its answers re-anchor the terminal's time.
+      terminal.clock.advance(1000);
+      offsetMs += 1000;
+      server?.setFaults({ clockOffsetMs: offsetMs });
+      step?.();
+      terminal.screen.supervisionTick();
+      await terminal.screen.idle();
+    },
     async drive(seconds, step) {
       for (let s = 1; s <= seconds; s++) {
-        // The server's clock moves with the terminal's: its answers re-anchor the terminal's time.
-        terminal.clock.advance(1000);
-        offsetMs += 1000;
-        server?.setFaults({ clockOffsetMs: offsetMs });
-        step?.(s);
-        terminal.screen.supervisionTick();
-        await terminal.screen.idle();
+        await scenario.tickOnce(() => step?.(s));
+        // A camera scan and an upload take real time; a real second between ticks leaves room for both.
+        const sm = terminal.screen.sessionManager;
+        for (let w = 0; w < 100 && (sm.getFaceIdRunning() || sm.sending); w++) await new Promise((r) => setTimeout(r, 10));
       }
+    },
+    async settle() {
+      const sm = terminal.screen.sessionManager;
+      for (let i = 0; i < 300 && (sm.sending || sm.writing); i++) await new Promise((r) => setTimeout(r, 10));
     },
     messages: async () => {
       await new Promise((r) => setTimeout(r, 250));

@@ -1,0 +1,232 @@
+// Trainee check-in and check-out in whole sessions: the real face engine on the
+// demo photos, the reference server, the simulated devices.
+import { copyFile, readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
+import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
+import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
+import { useTmpDirs } from "../helpers/tmp.ts";
+import { PHOTOS, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
+
+const tmp = useTmpDirs();
+let server: TestServer;
+let scenario: Scenario | null = null;
+const [HAI] = DEMO_CARDS.instructors;
+const SON = DEMO_CARDS.trainees[2]; // person-c
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+afterEach(async () => {
+  await scenario?.stop();
+  scenario = null;
+  server.resetFaults();
+  await deviceConfig({});
+});
+
+async function deviceConfig(overrides: object): Promise<void> {
+  const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
+  const id = devices.find((d) => d.imei === "860000000000001")!.id;
+  const res = await server.admin(`/admin/devices/${id}/config`, { method: "PUT", body: JSON.stringify({ ...DEMO_DEVICE_CONFIG, ...overrides }) });
+  expect(res.status).toBe(200);
+}
+
+/** A terminal with the instructor on duty and a GPS fix. */
+async function onDuty(options: ScenarioOptions = {}): Promise<Scenario> {
+  scenario = await startScenario({ existingServer: server, ...options });
+  scenario.fixHere(21.0285, 105.8542);
+  await scenario.card(HAI);
+  return scenario;
+}
+
+async function showCamera(s: Scenario, person: string | "blank"): Promise<void> {
+  const folder = join(s.root, "camera");
+  const name = `${person}-${Date.now()}.jpg`;
+  if (person === "blank") await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 128, g: 128, b: 128 } } }).jpeg().toFile(join(folder, name));
+  else await copyFile(join(PHOTOS, person, "4.jpg"), join(folder, name));
+  await s.terminal.camera.showPhoto(name);
+}
+
+async function sessionRecords(s: Scenario) {
+  const files: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      if (e.isDirectory() && e.name !== "logs") await walk(join(dir, e.name));
+      else if (e.name.endsWith(".log")) files.push(join(dir, e.name));
+    }
+  };
+  await walk(join(s.root, "storage", "YAV", "data"));
+  return Promise.all(files.map(async (f) => ({ file: f, records: splitLines(await readFile(f, "utf8")).slice(1).map((l) => parseRecordLine(l, 9)!) })));
+}
+
+const moving = (s: Scenario) => {
+  let lat = 21.0285;
+  return () => {
+    lat += 8 / 111195;
+    s.fixHere(lat, 105.8542, 8);
+  };
+};
+
+describe("trainee check-in", () => {
+  it("refuses a stranger's face under policy 2", async () => {
+    await deviceConfig({ checkInFaceIdThreshold: 2 });
+    const s = await onDuty();
+    await showCamera(s, "person-a");
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toBe("Không nhận dạng được khuôn mặt");
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
+    expect(s.terminal.screen.screen.isBusy).toBe(false);
+  });
+
+  it("lets a photo without a face through under policy 0, the no-face prompt before the welcome", async () => {
+    const s = await onDuty();
+    await showCamera(s, "blank");
+    await s.card(SON);
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(true);
+    expect(s.sounds().slice(-2)).toEqual(["KhongThayKhuonMat", "HocVienDangNhapThanhCong"]);
+    const [{ records }] = await sessionRecords(s);
+    expect(records![0]!.faceId).toBe(FACE_ID_MISSING);
+  });
+
+  it("refuses a photo without a face under policy 1", async () => {
+    await deviceConfig({ checkInFaceIdThreshold: 1 });
+    const s = await onDuty();
+    await showCamera(s, "blank");
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toBe("Không tìm thấy khuôn mặt");
+  });
+
+  it("refuses a trainee with too few face samples", async () => {
+    await deviceConfig({ minSamples: 10 });
+    const s = await onDuty();
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toBe("Không đủ dữ liệu nhận dạng khuôn mặt mẫu");
+  });
+
+  it("shows the server's refusal and leaves the trainee's figures on screen", async () => {
+    server.db.prepare("UPDATE trainees SET hang_gplx = 'C' WHERE rfid_card = ?").run(SON);
+    try {
+      const s = await onDuty();
+      await s.card(SON);
+      expect((await s.messages()).at(-1)).toBe("Học viên đăng ký hạng C, không thể học trên xe hạng B2");
+      expect(s.terminal.screen.store.getState().session.trainee).toMatchObject({ ho_va_ten: "Đỗ Thanh Sơn" });
+      expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
+    } finally {
+      server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?").run(SON);
+    }
+  });
+});
+
+describe("interrupted sessions", () => {
+  it("loses nothing when the terminal stops mid-session, and the server's open session is joined", async () => {
+    const root = await tmp();
+    let s = await onDuty({ root });
+    await s.card(SON);
+    const step = moving(s);
+    await s.drive(40, step);
+    const before = await sessionRecords(s);
+    await s.stop(); // the process dies: no check-out
+    scenario = await startScenario({ existingServer: server, root });
+    s = scenario;
+    await s.drive(60);
+    await s.settle();
+    const after = await sessionRecords(s);
+    expect(after).toEqual(before);
+    expect(s.terminal.screen.sessionManager.getPendingLogsCount()).toBe(0);
+    s.fixHere(21.0285, 105.8542);
+    await s.card(HAI);
+    await s.card(SON);
+    expect(s.terminal.screen.sessionManager.getSessionId()).toBe(before[0]!.file.split("/").at(-1)!.replace(".log", ""));
+    await s.card(SON);
+    const [{ records }] = await sessionRecords(s);
+    expect(records!.at(-1)!.sessionState).toBe(2);
+  });
+
+  it("in local mode continues a session within 900 s of a restart, and auto-finishes one after 16 minutes", async () => {
+    await deviceConfig({ checkInNetwork: 0 });
+    const root = await tmp();
+    let s = await onDuty({ root });
+    await s.card(SON);
+    await s.drive(30, moving(s));
+    await s.stop();
+    scenario = await startScenario({ existingServer: server, root });
+    s = scenario;
+    s.fixHere(21.0285, 105.8542);
+    await s.card(HAI);
+    await s.drive(600);
+    s.fixHere(21.0285, 105.8542);
+    await s.card(SON);
+    const [first] = await sessionRecords(s);
+    expect(await sessionRecords(s)).toHaveLength(1);
+    expect(first!.records.at(-1)).toMatchObject({ sessionState: 1, faceId: FACE_ID_OK });
+    await s.stop();
+    scenario = await startScenario({ existingServer: server, root });
+    s = scenario;
+    s.fixHere(21.0285, 105.8542);
+    await s.card(HAI);
+    await s.drive(16 * 60);
+    s.fixHere(21.0285, 105.8542);
+    await s.card(SON);
+    const files = await sessionRecords(s);
+    expect(files).toHaveLength(2);
+    const closed = files.find((f) => f.file === first!.file)!;
+    expect(closed.records.at(-1)).toMatchObject({ sessionState: 2, distance2: -1, faceId: FACE_ID_OK });
+  });
+
+  it("in local mode asks for the rest time still due: 14 minutes after a session that ended 1000 s ago", async () => {
+    await deviceConfig({ checkInNetwork: 0, relaxTime: 1800, minSessionDuration: 60 });
+    const s = await onDuty();
+    await s.card(SON);
+    await s.drive(200, moving(s));
+    await s.card(SON);
+    await s.drive(1000);
+    s.fixHere(21.0285, 105.8542);
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toBe("Học viên cần nghỉ giải lao thêm 14 phút");
+  });
+});
+
+describe("trainee check-out", () => {
+  it("ends with FACE_ID_NO, no photo and distance -1 when a black-listed camera is attached", async () => {
+    const s = await onDuty();
+    await s.card(SON);
+    s.terminal.camera.attachBlackListed();
+    await s.drive(20, moving(s));
+    await s.card(SON);
+    expect(await s.messages()).toContain("Không chụp được ảnh");
+    const [{ records }] = await sessionRecords(s);
+    expect(records!.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO, faceImage: "", distance2: 9999 });
+    expect(s.terminal.screen.screen.isBusy).toBe(false);
+  });
+
+  it("ends a session by itself at its time limit, through the same check-out", async () => {
+    await deviceConfig({ checkInNetwork: 0, maxSessionTime: 45 });
+    const s = await onDuty();
+    await s.card(SON);
+    await s.drive(50, moving(s));
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
+    expect(s.sounds()).toContain("TuDongKetThuc");
+    const [{ records }] = await sessionRecords(s);
+    expect(records!.at(-1)!.sessionState).toBe(2);
+  });
+
+  it("waits for a scan under way and uses its result", async () => {
+    await deviceConfig({ faceIdInterval: 40, checkFaceIdBefore: 10, checkFaceIdDuration: 5 });
+    const s = await onDuty();
+    await s.card(SON);
+    const step = moving(s);
+    await s.drive(20, step);
+    const sm = s.terminal.screen.sessionManager;
+    // The scan starts 10 s before the face check.
+    for (let i = 0; i < 20 && !sm.getFaceIdRunning(); i++) await s.tickOnce(step);
+    expect(sm.getFaceIdRunning()).toBe(true);
+    await s.card(SON);
+    const [{ records }] = await sessionRecords(s);
+    expect(records!.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_OK });
+    expect(records!.at(-1)!.faceImage).toMatch(/^file:\/\/.*\/faces\/trainees\/3\//);
+  });
+});
