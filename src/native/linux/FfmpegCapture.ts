@@ -1,18 +1,24 @@
 // One long-lived ffmpeg process that reads the camera and writes MJPEG to its
 // standard output; the newest whole frame is kept. When ffmpeg ends while the
-// capture should run, it is started again after a pause.
+// capture should run, it is started again after a pause, with the next way of
+// opening the camera if this one never gave a frame.
 import { spawn, type ChildProcess } from "node:child_process";
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
 import { withHuffmanTables } from "./jpegHuffman.ts";
 import { MjpegSplitter } from "./MjpegSplitter.ts";
 
-export interface CaptureOptions {
-  ffmpegPath?: string;
+export interface CaptureInput {
   /** ffmpeg arguments that open the input, e.g. ["-f", "v4l2", "-i", "/dev/video0"]. */
   inputArgs: string[];
   /** true when the input already delivers MJPEG frames that can be copied. */
-  copyMjpeg?: boolean;
+  copyMjpeg: boolean;
+}
+
+export interface CaptureOptions {
+  ffmpegPath?: string;
+  /** Ways to open the camera, tried in turn until one gives frames. */
+  inputs: CaptureInput[];
   /** First pause before ffmpeg is started again; it doubles while no frame comes, up to a minute. */
   restartDelayMs?: number;
 }
@@ -25,8 +31,10 @@ export interface Frame {
   at: number;
 }
 
-export function v4l2InputArgs(device: string, size = "640x480", inputFormat = "mjpeg"): string[] {
-  return ["-f", "v4l2", "-input_format", inputFormat, "-video_size", size, "-i", device];
+/** MJPEG straight from the camera first; else raw frames encoded here. One format only when it is set. */
+export function v4l2Inputs(device: string, size = "640x480", inputFormat?: string): CaptureInput[] {
+  const open = (format: string): CaptureInput => ({ inputArgs: ["-f", "v4l2", "-input_format", format, "-video_size", size, "-i", device], copyMjpeg: format === "mjpeg" });
+  return inputFormat ? [open(inputFormat)] : [open("mjpeg"), open("yuyv422")];
 }
 
 export class FfmpegCapture {
@@ -37,6 +45,8 @@ export class FfmpegCapture {
   private restartTimer: NodeJS.Timeout | null = null;
   private waiters: (() => void)[] = [];
   private restartDelay: number;
+  private inputIndex = 0;
+  private framesSinceSpawn = 0;
 
   constructor(private readonly options: CaptureOptions) {
     this.restartDelay = options.restartDelayMs ?? 2000;
@@ -83,8 +93,11 @@ export class FfmpegCapture {
   }
 
   private spawn(): void {
-    const output = this.options.copyMjpeg === false ? ["-c:v", "mjpeg", "-q:v", "2"] : ["-c:v", "copy"];
-    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", ...this.options.inputArgs, "-an", ...output, "-f", "mjpeg", "pipe:1"];
+    const input = this.options.inputs[this.inputIndex % this.options.inputs.length];
+    if (!input) return;
+    this.framesSinceSpawn = 0;
+    const output = input.copyMjpeg ? ["-c:v", "copy"] : ["-c:v", "mjpeg", "-q:v", "2"];
+    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", ...input.inputArgs, "-an", ...output, "-f", "mjpeg", "pipe:1"];
     const child = spawn(this.options.ffmpegPath ?? "ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     const splitter = new MjpegSplitter();
@@ -106,6 +119,7 @@ export class FfmpegCapture {
   }
 
   private keep(jpeg: Buffer): void {
+    this.framesSinceSpawn++;
     this.restartDelay = this.options.restartDelayMs ?? 2000;
     this.latest = { jpeg, seq: ++this.seq, at: Date.now() };
     this.wake();
@@ -119,8 +133,9 @@ export class FfmpegCapture {
     if (this.child !== child) return;
     this.child = null;
     this.latest = null;
-    this.wake();
-    if (!this.running) return;
+    // waiting readers go on waiting for the restarted capture
+    if (!this.running) return this.wake();
+    if (this.framesSinceSpawn === 0) this.inputIndex++;
     const delay = this.restartDelay;
     this.restartDelay = Math.min(delay * 2, MAX_RESTART_DELAY_MS);
     log.warn(`camera capture ended (code ${String(code)}, signal ${String(signal)}), again in ${delay} ms: ${stderr.trim().slice(-300)}`);

@@ -5,7 +5,7 @@ import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
 import { CameraHotplug } from "./CameraHotplug.ts";
 import { FaceScanRunner } from "./FaceScanRunner.ts";
-import { FfmpegCapture, v4l2InputArgs } from "./FfmpegCapture.ts";
+import { FfmpegCapture, v4l2Inputs, type CaptureInput } from "./FfmpegCapture.ts";
 import { clampQuality, writeJpeg } from "./jpegFiles.ts";
 import { SafeEmitter } from "./SafeEmitter.ts";
 import type { UsbCamera } from "./usbCameras.ts";
@@ -17,10 +17,10 @@ export interface V4l2CameraOptions {
   pollMs?: number;
   ffmpegPath?: string;
   videoSize?: string;
-  /** V4L2 pixel format asked of the camera; "mjpeg" frames are copied, others encoded. */
+  /** V4L2 pixel format asked of the camera ("mjpeg" frames are copied, others encoded); default: MJPEG, else YUYV. */
   inputFormat?: string;
   /** A fixed ffmpeg input instead of the hot-plugged camera (tests, a video file). */
-  fixedInput?: { inputArgs: string[]; copyMjpeg: boolean };
+  fixedInput?: CaptureInput;
   /** A frame older than this is not served as a photo: the camera has stalled. */
   maxFrameAgeMs?: number;
 }
@@ -41,7 +41,7 @@ export class V4l2Camera implements CameraModule {
   }
 
   async start(): Promise<void> {
-    if (this.options.fixedInput) this.startCapture(this.options.fixedInput.inputArgs, this.options.fixedInput.copyMjpeg);
+    if (this.options.fixedInput) this.startCapture([this.options.fixedInput]);
     await this.hotplug.start();
   }
 
@@ -109,12 +109,11 @@ export class V4l2Camera implements CameraModule {
 
   private use(camera: UsbCamera): void {
     this.active = camera;
-    const format = this.options.inputFormat ?? "mjpeg";
-    this.startCapture(v4l2InputArgs(camera.devicePath, this.options.videoSize, format), format === "mjpeg");
+    this.startCapture(v4l2Inputs(camera.devicePath, this.options.videoSize, this.options.inputFormat));
   }
 
-  private startCapture(inputArgs: string[], copyMjpeg: boolean): void {
-    this.capture = new FfmpegCapture({ ffmpegPath: this.options.ffmpegPath, inputArgs, copyMjpeg });
+  private startCapture(inputs: CaptureInput[]): void {
+    this.capture = new FfmpegCapture({ ffmpegPath: this.options.ffmpegPath, inputs });
     this.capture.start();
   }
 
