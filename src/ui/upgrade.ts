@@ -65,21 +65,9 @@ export class UpgradeManager {
     if (!VERSION.test(version)) return this.fail(upgradeTexts.badVersion(version), "refused version name " + JSON.stringify(version));
     const key = await this.releaseKey();
     const file = path.join(this.options.downloadDir, packageFileName(version));
-    let body: Buffer;
-    let signature: Buffer;
-    try {
-      await mkdir(this.options.downloadDir, { recursive: true });
-      const timeoutMs = this.options.timeoutMs;
-      await downloadFile(url, file, { ...(timeoutMs ? { timeoutMs } : {}), onProgress: (received, total) => (this.running = { received, total }) });
-      await downloadFile(url + ".sig", file + ".sig", { ...(timeoutMs ? { timeoutMs } : {}), maxBytes: 4096 });
-      [body, signature] = await Promise.all([readFile(file), readFile(file + ".sig")]);
-    } catch (err) {
-      await this.discard(file);
-      return this.fail(upgradeTexts.downloadFailed(version), "upgrade download failed " + errorJson(err));
-    } finally {
-      await rm(file + ".sig", { force: true });
-    }
-    if (signature.length !== SIGNATURE_BYTES || !verify(null, body, key, signature)) {
+    const body = await this.fetchPackage(url, file, version);
+    const signature = await this.fetchSignature(url, file);
+    if (!signature || signature.length !== SIGNATURE_BYTES || !verify(null, body, key, signature)) {
       await this.discard(file);
       return this.fail(upgradeTexts.badSignature(version), "upgrade package signature does not verify: " + url);
     }
@@ -90,6 +78,35 @@ export class UpgradeManager {
     } catch (err) {
       return this.fail(upgradeTexts.installFailed(version), "package installer failed " + errorJson(err));
     }
+  }
+
+  private async fetchPackage(url: string, file: string, version: string): Promise<Buffer> {
+    try {
+      await mkdir(this.options.downloadDir, { recursive: true });
+      await downloadFile(url, file, { ...this.timeout(), onProgress: (received, total) => (this.running = { received, total }) });
+      return await readFile(file);
+    } catch (err) {
+      await this.discard(file);
+      return this.fail(upgradeTexts.downloadFailed(version), "upgrade download failed " + errorJson(err));
+    }
+  }
+
+  /** The detached signature, or null when the server has none for this package. */
+  private async fetchSignature(url: string, file: string): Promise<Buffer | null> {
+    const sigFile = file + ".sig";
+    try {
+      await downloadFile(url + ".sig", sigFile, { ...this.timeout(), maxBytes: 4096 });
+      return await readFile(sigFile);
+    } catch (err) {
+      log.error("upgrade signature unavailable " + errorJson(err));
+      return null;
+    } finally {
+      await Promise.all([rm(sigFile, { force: true }), rm(sigFile + ".part", { force: true })]);
+    }
+  }
+
+  private timeout(): { timeoutMs?: number } {
+    return this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {};
   }
 
   private async releaseKey(): Promise<KeyObject> {

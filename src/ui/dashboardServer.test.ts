@@ -1,0 +1,176 @@
+// The dashboard server's gate: its own page on loopback with this start's secret,
+// photos from the photos root only, named commands only, and never the token.
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFixture.ts";
+import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
+import type { ServerMessage } from "./dashboardWire.ts";
+import { setConfig } from "./store/configSlice.ts";
+import { setFaceId, setTeacher } from "./store/sessionSlice.ts";
+
+let fixture: Fixture;
+let server: DashboardServer;
+let secret: string;
+
+beforeAll(async () => {
+  fixture = await createFixture();
+  server = await startDashboardServer({ source: fixture.source, port: 0 });
+  secret = new URL(server.url).searchParams.get("k") ?? "";
+});
+afterAll(async () => {
+  await server?.close();
+  await fixture?.dispose();
+});
+beforeEach(() => {
+  fixture.calls.length = 0;
+});
+
+/** Opens a socket; answers the messages it got, or the refusal. */
+function connect(query: string, headers: Record<string, string> = { origin: `http://127.0.0.1:${server.port}` }): Promise<{ ws: WebSocket; messages: ServerMessage[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws${query}`, { headers });
+    const messages: ServerMessage[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(String(data)) as ServerMessage));
+    ws.on("open", () => resolve({ ws, messages }));
+    ws.on("unexpected-response", (_req, res) => reject(new Error("refused " + res.statusCode)));
+    ws.on("error", reject);
+  });
+}
+
+/** A raw request, so that Host and fetch metadata can be set as a foreign page would. */
+function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: server.port, path: pathAndQuery, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+  });
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  await expect.poll(check, { timeout: 2000 }).toBe(true);
+};
+
+describe("who may connect", () => {
+  it("listens on 127.0.0.1 and gives the page's address with its secret", () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/?k=${secret}`);
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it.each([
+    ["no secret", "", undefined],
+    ["a wrong secret", "?k=" + "x".repeat(32), undefined],
+    ["another origin", "?k=SECRET", { origin: "http://evil.example" }],
+    ["no origin", "?k=SECRET", {}],
+    ["a rebinding host name", "?k=SECRET", { origin: "http://evil.example:PORT", host: "evil.example:PORT" }],
+  ])("refuses a WebSocket with %s", async (_name, query, headers) => {
+    const fill = (s: string) => s.replace("SECRET", secret).replace("PORT", String(server.port));
+    const h = headers ? Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])) : undefined;
+    await expect(connect(fill(query), h)).rejects.toThrow("refused 403");
+  });
+
+  it("takes commands from its own page and refuses the same command from another origin", async () => {
+    const own = await connect("?k=" + secret);
+    own.ws.send(JSON.stringify({ type: "finishSession" }));
+    await until(() => fixture.calls.length === 1);
+    own.ws.close();
+    await expect(connect("?k=" + secret, { origin: "http://localhost.evil.example" })).rejects.toThrow("refused 403");
+    expect(fixture.calls).toEqual([["finishSession"]]);
+  });
+
+  it("answers plain requests for another host name with 403", async () => {
+    expect((await get("/", { host: "evil.example" })).status).toBe(403);
+  });
+});
+
+describe("state and commands over the socket", () => {
+  it("pushes the state as it changes, never with the token", async () => {
+    const { ws, messages } = await connect("?k=" + secret);
+    fixture.store.dispatch(setConfig({ token: "tok-very-secret", vehicle: { plate: "30H-999.99" } }));
+    fixture.store.dispatch(setTeacher({ id: 9, name: "Phạm Minh", image_path: "" }));
+    await until(() => messages.some((m) => m.type === "state" && m.state.store.session.teacher.name === "Phạm Minh"));
+    ws.close();
+    expect(JSON.stringify(messages)).not.toContain("tok-very-secret");
+    const last = messages.filter((m) => m.type === "state").at(-1);
+    expect(last?.type === "state" && last.state.store.config.vehicle.plate).toBe("30H-999.99");
+  });
+
+  it("drops what is not a named command, and commands the screen does not offer", async () => {
+    const { ws } = await connect("?k=" + secret);
+    const frames = [
+      "not json",
+      JSON.stringify({ type: "eval", code: "process.exit()" }),
+      JSON.stringify({ type: "keyDown", key: "Shift" }),
+      JSON.stringify({ type: "keyDown", key: "ab" }),
+      JSON.stringify({ type: "submitCardNumber", text: "123" }),
+      JSON.stringify({ type: "openCardDialog" }),
+      JSON.stringify({ type: "confirmUpgrade" }),
+      JSON.stringify({ type: "keyUp", key: "Enter" }),
+    ];
+    for (const f of frames) ws.send(f);
+    await until(() => fixture.calls.length === 1);
+    ws.close();
+    // No card dialog (reader on), none shown, no upgrade offered: only the key-up got through.
+    expect(fixture.calls).toEqual([["keyUp", 66]]);
+  });
+
+  it("sends a message still on screen to a page that connects late", async () => {
+    server.messageBar.show("Mất kết nối máy chủ", 5000);
+    const { ws, messages } = await connect("?k=" + secret);
+    await until(() => messages.some((m) => m.type === "message"));
+    ws.close();
+    expect(messages.find((m) => m.type === "message")).toMatchObject({ text: "Mất kết nối máy chủ" });
+  });
+});
+
+describe("photos and the preview", () => {
+  const photo = (address: string, k = secret) => get(`/photo?k=${encodeURIComponent(k)}&p=${encodeURIComponent(address)}`);
+
+  it("serves a photo of the state inside the photos root, and only with the secret", async () => {
+    const file = path.join(fixture.photosRoot, "faces", "a.jpg");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "JPEGDATA");
+    fixture.store.dispatch(setFaceId({ image_path: "file://" + file }));
+    await until(() => fixture.source.state().store.session.faceId.image_path !== "");
+    expect(await photo("file://" + file)).toEqual({ status: 200, body: Buffer.from("JPEGDATA") });
+    expect((await photo("file://" + file, "")).status).toBe(403);
+    expect((await get(`/photo?k=${secret}&p=${encodeURIComponent("file://" + file)}`, { "sec-fetch-site": "cross-site" })).status).toBe(403);
+  });
+
+  it.each([
+    ["a path outside the root", () => "file:///etc/passwd"],
+    ["an escape by ..", () => `file://${fixture.photosRoot}/../../etc/passwd`],
+    ["a link out of the root", () => "file://" + path.join(fixture.photosRoot, "link.jpg")],
+    ["the root itself", () => "file://" + fixture.photosRoot],
+  ])("refuses %s even when the state shows it", async (_name, address) => {
+    await symlink("/etc/passwd", path.join(fixture.photosRoot, "link.jpg")).catch(() => undefined);
+    fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: address() }));
+    expect((await photo(address())).status).toBe(404);
+  });
+
+  it("refuses a file inside the root that the state does not show", async () => {
+    const other = path.join(fixture.photosRoot, "other.jpg");
+    await writeFile(other, "x");
+    expect((await photo("file://" + other)).status).toBe(404);
+  });
+
+  it("serves the newest frame as JPEG with the secret, 404 without a frame", async () => {
+    fixture.setFrame(null);
+    expect((await get(`/preview.jpg?k=${secret}`)).status).toBe(404);
+    fixture.setFrame(Buffer.from("FRAME"));
+    expect(await get(`/preview.jpg?k=${secret}`)).toEqual({ status: 200, body: Buffer.from("FRAME") });
+    expect((await get("/preview.jpg")).status).toBe(403);
+  });
+
+  it("serves only the two packaged pictures by name", async () => {
+    expect((await get("/pictures/face-0.jpg")).status).toBe(200);
+    expect((await get("/pictures/logo.png")).status).toBe(200);
+    for (const name of ["constructor", "..%2Fpackage.json", "a_01.wav"]) expect((await get("/pictures/" + name)).status).toBe(404);
+    expect((await get("/..%2F..%2Fpackage.json")).status).toBe(404);
+  });
+});
