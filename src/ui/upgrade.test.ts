@@ -1,6 +1,6 @@
 // The upgrade against the reference server's signed package: handed to the installer
 // only when its signature verifies against the release key.
-import { generateKeyPairSync, sign } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

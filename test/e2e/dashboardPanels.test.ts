@@ -7,7 +7,7 @@ import { setConfig } from "../../src/ui/store/configSlice.ts";
 import { setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
-import { colourOf, rgb, startHarness, text, type Harness } from "./helpers/dashboardPage.ts";
+import { colourOf, inlineBox, naturalWidth, rgb, startHarness, text, type Harness } from "./helpers/dashboardPage.ts";
 
 const RED = rgb("#ff0000");
 const BLUE = rgb("#0000ff");
@@ -75,9 +75,9 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     for (const id of ["trainee-photo", "face-photo", "instructor-photo"]) {
       const img = page.getByTestId(id);
       expect(await img.getAttribute("src")).toBe("/pictures/face-0.jpg");
-      await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect.poll(() => naturalWidth(img)).toBeGreaterThan(0);
     }
-    await expect.poll(() => page.getByTestId("logo").evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => naturalWidth(page.getByTestId("logo"))).toBeGreaterThan(0);
     await shot(page, "01-empty-terminal");
   });
 
@@ -101,7 +101,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     await poll("customer").toBe("TRƯỜNG DẠY LÁI XE SAO MAI");
     expect([await text(page, "trainee-code"), await text(page, "trainee-course")]).toEqual(["MÃ HV: HV-0021", "KHOÁ: B2-K15"]);
     await expect.poll(() => page.getByTestId("end-button").isEnabled()).toBe(true);
-    await expect.poll(() => page.getByTestId("trainee-photo").evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => naturalWidth(page.getByTestId("trainee-photo"))).toBeGreaterThan(0);
     expect(await page.getByTestId("trainee-photo").getAttribute("src")).toMatch(/^\/photo\?p=/);
     expect(await text(page, "instructor-name")).toBe("Trần Văn Bình");
     expect(await colourOf(page, "status-internet")).toBe(RED);
@@ -125,7 +125,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "face-wrong")).toBe(ORANGE);
     expect(await page.getByTestId("face-none").innerText()).toMatch(/1\s*10%/);
     expect(await colourOf(page, "face-none")).toBe(RED);
-    const box = await page.getByTestId("face-box").evaluate((e) => { const s = (e as HTMLElement).style; return [s.left, s.top, s.width, s.height]; });
+    const box = await inlineBox(page.getByTestId("face-box"));
     expect(box).toEqual(["20px", "10px", "80px", "100px"]);
     expect(await text(page, "face-location")).toBe("21.02850000 : 105.85420000");
 
@@ -193,11 +193,11 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     const frame = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#3a7d44" } }).jpeg().toBuffer();
     fixture.setFrame(frame);
     const img = page.getByTestId("camera-preview").locator("img");
-    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(320);
+    await expect.poll(() => naturalWidth(img)).toBe(320);
     expect(await img.evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([180, 140]);
     const next = await sharp({ create: { width: 160, height: 120, channels: 3, background: "#7d3a3a" } }).jpeg().toBuffer();
     fixture.setFrame(next);
-    await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(160);
+    await expect.poll(() => naturalWidth(img)).toBe(160);
   });
 
   it("shows one transient message at a time, a later one replacing the first", async () => {

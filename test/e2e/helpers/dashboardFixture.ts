@@ -10,7 +10,8 @@ import { createAppStore, publicView, type AppStore } from "../../../src/ui/store
 export type Screen = Omit<ScreenState, "supervisionEnabled">;
 export type Call = [keyof DashboardCommands, ...unknown[]];
 
-const noCheck = () => ({ checkIn: { timestamp: 0, gps: { latitude: 0, longitude: 0 } }, checkOut: { timestamp: 0, gps: { latitude: 0, longitude: 0 } } });
+const noFix = () => ({ coords: { latitude: 0, longitude: 0 } });
+const noCheck = () => ({ checkIn: { timestamp: 0, gps: noFix() }, checkOut: { timestamp: 0, gps: noFix() } });
 
 export function initialScreen(): Screen {
   return {
@@ -25,7 +26,7 @@ export function initialScreen(): Screen {
     hangMatching: true,
     autoTime: true,
     autoTimeZone: true,
-  } as Screen;
+  };
 }
 
 export interface Fixture {

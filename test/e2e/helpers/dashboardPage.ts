@@ -1,5 +1,5 @@
 // A running dashboard server over a fixture, and a headless page on it.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { startDashboardServer, type DashboardServer } from "../../../src/ui/dashboardServer.ts";
 import { launch, type Browser } from "./browser.ts";
 import { createFixture, type Fixture } from "./dashboardFixture.ts";
@@ -39,9 +39,24 @@ export function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
+// The callbacks run in the page; the terminal's own type library has no DOM.
+type PageWindow = { getComputedStyle(el: unknown): { color: string } };
+
 /** The computed text colour of the element with this test id. */
 export function colourOf(page: Page, testId: string, inner = ""): Promise<string> {
-  return page.getByTestId(testId).evaluate((el, sel) => getComputedStyle(sel ? (el.querySelector(sel) as Element) : el).color, inner);
+  return page.getByTestId(testId).evaluate((el, sel) => (globalThis as unknown as PageWindow).getComputedStyle(sel ? el.querySelector(sel) : el).color, inner);
+}
+
+/** The width of the picture an <img> has loaded, 0 before it has. */
+export function naturalWidth(img: Locator): Promise<number> {
+  return img.evaluate((e) => (e as unknown as { naturalWidth: number }).naturalWidth);
+}
+
+export function inlineBox(el: Locator): Promise<string[]> {
+  return el.evaluate((e) => {
+    const s = (e as unknown as { style: Record<string, string> }).style;
+    return [s.left ?? "", s.top ?? "", s.width ?? "", s.height ?? ""];
+  });
 }
 
 export const text = (page: Page, testId: string): Promise<string> => page.getByTestId(testId).innerText();
