@@ -21,6 +21,7 @@ export class CameraHotplug extends SafeEmitter<HotplugEvents> {
   private known = new Map<string, UsbCamera>();
   private timer: NodeJS.Timeout | null = null;
   private scanning: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
 
   constructor(private readonly options: HotplugOptions = {}) {
     super("camera hot-plug");
@@ -36,6 +37,7 @@ export class CameraHotplug extends SafeEmitter<HotplugEvents> {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.queued;
     await this.scanning;
   }
 
@@ -43,12 +45,19 @@ export class CameraHotplug extends SafeEmitter<HotplugEvents> {
     return [...this.known.values()];
   }
 
-  /** One scan at a time; a scan asked for during another shares it. */
+  /** One scan at a time; asked for during another, one more runs after it, shared by all who ask meanwhile. */
   scan(): Promise<void> {
-    this.scanning ??= this.compare().finally(() => {
-      this.scanning = null;
+    if (!this.scanning) {
+      this.scanning = this.compare().finally(() => {
+        this.scanning = null;
+      });
+      return this.scanning;
+    }
+    this.queued ??= this.scanning.then(() => {
+      this.queued = null;
+      return this.scan();
     });
-    return this.scanning;
+    return this.queued;
   }
 
   private async compare(): Promise<void> {
@@ -75,6 +84,7 @@ export class CameraHotplug extends SafeEmitter<HotplugEvents> {
   }
 }
 
+/** What identifies a plugged-in camera; no descriptor string, since those can be half read during an unplug. */
 function cameraKey(camera: UsbCamera): string {
-  return [camera.usbPath, camera.devicePath, camera.vendorId, camera.productId, camera.serial].join("|");
+  return [camera.usbPath, camera.devicePath, camera.vendorId, camera.productId].join("|");
 }

@@ -83,6 +83,12 @@ describe("scanUsbCameras", () => {
     expect(cameras[0]).toMatchObject({ devicePath: "/dev/video2", vendorId: 0x2207, productId: 0x18, name: "UVC", manufacture: "rockchip" });
   });
 
+  it("leaves out a camera caught half removed, without its ids", async () => {
+    await addFakeCamera(sysRoot, dual);
+    await rm(join(sysRoot, "devices", "pci0000:00", "0000:00:14.0", "usb1", "1-1.4", "idProduct"));
+    expect(await scanUsbCameras(sysRoot)).toEqual([]);
+  });
+
   it("finds nothing without video4linux, and forgets a removed camera", async () => {
     expect(await scanUsbCameras(join(sysRoot, "absent"))).toEqual([]);
     await addFakeCamera(sysRoot, dual);

@@ -92,5 +92,7 @@ export async function scanUsbCameras(sysRoot = "/sys", devRoot = "/dev"): Promis
   for (const node of await videoNodes(sysRoot)) {
     byDevice.set(node.usbDir, [...(byDevice.get(node.usbDir) ?? []), node]);
   }
-  return Promise.all([...byDevice].map(([usbDir, nodes]) => describe(usbDir, nodes, devRoot)));
+  const cameras = await Promise.all([...byDevice].map(([usbDir, nodes]) => describe(usbDir, nodes, devRoot)));
+  // a device going away can be caught half-read: without its ids it is not there
+  return cameras.filter((camera) => camera.vendorId !== 0 && camera.productId !== 0);
 }
