@@ -200,7 +200,8 @@ export class MainScreen extends EventEmitter {
   // Cards.
   onCardKeyDown(e: KeyDownEvent): void { cardFlow.onCardKeyDown(this, e); }
   onCardKeyUp(e: KeyUpEvent): void { cardFlow.onCardKeyUp(this, e); }
-  finishSession(): void { cardFlow.finishSession(this); }
+  /** The end button (and, with `automaticEnd`, the end of a session by time). */
+  finishSession(automaticEnd = false): void { cardFlow.finishSession(this, automaticEnd); }
   submitCardNumber(text: string): void { cardFlow.submitCardNumber(this, text); }
   /** Keeps track of work that runs on after its event (card flows, records), so shutdown can wait for it. */
   track(work: Promise<unknown>): void {

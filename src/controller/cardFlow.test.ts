@@ -64,13 +64,32 @@ describe("card input", () => {
     expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
   });
 
-  it("never mixes the digits of two cards whose flows overlap", async () => {
+  it("refuses a card while another card's flow runs, its digits discarded; the next card is handled", async () => {
     const f = await ready();
-    f.roster.serverUp = true;
     f.keys.card("0003012001");
     f.keys.card("99");
     await f.screen.idle();
-    expect(f.roster.lookups.map(([c]) => c)).toEqual(["0003012001", "99"]);
+    expect(f.roster.lookups.map(([c]) => c)).toEqual(["0003012001"]);
+    expect(f.messages).toEqual([MSG.busy]);
+    expect(f.screen.cardBuffer).toBe("");
+    await card(f, "0003012001");
+    expect(f.sounds).toEqual([SOUND.instructorIn, SOUND.instructorOut]);
+  });
+
+  it("never refuses the automatic end, even while a card flow runs", async () => {
+    const f = await ready();
+    const checkOuts: string[] = [];
+    f.screen.traineeCheckOut = async (c) => void checkOuts.push(c);
+    const { setTrainee, setInSession } = await import("../ui/store/sessionSlice.ts");
+    f.screen.store.dispatch(setTrainee({ id: 7, ho_va_ten: "A", rfid_card: "0003024001" }));
+    f.screen.store.dispatch(setInSession(true));
+    f.screen.traineeCheckIn = () => new Promise((r) => setTimeout(r, 50));
+    f.keys.card("0003024001");
+    f.screen.finishSession(true);
+    f.screen.finishSession();
+    await f.screen.idle();
+    expect(checkOuts).toEqual(["0003024001", "0003024001"]);
+    expect(f.messages).toEqual([MSG.busy]);
   });
 });
 

@@ -11,18 +11,35 @@ export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
   if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
 }
 
-/** Each flow takes its card number when its Enter arrives, so two cards never mix. */
-export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent): void {
+const runningFlows = new WeakMap<MainScreen, number>();
+
+/**
+ * Each flow takes its card number when its Enter arrives, so two cards never mix.
+ * While a card flow runs, a further card is refused as busy: two check-ins could
+ * otherwise both reach the session start. The automatic end is never refused.
+ */
+export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent, automaticEnd = false): void {
   if (e.keyCode !== KEYCODE_ENTER) return;
   const card = screen.cardBuffer;
   screen.cardBuffer = "";
-  screen.track(runCardFlow(screen, card, screen.snapshot()).catch((err: unknown) => log.error("card flow error " + errorJson(err))));
+  screen.emit("card", card);
+  const running = runningFlows.get(screen) ?? 0;
+  if (running > 0 && !automaticEnd) {
+    log.debug("card refused while another card flow runs");
+    refuse(screen, MSG.busy);
+    return;
+  }
+  runningFlows.set(screen, running + 1);
+  const flow = runCardFlow(screen, card, screen.snapshot())
+    .catch((err: unknown) => log.error("card flow error " + errorJson(err)))
+    .finally(() => runningFlows.set(screen, (runningFlows.get(screen) ?? 1) - 1));
+  screen.track(flow);
 }
 
-export function finishSession(screen: MainScreen): void {
+export function finishSession(screen: MainScreen, automaticEnd = false): void {
   const trainee = screen.store.getState().session.trainee as { rfid_card?: unknown };
   screen.cardBuffer = String(trainee.rfid_card ?? "");
-  onCardKeyUp(screen, { keyCode: KEYCODE_ENTER });
+  onCardKeyUp(screen, { keyCode: KEYCODE_ENTER }, automaticEnd);
 }
 
 export function submitCardNumber(screen: MainScreen, text: string): void {

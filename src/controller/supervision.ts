@@ -70,7 +70,7 @@ function superviseSession(screen: MainScreen): boolean {
   if (sm.isSessionShouldEnd()) {
     sm.setIsFinishing(true);
     log.debug("Session time is up, automatically end");
-    screen.finishSession();
+    screen.finishSession(true);
     screen.playSound(SOUND.autoEnd);
     return false;
   }

@@ -107,12 +107,27 @@ async function faceResult(screen: MainScreen, pending: FaceResult | null, path: 
   }
 }
 
+/** The screen leaves the session as after a check-out, also when the engine had none to end. */
+function leaveSession(screen: MainScreen): void {
+  screen.store.dispatch(setTrainee({ ...screen.store.getState().session.trainee, ho_va_ten: "", anh_chan_dung: "" }));
+  screen.store.dispatch(setInSession(false));
+  screen.setScreen({ hangMatching: true });
+}
+
 async function endSession(screen: MainScreen, result: RecognitionResult | null, code: number, path: string): Promise<void> {
   const sm = screen.sessionManager;
   const trainee = sm.getTrainee();
-  if (!trainee) return;
+  if (!trainee) {
+    log.error("check out found no session in the session engine");
+    leaveSession(screen);
+    return;
+  }
   const totals = await sm.endSession(code, path ? "file://" + path : "", result ? result.distance : -1);
-  if (!totals) return;
+  if (!totals) {
+    log.error("check out could not write the closing record");
+    leaveSession(screen);
+    return;
+  }
   screen.store.dispatch(updateTrainee(totals));
   if (result) {
     screen.showFaceResult(result, totals.gps, totals.timestamp, totals.faceDisplay as never);
@@ -127,9 +142,7 @@ async function endSession(screen: MainScreen, result: RecognitionResult | null, 
   screen.playSound(S.checkedOut);
   log.debug("trainee checked out successfully");
   // The trainee as shown now, with the closing record's totals, not as shown when the check-out began.
-  screen.store.dispatch(setTrainee({ ...screen.store.getState().session.trainee, ho_va_ten: "", anh_chan_dung: "" }));
-  screen.store.dispatch(setInSession(false));
-  screen.setScreen({ hangMatching: true });
+  leaveSession(screen);
 }
 
 async function checkOut(screen: MainScreen, record: TraineeRecord): Promise<void> {

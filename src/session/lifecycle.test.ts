@@ -54,11 +54,17 @@ describe("startSession and endSession", () => {
     expect(await sm.endSession(FACE_ID_NO, "", -1)).toBeNull();
   });
 
-  it("fails when the sentinel cannot be written, leaving no opening record", async () => {
+  it("fails when the sentinel cannot be written, leaving no opening record and the engine idle", async () => {
     const { sm, dir } = await engine();
     await mkdir(`${dir}/sentinel.dat`); // a folder in the sentinel's place
     await expect(sm.startSession("s-x", T, trainee(), instructor, FACE_ID_OK, "", null, 0.4)).rejects.toThrow();
     expect(sm.getPendingLogsCount()).toBe(0);
+    expect(sm.getSessionId()).toBe("");
+    expect(sm.getTrainee()).toBeNull();
+    const { rm } = await import("node:fs/promises");
+    await rm(`${dir}/sentinel.dat`, { recursive: true });
+    await sm.startSession("s-y", T, trainee(), instructor, FACE_ID_OK, "", null, 0.4);
+    expect(sm.getSessionId()).toBe("s-y");
   });
 
   it.each([

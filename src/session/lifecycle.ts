@@ -219,7 +219,13 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
     log.debug("start monitoring service");
     await sm.startMonitoring(sm.sessionId);
   }
-  return continued ? resumeSession(sm, args, continued) : openNewSession(sm, args);
+  try {
+    return await (continued ? resumeSession(sm, args, continued) : openNewSession(sm, args));
+  } catch (err) {
+    // A session without its file must not stay active: the next check-in starts clean.
+    resetSession(sm);
+    throw err;
+  }
 }
 
 export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig } from "../../src/ui/store/configSlice.ts";
-import { setSerial } from "../../src/ui/store/infoSlice.ts";
+import { getImei, getStorageFree, setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { colourOf, inlineBox, naturalWidth, rgb, startHarness, text, type Harness } from "./helpers/dashboardPage.ts";
@@ -88,13 +88,17 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     await copyFile(path.resolve(import.meta.dirname, "../../assets/face-0.jpg"), portrait);
     fixture.store.dispatch(setConfig({ customer: { name: "Trường dạy lái xe Sao Mai" }, config: '{"faceIdWarning":90}', vehicle: { plate: "29A-123.45", gptl: "GP-777", hang: "B2", gptl_expired_date: "2027-01-31", gptl_expired_warning: true } }));
     fixture.store.dispatch(setSerial("SN-0042"));
+    await fixture.store.dispatch(getImei());
+    await fixture.store.dispatch(getStorageFree());
+    // 2026-12-23 08:15:30 and 08:10:05 on the terminal's clock (UTC+7).
+    const checkIn = (timestamp: number) => ({ checkIn: { timestamp, gps: { coords: { latitude: 21, longitude: 105 } } }, checkOut: { timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } } });
     fixture.store.dispatch(setTeacher({ id: 3, name: "Trần Văn Bình", image_path: "" }));
     fixture.store.dispatch(setTrainee({ ...trainee, anh_chan_dung: "file://" + portrait }));
     fixture.store.dispatch(setInSession(true));
     fixture.store.dispatch(setGps({ coords: { latitude: 21.0285, longitude: 105.8542, speed: 10, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
     fixture.store.dispatch(setLastSession({ duration: 3725, distance: 12345 }));
     fixture.store.dispatch(setFaceId({ passed: 7, failed: 3, noFace: 1, bbox: { left: 64, top: 32, right: 320, bottom: 352 }, location: { latitude: 21.0285, longitude: 105.8542 }, timestamp: 0 }));
-    fixture.setScreen({ isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12 } });
+    fixture.setScreen({ traineeInfo: checkIn(1798002930), teacherInfo: checkIn(1798002605), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12 } });
     fixture.setDrift(-31000);
 
     await poll("trainee-name").toBe("Nguyễn Văn An");
@@ -137,7 +141,12 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "plate")).toBe(RED);
     expect(await page.getByTestId("vehicle-panel").innerText()).toMatch(/GPTL\s+GP-777\s+Hạng\s+B2\s+Hết hạn\s+2027-01-31/);
     expect(await colourOf(page, "gptl-expiry")).toBe(RED);
-    expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toContain("Data:\t\t 12 bản ghi chưa gửi");
+    expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual([
+      "IMEI:\t\t 860000000000042", "Serial:\t\t SN-0042", "Data:\t\t 12 bản ghi chưa gửi", "Free:\t\t 12.50 GB",
+    ]);
+    expect([await text(page, "check-trainee-in"), await text(page, "check-trainee-out"), await text(page, "check-teacher-in")]).toEqual([
+      "08:15:30 23/12/2026", "", "08:10:05 23/12/2026",
+    ]);
     await shot(page, "02-trainee-in-session");
   });
 

@@ -191,6 +191,22 @@ describe("interrupted sessions", () => {
 });
 
 describe("trainee check-out", () => {
+  it("leaves a session the engine no longer holds, instead of showing it for ever", async () => {
+    const s = await onDuty();
+    await s.card(SON);
+    const { resetSession } = await import("../../src/session/lifecycle.ts");
+    resetSession(s.terminal.screen.sessionManager);
+    await s.card(SON);
+    const { session } = s.terminal.screen.store.getState();
+    expect(session.inSession).toBe(false);
+    expect(session.trainee.ho_va_ten).toBe("");
+    expect(s.terminal.screen.screen.isBusy).toBe(false);
+    await s.drive(3); // the opening record goes out first
+    s.fixHere(21.0285, 105.8542);
+    await s.card(SON);
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(true);
+  });
+
   it("ends with FACE_ID_NO, no photo and distance -1 when a black-listed camera is attached", async () => {
     const s = await onDuty();
     await s.card(SON);

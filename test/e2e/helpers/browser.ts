@@ -46,7 +46,7 @@ export async function launch(): Promise<Browser> {
     executablePath: chromiumPath,
     headless: true,
     args: FLAGS,
-    viewport: { width: 1280, height: 800 },
+    viewport: { width: 1024, height: 600 },
     timezoneId: "Asia/Ho_Chi_Minh",
   });
   const page = context.pages()[0] ?? (await context.newPage());

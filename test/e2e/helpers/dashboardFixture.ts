@@ -43,7 +43,7 @@ export interface Fixture {
 }
 
 export async function createFixture(): Promise<Fixture> {
-  const store = createAppStore();
+  const store = createAppStore({ getImeis: async () => ["860000000000042"], getStorageFree: async () => 12.5 * 1024 ** 3 });
   const photosRoot = await mkdtemp(path.join(tmpdir(), "yav-photos-"));
   const listeners = new Set<() => void>();
   const calls: Call[] = [];
