@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     fixture.store.dispatch(setGps({ coords: { latitude: 21.0285, longitude: 105.8542, speed: 10, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
     fixture.store.dispatch(setLastSession({ duration: 3725, distance: 12345 }));
     fixture.store.dispatch(setFaceId({ passed: 7, failed: 3, noFace: 1, bbox: { left: 64, top: 32, right: 320, bottom: 352 }, location: { latitude: 21.0285, longitude: 105.8542 }, timestamp: 0 }));
-    fixture.setScreen({ traineeInfo: checkIn(1798002930), teacherInfo: checkIn(1798002605), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12 } });
+    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12 } });
     fixture.setDrift(-31000);
 
     await poll("trainee-name").toBe("Nguyễn Văn An");
@@ -228,3 +228,19 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
   });
 });
 
+
+describe.skipIf(!chromiumPath)("session panel on a narrow screen", () => {
+  it("writes the speed at 40 while the panel is narrower than 200, at 60 again when it widens", async () => {
+    const h = await startHarness();
+    try {
+      const size = () => h.page.getByTestId("speed").evaluate((e) => (e as unknown as { style: { fontSize: string } }).style.fontSize);
+      await h.page.setViewportSize({ width: 800, height: 600 });
+      await expect.poll(() => h.page.getByTestId("session-panel").evaluate((e) => e.clientWidth)).toBeLessThan(200);
+      await expect.poll(size).toBe("40px");
+      await h.page.setViewportSize({ width: 1024, height: 600 });
+      await expect.poll(size).toBe("60px");
+    } finally {
+      await h.stop();
+    }
+  });
+});
