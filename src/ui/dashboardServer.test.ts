@@ -174,3 +174,18 @@ describe("photos and the preview", () => {
     expect((await get("/..%2F..%2Fpackage.json")).status).toBe(404);
   });
 });
+
+describe("the page", () => {
+  it("says how to build the page when it is missing", async () => {
+    const bare = await startDashboardServer({ source: fixture.source, port: 0, webRoot: path.join(fixture.photosRoot, "no-web") });
+    try {
+      const res = await fetch(`http://127.0.0.1:${bare.port}/`);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain("npm run build:web");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    } finally {
+      await bare.close();
+    }
+  });
+});

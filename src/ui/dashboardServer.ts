@@ -170,7 +170,9 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get("/*", async (request, reply) => {
-    const file = await readWebFile(ctx.webRoot, new URL(request.url, "http://127.0.0.1").pathname);
+    const urlPath = new URL(request.url, "http://127.0.0.1").pathname;
+    const file = await readWebFile(ctx.webRoot, urlPath);
+    if (!file && urlPath === "/") return reply.code(503).type("text/plain; charset=utf-8").send("The dashboard page is not built: run npm run build:web");
     if (!file) return reply.code(404).send("not found");
     return reply.type(file.type).send(file.body);
   });
