@@ -115,4 +115,23 @@ describe("V4l2Camera without frames", () => {
     expect(events).toHaveLength(3);
     expect(events[2]).toMatchObject({ eventName: "detached", productId: 0x0825 });
   });
+
+  it("captures the preferred camera when it is plugged in, and another one meanwhile", async () => {
+    const sysRoot = join(dir, "sys");
+    const first: FakeUsbCamera = { port: "1-2", vendorId: "046d", productId: "0825", nodes: [{ video: 0, index: 0 }] };
+    const wanted: FakeUsbCamera = { port: "1-3", vendorId: "2207", productId: "0018", product: "UVC", nodes: [{ video: 2, index: 0 }] };
+    await addFakeCamera(sysRoot, first);
+    camera = new V4l2Camera({ recognizer: recognizer([]), sysRoot, devRoot: "/dev", pollMs: 60000, preferredDevice: "/dev/video2" });
+    await camera.start();
+    expect(camera.capturing()).toBe("/dev/video0");
+    await addFakeCamera(sysRoot, wanted);
+    await camera.rescan();
+    expect(camera.capturing()).toBe("/dev/video2");
+    await removeFakeCamera(sysRoot, wanted);
+    await camera.rescan();
+    await until(() => camera!.capturing() === "/dev/video0");
+    await removeFakeCamera(sysRoot, first);
+    await camera.rescan();
+    expect(camera.capturing()).toBeNull();
+  });
 });

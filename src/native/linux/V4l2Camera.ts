@@ -17,6 +17,8 @@ export interface V4l2CameraOptions {
   pollMs?: number;
   ffmpegPath?: string;
   videoSize?: string;
+  /** The V4L2 node to capture when it is plugged in (e.g. /dev/video0); otherwise the first camera found. */
+  preferredDevice?: string;
   /** V4L2 pixel format asked of the camera ("mjpeg" frames are copied, others encoded); default: MJPEG, else YUYV. */
   inputFormat?: string;
   /** A fixed ffmpeg input instead of the hot-plugged camera (tests, a video file). */
@@ -32,6 +34,7 @@ export class V4l2Camera implements CameraModule {
   private capture: FfmpegCapture | null = null;
   private active: UsbCamera | null = null;
   private quality = 100;
+  private stopped = false;
 
   constructor(private readonly options: V4l2CameraOptions) {
     this.hotplug = new CameraHotplug({ sysRoot: options.sysRoot, devRoot: options.devRoot, pollMs: options.pollMs });
@@ -41,11 +44,13 @@ export class V4l2Camera implements CameraModule {
   }
 
   async start(): Promise<void> {
+    this.stopped = false;
     if (this.options.fixedInput) this.startCapture([this.options.fixedInput]);
     await this.hotplug.start();
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.scans.stop();
     await this.hotplug.stop();
     await this.scans.whenIdle();
@@ -93,7 +98,10 @@ export class V4l2Camera implements CameraModule {
 
   private attached(camera: UsbCamera): void {
     this.events.emit("camera", cameraEvent("attached", camera));
-    if (!this.options.fixedInput && !this.active) this.use(camera);
+    if (this.options.fixedInput) return;
+    const preferred = this.options.preferredDevice;
+    const better = preferred !== undefined && camera.devicePath === preferred && this.active?.devicePath !== preferred;
+    if (!this.active || better) this.use(camera);
   }
 
   private detached(camera: UsbCamera): void {
@@ -102,14 +110,22 @@ export class V4l2Camera implements CameraModule {
     this.active = null;
     void this.stopCapture().then(() => {
       // another camera still plugged in takes over
-      const next = this.hotplug.cameras()[0];
+      const cameras = this.hotplug.cameras();
+      const next = cameras.find((c) => c.devicePath === this.options.preferredDevice) ?? cameras[0];
       if (next && !this.active) this.use(next);
     });
   }
 
+  /** The camera being captured (tests, the dashboard). */
+  capturing(): string | null {
+    return this.active?.devicePath ?? null;
+  }
+
   private use(camera: UsbCamera): void {
     this.active = camera;
-    this.startCapture(v4l2Inputs(camera.devicePath, this.options.videoSize, this.options.inputFormat));
+    void this.stopCapture().then(() => {
+      if (this.active === camera && !this.capture && !this.stopped) this.startCapture(v4l2Inputs(camera.devicePath, this.options.videoSize, this.options.inputFormat));
+    });
   }
 
   private startCapture(inputs: CaptureInput[]): void {
