@@ -106,4 +106,19 @@ describe.skipIf(!chromiumPath)("dashboard commands from Chromium", () => {
     await dialog.waitFor({ state: "detached" });
     expect(fixture.calls.slice(2)).toEqual([["openCardDialog"], ["submitCardNumber", ""]]);
   });
+
+  it("holds the page when something tries to leave it, and back does nothing", async () => {
+    const { page, server } = h;
+    const asked: string[] = [];
+    page.once("dialog", (d) => {
+      asked.push(d.type());
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    expect(page.isClosed()).toBe(false);
+    await page.goBack().catch(() => null);
+    expect(page.url()).toBe(server.url);
+    expect(await page.getByTestId("dashboard").count()).toBe(1);
+  });
 });

@@ -219,13 +219,6 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     await shot(page, "05-message-bar");
     await expect.poll(() => page.getByTestId("message-bar").count(), { timeout: 3000 }).toBe(0);
   });
-
-  it("keeps the dashboard when the browser goes back", async () => {
-    const { page, server } = h;
-    await page.goBack().catch(() => null);
-    expect(page.url()).toBe(server.url);
-    expect(await page.getByTestId("dashboard").count()).toBe(1);
-  });
 });
 
 
