@@ -41,7 +41,9 @@ export class CommandHandler {
       case "keyUp":
         return commands.keyUp(keyOf(command.key).code);
       case "finishSession":
-        return commands.finishSession();
+        // The end button is only live during a session the terminal is not busy with.
+        if (store.session.inSession && !screen.isBusy) commands.finishSession();
+        return;
       case "openCardDialog":
         // Typed card numbers exist only where the reader is turned off.
         if (store.config.settings.disableRFId === true) commands.openCardDialog();

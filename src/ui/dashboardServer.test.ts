@@ -9,7 +9,7 @@ import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFix
 import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
 import type { ServerMessage } from "./dashboardWire.ts";
 import { setConfig } from "./store/configSlice.ts";
-import { setFaceId, setTeacher } from "./store/sessionSlice.ts";
+import { setFaceId, setInSession, setTeacher } from "./store/sessionSlice.ts";
 
 let fixture: Fixture;
 let server: DashboardServer;
@@ -75,12 +75,16 @@ describe("who may connect", () => {
   });
 
   it("takes commands from its own page and refuses the same command from another origin", async () => {
+    fixture.store.dispatch(setInSession(true));
+    fixture.setScreen({ isBusy: false });
     const own = await connect("?k=" + secret);
     own.ws.send(JSON.stringify({ type: "finishSession" }));
     await until(() => fixture.calls.length === 1);
     own.ws.close();
     await expect(connect("?k=" + secret, { origin: "http://localhost.evil.example" })).rejects.toThrow("refused 403");
     expect(fixture.calls).toEqual([["finishSession"]]);
+    fixture.store.dispatch(setInSession(false));
+    fixture.setScreen({ isBusy: true });
   });
 
   it("answers plain requests for another host name with 403", async () => {
@@ -110,12 +114,13 @@ describe("state and commands over the socket", () => {
       JSON.stringify({ type: "submitCardNumber", text: "123" }),
       JSON.stringify({ type: "openCardDialog" }),
       JSON.stringify({ type: "confirmUpgrade" }),
+      JSON.stringify({ type: "finishSession" }),
       JSON.stringify({ type: "keyUp", key: "Enter" }),
     ];
     for (const f of frames) ws.send(f);
     await until(() => fixture.calls.length === 1);
     ws.close();
-    // No card dialog (reader on), none shown, no upgrade offered: only the key-up got through.
+    // No card dialog (reader on), none shown, no upgrade offered, no session: only the key-up got through.
     expect(fixture.calls).toEqual([["keyUp", 66]]);
   });
 
