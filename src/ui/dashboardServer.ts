@@ -1,5 +1,7 @@
 // The dashboard: the built page, its state over a WebSocket and its named commands,
 // on 127.0.0.1 only. Every request but the page's own files must carry this start's secret.
+// The host: `const dash = await startDashboardServer({ source, port })`, then
+// `installMessageBar(dash.messageBar)`, and print `dash.url` (it holds the secret).
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { readFile } from "node:fs/promises";
