@@ -124,6 +124,14 @@ describe("state and commands over the socket", () => {
     expect(fixture.calls).toEqual([["keyUp", 66]]);
   });
 
+  it("reads the state again by itself, so the clock drift reaches the page unannounced", async () => {
+    const { ws, messages } = await connect("?k=" + secret);
+    fixture.setDrift(-45000, false);
+    await until(() => messages.some((m) => m.type === "state" && m.state.driftMs === -45000));
+    ws.close();
+    fixture.setDrift(0, false);
+  });
+
   it("sends a message still on screen to a page that connects late", async () => {
     server.messageBar.show("Mất kết nối máy chủ", 5000);
     const { ws, messages } = await connect("?k=" + secret);

@@ -35,7 +35,8 @@ export interface Fixture {
   calls: Call[];
   photosRoot: string;
   setScreen(changes: Partial<Screen>): void;
-  setDrift(ms: number): void;
+  /** The clock tells nobody when it moves; `notify` false leaves the change unannounced. */
+  setDrift(ms: number, notify?: boolean): void;
   setFrame(frame: Buffer | null): void;
   /** Replaces the upgrade side: what "Yes" runs and where its progress comes from. */
   setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null): void;
@@ -92,9 +93,9 @@ export async function createFixture(): Promise<Fixture> {
       screen = { ...screen, ...changes };
       changed();
     },
-    setDrift(ms) {
+    setDrift(ms, notify = true) {
       driftMs = ms;
-      changed();
+      if (notify) changed();
     },
     setFrame: (f) => (frame = f),
     setUpgrade: (run, progress) => (upgrade = { run, progress }),
