@@ -110,6 +110,57 @@ describe("fault switches", () => {
   });
 });
 
+describe("fault switches scoped to path prefixes", () => {
+  it("fail only the requests under a prefix, and count only those for a share", async () => {
+    await setFaults({ errorShare: 0.5, paths: ["/v1/hello"] });
+    const statuses: number[] = [];
+    for (let n = 0; n < 4; n++) {
+      statuses.push((await fetch(`${server.baseUrl}/hello`)).status);
+      expect((await server.api("/instructors")).status).toBe(200);
+    }
+    expect(statuses).toEqual([200, 503, 200, 503]);
+  });
+
+  it("tell a lookup from a deeper path by the query", async () => {
+    await setFaults({ dropShare: 1, paths: ["/v1/trainees?"] });
+    await expect(server.api("/trainees?rf_card=1")).rejects.toThrow();
+    await expect(server.api("/trainees/1/faces?dtype=1")).resolves.toBeInstanceOf(Response);
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+  });
+
+  it("reach downloads outside /v1, still without time headers", async () => {
+    await setFaults({ errorShare: 1, paths: ["/media/"] });
+    const media = await fetch(`${server.url}/media/nothing.jpg`);
+    expect(media.status).toBe(503);
+    expect(media.headers.get("x-server-time-ms")).toBeNull();
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+  });
+
+  it("keep the time headers on every /v1 answer", async () => {
+    await setFaults({ errorShare: 1, paths: ["/media/"] });
+    expect((await fetch(`${server.baseUrl}/hello`)).headers.get("x-server-time-ms")).not.toBeNull();
+  });
+
+  it("are cleared with the other switches, by the admin route and in process", async () => {
+    await setFaults({ errorShare: 1, paths: ["/media/"] });
+    await server.admin("/admin/faults", { method: "DELETE" });
+    expect(await (await server.admin("/admin/faults")).json()).not.toHaveProperty("paths");
+    await setFaults({ errorShare: 1 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(503);
+    server.setFaults({ errorShare: 1, paths: ["/media/"] });
+    server.resetFaults();
+    server.setFaults({ errorShare: 1 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(503);
+  });
+
+  it("with an empty list apply to every /v1 request again", async () => {
+    await setFaults({ errorShare: 1, paths: ["/media/"] });
+    await setFaults({ paths: [] });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(503);
+    expect((await fetch(`${server.url}/media/nothing.jpg`)).status).toBe(404);
+  });
+});
+
 describe("admin routes", () => {
   it.each([
     ["no secret", {}],
@@ -125,6 +176,8 @@ describe("admin routes", () => {
     [{ timeHeaders: "late" }],
     [{ unknownSwitch: 1 }],
     [{ forbiddenImeis: "860" }],
+    [{ paths: "/v1/hello" }],
+    [{ paths: ["v1/hello"] }],
   ])("refuse the fault settings %o", async (body) => {
     const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify(body) });
     expect(answer.status).toBe(400);

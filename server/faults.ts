@@ -23,8 +23,18 @@ export class ShareCounter {
   }
 }
 
+function isApiUrl(url: string): boolean {
+  return url === "/v1" || url.startsWith("/v1/") || url.startsWith("/v1?");
+}
+
 function isApi(request: FastifyRequest): boolean {
-  return request.url === "/v1" || request.url.startsWith("/v1/") || request.url.startsWith("/v1?");
+  return isApiUrl(request.url);
+}
+
+/** A request the delay, errors and drops apply to: one under the given prefixes, else any /v1 one. */
+export function inFaultScope(url: string, paths: string[] | undefined): boolean {
+  if (!paths || paths.length === 0) return isApiUrl(url);
+  return paths.some((prefix) => url.startsWith(prefix));
 }
 
 export function registerFaults(app: FastifyInstance, faults: FaultSettings): { reset(): void } {
@@ -32,7 +42,7 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): { r
   const errors = new ShareCounter();
   app.decorateRequest("yavStart", 0);
   app.addHook("onRequest", async (request, reply) => {
-    if (!isApi(request)) return;
+    if (!inFaultScope(request.url, faults.paths)) return;
     if (faults.dropShare > 0 && drops.fire(faults.dropShare)) {
       request.log.info("fault: dropping the connection");
       reply.hijack();

@@ -14,6 +14,8 @@ export interface FaultSettings {
   timeHeaders: TimeHeaderMode;
   clockOffsetMs: number;
   forbiddenImeis: string[];
+  /** Prefixes of path and query the delay, errors and drops are kept to; none: every /v1 request. */
+  paths?: string[] | undefined;
 }
 
 export interface ServerSettings {
@@ -41,7 +43,7 @@ export interface ServerSettings {
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export function defaultFaults(): FaultSettings {
-  return { delayMs: 0, errorShare: 0, dropShare: 0, timeHeaders: "ok", clockOffsetMs: 0, forbiddenImeis: [] };
+  return { delayMs: 0, errorShare: 0, dropShare: 0, timeHeaders: "ok", clockOffsetMs: 0, forbiddenImeis: [], paths: undefined };
 }
 
 export function defaultSettings(): ServerSettings {

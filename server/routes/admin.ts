@@ -17,6 +17,7 @@ const faultSchema = {
     timeHeaders: { enum: ["ok", "missing", "garbled"] },
     clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
     forbiddenImeis: { type: "array", maxItems: 100, items: { type: "string", maxLength: 32 } },
+    paths: { type: "array", maxItems: 20, items: { type: "string", minLength: 2, maxLength: 200, pattern: "^/" } },
   },
 } as const;
 
