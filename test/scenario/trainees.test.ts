@@ -88,8 +88,8 @@ describe("trainee check-in", () => {
     await s.card(SON);
     expect(s.terminal.screen.store.getState().session.inSession).toBe(true);
     expect(s.sounds().slice(-2)).toEqual(["KhongThayKhuonMat", "HocVienDangNhapThanhCong"]);
-    const [{ records }] = await sessionRecords(s);
-    expect(records![0]!.faceId).toBe(FACE_ID_MISSING);
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records[0]!.faceId).toBe(FACE_ID_MISSING);
   });
 
   it("refuses a photo without a face under policy 1", async () => {
@@ -142,8 +142,8 @@ describe("interrupted sessions", () => {
     await s.card(SON);
     expect(s.terminal.screen.sessionManager.getSessionId()).toBe(before[0]!.file.split("/").at(-1)!.replace(".log", ""));
     await s.card(SON);
-    const [{ records }] = await sessionRecords(s);
-    expect(records!.at(-1)!.sessionState).toBe(2);
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records.at(-1)!.sessionState).toBe(2);
   });
 
   it("in local mode continues a session within 900 s of a restart, and auto-finishes one after 16 minutes", async () => {
@@ -214,8 +214,8 @@ describe("trainee check-out", () => {
     await s.drive(20, moving(s));
     await s.card(SON);
     expect(await s.messages()).toContain("Không chụp được ảnh");
-    const [{ records }] = await sessionRecords(s);
-    expect(records!.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO, faceImage: "", distance2: 9999 });
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO, faceImage: "", distance2: 9999 });
     expect(s.terminal.screen.screen.isBusy).toBe(false);
   });
 
@@ -226,8 +226,8 @@ describe("trainee check-out", () => {
     await s.drive(50, moving(s));
     expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
     expect(s.sounds()).toContain("TuDongKetThuc");
-    const [{ records }] = await sessionRecords(s);
-    expect(records!.at(-1)!.sessionState).toBe(2);
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records.at(-1)!.sessionState).toBe(2);
   });
 
   it("waits for a scan under way and uses its result", async () => {
@@ -241,8 +241,8 @@ describe("trainee check-out", () => {
     for (let i = 0; i < 20 && !sm.getFaceIdRunning(); i++) await s.tickOnce(step);
     expect(sm.getFaceIdRunning()).toBe(true);
     await s.card(SON);
-    const [{ records }] = await sessionRecords(s);
-    expect(records!.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_OK });
-    expect(records!.at(-1)!.faceImage).toMatch(/^file:\/\/.*\/faces\/trainees\/3\//);
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_OK });
+    expect(records.at(-1)!.faceImage).toMatch(/^file:\/\/.*\/faces\/trainees\/3\//);
   });
 });
