@@ -57,6 +57,12 @@ export interface LinuxPlatform {
 }
 
 export function createLinuxPlatform(settings: LinuxPlatformSettings, parts: PlatformParts & Pick<Platform, "messages" | "dialogs">): LinuxPlatform {
+  const board = createLinuxDevices(settings);
+  return { ...board, platform: { ...parts, ...board.devices } };
+}
+
+/** The board's devices alone, for a host that wires the rest of the platform itself. */
+export function createLinuxDevices(settings: LinuxPlatformSettings): Omit<LinuxPlatform, "platform"> {
   const keys = new KeyEmitter();
   const devices: LinuxDevices = {
     yavCommon: new LinuxYavCommon({ imeiSetting: settings.imei, restartExitCode: settings.restartExitCode, beforeExit: settings.beforeExit, expectedTimeZone: settings.expectedTimeZone }),
@@ -69,9 +75,7 @@ export function createLinuxPlatform(settings: LinuxPlatformSettings, parts: Plat
   };
   const evdev = settings.cardReaderDevice ? new EvdevKeyReader(settings.cardReaderDevice, keys) : null;
   const lines = settings.cardLines ? new LineKeyReader(settings.cardLines, keys) : null;
-  const platform: Platform = { ...parts, ...devices };
   return {
-    platform,
     devices,
     start: async () => {
       await devices.audio.checkPlayers();

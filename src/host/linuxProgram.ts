@@ -1,0 +1,72 @@
+// The terminal program on a real board: gpsd, the USB camera, the card reader,
+// systemd, the player command, and the dashboard for the kiosk browser.
+import { join } from "node:path";
+import { FaceEngine } from "../face/FaceEngine.ts";
+import { closeFileLogger, log } from "../logger.ts";
+import { createLinuxDevices } from "../native/platformLinux.ts";
+import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
+import { UpgradeManager } from "../ui/upgrade.ts";
+import { showMessage } from "../ui/showMessage.ts";
+import { getVersionName } from "../config/deviceIdentity.ts";
+import { dashboardBridge } from "./dashboardBridge.ts";
+import { commandInstaller } from "./installer.ts";
+import type { TerminalSettings } from "./settings.ts";
+import { wireTerminal, type TerminalCore } from "./wireTerminal.ts";
+
+export interface LinuxProgram {
+  core: TerminalCore;
+  dashboard: DashboardServer;
+  stop(): Promise<void>;
+}
+
+/** "aplay -q" → ["aplay", "-q"]: the player runs without a shell. */
+const command = (text: string): string[] => text.split(/\s+/).filter(Boolean);
+
+export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
+  const engine = await FaceEngine.create();
+  const messageBar = new DashboardMessageBar();
+  const dialogs = { alert: (title: string, message: string) => messageBar.show(title ? `${title}: ${message}` : message, 10000) };
+  const board = createLinuxDevices({
+      serverOrigin: settings.serverOrigin,
+      dataDir: join(settings.storageRoot, "YAV", "data"),
+      recognizer: engine,
+      ...(settings.cardReaderDevice ? { cardReaderDevice: settings.cardReaderDevice } : {}),
+      cardLines: process.stdin,
+      gpsd: { host: settings.gpsdHost, port: settings.gpsdPort },
+      camera: { preferredDevice: settings.cameraDevice },
+      audio: { wavPlayer: command(settings.wavPlayer), mp3Player: command(settings.mp3Player) },
+      ...(settings.imei ? { imei: [settings.imei] } : {}),
+      beforeExit: closeFileLogger,
+  });
+  const d = board.devices;
+  const core = wireTerminal(
+    { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now },
+    engine,
+    { ...settings, versionName: getVersionName() },
+  );
+  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: commandInstaller(), message: showMessage });
+  const { screen } = core;
+  const source = dashboardBridge({
+    screen,
+    camera: d.camera,
+    photosRoot: settings.storageRoot,
+    versionName: screen.deps.versionName,
+    confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
+    upgradeProgress: () => upgrade.progress(),
+  });
+  const dashboard = await startDashboardServer({ source, port: settings.dashboardPort, messageBar });
+  screen.open();
+  await board.start();
+  log.debug("dashboard at " + dashboard.url.replace(/\?.*$/, ""));
+  return {
+    core,
+    dashboard,
+    async stop() {
+      await core.stop();
+      await board.stop();
+      await dashboard.close();
+      await closeFileLogger();
+    },
+  };
+}

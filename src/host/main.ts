@@ -1,0 +1,45 @@
+// yav-terminal: the terminal program. `--sim` runs it on simulated devices
+// (against the server the settings name), `--linux` on the board's devices.
+import { resolve } from "node:path";
+import { log, setConsoleEcho } from "../logger.ts";
+import { generatedRoute } from "../native/sim/generatedRoute.ts";
+import { loadTrack } from "../native/sim/ReplayLocationService.ts";
+import { startLinuxProgram } from "./linuxProgram.ts";
+import { startSimProgram } from "./program.ts";
+import { helpText, readSettings } from "./settings.ts";
+
+async function main(argv: string[]): Promise<void> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(helpText());
+    return;
+  }
+  const settings = readSettings(argv);
+  setConsoleEcho(settings.logConsole);
+  let stop: () => Promise<void>;
+  if (settings.devices === "linux") {
+    const program = await startLinuxProgram(settings);
+    console.log("dashboard: " + program.dashboard.url);
+    stop = program.stop;
+  } else {
+    const track = settings.simTrack === "generated" ? generatedRoute() : await loadTrack(settings.simTrack);
+    const photos = settings.simPhotos || resolve(import.meta.dirname, "../../server/demo/photos/person-c");
+    const program = await startSimProgram({ ...settings, simPhotos: photos }, track);
+    program.terminal.cards.readLines(process.stdin);
+    console.log("dashboard: " + program.dashboard.url);
+    stop = program.stop;
+  }
+  let stopping = false;
+  const shutdown = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log.debug("stopping on " + signal);
+    void stop().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  console.error("yav-terminal:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});
