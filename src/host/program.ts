@@ -44,8 +44,9 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     upgradeProgress: () => upgrade.progress(),
   });
   const dashboard = await startDashboardServer({ source, port: settings.dashboardPort, messageBar });
-  terminal.camera.start();
   screen.open();
+  // Attached once the screen listens, so the attach is seen as on a board that boots with its camera.
+  terminal.camera.start();
   return {
     terminal,
     dashboard,

@@ -109,6 +109,12 @@ export class SimCamera implements CameraModule {
     this.scans.start(nextFrame, { faceFolder, durationSec: duration, successCount, threshold, quality: this.quality });
   }
 
+  /** What the camera sees now, for the dashboard's preview. */
+  async latestFrame(): Promise<Buffer | null> {
+    const photo = await this.currentFrame();
+    return photo ? encodeJpeg(photo, 80) : null;
+  }
+
   whenScanEnds(): Promise<void> {
     return this.scans.whenIdle();
   }

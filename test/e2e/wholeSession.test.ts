@@ -1,0 +1,108 @@
+// The whole terminal in headless Chromium: the reference server and the terminal on
+// simulated devices, a session driven from the dashboard page from instructor
+// check-in to the end button, checked on the page, on the server and in the day file.
+import { cp, mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
+import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { startSimProgram, type Program } from "../../src/host/program.ts";
+import { defaultSettings } from "../../src/host/settings.ts";
+import { generatedRoute } from "../../src/native/sim/generatedRoute.ts";
+import { setAccessToken } from "../../src/net/http.ts";
+import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
+import { PHOTOS } from "../helpers/terminal.ts";
+import { chromiumPath, launch, shot, type Browser } from "./helpers/browser.ts";
+
+const [HAI] = DEMO_CARDS.instructors;
+const SON = DEMO_CARDS.trainees[2];
+
+describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
+  let server: TestServer;
+  let program: Program;
+  let browser: Browser;
+  let root: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
+    const id = devices.find((d) => d.imei === "860000000000001")!.id;
+    const doc = { ...DEMO_DEVICE_CONFIG, trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 };
+    expect((await server.admin(`/admin/devices/${id}/config`, { method: "PUT", body: JSON.stringify(doc) })).status).toBe(200);
+    root = await mkdtemp(join(tmpdir(), "yav-e2e-"));
+    await mkdir(join(root, "camera"));
+    await cp(join(PHOTOS, "person-c", "4.jpg"), join(root, "camera", "frame.jpg"));
+    program = await startSimProgram(
+      { ...defaultSettings(), serverOrigin: server.url, storageRoot: join(root, "storage"), keyFile: join(root, "keys", "key"), dashboardPort: 0, simPhotos: join(root, "camera"), downloadDir: join(root, "downloads"), requestTimeoutMs: 5000 },
+      generatedRoute(),
+    );
+    browser = await launch();
+    await browser.page.goto(program.dashboard.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await program?.stop();
+    setAccessToken(null);
+    await server?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  const page = () => browser.page;
+  const testId = (id: string) => page().getByTestId(id);
+  async function typeCard(card: string): Promise<void> {
+    await page().locator("body").click({ position: { x: 5, y: 5 } });
+    await page().keyboard.type(card);
+    await page().keyboard.press("Enter");
+  }
+
+  it("checks in, drives with a face check, ends with the end button and checks out", async () => {
+    const { screen } = program.terminal;
+    await expect.poll(() => screen.screen.supervisionEnabled, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => screen.screen.deviceState.gps, { timeout: 10_000 }).toBe(true);
+    expect(screen.screen.deviceState.camera).toBe(true);
+    await expect.poll(() => testId("customer").innerText()).toBe("TRUNG TÂM ĐÀO TẠO LÁI XE YAV (DEMO)");
+    await shot(page(), "session-01-ready");
+
+    await typeCard(HAI);
+    await expect.poll(() => testId("instructor-name").innerText(), { timeout: 10_000 }).toBe("Nguyễn Văn Hải");
+    await shot(page(), "session-02-instructor");
+
+    await typeCard(SON);
+    await expect.poll(() => testId("trainee-name").innerText(), { timeout: 20_000 }).toBe("Đỗ Thanh Sơn");
+    await expect.poll(() => testId("message-bar").innerText(), { timeout: 5_000 }).toBe("Học viên đăng nhập thành công.");
+    expect(await testId("end-button").isEnabled()).toBe(true);
+    await shot(page(), "session-03-checked-in");
+
+    // The face check falls due 20 s into the session; its scan starts 8 s before.
+    const passed = async () => Number((await testId("face-passed").innerText()).split("\n")[0]);
+    await expect.poll(passed, { timeout: 40_000, interval: 500 }).toBeGreaterThanOrEqual(2);
+    expect(await testId("face-passed").innerText()).toMatch(/\n100%$/);
+    await shot(page(), "session-04-face-check");
+
+    await testId("end-button").click();
+    await testId("end-dialog").getByRole("button", { name: "Đồng ý" }).click();
+    await expect.poll(() => screen.store.getState().session.inSession, { timeout: 30_000 }).toBe(false);
+    await expect.poll(() => testId("trainee-name").innerText()).toBe("Học Viên");
+    await shot(page(), "session-05-checked-out");
+
+    const sm = screen.sessionManager;
+    await expect.poll(() => sm.getPendingLogsCount() + (sm.sending ? 1 : 0), { timeout: 30_000 }).toBe(0);
+    const day = join(root, "storage", "YAV", "data");
+    const files: string[] = [];
+    const walk = async (dir: string): Promise<void> => {
+      for (const e of await readdir(dir, { withFileTypes: true })) {
+        if (e.isDirectory() && e.name !== "logs") await walk(join(dir, e.name));
+        else if (e.name.endsWith(".log")) files.push(join(dir, e.name));
+      }
+    };
+    await walk(day);
+    expect(files).toHaveLength(1);
+    const records = splitLines(await readFile(files[0]!, "utf8")).slice(1).map((l) => parseRecordLine(l)!);
+    expect(records.some((r) => r.sessionState === 1 && r.faceId === 1 && r.faceImage.startsWith("file://"))).toBe(true);
+    const sessionId = files[0]!.split("/").at(-1)!.replace(".log", "");
+    const stored = (await (await server.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
+    expect(stored[0]).toMatchObject({ state: 2, distance: records.reduce((s, r) => s + r.distance, 0) });
+  }, 120_000);
+});
