@@ -16,6 +16,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
     logger: ctx.settings.logLevel === "silent" ? false : { level: ctx.settings.logLevel },
     bodyLimit: 1024 * 1024,
+    // A stop ends every connection, also a request still under way (a slow or stalled client).
+    forceCloseConnections: true,
     // Bodies are taken as sent: "3" is not a trainee id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -51,7 +51,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
   const messageBar = options.messageBar ?? new DashboardMessageBar();
   const secret = newSecret();
-  const app = Fastify({ logger: false, bodyLimit: 4096 });
+  const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   let port = 0;
