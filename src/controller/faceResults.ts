@@ -8,6 +8,7 @@ import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
+import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 
 /** A result as the log shows it: without its embedding. */
 export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): Omit<T, "embedding"> {
@@ -52,7 +53,7 @@ async function secondChance(screen: MainScreen, result: FaceResult, code: number
   const recent = sm.getRecentEmbeddings();
   if (code !== FACE_ID_FAILED || recent.length === 0) return code;
   try {
-    const match = await screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold());
+    const match = await withTimeout(screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
     if (!match?.result) return code;
     log.debug("face id recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
     result.result = true;

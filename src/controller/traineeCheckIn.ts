@@ -13,6 +13,7 @@ import { emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScree
 import { retrieveConfig } from "./retrieveConfig.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
+import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 
 interface StartAnswer {
   status?: unknown;
@@ -121,7 +122,8 @@ async function faceSamples(screen: MainScreen, record: TraineeRecord): Promise<v
   log.debug("processing trainee face samples");
   let samples: Record<string, unknown> | null = null;
   try {
-    samples = await screen.services().dataStore.processFaceSamples(record, screen.deviceConfig.getFaceModel());
+    const work = screen.services().dataStore.processFaceSamples(record, screen.deviceConfig.getFaceModel());
+    samples = await withTimeout(work, WAIT_LIMITS_MS.faceSamples, "the face samples");
     log.debug("processing trainee face completed");
   } catch (err) {
     screen.showMessage(T.faceDataError + errorJson(err));
@@ -153,7 +155,7 @@ async function photo(screen: MainScreen, record: TraineeRecord): Promise<string>
 async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap: FlowSnapshot, path: string, sessionId: string, t: number, joined: ServerSession | null): Promise<void> {
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
-  const result: RecognitionResult = await screen.services().recognize(path, config.getFaceIdThreshold(false));
+  const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), WAIT_LIMITS_MS.recognize, "the face engine");
   const { embedding: _e, ...shown } = result;
   log.debug("check in face id result " + JSON.stringify(shown));
   const code = faceCodeOf(result);

@@ -11,6 +11,7 @@ import { withoutEmbedding } from "./faceResults.ts";
 import type { FlowSnapshot, MainScreen } from "./MainScreen.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
+import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 
 export const WAIT_MS = 2000;
 const RUNNING_SCAN_WAITS = 12;
@@ -42,7 +43,8 @@ async function scanNow(screen: MainScreen, traineeId: number): Promise<FaceResul
   const folder = screen.dataStore.getDataDir() + "/faces/trainees/" + photo.slice(0, photo.lastIndexOf("/"));
   sm.setFaceIdRunning(true);
   try {
-    const answer = await screen.deps.camera.setFaceIdEnable(true, folder, 5, 1, h, screen.deps.cameraView);
+    const request = screen.deps.camera.setFaceIdEnable(true, folder, 5, 1, h, screen.deps.cameraView);
+    const answer = await withTimeout(request, WAIT_LIMITS_MS.scanRequest, "the camera's scan request");
     log.debug("start detecting checkout face result " + errorJson(answer ?? null));
   } catch (err) {
     // No scan will report back: do not wait for one.
@@ -79,7 +81,7 @@ async function secondChances(screen: MainScreen, result: RecognitionResult, code
   const recent = screen.sessionManager.getRecentEmbeddings();
   if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding || recent.length === 0) return code;
   try {
-    const match = await screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold());
+    const match = await withTimeout(screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
     if (!match?.result) return code;
     log.debug("check out recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
     result.result = true;
@@ -99,7 +101,7 @@ async function faceResult(screen: MainScreen, pending: FaceResult | null, path: 
   }
   if (!path) return null;
   try {
-    return await screen.services().recognize(path, screen.deviceConfig.getFaceIdThreshold(true));
+    return await withTimeout(screen.services().recognize(path, screen.deviceConfig.getFaceIdThreshold(true)), WAIT_LIMITS_MS.recognize, "the face engine");
   } catch (err) {
     // The session still ends, without a face result.
     log.error("checking out face id error " + errorMessage(err));

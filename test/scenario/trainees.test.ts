@@ -190,6 +190,49 @@ describe("interrupted sessions", () => {
   });
 });
 
+describe("a camera or face engine that hangs", () => {
+  it.each([
+    ["the camera's photo at check-in", "takePicture", "Lỗi khi chụp ảnh. Hãy thử cắm lại camera"],
+    ["the face engine at check-in", "recognize", "Có lỗi khi xử lý dữ liệu nhận dạng "],
+  ] as const)("ends the check-in when %s never answers", async (_name, method, message) => {
+    const { setWaitLimits, WAIT_LIMITS_MS } = await import("../../src/controller/withTimeout.ts");
+    const saved = { ...WAIT_LIMITS_MS };
+    setWaitLimits({ photo: 300, recognize: 300 });
+    try {
+      const s = await onDuty();
+      const target = (method === "takePicture" ? s.terminal.camera : s.terminal.engine) as unknown as Record<string, unknown>;
+      target[method] = () => new Promise(() => undefined);
+      await s.card(SON);
+      expect((await s.messages()).at(-1)).toContain(message);
+      expect(s.terminal.screen.screen.isBusy).toBe(false);
+      expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
+    } finally {
+      setWaitLimits(saved);
+    }
+  });
+
+  it("ends the check-out when the scan request and the face engine never answer", async () => {
+    const { setWaitLimits, WAIT_LIMITS_MS } = await import("../../src/controller/withTimeout.ts");
+    const saved = { ...WAIT_LIMITS_MS };
+    setWaitLimits({ scanRequest: 300, recognize: 300 });
+    try {
+      const s = await onDuty();
+      await s.card(SON);
+      const camera = s.terminal.camera as unknown as Record<string, unknown>;
+      const engine = s.terminal.engine as unknown as Record<string, unknown>;
+      camera.setFaceIdEnable = () => new Promise(() => undefined);
+      engine.recognize = () => new Promise(() => undefined);
+      await s.card(SON);
+      const { records } = (await sessionRecords(s))[0]!;
+      expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO });
+      expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
+      expect(s.terminal.screen.screen.isBusy).toBe(false);
+    } finally {
+      setWaitLimits(saved);
+    }
+  });
+});
+
 describe("trainee check-out", () => {
   it("leaves a session the engine no longer holds, instead of showing it for ever", async () => {
     const s = await onDuty();
