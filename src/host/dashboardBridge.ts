@@ -1,10 +1,15 @@
 // The dashboard's view of a running terminal: the screen state and the store
 // without the token, and the named commands the page may send.
 import type { MainScreen } from "../controller/MainScreen.ts";
-import type { CameraModule, Unsubscribe } from "../native/ports.ts";
+import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
 import { serverClock } from "../net/ServerClock.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
+import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
+import { showMessage } from "../ui/showMessage.ts";
+import { UpgradeManager } from "../ui/upgrade.ts";
+import type { TerminalSettings } from "./settings.ts";
 
 export interface BridgeOptions {
   screen: MainScreen;
@@ -45,4 +50,27 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
     photosRoot: () => options.photosRoot,
     upgradeProgress: () => options.upgradeProgress(),
   };
+}
+
+export interface DashboardWiring {
+  screen: MainScreen;
+  camera: CameraModule;
+  messageBar: DashboardMessageBar;
+  installer: PackageInstaller;
+  settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort">;
+}
+
+/** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
+export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
+  const { screen, settings } = w;
+  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: w.installer, message: showMessage });
+  const source = dashboardBridge({
+    screen,
+    camera: w.camera,
+    photosRoot: settings.storageRoot,
+    versionName: screen.deps.versionName,
+    confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
+    upgradeProgress: () => upgrade.progress(),
+  });
+  return startDashboardServer({ source, port: settings.dashboardPort, messageBar: w.messageBar });
 }

@@ -4,12 +4,10 @@ import { join } from "node:path";
 import { FaceEngine } from "../face/FaceEngine.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import { createLinuxDevices } from "../native/platformLinux.ts";
-import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
-import { UpgradeManager } from "../ui/upgrade.ts";
-import { showMessage } from "../ui/showMessage.ts";
 import { getVersionName } from "../config/deviceIdentity.ts";
-import { dashboardBridge } from "./dashboardBridge.ts";
+import { startDashboard } from "./dashboardBridge.ts";
 import { commandInstaller } from "./installer.ts";
 import type { TerminalSettings } from "./settings.ts";
 import { wireTerminal, type TerminalCore } from "./wireTerminal.ts";
@@ -45,17 +43,8 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
     engine,
     { ...settings, versionName: getVersionName() },
   );
-  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: commandInstaller(), message: showMessage });
   const { screen } = core;
-  const source = dashboardBridge({
-    screen,
-    camera: d.camera,
-    photosRoot: settings.storageRoot,
-    versionName: screen.deps.versionName,
-    confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
-    upgradeProgress: () => upgrade.progress(),
-  });
-  const dashboard = await startDashboardServer({ source, port: settings.dashboardPort, messageBar });
+  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, installer: commandInstaller(), settings });
   screen.open();
   await board.start();
   log.debug("dashboard at " + dashboard.url.replace(/\?.*$/, ""));

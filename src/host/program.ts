@@ -3,11 +3,9 @@
 import { errorMessage } from "../errorJson.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
-import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
-import { UpgradeManager } from "../ui/upgrade.ts";
-import { showMessage } from "../ui/showMessage.ts";
-import { dashboardBridge } from "./dashboardBridge.ts";
+import { startDashboard } from "./dashboardBridge.ts";
 import type { TerminalSettings } from "./settings.ts";
 import { buildSimTerminal, type SimTerminal } from "./simTerminal.ts";
 
@@ -33,17 +31,8 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     messageBar,
     ...(settings.imei ? { imei: settings.imei } : {}),
   });
-  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: simInstaller, message: showMessage });
   const { screen } = terminal;
-  const source = dashboardBridge({
-    screen,
-    camera: terminal.camera,
-    photosRoot: settings.storageRoot,
-    versionName: screen.deps.versionName,
-    confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
-    upgradeProgress: () => upgrade.progress(),
-  });
-  const dashboard = await startDashboardServer({ source, port: settings.dashboardPort, messageBar });
+  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, installer: simInstaller, settings });
   screen.open();
   // Attached once the screen listens, so the attach is seen as on a board that boots with its camera.
   terminal.camera.start();

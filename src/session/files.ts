@@ -1,26 +1,10 @@
 // File steps of the session engine: durable moves and appends to day files
 // that never glue a new line onto a torn one.
-import { appendFile, open, rename } from "node:fs/promises";
-import { dirname } from "node:path";
+import { appendFile, open } from "node:fs/promises";
 import { atomicMove, isYavCommonInstalled } from "../native/deviceSystem.ts";
+import { durableMove } from "../native/durableMove.ts";
 
 export type MoveFile = (from: string, to: string) => Promise<void>;
-
-async function fsyncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Rename that survives a power cut: the data, then the folder entry, reach the disk. */
-export async function durableMove(from: string, to: string): Promise<void> {
-  await fsyncPath(from, "r+");
-  await rename(from, to);
-  await fsyncPath(dirname(to), "r");
-}
 
 export const defaultMove: MoveFile = (from, to) =>
   isYavCommonInstalled() ? atomicMove(from, to) : durableMove(from, to);

@@ -3,8 +3,8 @@
 // the date is valid once the clock is past `minValidTime`, automatic time is on
 // while a time-sync daemon runs, the time zone counts as automatic when it is
 // the expected one. The IMEI comes from ModemManager or from a setting.
-import { readdir, readFile, open, rename } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readdir, readFile } from "node:fs/promises";
+import { durableMove } from "../durableMove.ts";
 import { log } from "../../logger.ts";
 import type { YavCommon } from "../ports.ts";
 import { runCommand, type CommandResult } from "./runCommand.ts";
@@ -72,10 +72,8 @@ export class LinuxYavCommon implements YavCommon {
     throw new Error("no IMEI: no modem answered and no IMEI setting");
   }
 
-  async atomicMove(from: string, to: string): Promise<void> {
-    await fsyncPath(from, "r+");
-    await rename(from, to);
-    await fsyncPath(dirname(to), "r");
+  atomicMove(from: string, to: string): Promise<void> {
+    return durableMove(from, to);
   }
 
   restart(): void {
@@ -127,11 +125,4 @@ function parseKeyValues(text: string, separator: string): Record<string, string>
   return out;
 }
 
-async function fsyncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
+
