@@ -80,7 +80,7 @@ export function defaultSettings(): TerminalSettings {
     cameraDevice: "/dev/video0",
     cardReaderDevice: "",
     wavPlayer: "aplay -q",
-    mp3Player: "ffplay -nodisp -autoexit -loglevel quiet",
+    mp3Player: "mpg123 -q",
     monitoringMarker: join(data, "yav-terminal", "monitoring.json"),
     downloadDir: join(homedir(), "Downloads"),
     releaseKey: "",
