@@ -65,6 +65,8 @@ export interface ScenarioOptions {
   storageRoot?: string;
   /** Runs right after the screen opened, while the start-up is under way. */
   duringStartUp?: (terminal: SimTerminal) => void;
+  /** The terminal's request time-out; 3000 ms by default. */
+  requestTimeoutMs?: number;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -86,7 +88,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     track: [],
     location: gps,
     tickMs: 1_000_000_000,
-    requestTimeoutMs: 3000,
+    requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     clock: new SimClock({ wallMs: Date.now() + offsetMs }),
   });
   terminal.camera.start();
