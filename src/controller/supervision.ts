@@ -87,6 +87,7 @@ export function supervisionTick(screen: MainScreen): void {
   void screen.deps.refreshMono();
   watchGps(screen);
   watchServer(screen);
+  if (sm.unwrittenLines.size > 0) screen.track(sm.retryUnwrittenLines());
   const pending = sm.getPendingLogsCount();
   if (pending !== screen.screen.deviceState.pendding) screen.setDeviceState({ pendding: pending });
   if (screen.store.getState().session.inSession && !superviseSession(screen)) return;

@@ -112,6 +112,8 @@ export class SessionManager {
   private readonly monitoring: MonitoringService | null;
   /** Day files already checked for a torn last line in this process. */
   readonly checkedFiles = new Set<string>();
+  /** Record lines an append could not write, by day file, written again before the next line. */
+  readonly unwrittenLines = new Map<string, string[]>();
 
   constructor(deps: SessionManagerDeps = {}) {
     this.clock = deps.clock ?? defaultSessionClock;
@@ -219,6 +221,8 @@ export class SessionManager {
     return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
   }
   getSessionLogPath(instantMs: number): string { return records.getSessionLogPath(instantMs); }
+  /** Tries again to write the record lines that could not be written (once a second from the tick). */
+  retryUnwrittenLines(): Promise<void> { return records.retryUnwrittenLines(this); }
 
   // Pending queue.
   savePendingLogs(): Promise<void> { return pending.savePendingLogs(this); }

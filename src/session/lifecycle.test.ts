@@ -67,6 +67,19 @@ describe("startSession and endSession", () => {
     expect(sm.getSessionId()).toBe("s-y");
   });
 
+  it("still ends a session whose sentinel cannot be cleared", async () => {
+    const { sm, dir } = await engine();
+    await sm.startSession("s-z", T, trainee(), instructor, FACE_ID_OK, "", null, 0.4);
+    const { rm } = await import("node:fs/promises");
+    await rm(`${dir}/sentinel.dat`);
+    await mkdir(`${dir}/sentinel.dat`);
+    const totals = await sm.endSession(FACE_ID_OK, "", 0.4);
+    expect(totals).not.toBeNull();
+    expect(sm.getSessionId()).toBe("");
+    expect((await recordLines(`${dir}/2024/6/01/s-z.log`)).at(-1)!.sessionState).toBe(2);
+    expect(logs.texts("error").some((t) => t.startsWith("cannot clear the session sentinel "))).toBe(true);
+  });
+
   it.each([
     [0, false],
     [2, false],

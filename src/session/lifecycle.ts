@@ -230,7 +230,12 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
 
 export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
   if (!sm.isSessionActive()) return null;
-  await writeFile(sentinelPath(sm), "", "utf8");
+  try {
+    await writeFile(sentinelPath(sm), "", "utf8");
+  } catch (err) {
+    // The closing record still ends the session: a restart passes over a session whose last record is its end.
+    log.error("cannot clear the session sentinel " + errorJson(err));
+  }
   let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
   if (totals) totals = { ...totals, faceDisplay: sm.getFaceDisplay() };
   if (Number(sm.config?.getCrashMonitoring()) === 1) {

@@ -51,12 +51,51 @@ export function sessionTotals(sm: SessionManager, gps: SessionTotals["gps"], tim
   };
 }
 
+/**
+ * Appends lines to a day file, first any that an earlier append could not write:
+ * the day file is what a restart rebuilds the queue from, so no line may go missing.
+ */
+export async function appendRecordLines(sm: SessionManager, file: string, lines: string[]): Promise<void> {
+  const pending = [...(sm.unwrittenLines.get(file) ?? []), ...lines];
+  let written = 0;
+  try {
+    for (const line of pending) {
+      await appendLine(file, line, sm.checkedFiles);
+      written++;
+    }
+    sm.unwrittenLines.delete(file);
+  } catch (err) {
+    sm.unwrittenLines.set(file, pending.slice(written));
+    // A failed append may have left part of its line: look at the file's end again next time.
+    sm.checkedFiles.delete(file);
+    throw err;
+  }
+}
+
+/** Writes again the lines that could not be written; answers once every file is up to date or failed again. */
+export async function retryUnwrittenLines(sm: SessionManager): Promise<void> {
+  if (sm.unwrittenLines.size === 0 || sm.writing) return;
+  sm.writing = true;
+  try {
+    for (const file of [...sm.unwrittenLines.keys()]) {
+      try {
+        await appendRecordLines(sm, file, []);
+        log.debug("unwritten record lines written to " + file);
+      } catch (err) {
+        log.error("write logs error " + errorJson(err));
+      }
+    }
+  } finally {
+    sm.writing = false;
+  }
+}
+
 /** Appends a record to the queue, then its line to the day file, then saves the sentinel. */
 export async function writeRecord(sm: SessionManager, record: SessionLogRecord, file: string, errorText: string): Promise<void> {
   sm.writing = true;
   sm.sessionLogs.push(record);
   try {
-    await appendLine(file, formatRecordLine(record), sm.checkedFiles);
+    await appendRecordLines(sm, file, [formatRecordLine(record)]);
     await sm.savePendingLogs();
   } catch (err) {
     log.error(errorText + errorJson(err));
