@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { makeScreen } from "../../test/helpers/screen.ts";
 import { fix } from "../../test/helpers/session.ts";
@@ -74,6 +74,29 @@ describe("card input", () => {
     expect(f.screen.cardBuffer).toBe("");
     await card(f, "0003012001");
     expect(f.sounds).toEqual([SOUND.instructorIn, SOUND.instructorOut]);
+  });
+
+  it("stops holding cards back for a flow stalled for minutes", async () => {
+    const f = await ready();
+    await card(f, "0003012001");
+    const seen: string[] = [];
+    f.screen.traineeCheckIn = (c) => {
+      seen.push(c);
+      return new Promise(() => undefined); // a storage that never answers
+    };
+    f.keys.card("0003024001");
+    await new Promise((r) => setTimeout(r, 20));
+    f.keys.card("0003024002");
+    expect(f.messages).toEqual([MSG.busy]);
+    const { FLOW_STALL_MS } = await import("./cardFlow.ts");
+    vi.useFakeTimers({ now: Date.now() + FLOW_STALL_MS, toFake: ["Date"] });
+    try {
+      f.keys.card("0003024003");
+      await new Promise((r) => setTimeout(r, 20));
+      expect(seen).toEqual(["0003024001", "0003024003"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("never refuses the automatic end, even while a card flow runs", async () => {

@@ -11,7 +11,10 @@ export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
   if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
 }
 
-const runningFlows = new WeakMap<MainScreen, number>();
+/** Start times of the card flows under way, per screen. */
+const runningFlows = new WeakMap<MainScreen, Set<number>>();
+// A flow stalled this long (a storage that stopped answering) no longer holds every later card back.
+export const FLOW_STALL_MS = 180_000;
 
 /**
  * Each flow takes its card number when its Enter arrives, so two cards never mix.
@@ -23,16 +26,23 @@ export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent, automaticEnd = fa
   const card = screen.cardBuffer;
   screen.cardBuffer = "";
   screen.emit("card", card);
-  const running = runningFlows.get(screen) ?? 0;
-  if (running > 0 && !automaticEnd) {
+  const running = runningFlows.get(screen) ?? new Set<number>();
+  runningFlows.set(screen, running);
+  const now = Date.now();
+  const live = [...running].filter((started) => now - started < FLOW_STALL_MS);
+  if (live.length < running.size) log.error("a card flow is still waiting after " + FLOW_STALL_MS + " ms");
+  if (live.length > 0 && !automaticEnd) {
     log.debug("card refused while another card flow runs");
     refuse(screen, MSG.busy);
     return;
   }
-  runningFlows.set(screen, running + 1);
+  // Start times stay unique even for flows started in the same millisecond.
+  let started = now;
+  while (running.has(started)) started += 0.001;
+  running.add(started);
   const flow = runCardFlow(screen, card, screen.snapshot())
     .catch((err: unknown) => log.error("card flow error " + errorJson(err)))
-    .finally(() => runningFlows.set(screen, (runningFlows.get(screen) ?? 1) - 1));
+    .finally(() => running.delete(started));
   screen.track(flow);
 }
 
