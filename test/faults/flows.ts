@@ -14,6 +14,7 @@ import {
   media,
   methodPoint,
   serverPoint,
+  restart,
   setupCard,
   waitUploads,
   within,
@@ -78,6 +79,8 @@ export const instructorCheckOut: Flow = {
     await setupCard(cell.s, HAI);
   },
   act: (cell) => cardWithin(cell.s, HAI),
+  // It needs neither the server nor a file.
+  expect: (cell) => ((cell.s.terminal.screen.store.getState().session.teacher as { name?: string }).name ? "the instructor is still on duty" : null),
 };
 
 export const instructorCheckOutPoints: WaitPoint[] = [
@@ -214,4 +217,40 @@ export const automaticEndPoints: WaitPoint[] = [
   filePoint("day file, record", whileFinishing(isDayFile)),
   filePoint("pending sentinel", whileFinishing((op, path) => op === "writeFile" && path.endsWith("/pending.v2.tmp"))),
   serverPoint("logs upload", () => ["/v1/logs"], { secondCardStartsFlow: true }),
+];
+
+/** A session of the trainee that a restart interrupted; the same trainee comes back at once. */
+export const resumeLocal: Flow = {
+  name: "trainee check-in, local mode, resuming",
+  deviceConfig: { checkInNetwork: 0 },
+  serverMode: false,
+  secondCard: TUAN,
+  async setup(cell) {
+    await inSession(cell);
+    // A track point after 10 s: the day file then ends with a running record.
+    for (let n = 0; n < 11; n++) {
+      here(cell.s);
+      await cell.s.tickOnce();
+    }
+    await waitUploads(cell.s);
+    await restart(cell);
+    await setupCard(cell.s, HAI);
+    if (!cell.s.terminal.screen.sessionManager.getLastSession()) throw new Error("set-up found no interrupted session");
+  },
+  act(cell) {
+    here(cell.s);
+    return cardWithin(cell.s, SON);
+  },
+  // The trainee goes on in the interrupted session, whatever the check of it answered.
+  expect(cell) {
+    const sm = cell.s.terminal.screen.sessionManager;
+    return sm.getSessionId() !== "" && cell.sessionIds.size > 1 ? "a new session instead of the interrupted one" : null;
+  },
+};
+
+export const resumePoints: WaitPoint[] = [
+  serverPoint("interrupted-session check", () => ["/v1/outdoor-sessions?"]),
+  methodPoint("camera", "takePicture"),
+  filePoint("day file, record", isDayFile),
+  pendingSentinel(),
 ];

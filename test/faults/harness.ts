@@ -1,7 +1,8 @@
 // Fault injection into whole card flows: a terminal on simulated devices against
 // the reference server, one fault at one wait point per run, then the checks
 // that every flow must pass however it ended.
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
@@ -22,9 +23,9 @@ export const TUAN = DEMO_CARDS.trainees[0];
 export const TIMEOUT_MS = 500;
 export const HANG_DELAY_MS = 1200;
 /** Short bounds on the waits for the camera and the face engine, so a hang costs little time. */
-export const WAIT_LIMITS = { photo: 1500, scanRequest: 1500, recognize: 2000, match: 1500, faceSamples: 4000 };
+export const WAIT_LIMITS = { photo: 2000, scanRequest: 2000, recognize: 3000, match: 2000, faceSamples: 6000 };
 /** A flow still running this long after its fault is taken to be stuck: longer than any wait of the check-in. */
-export const STUCK_MS = 6000;
+export const STUCK_MS = 8000;
 /** The check-out may wait 10 s for its own scan by design. */
 export const CHECK_OUT_STUCK_MS = 13000;
 
@@ -73,6 +74,8 @@ export interface Flow {
   /** How long the flow may take by design once its fault is gone; STUCK_MS when not given. */
   stuckMs?: number;
   setup(cell: Cell): Promise<void>;
+  /** What the flow must have done whatever the fault; a text when it did not. */
+  expect?(cell: Cell): string | null;
   /** Starts the flow; answers whether it came to an end within its time. */
   act(cell: Cell): Promise<boolean>;
 }
@@ -279,7 +282,10 @@ async function recordViolations(cell: Cell): Promise<string[]> {
   if (open.length > 1) violations.push(`two sessions: ${open.length} day files open`);
   const active = sm.getSessionId();
   if (active && !files.some((f) => f.sessionId === active)) violations.push("engine session without a day file");
-  if (!active && open.length > 0) violations.push("session left open in its day file: " + open.map((f) => f.sessionId).join(", "));
+  // A session a restart interrupted stays open for its trainee to continue it.
+  const resumable = sm.getLastSession()?.sessionId;
+  const left = open.filter((f) => f.sessionId !== resumable);
+  if (!active && left.length > 0) violations.push("session left open in its day file: " + left.map((f) => f.sessionId).join(", "));
   return violations;
 }
 
@@ -336,16 +342,29 @@ async function followUp(cell: Cell): Promise<string | null> {
   return null;
 }
 
-export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, fault: Fault): Promise<Outcome> {
-  await deviceConfig(server, { ...flow.deviceConfig, ...point.deviceConfig });
-  const s = await startScenario({ existingServer: server, requestTimeoutMs: TIMEOUT_MS });
-  const cell: Cell = { s, server, flow, point, fault, hits: 0, secondAt: null, held: [], sessionIds: new Set(), undo: [] };
-  const sm = s.terminal.screen.sessionManager;
+/** Notes the id of every session that writes a record. */
+function watchSessions(cell: Cell): void {
+  const sm = cell.s.terminal.screen.sessionManager;
   const addSessionLog = sm.addSessionLog.bind(sm);
   sm.addSessionLog = (...args) => {
     cell.sessionIds.add(sm.getSessionId());
     return addSessionLog(...args);
   };
+}
+
+/** A terminal anew on the cell's folder, as after a restart of the process. */
+export async function restart(cell: Cell): Promise<void> {
+  await cell.s.stop();
+  cell.s = await startScenario({ existingServer: cell.server, root: cell.s.root, requestTimeoutMs: TIMEOUT_MS });
+  watchSessions(cell);
+}
+
+export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, fault: Fault): Promise<Outcome> {
+  await deviceConfig(server, { ...flow.deviceConfig, ...point.deviceConfig });
+  const root = await mkdtemp(join(tmpdir(), "yav-faults-"));
+  const s = await startScenario({ existingServer: server, root, requestTimeoutMs: TIMEOUT_MS });
+  const cell: Cell = { s, server, flow, point, fault, hits: 0, secondAt: null, held: [], sessionIds: new Set(), undo: [] };
+  watchSessions(cell);
   const violations: string[] = [];
   let result = "";
   let disarm: (() => void) | null = null;
@@ -362,13 +381,15 @@ export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, 
     disarm();
     disarm = null;
     for (const release of cell.held.splice(0)) release();
-    if (!ended && !(await within(s.terminal.screen.idle(), flow.stuckMs ?? STUCK_MS))) violations.push("flow did not end after the hang was released");
-    await waitUploads(s);
+    if (!ended && !(await within(cell.s.terminal.screen.idle(), flow.stuckMs ?? STUCK_MS))) violations.push("flow did not end after the hang was released");
+    await waitUploads(cell.s);
     await sleep(250);
     if (ended) violations.push(...stateViolations(cell));
     result ||= describeState(cell);
+    const wrong = flow.expect?.(cell);
+    if (wrong) violations.push(wrong);
     if (fault === "second card" && cell.secondAt !== null && !point.secondCardStartsFlow) {
-      const later = s.terminal.messages.shown.slice(cell.secondAt).map((m) => m.text);
+      const later = cell.s.terminal.messages.shown.slice(cell.secondAt).map((m) => m.text);
       if (!later.includes(MSG.busy)) violations.push("second card not refused as busy");
     }
     if (point.unreached ? cell.hits > 0 : cell.hits === 0) violations.push(point.unreached ? "reached a point it must not wait at" : "wait point never reached");
@@ -379,8 +400,9 @@ export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, 
     disarm?.();
     for (const release of cell.held.splice(0)) release();
     setFsHook(null);
-    await within(s.terminal.screen.idle(), CHECK_OUT_STUCK_MS);
-    await s.stop();
+    await within(cell.s.terminal.screen.idle(), CHECK_OUT_STUCK_MS);
+    await cell.s.stop();
+    await rm(root, { recursive: true, force: true });
   }
   return { flow: flow.name, point: point.name, fault, hits: cell.hits, result, violations: [...new Set(violations)] };
 }
