@@ -8,9 +8,7 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["automatic end | session sentinel | error", "the end stops before its closing record when the sentinel cannot be cleared, and the next tick tries again: the session never ends"],
   ["automatic end | session sentinel | hang", "the sentinel is cleared without a bound: busy and finishing stay set"],
-  ["automatic end | day file, record | error", "a failed append of the closing record is only logged: the check-out succeeds, the day file keeps the session open"],
   ["automatic end | day file, record | hang", "the closing record is appended without a bound: busy and finishing stay set"],
   ["automatic end | pending sentinel | hang", "the pending sentinel is written without a bound: busy and finishing stay set"],
 ]);

@@ -10,7 +10,6 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 const KNOWN = new Map<string, string>([
   ["trainee check-in, local mode | day folder | hang", "the day folder is made without a bound: busy stays set, the engine holds a session the screen does not show"],
   ["trainee check-in, local mode | day file, info line | hang", "the info line is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode | day file, record | error", "a failed append of the opening record is only logged: the check-in succeeds, the record is in the queue but not in the day file"],
   ["trainee check-in, local mode | day file, record | hang", "the opening record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
   ["trainee check-in, local mode | session sentinel | hang", "the sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
   ["trainee check-in, local mode | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],

@@ -262,8 +262,12 @@ async function dayFiles(logDir: string): Promise<{ sessionId: string; records: F
   return found;
 }
 
-/** Every record is in its day file and in the queue or on the server; one session at most is open. */
-async function recordViolations(cell: Cell): Promise<string[]> {
+/**
+ * One session at most is open, and the engine's has its day file. Once the terminal
+ * has gone on without the fault (`settled`), also: every record is in its day file
+ * and in the queue or on the server, and no ended session is left open in its file.
+ */
+async function recordViolations(cell: Cell, settled: boolean): Promise<string[]> {
   const sm = cell.s.terminal.screen.sessionManager;
   const files = await dayFiles(sm.getLogDir());
   const inFiles = new Set(files.flatMap((f) => f.records.map((r) => r.key)));
@@ -276,8 +280,10 @@ async function recordViolations(cell: Cell): Promise<string[]> {
     : [];
   const kept = new Set([...queued, ...onServer]);
   const violations: string[] = [];
-  for (const key of new Set([...queued, ...onServer])) if (!inFiles.has(key)) violations.push("record lost from the day file: " + key);
-  for (const key of inFiles) if (!kept.has(key)) violations.push("record neither queued nor on the server: " + key);
+  if (settled) {
+    for (const key of new Set([...queued, ...onServer])) if (!inFiles.has(key)) violations.push("record lost from the day file: " + key);
+    for (const key of inFiles) if (!kept.has(key)) violations.push("record neither queued nor on the server: " + key);
+  }
   const open = files.filter((f) => f.records.some((r) => r.state === SESSION_STATE_START) && !f.records.some((r) => r.state === SESSION_STATE_END));
   if (open.length > 1) violations.push(`two sessions: ${open.length} day files open`);
   const active = sm.getSessionId();
@@ -285,7 +291,7 @@ async function recordViolations(cell: Cell): Promise<string[]> {
   // A session a restart interrupted stays open for its trainee to continue it.
   const resumable = sm.getLastSession()?.sessionId;
   const left = open.filter((f) => f.sessionId !== resumable);
-  if (!active && left.length > 0) violations.push("session left open in its day file: " + left.map((f) => f.sessionId).join(", "));
+  if (settled && !active && left.length > 0) violations.push("session left open in its day file: " + left.map((f) => f.sessionId).join(", "));
   return violations;
 }
 
@@ -319,6 +325,12 @@ async function followUp(cell: Cell): Promise<string | null> {
   const sm = screen.sessionManager;
   const inSession = () => screen.store.getState().session.inSession;
   for (const step of cell.undo.splice(0).reverse()) await step();
+  // The terminal goes on for a while without the fault: the ticks write again what could not be written.
+  for (let n = 0; n < 2; n++) {
+    here(s);
+    await within(s.tickOnce(), STUCK_MS);
+    await waitUploads(s);
+  }
   if (inSession()) {
     here(s);
     if (!(await cardWithin(s, SON, CHECK_OUT_STUCK_MS)) || inSession()) return "the session could not be ended afterwards";
@@ -393,9 +405,11 @@ export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, 
       if (!later.includes(MSG.busy)) violations.push("second card not refused as busy");
     }
     if (point.unreached ? cell.hits > 0 : cell.hits === 0) violations.push(point.unreached ? "reached a point it must not wait at" : "wait point never reached");
-    violations.push(...(await recordViolations(cell)));
+    violations.push(...(await recordViolations(cell, false)));
     const after = await followUp(cell);
     if (after) violations.push(after);
+    await waitUploads(cell.s);
+    violations.push(...(await recordViolations(cell, true)));
   } finally {
     disarm?.();
     for (const release of cell.held.splice(0)) release();

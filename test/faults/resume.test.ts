@@ -8,7 +8,6 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["trainee check-in, local mode, resuming | day file, record | error", "a failed append of the resuming record is only logged: the check-in succeeds, the record is in the queue but not in the day file"],
   ["trainee check-in, local mode, resuming | day file, record | hang", "the resuming record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
   ["trainee check-in, local mode, resuming | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
 ]);
