@@ -2,17 +2,10 @@
 import { FaceEngine } from "../face/FaceEngine.ts";
 import type { LocationService, MessageBar } from "../native/ports.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
-import { RecordingAudioPlayer } from "../native/sim/RecordingAudioPlayer.ts";
-import { RecordingMonitoringService } from "../native/sim/RecordingMonitoringService.ts";
-import { RecordingDialogs, RecordingMessageBar } from "../native/sim/RecordingScreen.ts";
-import { ReplayLocationService } from "../native/sim/ReplayLocationService.ts";
-import { SimCamera } from "../native/sim/SimCamera.ts";
-import { SimCardReader } from "../native/sim/SimCardReader.ts";
 import { SimClock } from "../native/sim/SimClock.ts";
-import { SimNetwork } from "../native/sim/SimNetwork.ts";
-import { SimYavCommon } from "../native/sim/SimYavCommon.ts";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { DataStore } from "../roster/DataStore.ts";
+import { createSimDevices, type SimDevices } from "../native/platformSim.ts";
 import { wireTerminal } from "./wireTerminal.ts";
 
 export interface SimTerminalOptions {
@@ -35,18 +28,8 @@ export interface SimTerminalOptions {
   messageBar?: MessageBar;
 }
 
-export interface SimTerminal {
+export interface SimTerminal extends SimDevices {
   screen: MainScreen;
-  clock: SimClock;
-  yavCommon: SimYavCommon;
-  camera: SimCamera;
-  cards: SimCardReader;
-  network: SimNetwork;
-  location: LocationService;
-  audio: RecordingAudioPlayer;
-  messages: RecordingMessageBar;
-  dialogs: RecordingDialogs;
-  monitoring: RecordingMonitoringService;
   dataStore: DataStore;
   engine: FaceEngine;
   stop(): Promise<void>;
@@ -54,25 +37,25 @@ export interface SimTerminal {
 
 export async function buildSimTerminal(options: SimTerminalOptions): Promise<SimTerminal> {
   const clock = options.clock ?? new SimClock();
-  const yavCommon = new SimYavCommon({ clock, imeis: [options.imei ?? "860000000000001"] });
   const engine = await FaceEngine.create();
-  const camera = new SimCamera({ photosDir: options.photosDir, recognizer: engine });
-  const cards = new SimCardReader();
-  const network = new SimNetwork();
-  const location = options.location ?? new ReplayLocationService(options.track, { speed: options.trackSpeed ?? 1, loop: true, now: () => clock.now() });
-  const audio = new RecordingAudioPlayer();
-  const messages = new RecordingMessageBar();
-  const dialogs = new RecordingDialogs();
-  const monitoring = new RecordingMonitoringService();
+  const board = createSimDevices({
+    photosDir: options.photosDir,
+    recognizer: engine,
+    track: options.track,
+    ...(options.trackSpeed ? { gpsSpeed: options.trackSpeed } : {}),
+    clock,
+    imeis: [options.imei ?? "860000000000001"],
+    ...(options.location ? { location: options.location } : {}),
+  });
+  const d = board.devices;
   const core = wireTerminal(
-    { yavCommon, camera, keys: cards, network, location, audio, monitoring, dialogs, messageBar: options.messageBar ?? messages, wallMs: () => clock.now() },
+    { ...d, keys: d.cards, messageBar: options.messageBar ?? d.messages, wallMs: () => clock.now() },
     engine,
     { ...options, versionName: options.versionName ?? "0.1.0" },
   );
   const stop = async (): Promise<void> => {
     await core.stop();
-    cards.stop();
-    await camera.stop();
+    await board.stop();
   };
-  return { screen: core.screen, clock, yavCommon, camera, cards, network, location, audio, messages, dialogs, monitoring, dataStore: core.dataStore, engine, stop };
+  return { ...d, screen: core.screen, dataStore: core.dataStore, engine, stop };
 }

@@ -3,7 +3,7 @@
 // device information, installer) are handed in by the caller.
 import type { Readable } from "node:stream";
 import type { FrameRecognizer } from "../face/faceScan.ts";
-import type { Platform } from "./ports.ts";
+import type { LocationService, Platform } from "./ports.ts";
 import { generatedRoute } from "./sim/generatedRoute.ts";
 import type { TrackPoint } from "./sim/nmeaTrack.ts";
 import { RecordingAudioPlayer } from "./sim/RecordingAudioPlayer.ts";
@@ -32,6 +32,8 @@ export interface SimPlatformOptions {
   onRestart?: () => void;
   /** Lines typed here count as cards (standard input in a terminal session). */
   cardLines?: Readable;
+  /** Another source of fixes than the replay (tests push fixes themselves). */
+  location?: LocationService;
 }
 
 export interface SimDevices {
@@ -39,7 +41,7 @@ export interface SimDevices {
   yavCommon: SimYavCommon;
   camera: SimCamera;
   cards: SimCardReader;
-  location: ReplayLocationService;
+  location: LocationService;
   network: SimNetwork;
   audio: RecordingAudioPlayer;
   messages: RecordingMessageBar;
@@ -56,19 +58,8 @@ export interface SimPlatform {
 }
 
 export function createSimPlatform(options: SimPlatformOptions, parts: PlatformParts): SimPlatform {
-  const clock = options.clock ?? new SimClock();
-  const devices: SimDevices = {
-    clock,
-    yavCommon: new SimYavCommon({ clock, imeis: options.imeis, onRestart: options.onRestart }),
-    camera: new SimCamera({ photosDir: options.photosDir, recognizer: options.recognizer, descriptor: options.camera, attached: options.cameraAttached }),
-    cards: new SimCardReader(),
-    location: new ReplayLocationService(options.track ?? generatedRoute(), { speed: options.gpsSpeed, loop: options.loopGps ?? true, now: () => clock.now() }),
-    network: new SimNetwork(),
-    audio: new RecordingAudioPlayer(),
-    messages: new RecordingMessageBar(),
-    dialogs: new RecordingDialogs(),
-    monitoring: new RecordingMonitoringService(),
-  };
+  const board = createSimDevices(options);
+  const { devices } = board;
   const platform: Platform = {
     ...parts,
     yavCommon: devices.yavCommon,
@@ -81,8 +72,25 @@ export function createSimPlatform(options: SimPlatformOptions, parts: PlatformPa
     messages: devices.messages,
     dialogs: devices.dialogs,
   };
+  return { ...board, platform };
+}
+
+/** The simulated board's devices alone, for a host that wires the rest itself. */
+export function createSimDevices(options: SimPlatformOptions): Omit<SimPlatform, "platform"> {
+  const clock = options.clock ?? new SimClock();
+  const devices: SimDevices = {
+    clock,
+    yavCommon: new SimYavCommon({ clock, imeis: options.imeis, onRestart: options.onRestart }),
+    camera: new SimCamera({ photosDir: options.photosDir, recognizer: options.recognizer, descriptor: options.camera, attached: options.cameraAttached }),
+    cards: new SimCardReader(),
+    location: options.location ?? new ReplayLocationService(options.track ?? generatedRoute(), { speed: options.gpsSpeed, loop: options.loopGps ?? true, now: () => clock.now() }),
+    network: new SimNetwork(),
+    audio: new RecordingAudioPlayer(),
+    messages: new RecordingMessageBar(),
+    dialogs: new RecordingDialogs(),
+    monitoring: new RecordingMonitoringService(),
+  };
   return {
-    platform,
     devices,
     start: () => {
       if (options.cardLines) devices.cards.readLines(options.cardLines);
