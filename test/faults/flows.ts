@@ -219,21 +219,31 @@ export const automaticEndPoints: WaitPoint[] = [
   serverPoint("logs upload", () => ["/v1/logs"], { secondCardStartsFlow: true }),
 ];
 
-/** A session of the trainee that a restart interrupted; the same trainee comes back at once. */
+/** A session of the trainee, a track point into it, then the process dies and starts again. */
+async function interrupted(cell: Cell): Promise<void> {
+  await inSession(cell);
+  // A track point after 10 s: the day file then ends with a running record.
+  for (let n = 0; n < 11; n++) {
+    here(cell.s);
+    await cell.s.tickOnce();
+    await waitUploads(cell.s);
+  }
+  await restart(cell);
+}
+
+/** The trainee comes back at once and goes on in the interrupted session, whatever the checks of it answered. */
+function continued(cell: Cell): string | null {
+  const sm = cell.s.terminal.screen.sessionManager;
+  return sm.getSessionId() !== "" && cell.sessionIds.size > 1 ? "a new session instead of the interrupted one" : null;
+}
+
 export const resumeLocal: Flow = {
   name: "trainee check-in, local mode, resuming",
   deviceConfig: { checkInNetwork: 0 },
   serverMode: false,
   secondCard: TUAN,
   async setup(cell) {
-    await inSession(cell);
-    // A track point after 10 s: the day file then ends with a running record.
-    for (let n = 0; n < 11; n++) {
-      here(cell.s);
-      await cell.s.tickOnce();
-    }
-    await waitUploads(cell.s);
-    await restart(cell);
+    await interrupted(cell);
     await setupCard(cell.s, HAI);
     if (!cell.s.terminal.screen.sessionManager.getLastSession()) throw new Error("set-up found no interrupted session");
   },
@@ -241,12 +251,32 @@ export const resumeLocal: Flow = {
     here(cell.s);
     return cardWithin(cell.s, SON);
   },
-  // The trainee goes on in the interrupted session, whatever the check of it answered.
-  expect(cell) {
-    const sm = cell.s.terminal.screen.sessionManager;
-    return sm.getSessionId() !== "" && cell.sessionIds.size > 1 ? "a new session instead of the interrupted one" : null;
-  },
+  expect: continued,
 };
+
+/** In server mode the server offers the interrupted session for joining. */
+export const joinServer: Flow = {
+  name: "trainee check-in, server mode, joining",
+  deviceConfig: {},
+  serverMode: true,
+  secondCard: TUAN,
+  async setup(cell) {
+    await interrupted(cell);
+    await drainQueue(cell);
+    await setupCard(cell.s, HAI);
+  },
+  act(cell) {
+    here(cell.s);
+    return cardWithin(cell.s, SON);
+  },
+  expect: continued,
+};
+
+export const joinPoints: WaitPoint[] = [
+  serverPoint("trainee totals lookup", () => ["/v1/outdoor-sessions?trainee_id="]),
+  filePoint("day file, record", isDayFile),
+  pendingSentinel(),
+];
 
 export const resumePoints: WaitPoint[] = [
   serverPoint("interrupted-session check", () => ["/v1/outdoor-sessions?"]),

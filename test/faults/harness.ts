@@ -373,6 +373,8 @@ export async function restart(cell: Cell): Promise<void> {
 
 export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, fault: Fault): Promise<Outcome> {
   await deviceConfig(server, { ...flow.deviceConfig, ...point.deviceConfig });
+  // Runs share the server: a session an earlier run left open must not be offered for joining.
+  server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
   const root = await mkdtemp(join(tmpdir(), "yav-faults-"));
   const s = await startScenario({ existingServer: server, root, requestTimeoutMs: TIMEOUT_MS });
   const cell: Cell = { s, server, flow, point, fault, hits: 0, secondAt: null, held: [], sessionIds: new Set(), undo: [] };

@@ -1,7 +1,8 @@
-// A trainee check-in that continues a session interrupted by a restart, under faults at its own waits.
+// Trainee check-ins that continue a session interrupted by a restart, from the device's file or
+// joined from the server, under faults at their own waits.
 import { vi } from "vitest";
 import { startTestServer } from "../../server/testServer.ts";
-import { resumeLocal, resumePoints } from "./flows.ts";
+import { joinPoints, joinServer, resumeLocal, resumePoints } from "./flows.ts";
 import { defineMatrix } from "./harness.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
@@ -10,6 +11,16 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 const KNOWN = new Map<string, string>([
   ["trainee check-in, local mode, resuming | day file, record | hang", "the resuming record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
   ["trainee check-in, local mode, resuming | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
+  ["trainee check-in, server mode, joining | day file, record | hang", "the joining record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
+  ["trainee check-in, server mode, joining | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
 ]);
 
-defineMatrix("trainee check-in, local mode, resuming", [[resumeLocal, resumePoints]], KNOWN, () => startTestServer());
+defineMatrix(
+  "trainee check-in, continuing an interrupted session",
+  [
+    [resumeLocal, resumePoints],
+    [joinServer, joinPoints],
+  ],
+  KNOWN,
+  () => startTestServer(),
+);
