@@ -13,14 +13,4 @@ export function setWaitLimits(limits: Partial<typeof WAIT_LIMITS_MS>): void {
   Object.assign(WAIT_LIMITS_MS, limits);
 }
 
-export class WaitTimeout extends Error {
-  override name = "WaitTimeout";
-}
-
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new WaitTimeout(`${what} gave no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
+export { WaitTimeout, withTimeout } from "../timeLimit.ts";

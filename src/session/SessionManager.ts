@@ -112,6 +112,8 @@ export class SessionManager {
   private readonly monitoring: MonitoringService | null;
   /** Day files already checked for a torn last line in this process. */
   readonly checkedFiles = new Set<string>();
+  /** Counts session starts and abandoned ends, so the late steps of an abandoned one stop. */
+  sessionEpoch = 0;
   /** Record lines an append could not write, by day file, written again before the next line. */
   readonly unwrittenLines = new Map<string, string[]>();
 

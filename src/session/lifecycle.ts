@@ -11,6 +11,7 @@ import { finiteOr0 } from "./gps.ts";
 import { formatInfoLine, getSessionLogPath } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
 import type { SessionManager } from "./SessionManager.ts";
+import { WaitTimeout, withTimeout } from "../timeLimit.ts";
 
 export interface StartArgs {
   sessionId: string;
@@ -168,13 +169,16 @@ function setSessionFields(sm: SessionManager, args: StartArgs, continued: Contin
   }
 }
 
-async function openNewSession(sm: SessionManager, args: StartArgs): Promise<SessionTotals | null> {
+async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void): Promise<SessionTotals | null> {
   const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
   await mkdir(folder, { recursive: true });
+  guard();
   sm.sessionFile = `${folder}/${sm.sessionId}.log`;
   const info = formatInfoLine(args.startTime, args.trainee.id, String(args.trainee.ho_va_ten ?? ""), args.instructor.id, String(args.instructor.name ?? ""));
   await appendLine(sm.sessionFile, info, sm.checkedFiles);
+  guard();
   await writeFile(sentinelPath(sm), sm.sessionFile, "utf8");
+  guard();
   return sm.addSessionLog(SESSION_STATE_START, args.faceId, args.photo, 0, args.faceDistance);
 }
 
@@ -200,7 +204,37 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
   return { ...totals, faceIdResume: { ...continued.counts }, timestamp: args.startTime };
 }
 
+let storageWaitMs = 20_000;
+
+/** How long a session start or end may wait for its files (shorter in tests). */
+export function setStorageWaitMs(ms: number): void {
+  storageWaitMs = ms;
+}
+
+/**
+ * Starts a session; its file steps are bounded. A start that fails or gives no answer
+ * in time leaves the engine idle, and its late steps, if any, stop at the next guard.
+ */
 export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
+  const epoch = ++sm.sessionEpoch;
+  const guard = (): void => {
+    if (sm.sessionEpoch !== epoch) throw new Error("session start abandoned");
+  };
+  const work = startSteps(sm, input, guard);
+  work.catch(() => undefined); // the late end of an abandoned start is no news
+  try {
+    return await withTimeout(work, storageWaitMs, "the session's files");
+  } catch (err) {
+    // A session without its file must not stay active: the next check-in starts clean.
+    if (sm.sessionEpoch === epoch) {
+      sm.sessionEpoch++;
+      resetSession(sm);
+    }
+    throw err;
+  }
+}
+
+async function startSteps(sm: SessionManager, input: StartArgs, guard: () => void): Promise<SessionTotals | null> {
   const args = { ...input };
   sm.resetRecentEmbeddings();
   let continued: Continuation | null = null;
@@ -213,34 +247,56 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
   } else if (args.serverSession) {
     continued = await joinServerSession(sm, args.serverSession, args);
   }
+  guard();
   if (!continued) sm.sessionId = args.sessionId;
   setSessionFields(sm, args, continued);
   if (Number(sm.config?.getCrashMonitoring()) === 1) {
     log.debug("start monitoring service");
     await sm.startMonitoring(sm.sessionId);
+    guard();
   }
+  return continued ? resumeSession(sm, args, continued) : openNewSession(sm, args, guard);
+}
+
+/**
+ * Ends the session with its closing record; its file steps are bounded. An end that
+ * gives no answer in time still leaves the engine idle (the closing record waits in
+ * the queue), and answers nothing.
+ */
+export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
+  if (!sm.isSessionActive()) return null;
+  const epoch = sm.sessionEpoch;
+  const guard = (): boolean => sm.sessionEpoch === epoch;
+  const work = endSteps(sm, faceId, photo, faceDistance, guard);
+  work.catch(() => undefined);
   try {
-    return await (continued ? resumeSession(sm, args, continued) : openNewSession(sm, args));
+    return await withTimeout(work, storageWaitMs, "the session's files");
   } catch (err) {
-    // A session without its file must not stay active: the next check-in starts clean.
+    if (!(err instanceof WaitTimeout) || sm.sessionEpoch !== epoch) throw err;
+    log.error("session end gave no answer, session closed " + errorJson(err));
+    sm.sessionEpoch++;
     resetSession(sm);
-    throw err;
+    return null;
   }
 }
 
-export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
-  if (!sm.isSessionActive()) return null;
+async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean): Promise<SessionTotals | null> {
+  // The closing record comes before the sentinel is cleared: a restart passes over a session
+  // whose last record is its end, so a sentinel that cannot be cleared, or hangs, holds nothing back.
+  let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
+  if (!current()) return null;
   try {
     await writeFile(sentinelPath(sm), "", "utf8");
   } catch (err) {
-    // The closing record still ends the session: a restart passes over a session whose last record is its end.
     log.error("cannot clear the session sentinel " + errorJson(err));
   }
-  let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
+  // A late end of an abandoned end must not touch a session started since.
+  if (!current()) return null;
   if (totals) totals = { ...totals, faceDisplay: sm.getFaceDisplay() };
   if (Number(sm.config?.getCrashMonitoring()) === 1) {
     log.debug("stop monitoring service");
     await sm.stopMonitoring(sm.sessionId);
+    if (!current()) return null;
   }
   resetSession(sm);
   return totals;

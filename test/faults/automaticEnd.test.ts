@@ -7,10 +7,6 @@ import { defineMatrix } from "./harness.ts";
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
 // Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([
-  ["automatic end | session sentinel | hang", "the sentinel is cleared without a bound: busy and finishing stay set"],
-  ["automatic end | day file, record | hang", "the closing record is appended without a bound: busy and finishing stay set"],
-  ["automatic end | pending sentinel | hang", "the pending sentinel is written without a bound: busy and finishing stay set"],
-]);
+const KNOWN = new Map<string, string>([]);
 
 defineMatrix("automatic end", [[automaticEnd, automaticEndPoints]], KNOWN, () => startTestServer());

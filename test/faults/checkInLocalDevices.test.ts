@@ -8,11 +8,8 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["trainee check-in, local mode | day folder | hang", "the day folder is made without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode | day file, info line | hang", "the info line is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode | day file, record | hang", "the opening record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode | session sentinel | hang", "the sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
+  ["trainee check-in, local mode | day file, record | hang", "the start is bounded and abandoned, but the opening record's line lands after the hang: the abandoned session's day file stays open beside the next session's"],
+  ["trainee check-in, local mode | pending sentinel | hang", "the start is bounded and abandoned after its opening record was written: the abandoned session's day file stays open beside the next session's"],
 ]);
 
 defineMatrix("trainee check-in, local mode (devices and files)", [[checkInLocal, checkInDevicePoints()]], KNOWN, () => startTestServer());

@@ -8,11 +8,6 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["trainee check-in, server mode | day folder | hang", "the day folder is made without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode | day file, info line | hang", "the info line is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode | day file, record | hang", "the opening record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode | session sentinel | hang", "the sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
 ]);
 
 defineMatrix("trainee check-in, server mode (devices and files)", [[checkInServer, checkInDevicePoints()]], KNOWN, () => startTestServer());

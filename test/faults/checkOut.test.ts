@@ -8,9 +8,6 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["trainee check-out | session sentinel | hang", "the sentinel is cleared without a bound: busy and finishing stay set"],
-  ["trainee check-out | day file, record | hang", "the closing record is appended without a bound: busy and finishing stay set"],
-  ["trainee check-out | pending sentinel | hang", "the pending sentinel is written without a bound: busy and finishing stay set"],
 ]);
 
 defineMatrix("trainee check-out", [[checkOut, checkOutPoints]], KNOWN, () => startTestServer());

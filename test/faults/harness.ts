@@ -9,6 +9,7 @@ import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
 import type { TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { setWaitLimits } from "../../src/controller/withTimeout.ts";
+import { setStorageWaitMs } from "../../src/session/lifecycle.ts";
 import { ApiClient, httpPlainText } from "../../src/net/http.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
@@ -24,6 +25,8 @@ export const TIMEOUT_MS = 500;
 export const HANG_DELAY_MS = 1200;
 /** Short bounds on the waits for the camera and the face engine, so a hang costs little time. */
 export const WAIT_LIMITS = { photo: 2000, scanRequest: 2000, recognize: 3000, match: 2000, faceSamples: 6000 };
+/** The bound on a session start's or end's files, short for the same reason. */
+export const STORAGE_WAIT_MS = 2000;
 /** A flow still running this long after its fault is taken to be stuck: longer than any wait of the check-in. */
 export const STUCK_MS = 8000;
 /** The check-out may wait 10 s for its own scan by design. */
@@ -452,6 +455,7 @@ export function defineMatrix(
   const outcomes: Outcome[] = [];
   beforeAll(async () => {
     setWaitLimits(WAIT_LIMITS);
+    setStorageWaitMs(STORAGE_WAIT_MS);
     server = await startServer();
   });
   afterAll(async () => {

@@ -9,10 +9,8 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.t
 
 // Cells that fail until the terminal is mended; each names its cause.
 const KNOWN = new Map<string, string>([
-  ["trainee check-in, local mode, resuming | day file, record | hang", "the resuming record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, local mode, resuming | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode, joining | day file, record | hang", "the joining record is appended without a bound: busy stays set, the engine holds a session the screen does not show"],
-  ["trainee check-in, server mode, joining | pending sentinel | hang", "the pending sentinel is written without a bound: busy stays set, the engine holds a session the screen does not show"],
+  ["trainee check-in, local mode, resuming | day file, record | hang", "the resume is bounded and abandoned, but the interrupted session's day file stays open beside the next session's"],
+  ["trainee check-in, local mode, resuming | pending sentinel | hang", "the resume is bounded and abandoned after its record was written: the interrupted session's day file stays open beside the next session's"],
 ]);
 
 defineMatrix(
