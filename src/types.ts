@@ -181,8 +181,4 @@ export interface ServerSession {
   [field: string]: unknown;
 }
 
-export interface RemoteAction {
-  action: string;
-  id: number | string;
-  payload?: string;
-}
+export type { RemoteAction } from "./wire.ts";

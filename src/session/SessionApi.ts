@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { ApiClient, httpPlainText } from "../net/http.ts";
+import type { StartSessionRequest } from "../wire.ts";
 import { formatNumber } from "./recordLine.ts";
 
 export interface UploadRecord {
@@ -64,14 +65,6 @@ export async function postSessionLogs(r: UploadRecord) {
   const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
   if (r.cam !== undefined) query.set("c", r.cam);
   return httpPlainText.post("/logs?" + query.toString(), body);
-}
-
-export interface StartSessionRequest {
-  timestamp: number;
-  session_id: string;
-  teacher: number;
-  trainee: number;
-  device: string;
 }
 
 export function startSession(request: StartSessionRequest) {
