@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DEMO_IMEI } from "./demoData.ts";
+import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
 import type { ConfigRecord } from "../src/wire.ts";
 
@@ -12,6 +12,10 @@ export interface TestServer extends RunningServer {
   /** A request to the API with the demo device's token. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   admin(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** The demo device's id in the database. */
+  demoDeviceId(): Promise<number>;
+  /** Replaces the demo device's parameter document: the demo's, with `overrides` over it. */
+  setDemoDeviceConfig(overrides: Record<string, unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -24,20 +28,32 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     token = ((await answer.json()) as ConfigRecord).token ?? "";
     return token;
   };
+  const admin = (pathAndQuery: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = new Headers(init.headers);
+    headers.set("x-admin-secret", server.adminSecret);
+    if (init.body && !headers.has("content-type")) headers.set("content-type", "application/json");
+    return fetch(server.url + pathAndQuery, { ...init, headers });
+  };
+  const demoDeviceId = async (): Promise<number> => {
+    const devices = (await (await admin("/admin/devices")).json()) as { id: number; imei: string }[];
+    const device = devices.find((d) => d.imei === DEMO_IMEI);
+    if (!device) throw new Error("the demo device is not in the database");
+    return device.id;
+  };
   return {
     ...server,
     token: getToken,
+    admin,
+    demoDeviceId,
+    async setDemoDeviceConfig(overrides) {
+      const res = await admin(`/admin/devices/${await demoDeviceId()}/config`, { method: "PUT", body: JSON.stringify({ ...DEMO_DEVICE_CONFIG, ...overrides }) });
+      if (res.status !== 200) throw new Error("device configuration refused: " + res.status);
+    },
     async api(pathAndQuery, init = {}) {
       if (!token) await getToken();
       const headers = new Headers(init.headers);
       if (!headers.has("authorization")) headers.set("authorization", `Bearer ${token}`);
       return fetch(server.baseUrl + pathAndQuery, { ...init, headers });
-    },
-    async admin(pathAndQuery, init = {}) {
-      const headers = new Headers(init.headers);
-      headers.set("x-admin-secret", server.adminSecret);
-      if (init.body && !headers.has("content-type")) headers.set("content-type", "application/json");
-      return fetch(server.url + pathAndQuery, { ...init, headers });
     },
     async stop() {
       await server.close();

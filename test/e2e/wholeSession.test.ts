@@ -5,7 +5,7 @@ import { cp, mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
+import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { startSimProgram, type Program } from "../../src/host/program.ts";
 import { defaultSettings } from "../../src/host/settings.ts";
@@ -26,10 +26,7 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
-    const id = devices.find((d) => d.imei === "860000000000001")!.id;
-    const doc = { ...DEMO_DEVICE_CONFIG, trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 };
-    expect((await server.admin(`/admin/devices/${id}/config`, { method: "PUT", body: JSON.stringify(doc) })).status).toBe(200);
+    await server.setDemoDeviceConfig({ trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 });
     root = await mkdtemp(join(tmpdir(), "yav-e2e-"));
     await mkdir(join(root, "camera"));
     await cp(join(PHOTOS, "person-c", "4.jpg"), join(root, "camera", "frame.jpg"));

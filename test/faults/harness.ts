@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
+import { DEMO_CARDS } from "../../server/demoData.ts";
 import type { TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { setWaitLimits } from "../../src/controller/withTimeout.ts";
@@ -212,11 +212,8 @@ export function media(server: TestServer, sql: string, ...params: unknown[]): st
   return rows.flatMap((row) => Object.values(row)).filter((n): n is string => !!n).map((n) => "/media/" + n);
 }
 
-export async function deviceConfig(server: TestServer, overrides: Record<string, unknown>): Promise<void> {
-  const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
-  const id = devices.find((d) => d.imei === "860000000000001")!.id;
-  const res = await server.admin(`/admin/devices/${id}/config`, { method: "PUT", body: JSON.stringify({ ...DEMO_DEVICE_CONFIG, ...overrides }) });
-  if (res.status !== 200) throw new Error("device configuration refused: " + res.status);
+export function deviceConfig(server: TestServer, overrides: Record<string, unknown>): Promise<void> {
+  return server.setDemoDeviceConfig(overrides);
 }
 
 export function here(s: Scenario): void {

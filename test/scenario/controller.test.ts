@@ -25,13 +25,8 @@ afterEach(async () => {
   server.settings.offerUpgrade = false;
 });
 
-async function demoDeviceId(): Promise<number> {
-  const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
-  return devices.find((d) => d.imei === "860000000000001")!.id;
-}
-
 async function setDeviceVehicle(vehicle: number | null): Promise<void> {
-  const res = await server.admin(`/admin/devices/${await demoDeviceId()}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: vehicle }) });
+  const res = await server.admin(`/admin/devices/${await server.demoDeviceId()}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: vehicle }) });
   expect(res.status).toBe(200);
 }
 

@@ -4,7 +4,7 @@ import { copyFile, readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_CARDS, DEMO_DEVICE_CONFIG } from "../../server/demoData.ts";
+import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
 import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
@@ -28,12 +28,7 @@ afterEach(async () => {
   await deviceConfig({});
 });
 
-async function deviceConfig(overrides: object): Promise<void> {
-  const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
-  const id = devices.find((d) => d.imei === "860000000000001")!.id;
-  const res = await server.admin(`/admin/devices/${id}/config`, { method: "PUT", body: JSON.stringify({ ...DEMO_DEVICE_CONFIG, ...overrides }) });
-  expect(res.status).toBe(200);
-}
+const deviceConfig = (overrides: Record<string, unknown>): Promise<void> => server.setDemoDeviceConfig(overrides);
 
 /** A terminal with the instructor on duty and a GPS fix. */
 async function onDuty(options: ScenarioOptions = {}): Promise<Scenario> {
