@@ -10,3 +10,15 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
+
+let storageWait = 20_000;
+
+/** How long a flow may wait for a file write of the data folder before it goes on without it. */
+export function storageWaitMs(): number {
+  return storageWait;
+}
+
+/** Shorter in tests, longer for slow storage. */
+export function setStorageWaitMs(ms: number): void {
+  storageWait = ms;
+}

@@ -16,6 +16,7 @@ import { cardNumber, lookupKey } from "./cardNumber.ts";
 import * as faces from "./faceSamples.ts";
 import { loadRoster, saveRoster, type Roster } from "./rosterFiles.ts";
 import { loadTeacher, loadTrainee } from "./rosterLookup.ts";
+import { storageWaitMs, withTimeout } from "../timeLimit.ts";
 
 export interface DataStoreOptions {
   fileTransfer?: FileTransfer;
@@ -97,7 +98,9 @@ export class DataStore {
       const answer = await this.loadTeacher(n);
       if (answer && answer.id === 0) {
         if (removeCard(this.instructors, n)) {
-          await this.saveTeachers().catch((err: unknown) => log.error("save instructors error " + errorJson(err)));
+          await withTimeout(this.saveTeachers(), storageWaitMs(), "the instructors roster file").catch((err: unknown) =>
+            log.error("save instructors error " + errorJson(err)),
+          );
         }
         return answer;
       }

@@ -9,6 +9,7 @@ import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { rosterKey } from "./cardNumber.ts";
 import { getTeacher } from "./InstructorApi.ts";
 import { safeId } from "./safeId.ts";
+import { storageWaitMs, withTimeout } from "../timeLimit.ts";
 import { getTrainee } from "./TraineeApi.ts";
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -73,7 +74,8 @@ export async function loadTeacher(ctx: LookupContext, card: string): Promise<Ins
     if (record === null) return { id: 0 } as InstructorRecord;
     await fetchInstructorPhoto(ctx, record);
     ctx.addInstructor(rosterKey(record), record);
-    await ctx.saveTeachers();
+    // A roster file that cannot be written in time counts as a failed save, not as a stuck card.
+    await withTimeout(ctx.saveTeachers(), storageWaitMs(), "the instructors roster file");
     return record;
   } catch (err) {
     log.error("load instructor error:  " + errorJson(err));

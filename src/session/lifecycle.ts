@@ -11,7 +11,7 @@ import { finiteOr0 } from "./gps.ts";
 import { formatInfoLine, getSessionLogPath } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
 import type { SessionManager } from "./SessionManager.ts";
-import { WaitTimeout, withTimeout } from "../timeLimit.ts";
+import { storageWaitMs, WaitTimeout, withTimeout } from "../timeLimit.ts";
 
 export interface StartArgs {
   sessionId: string;
@@ -115,6 +115,33 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** A session's closing record, standing where the session was last seen. */
+function closingRecord(
+  sm: SessionManager,
+  at: Pick<SessionLogRecord, "traineeId" | "instructorId" | "sessionId" | "lat" | "lng">,
+  timestamp: number,
+  faceId: number,
+  faceImage: string,
+): SessionLogRecord {
+  return {
+    traineeId: at.traineeId,
+    instructorId: at.instructorId,
+    serial: sm.deviceSerial,
+    timestamp,
+    sessionId: at.sessionId,
+    lat: at.lat,
+    lng: at.lng,
+    direction: 0,
+    velocity: 0,
+    distance: 0,
+    distance2: -1,
+    sessionState: SESSION_STATE_END,
+    faceId,
+    faceImage,
+    _live: false,
+  };
+}
+
 export async function autoFinish(sm: SessionManager, last: LastSession): Promise<void> {
   if (last.faceImages.length === 0) {
     log.debug("cannot auto finish session " + last.sessionId + " because there is no face image");
@@ -122,23 +149,8 @@ export async function autoFinish(sm: SessionManager, last: LastSession): Promise
   }
   const matched = [...last.faceImages].reverse().find((f) => f.faceId === 1);
   const image = matched ?? last.faceImages[last.faceImages.length - 1]!;
-  const record: SessionLogRecord = {
-    traineeId: last.traineeId,
-    instructorId: last.instructorId,
-    serial: sm.deviceSerial,
-    timestamp: last.endedTime + 10,
-    sessionId: last.sessionId,
-    lat: last.lastPoint.coords.latitude,
-    lng: last.lastPoint.coords.longitude,
-    direction: 0,
-    velocity: 0,
-    distance: 0,
-    distance2: -1,
-    sessionState: SESSION_STATE_END,
-    faceId: image.faceId,
-    faceImage: image.faceFile,
-    _live: false,
-  };
+  const at = { traineeId: last.traineeId, instructorId: last.instructorId, sessionId: last.sessionId, lat: last.lastPoint.coords.latitude, lng: last.lastPoint.coords.longitude };
+  const record = closingRecord(sm, at, last.endedTime + 10, image.faceId, image.faceFile);
   await writeRecord(sm, record, last.sessionFile, "writing logs error ");
   log.debug("auto finish session " + last.sessionId);
 }
@@ -169,7 +181,37 @@ function setSessionFields(sm: SessionManager, args: StartArgs, continued: Contin
   }
 }
 
-async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void): Promise<SessionTotals | null> {
+/** What a start has done so far that outlives it. */
+interface StartProgress {
+  /** The record that opened or continued the session, once it is in the queue. */
+  opening: SessionLogRecord | null;
+}
+
+function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, resumed: number, progress: StartProgress): Promise<SessionTotals | null> {
+  const before = sm.sessionLogs.length;
+  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance);
+  // The record joins the queue before its line is written.
+  if (sm.sessionLogs.length > before) progress.opening = sm.sessionLogs[sm.sessionLogs.length - 1] ?? null;
+  return totals;
+}
+
+/**
+ * A start abandoned after its opening record went into the queue began a session on the
+ * device and the server: it gets its closing record, once the start's own late writes are
+ * done, so its day file does not stay open beside the next session's.
+ */
+function closeAbandoned(sm: SessionManager, opening: SessionLogRecord, file: string, work: Promise<unknown>): void {
+  const record = closingRecord(sm, opening, Math.max(opening.timestamp, Math.floor(sm.clock.nowSeconds())), opening.faceId, opening.faceImage);
+  log.error("session start abandoned, closing session " + opening.sessionId);
+  void work
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .then(() => writeRecord(sm, record, file, "write logs error "));
+}
+
+async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
   await mkdir(folder, { recursive: true });
   guard();
@@ -179,10 +221,10 @@ async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => 
   guard();
   await writeFile(sentinelPath(sm), sm.sessionFile, "utf8");
   guard();
-  return sm.addSessionLog(SESSION_STATE_START, args.faceId, args.photo, 0, args.faceDistance);
+  return addOpeningRecord(sm, args, SESSION_STATE_START, 0, progress);
 }
 
-async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation): Promise<SessionTotals | null> {
+async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation, progress: StartProgress): Promise<SessionTotals | null> {
   sm.tick();
   const before = Number(sm.config?.getCheckFaceIdBefore() ?? 15);
   sm.lastScanFaceIdTime = Math.max(0, sm.sessionDuration - before);
@@ -199,16 +241,9 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
   const ad = num(t.auto_distance);
   sm.night_distance = nd === null ? null : nd - sm.sessionNightDistance;
   sm.auto_distance = ad === null ? null : ad - sm.sessionAtDistance;
-  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, args.faceId, args.photo, 1, args.faceDistance);
+  const totals = await addOpeningRecord(sm, args, SESSION_STATE_RUNNING, 1, progress);
   if (!totals) return null;
   return { ...totals, faceIdResume: { ...continued.counts }, timestamp: args.startTime };
-}
-
-let storageWaitMs = 20_000;
-
-/** How long a session start or end may wait for its files (shorter in tests). */
-export function setStorageWaitMs(ms: number): void {
-  storageWaitMs = ms;
 }
 
 /**
@@ -220,21 +255,24 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
   const guard = (): void => {
     if (sm.sessionEpoch !== epoch) throw new Error("session start abandoned");
   };
-  const work = startSteps(sm, input, guard);
+  const progress: StartProgress = { opening: null };
+  const work = startSteps(sm, input, guard, progress);
   work.catch(() => undefined); // the late end of an abandoned start is no news
   try {
-    return await withTimeout(work, storageWaitMs, "the session's files");
+    return await withTimeout(work, storageWaitMs(), "the session's files");
   } catch (err) {
     // A session without its file must not stay active: the next check-in starts clean.
     if (sm.sessionEpoch === epoch) {
+      const file = sm.sessionFile;
       sm.sessionEpoch++;
       resetSession(sm);
+      if (progress.opening) closeAbandoned(sm, progress.opening, file, work);
     }
     throw err;
   }
 }
 
-async function startSteps(sm: SessionManager, input: StartArgs, guard: () => void): Promise<SessionTotals | null> {
+async function startSteps(sm: SessionManager, input: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const args = { ...input };
   sm.resetRecentEmbeddings();
   let continued: Continuation | null = null;
@@ -255,7 +293,7 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
     await sm.startMonitoring(sm.sessionId);
     guard();
   }
-  return continued ? resumeSession(sm, args, continued) : openNewSession(sm, args, guard);
+  return continued ? resumeSession(sm, args, continued, progress) : openNewSession(sm, args, guard, progress);
 }
 
 /**
@@ -270,7 +308,7 @@ export async function endSession(sm: SessionManager, faceId: number, photo: stri
   const work = endSteps(sm, faceId, photo, faceDistance, guard);
   work.catch(() => undefined);
   try {
-    return await withTimeout(work, storageWaitMs, "the session's files");
+    return await withTimeout(work, storageWaitMs(), "the session's files");
   } catch (err) {
     if (!(err instanceof WaitTimeout) || sm.sessionEpoch !== epoch) throw err;
     log.error("session end gave no answer, session closed " + errorJson(err));

@@ -9,7 +9,7 @@ import { DEMO_CARDS } from "../../server/demoData.ts";
 import type { TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { setWaitLimits } from "../../src/controller/withTimeout.ts";
-import { setStorageWaitMs } from "../../src/session/lifecycle.ts";
+import { setStorageWaitMs } from "../../src/timeLimit.ts";
 import { ApiClient, httpPlainText } from "../../src/net/http.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "../../src/session/recordLine.ts";

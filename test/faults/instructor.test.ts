@@ -7,9 +7,7 @@ import { defineMatrix } from "./harness.ts";
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
 // Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([
-  ["instructor check-in | instructors roster file | hang", "the lookup waits for the roster file write, which has no bound: the card flow never ends and every later card is refused"],
-]);
+const KNOWN = new Map<string, string>([]);
 
 defineMatrix(
   "instructor check-in and check-out",

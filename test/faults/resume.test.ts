@@ -8,10 +8,7 @@ import { defineMatrix } from "./harness.ts";
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
 // Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([
-  ["trainee check-in, local mode, resuming | day file, record | hang", "the resume is bounded and abandoned, but the interrupted session's day file stays open beside the next session's"],
-  ["trainee check-in, local mode, resuming | pending sentinel | hang", "the resume is bounded and abandoned after its record was written: the interrupted session's day file stays open beside the next session's"],
-]);
+const KNOWN = new Map<string, string>([]);
 
 defineMatrix(
   "trainee check-in, continuing an interrupted session",
