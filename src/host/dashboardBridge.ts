@@ -6,6 +6,7 @@ import { serverClock } from "../net/ServerClock.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
 import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import type { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { showMessage } from "../ui/showMessage.ts";
 import { UpgradeManager } from "../ui/upgrade.ts";
@@ -56,6 +57,7 @@ export interface DashboardWiring {
   screen: MainScreen;
   camera: CameraModule;
   messageBar: DashboardMessageBar;
+  dialogs: DashboardDialogs;
   installer: PackageInstaller;
   settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort">;
 }
@@ -72,5 +74,5 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),
   });
-  return startDashboardServer({ source, port: settings.dashboardPort, messageBar: w.messageBar });
+  return startDashboardServer({ source, port: settings.dashboardPort, messageBar: w.messageBar, dialogs: w.dialogs });
 }

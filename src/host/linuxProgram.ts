@@ -5,6 +5,7 @@ import { FaceEngine } from "../face/FaceEngine.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import { createLinuxDevices } from "../native/platformLinux.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
+import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { getVersionName } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
@@ -24,7 +25,7 @@ const command = (text: string): string[] => text.split(/\s+/).filter(Boolean);
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
   const engine = await FaceEngine.create();
   const messageBar = new DashboardMessageBar();
-  const dialogs = { alert: (title: string, message: string) => messageBar.show(title ? `${title}: ${message}` : message, 10000) };
+  const dialogs = new DashboardDialogs();
   const board = createLinuxDevices({
       serverOrigin: settings.serverOrigin,
       dataDir: join(settings.storageRoot, "YAV", "data"),
@@ -44,7 +45,7 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
     { ...settings, versionName: getVersionName() },
   );
   const { screen } = core;
-  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, installer: commandInstaller(), settings });
+  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: commandInstaller(), settings });
   screen.open();
   await board.start();
   log.debug("dashboard at " + dashboard.url.replace(/\?.*$/, ""));

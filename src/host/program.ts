@@ -4,6 +4,7 @@ import { errorMessage } from "../errorJson.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
+import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { startDashboard } from "./dashboardBridge.ts";
 import type { TerminalSettings } from "./settings.ts";
@@ -20,6 +21,7 @@ const simInstaller = { install: async (path: string) => log.debug("simulated ins
 
 export async function startSimProgram(settings: TerminalSettings, track: TrackPoint[]): Promise<Program> {
   const messageBar = new DashboardMessageBar();
+  const dialogs = new DashboardDialogs();
   const terminal = await buildSimTerminal({
     storageRoot: settings.storageRoot,
     serverOrigin: settings.serverOrigin,
@@ -29,10 +31,11 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     trackSpeed: settings.simTrackSpeed,
     requestTimeoutMs: settings.requestTimeoutMs,
     messageBar,
+    dialogs,
     ...(settings.imei ? { imei: settings.imei } : {}),
   });
   const { screen } = terminal;
-  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, installer: simInstaller, settings });
+  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings });
   screen.open();
   // Attached once the screen listens, so the attach is seen as on a board that boots with its camera.
   terminal.camera.start();

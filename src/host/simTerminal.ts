@@ -1,6 +1,6 @@
 // The whole terminal on simulated devices: the same wiring as on a board.
 import { FaceEngine } from "../face/FaceEngine.ts";
-import type { LocationService, MessageBar } from "../native/ports.ts";
+import type { Dialogs, LocationService, MessageBar } from "../native/ports.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
 import { SimClock } from "../native/sim/SimClock.ts";
 import type { MainScreen } from "../controller/MainScreen.ts";
@@ -26,6 +26,8 @@ export interface SimTerminalOptions {
   location?: LocationService;
   /** Where transient messages go (the dashboard); by default a bar that records them. */
   messageBar?: MessageBar;
+  /** Where dialogs go (the dashboard); by default dialogs that record them. */
+  dialogs?: Dialogs;
 }
 
 export interface SimTerminal extends SimDevices {
@@ -49,7 +51,7 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
   });
   const d = board.devices;
   const core = wireTerminal(
-    { ...d, keys: d.cards, messageBar: options.messageBar ?? d.messages, wallMs: () => clock.now() },
+    { ...d, keys: d.cards, messageBar: options.messageBar ?? d.messages, dialogs: options.dialogs ?? d.dialogs, wallMs: () => clock.now() },
     engine,
     { ...options, versionName: options.versionName ?? "0.1.0" },
   );

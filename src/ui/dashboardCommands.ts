@@ -3,6 +3,7 @@ import { log } from "../logger.ts";
 import { errorJson } from "../errorJson.ts";
 import { keyCodeOf } from "../native/linux/KeyEmitter.ts";
 import { KEYCODE_ENTER } from "../native/ports.ts";
+import type { DashboardDialogs } from "./DashboardDialogs.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
 import { parseCommand, type UpgradeView } from "./dashboardWire.ts";
 
@@ -20,6 +21,7 @@ export class CommandHandler {
     private readonly source: DashboardSource,
     private readonly onProgress: (progress: UpgradeView["progress"]) => void,
     private readonly onStarted: () => void,
+    private readonly dialogs: DashboardDialogs,
   ) {}
 
   upgradeView(): UpgradeView {
@@ -53,6 +55,9 @@ export class CommandHandler {
         return;
       case "confirmUpgrade":
         return this.confirmUpgrade(screen.newVersion, screen.newVersionUrl);
+      case "pressDialog":
+        if (!this.dialogs.press(command.id, command.button)) log.warn("dashboard pressed a dialog that is not open");
+        return;
     }
   }
 

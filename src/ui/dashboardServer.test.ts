@@ -132,6 +132,24 @@ describe("state and commands over the socket", () => {
     fixture.setDrift(0, false);
   });
 
+  it("puts open dialogs into the state and presses a button only of a dialog that is open", async () => {
+    const pressed: string[] = [];
+    server.dialogs.alert("Chú ý", "Cần cấp quyền", [{ text: "Khởi động lại", onPress: () => pressed.push("restart") }, { text: "Đóng" }]);
+    const { ws, messages } = await connect("?k=" + secret);
+    const dialogsOf = (m: ServerMessage | undefined) => (m?.type === "state" ? m.state.dialogs : null);
+    await until(() => dialogsOf(messages.filter((m) => m.type === "state").at(-1))?.length === 1);
+    const id = dialogsOf(messages.find((m) => m.type === "state"))![0]!.id;
+    for (const f of [{ type: "pressDialog", id: id + 1, button: 0 }, { type: "pressDialog", id, button: "0" }, { type: "pressDialog", id, button: 2 }]) ws.send(JSON.stringify(f));
+    // Commands are handled in order: once the key-up is through, the presses before it were refused.
+    ws.send(JSON.stringify({ type: "keyUp", key: "Enter" }));
+    await until(() => fixture.calls.length === 1);
+    expect(pressed).toEqual([]);
+    ws.send(JSON.stringify({ type: "pressDialog", id, button: 0 }));
+    await until(() => dialogsOf(messages.filter((m) => m.type === "state").at(-1))?.length === 0);
+    ws.close();
+    expect(pressed).toEqual(["restart"]);
+  });
+
   it("sends a message still on screen to a page that connects late", async () => {
     server.messageBar.show("Mất kết nối máy chủ", 5000);
     const { ws, messages } = await connect("?k=" + secret);

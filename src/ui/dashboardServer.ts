@@ -2,6 +2,7 @@
 // on 127.0.0.1 only. Every request but the page's own files must carry this start's secret.
 // The host: `const dash = await startDashboardServer({ source, port })`, then
 // `installMessageBar(dash.messageBar)`, and print `dash.url` (it holds the secret).
+// Dialogs shown through `dash.dialogs` stay on the page until a button is pressed there.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { readFile } from "node:fs/promises";
@@ -15,6 +16,7 @@ import { resolvePhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
 import { DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
 import type { PageState, ServerMessage } from "./dashboardWire.ts";
+import { DashboardDialogs } from "./DashboardDialogs.ts";
 import { DashboardMessageBar } from "./DashboardMessageBar.ts";
 
 export interface DashboardServerOptions {
@@ -22,6 +24,7 @@ export interface DashboardServerOptions {
   /** 0 picks a free port. */
   port?: number;
   messageBar?: DashboardMessageBar;
+  dialogs?: DashboardDialogs;
   webRoot?: string;
   assetsDir?: string;
   /** How often the state is read again for changes nobody announced (the clock drift). */
@@ -33,6 +36,7 @@ export interface DashboardServer {
   url: string;
   port: number;
   messageBar: DashboardMessageBar;
+  dialogs: DashboardDialogs;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   const assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
   const messageBar = options.messageBar ?? new DashboardMessageBar();
+  const dialogs = options.dialogs ?? new DashboardDialogs();
   const secret = newSecret();
   const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
@@ -60,8 +65,8 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
     const text = JSON.stringify(message);
     for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   };
-  const commands = new CommandHandler(source, (progress) => broadcast({ type: "progress", progress }), () => push(true));
-  const pageState = (): PageState => ({ ...source.state(), upgrade: commands.upgradeView() });
+  const commands = new CommandHandler(source, (progress) => broadcast({ type: "progress", progress }), () => push(true), dialogs);
+  const pageState = (): PageState => ({ ...source.state(), upgrade: commands.upgradeView(), dialogs: dialogs.open() });
   let lastText = "";
   let pending = false;
   const push = (force = false): void => {
@@ -76,6 +81,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
     });
   };
   const stopChanges = source.onChange(() => push());
+  const stopDialogs = dialogs.listen(() => push());
   const stopMessages = messageBar.listen((m) => broadcast({ type: "message", id: m.id, text: m.text, ms: m.ms }));
   const refresh = setInterval(() => push(), options.refreshMs ?? 1000);
 
@@ -114,9 +120,11 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
     url: `http://127.0.0.1:${port}/?k=${secret}`,
     port,
     messageBar,
+    dialogs,
     async close() {
       clearInterval(refresh);
       stopChanges();
+      stopDialogs();
       stopMessages();
       commands.stop();
       for (const ws of sockets) ws.terminate();

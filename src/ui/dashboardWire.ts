@@ -1,4 +1,5 @@
 // Messages between the dashboard server and its page, both ways.
+import type { DialogView } from "./DashboardDialogs.ts";
 import type { DashboardState } from "./dashboardSource.ts";
 
 export interface UpgradeView {
@@ -7,7 +8,7 @@ export interface UpgradeView {
   progress: { received: number; total: number | null } | null;
 }
 
-export type PageState = DashboardState & { upgrade: UpgradeView };
+export type PageState = DashboardState & { upgrade: UpgradeView; dialogs: DialogView[] };
 
 export type ServerMessage =
   | { type: "state"; state: PageState }
@@ -20,7 +21,8 @@ export type PageCommand =
   | { type: "finishSession" }
   | { type: "openCardDialog" }
   | { type: "submitCardNumber"; text: string }
-  | { type: "confirmUpgrade" };
+  | { type: "confirmUpgrade" }
+  | { type: "pressDialog"; id: number; button: number };
 
 export const MAX_CARD_TEXT = 64;
 
@@ -29,6 +31,8 @@ export function isForwardedKey(key: unknown): key is string {
   if (key === "Enter") return true;
   return typeof key === "string" && [...key].length === 1 && key >= " " && key !== "\u007f";
 }
+
+const isIndex = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 
 /** Reads a command of the page; anything else is null. */
 export function parseCommand(text: string): PageCommand | null {
@@ -46,6 +50,8 @@ export function parseCommand(text: string): PageCommand | null {
       return isForwardedKey(m.key) ? { type: m.type, key: m.key } : null;
     case "submitCardNumber":
       return typeof m.text === "string" && m.text.length <= MAX_CARD_TEXT ? { type: "submitCardNumber", text: m.text } : null;
+    case "pressDialog":
+      return isIndex(m.id) && isIndex(m.button) ? { type: "pressDialog", id: m.id, button: m.button } : null;
     case "finishSession":
     case "openCardDialog":
     case "confirmUpgrade":

@@ -14,6 +14,7 @@ import { setAccessToken } from "../../src/net/http.ts";
 import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
 import { PHOTOS } from "../helpers/terminal.ts";
 import { chromiumPath, launch, shot, type Browser } from "./helpers/browser.ts";
+import { ensureWebBuilt } from "./helpers/webBuild.ts";
 
 const [HAI] = DEMO_CARDS.instructors;
 const SON = DEMO_CARDS.trainees[2];
@@ -25,6 +26,7 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
   let root: string;
 
   beforeAll(async () => {
+    await ensureWebBuilt();
     server = await startTestServer();
     await server.setDemoDeviceConfig({ trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 });
     root = await mkdtemp(join(tmpdir(), "yav-e2e-"));

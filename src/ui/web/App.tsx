@@ -3,7 +3,7 @@ import { FacePanel } from "./panels/FacePanel.tsx";
 import { DeviceInfoPanel, UpgradePanel, VehiclePanel } from "./panels/Footer.tsx";
 import { CustomerHeader, DeviceStatusIcons } from "./panels/Header.tsx";
 import { InstructorPanel } from "./panels/InstructorPanel.tsx";
-import { CameraPreview, CardNumberDialog, MessageBar } from "./panels/Overlays.tsx";
+import { AlertDialog, CameraPreview, CardNumberDialog, MessageBar } from "./panels/Overlays.tsx";
 import { SessionPanel } from "./panels/SessionPanel.tsx";
 import { CheckTimesPanel, ProgressPanel } from "./panels/TraineeData.tsx";
 import { TraineePanel } from "./panels/TraineePanel.tsx";
@@ -45,6 +45,7 @@ export function App() {
       </footer>
       <CameraPreview />
       {state.screen.cardInputVisible && <CardNumberDialog />}
+      {state.dialogs[0] && <AlertDialog key={state.dialogs[0].id} dialog={state.dialogs[0]} />}
       <MessageBar message={message} />
     </div>
   );

@@ -8,7 +8,7 @@ export function ConfirmDialog({ title, text, buttons, testId }: { title: string;
   return (
     <div className="overlay" data-testid={testId} role="alertdialog" aria-modal="true">
       <div className="dialog">
-        <div className="dialog-title">{title}</div>
+        {title && <div className="dialog-title">{title}</div>}
         <div className="dialog-text">{text}</div>
         <div className="dialog-buttons">
           {buttons.map((b) => (

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
+import type { DialogView } from "../../DashboardDialogs.ts";
 import { send, withSecret, type Message } from "../link.ts";
+import { ConfirmDialog } from "./ConfirmDialog.tsx";
 
 /** Opens empty each time; its text goes to the terminal as a card read. */
 export function CardNumberDialog() {
@@ -25,6 +27,20 @@ export function CardNumberDialog() {
       </form>
     </div>
   );
+}
+
+/** The terminal's oldest open dialog; a press closes it in the terminal, which runs the button's action. */
+export function AlertDialog({ dialog }: { dialog: DialogView }) {
+  const [pressed, setPressed] = useState(false);
+  const buttons = dialog.buttons.map((text, button) => ({
+    text,
+    onPress: () => {
+      if (pressed) return;
+      setPressed(true);
+      send({ type: "pressDialog", id: dialog.id, button });
+    },
+  }));
+  return <ConfirmDialog title={dialog.title} text={dialog.message} buttons={buttons} testId="alert-dialog" />;
 }
 
 /** One message at a time; a later one takes the place of the one shown. */
