@@ -16,6 +16,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const NORM = { mean: 127.5, std: 127.5 };
 const FACE = 112 * 112 * 3;
 
+function middle(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+}
+
 async function median(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 5; i++) await fn();
   const times: number[] = [];
@@ -24,8 +28,7 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
     await fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
+  return middle(times);
 }
 
 /** The WebAssembly runtime behind the pipeline's model interface; its batch is fixed, so pad it. */
@@ -53,11 +56,15 @@ async function embedWith(p: Pipeline, img: RgbImage, face: Detection): Promise<n
   return l2Normalize((out ?? new Float32Array()).subarray(0, 192));
 }
 
-async function checkIn(p: Pipeline, jpeg: Buffer, samples: number[][]): Promise<number> {
-  const img = await decodeImage(jpeg);
+async function faceOf(p: Pipeline, img: RgbImage): Promise<Detection> {
   const face = chooseFace(await p.detector.detect(img));
   if (!face) throw new Error("bench frame has no face");
-  return nearest(await embedWith(p, img, face), samples);
+  return face;
+}
+
+async function checkIn(p: Pipeline, jpeg: Buffer, samples: number[][]): Promise<number> {
+  const img = await decodeImage(jpeg);
+  return nearest(await embedWith(p, img, await faceOf(p, img)), samples);
 }
 
 /**
@@ -77,16 +84,14 @@ async function medianPair(a: () => Promise<unknown>, b: () => Promise<unknown>, 
       }
     }
   }
-  const mid = (v: number[]): number => [...v].sort((x, y) => x - y)[Math.floor(v.length / 2)] ?? NaN;
-  return [mid(times[0]), mid(times[1])];
+  return [middle(times[0]), middle(times[1])];
 }
 
 type Row = [stage: string, native: number, wasm: number | null];
 
 async function stages(p: Pipeline, w: Pipeline, jpeg: Buffer, samples: number[][]): Promise<Row[]> {
   const img = await decodeImage(jpeg);
-  const face = chooseFace(await p.detector.detect(img));
-  if (!face) throw new Error("bench frame has no face");
+  const face = await faceOf(p, img);
   const input = new Float32Array(FACE);
   const embedding = await embedWith(p, img, face);
   const decode = await median(() => decodeImage(jpeg));

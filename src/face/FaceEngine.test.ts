@@ -9,6 +9,7 @@ import { ModelLoadError } from "./embedder.ts";
 import { NO_DISTANCE } from "./features.ts";
 import { decodeImage } from "./image.ts";
 import { facePhotos, hasFaces, seeded, skipNotice } from "./testing/fixtures.ts";
+import { allPairs } from "./testing/pairStats.ts";
 
 const MODEL_SHA256 = createHash("sha256").update(readFileSync(RECOGNIZER_PATH)).digest("hex");
 const A_NORM = [127.5, 127.5] as const;
@@ -132,18 +133,10 @@ describe.skipIf(!hasFaces)("on the shared photos", () => {
   });
 
   it("places same-person pairs closer than different-person pairs", async () => {
-    const embedded = await Promise.all(photos.map(async (p) => ({ ...p, e: (await engine.embedPhoto(readFileSync(p.path)))?.embedding ?? [] })));
-    const same: number[] = [];
-    const other: number[] = [];
-    for (let i = 0; i < embedded.length; i++) {
-      for (let j = i + 1; j < embedded.length; j++) {
-        const a = embedded[i];
-        const b = embedded[j];
-        if (!a || !b) continue;
-        const d = Math.hypot(...a.e.map((x, k) => x - (b.e[k] ?? 0)));
-        (a.person === b.person ? same : other).push(d);
-      }
-    }
+    const embedded = await Promise.all(photos.map(async (p) => ({ ...p, embedding: (await engine.embedPhoto(readFileSync(p.path)))?.embedding ?? [] })));
+    const pairs = allPairs(embedded);
+    const same = pairs.filter((p) => p.person !== null).map((p) => p.distance);
+    const other = pairs.filter((p) => p.person === null).map((p) => p.distance);
     expect(same.length).toBeGreaterThan(10);
     expect(Math.max(...same)).toBeLessThan(Math.min(...other));
   });

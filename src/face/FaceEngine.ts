@@ -58,10 +58,16 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   faceDetector(): Promise<BlazeFace> {
-    this.detector ??= readFile(this.options.detectorPath ?? DETECTOR_PATH)
-      .then((bytes) => OnnxModel.fromTflite(bytes))
-      .then((model) => new BlazeFace(model));
-    this.detector.catch(() => (this.detector = null));
+    if (!this.detector) {
+      const loading = readFile(this.options.detectorPath ?? DETECTOR_PATH)
+        .then((bytes) => OnnxModel.fromTflite(bytes))
+        .then((model) => new BlazeFace(model));
+      // A failed load is retried by the next call.
+      loading.catch(() => {
+        if (this.detector === loading) this.detector = null;
+      });
+      this.detector = loading;
+    }
     return this.detector;
   }
 

@@ -59,11 +59,9 @@ export function alignmentPoints(d: Detection): Point[] {
   return e1.x <= e2.x ? [e1, e2, nose, mouth] : [e2, e1, nose, mouth];
 }
 
-/** Writes the aligned face (side × side, scaled from the 112 template) into `out`; answers the face→template map. */
-export function alignFace(img: RgbImage, d: Detection, side: number, norm: PixelNorm, out: Float32Array, offset = 0): number[] {
+/** Writes the aligned face (side × side, scaled from the 112 template) into `out`. */
+export function alignFace(img: RgbImage, d: Detection, side: number, norm: PixelNorm, out: Float32Array, offset = 0): void {
   const k = side / 112;
   const template = TEMPLATE_112.map((p) => ({ x: p.x * k, y: p.y * k }));
-  const toTemplate = similarity(alignmentPoints(d), template);
-  warpShrunk(img, invert(toTemplate), side, norm, out, offset);
-  return toTemplate;
+  warpShrunk(img, invert(similarity(alignmentPoints(d), template)), side, norm, out, offset);
 }

@@ -93,10 +93,6 @@ export class Embedder {
     // A fresh input per call: calls may overlap while the model runs.
     const input = new Float32Array(this.inputSize * this.inputSize * 3);
     alignFace(img, face, this.inputSize, this.norm, input);
-    return this.embedAligned(input);
-  }
-
-  async embedAligned(input: Float32Array): Promise<number[]> {
     if (this.state === "closed") throw new Error("face model was released");
     const [out] = await this.model.run(input, 1);
     if (!out || out.length !== this.identity.dimensions) throw new Error("face model gave no embedding");
@@ -111,7 +107,7 @@ export class Embedder {
       return await work();
     } finally {
       this.holders--;
-      if (this.holders === 0 && this.isRetired()) await this.close();
+      if (this.holders === 0 && this.state === "retired") await this.close();
     }
   }
 
@@ -119,10 +115,6 @@ export class Embedder {
   async release(): Promise<void> {
     if (this.state === "open") this.state = "retired";
     if (this.holders === 0) await this.close();
-  }
-
-  private isRetired(): boolean {
-    return this.state === "retired";
   }
 
   private async close(): Promise<void> {

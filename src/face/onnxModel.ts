@@ -1,6 +1,6 @@
 // A converted .tflite model running on onnxruntime-node, one thread.
 import * as ort from "onnxruntime-node";
-import { tfliteToOnnx } from "./tflite/convert.ts";
+import { convertModel } from "./tflite/convert.ts";
 import { parseTflite, type TfModel } from "./tflite/tfliteModel.ts";
 
 export interface ModelShape {
@@ -23,16 +23,15 @@ export class OnnxModel implements TensorModel {
   /** Converts and loads; throws ModelFormatError for a file it cannot trust or run. */
   static async fromTflite(bytes: Uint8Array): Promise<OnnxModel> {
     const parsed: TfModel = parseTflite(bytes);
-    const onnx = tfliteToOnnx(bytes, { dynamicBatch: true });
-    const session = await ort.InferenceSession.create(onnx, {
+    const first = parsed.inputs[0];
+    if (parsed.inputs.length !== 1 || first === undefined) throw new Error(`model has ${parsed.inputs.length} inputs, expected 1`);
+    const session = await ort.InferenceSession.create(convertModel(parsed, { dynamicBatch: true }), {
       intraOpNumThreads: 1,
       interOpNumThreads: 1,
       executionMode: "sequential",
       graphOptimizationLevel: "all",
     });
     const tensorShape = (i: number): number[] => parsed.tensors[i]?.shape ?? [];
-    const first = parsed.inputs[0];
-    if (parsed.inputs.length !== 1 || first === undefined) throw new Error(`model has ${parsed.inputs.length} inputs, expected 1`);
     return new OnnxModel(session, { input: tensorShape(first), outputs: parsed.outputs.map(tensorShape) });
   }
 

@@ -62,13 +62,6 @@ export class ProtoWriter {
     return this.bytes(field, inner.finish());
   }
 
-  packedFloats(field: number, values: readonly number[]): this {
-    const b = new Uint8Array(values.length * 4);
-    const view = new DataView(b.buffer);
-    values.forEach((v, i) => view.setFloat32(i * 4, v, true));
-    return this.bytes(field, b);
-  }
-
   finish(): Uint8Array {
     const out = new Uint8Array(this.size);
     let at = 0;

@@ -1,5 +1,6 @@
 // Pair statistics of a face set: distance distributions, false-accept and
 // false-reject rates, and the threshold that separates best.
+import { euclidean } from "../features.ts";
 
 export interface Pair {
   a: string;
@@ -21,8 +22,7 @@ export function allPairs(items: Embedded[]): Pair[] {
     for (let j = i + 1; j < items.length; j++) {
       const x = items[i] as Embedded;
       const y = items[j] as Embedded;
-      const distance = Math.sqrt(x.embedding.reduce((s, v, k) => s + (v - (y.embedding[k] ?? 0)) ** 2, 0));
-      pairs.push({ a: `${x.person}/${x.file}`, b: `${y.person}/${y.file}`, person: x.person === y.person ? x.person : null, distance });
+      pairs.push({ a: `${x.person}/${x.file}`, b: `${y.person}/${y.file}`, person: x.person === y.person ? x.person : null, distance: euclidean(x.embedding, y.embedding) });
     }
   }
   return pairs;

@@ -5,7 +5,7 @@ import { DataType, encodeModel, type Attribute, type OnnxGraph, type OnnxNode } 
 import { ModelFormatError } from "./flatbuffer.ts";
 import { convertOperator } from "./convertOps.ts";
 import { parseTflite, TensorType, type TfModel, type TfTensor } from "./tfliteModel.ts";
-import { floatData } from "./tensorData.ts";
+import { floatData, isFloatType } from "./tensorData.ts";
 
 export const TO_NCHW = [0, 3, 1, 2];
 export const TO_NHWC = [0, 2, 3, 1];
@@ -51,7 +51,7 @@ export class ConversionContext {
     const known = this.constants.get(index);
     if (known) return known;
     const t = this.tensor(index);
-    if (!t.data || (t.type !== TensorType.FLOAT32 && t.type !== TensorType.FLOAT16)) return null;
+    if (!t.data || !isFloatType(t.type)) return null;
     const c = { data: floatData(t), shape: t.shape };
     this.constants.set(index, c);
     return c;
@@ -122,17 +122,18 @@ function addOutputs(ctx: ConversionContext): void {
   }
 }
 
-export function convertModel(model: TfModel, options: ConvertOptions = {}): OnnxGraph {
+/** A parsed TFLite model in, ONNX ModelProto bytes out; throws ModelFormatError when it cannot. */
+export function convertModel(model: TfModel, options: ConvertOptions = {}): Uint8Array {
   const ctx = new ConversionContext(model, options.dynamicBatch ?? false);
   const names = new Set(model.inputs.concat(model.outputs).map((i) => ctx.tensor(i).name));
   if (names.size !== model.inputs.length + model.outputs.length) throw new ModelFormatError("graph inputs and outputs need distinct names");
   addInputs(ctx);
   model.operators.forEach((op, i) => convertOperator(ctx, op, i));
   addOutputs(ctx);
-  return ctx.graph;
+  return encodeModel(ctx.graph, "yav-tflite-converter");
 }
 
 /** .tflite bytes in, ONNX ModelProto bytes out; throws ModelFormatError when it cannot. */
 export function tfliteToOnnx(bytes: Uint8Array, options: ConvertOptions = {}): Uint8Array {
-  return encodeModel(convertModel(parseTflite(bytes), options), "yav-tflite-converter");
+  return convertModel(parseTflite(bytes), options);
 }

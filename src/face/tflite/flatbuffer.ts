@@ -85,10 +85,6 @@ export class Table {
     return this.offset + rel;
   }
 
-  has(id: number): boolean {
-    return this.field(id, 0) !== 0;
-  }
-
   u8(id: number, dflt = 0): number {
     const at = this.field(id, 1);
     return at ? this.r.u8(at) : dflt;

@@ -15,36 +15,45 @@ function halfToFloat(h: number): number {
   return sign * 2 ** (exp - 15) * (1 + frac / 1024);
 }
 
-function checkedView(t: TfTensor, elemSize: number): DataView {
+/** Element size and reader of each stored type a constant may have. */
+type Reader = [size: number, read: (view: DataView, at: number) => number];
+
+const FLOAT_READERS: Partial<Record<number, Reader>> = {
+  [TensorType.FLOAT32]: [4, (v, at) => v.getFloat32(at, true)],
+  [TensorType.FLOAT16]: [2, (v, at) => halfToFloat(v.getUint16(at, true))],
+};
+
+const INT_READERS: Partial<Record<number, Reader>> = {
+  [TensorType.INT32]: [4, (v, at) => v.getInt32(at, true)],
+  [TensorType.INT64]: [8, (v, at) => Number(v.getBigInt64(at, true))],
+};
+
+/** Every element of a constant through the reader of its type; `kind` names the family in errors. */
+function elements(t: TfTensor, readers: Partial<Record<number, Reader>>, kind: string): { length: number; at: (i: number) => number } {
+  const reader = readers[t.type];
+  if (!reader) throw new ModelFormatError(`tensor ${t.name}: type ${t.type} is not ${kind} constant`);
   if (!t.data) throw new ModelFormatError(`tensor ${t.name} has no constant data`);
-  const want = elementCount(t.shape) * elemSize;
+  const [size, read] = reader;
+  const want = elementCount(t.shape) * size;
   if (t.data.byteLength !== want) throw new ModelFormatError(`tensor ${t.name}: ${t.data.byteLength} bytes for shape ${t.shape.join("x")}`);
-  return new DataView(t.data.buffer, t.data.byteOffset, t.data.byteLength);
+  const view = new DataView(t.data.buffer, t.data.byteOffset, t.data.byteLength);
+  return { length: want / size, at: (i) => read(view, i * size) };
+}
+
+/** Whether floatData can read this tensor's type. */
+export function isFloatType(type: number): boolean {
+  return FLOAT_READERS[type] !== undefined;
 }
 
 /** A constant as float32 values: float32 as stored, float16 widened. */
 export function floatData(t: TfTensor): Float32Array {
-  if (t.type === TensorType.FLOAT32) {
-    const view = checkedView(t, 4);
-    return Float32Array.from({ length: view.byteLength / 4 }, (_, i) => view.getFloat32(i * 4, true));
-  }
-  if (t.type === TensorType.FLOAT16) {
-    const view = checkedView(t, 2);
-    return Float32Array.from({ length: view.byteLength / 2 }, (_, i) => halfToFloat(view.getUint16(i * 2, true)));
-  }
-  throw new ModelFormatError(`tensor ${t.name}: type ${t.type} is not a float constant`);
+  const e = elements(t, FLOAT_READERS, "a float");
+  return Float32Array.from({ length: e.length }, (_, i) => e.at(i));
 }
 
 export function intData(t: TfTensor): number[] {
-  if (t.type === TensorType.INT32) {
-    const view = checkedView(t, 4);
-    return Array.from({ length: view.byteLength / 4 }, (_, i) => view.getInt32(i * 4, true));
-  }
-  if (t.type === TensorType.INT64) {
-    const view = checkedView(t, 8);
-    return Array.from({ length: view.byteLength / 8 }, (_, i) => Number(view.getBigInt64(i * 8, true)));
-  }
-  throw new ModelFormatError(`tensor ${t.name}: type ${t.type} is not an integer constant`);
+  const e = elements(t, INT_READERS, "an integer");
+  return Array.from({ length: e.length }, (_, i) => e.at(i));
 }
 
 /** Moves axes of a dense array: out[perm-ordered index] = data[index]. */
