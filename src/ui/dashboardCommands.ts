@@ -38,8 +38,10 @@ export class CommandHandler {
     const { commands } = this.source;
     const { store, screen } = this.source.state();
     switch (command.type) {
-      case "keyDown":
-        return commands.keyDown(keyOf(command.key).code, keyOf(command.key).pressed);
+      case "keyDown": {
+        const { code, pressed } = keyOf(command.key);
+        return commands.keyDown(code, pressed);
+      }
       case "keyUp":
         return commands.keyUp(keyOf(command.key).code);
       case "finishSession":

@@ -124,6 +124,23 @@ describe("state and commands over the socket", () => {
     expect(fixture.calls).toEqual([["keyUp", 66]]);
   });
 
+  it("sends a later page a change back to what the page before it was last shown", async () => {
+    const plateOf = (m: ServerMessage | undefined) => (m?.type === "state" ? m.state.store.config.vehicle.plate : null);
+    const first = await connect("?k=" + secret);
+    fixture.store.dispatch(setConfig({ vehicle: { plate: "29A-111.11" } }));
+    await until(() => plateOf(first.messages.at(-1)) === "29A-111.11");
+    first.ws.close();
+    await new Promise((resolve) => first.ws.once("close", resolve));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Changed while no page is open, then back once the next page is.
+    fixture.store.dispatch(setConfig({ vehicle: { plate: "29A-222.22" } }));
+    const next = await connect("?k=" + secret);
+    await until(() => plateOf(next.messages[0]) === "29A-222.22");
+    fixture.store.dispatch(setConfig({ vehicle: { plate: "29A-111.11" } }));
+    await until(() => plateOf(next.messages.at(-1)) === "29A-111.11");
+    next.ws.close();
+  });
+
   it("reads the state again by itself, so the clock drift reaches the page unannounced", async () => {
     const { ws, messages } = await connect("?k=" + secret);
     fixture.setDrift(-45000, false);

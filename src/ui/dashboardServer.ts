@@ -14,10 +14,10 @@ import { fetchSiteAllowed, hostAllowed, newSecret, originAllowed, sameSecret, se
 import { CommandHandler } from "./dashboardCommands.ts";
 import { resolvePhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
-import { DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
+import { contentType, DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
 import type { PageState, ServerMessage } from "./dashboardWire.ts";
 import { DashboardDialogs } from "./DashboardDialogs.ts";
-import { DashboardMessageBar } from "./DashboardMessageBar.ts";
+import { DashboardMessageBar, type ShownMessage } from "./DashboardMessageBar.ts";
 
 export interface DashboardServerOptions {
   source: DashboardSource;
@@ -61,29 +61,38 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   let port = 0;
 
-  const broadcast = (message: ServerMessage): void => {
-    const text = JSON.stringify(message);
+  const sendAll = (text: string): void => {
     for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   };
-  const commands = new CommandHandler(source, (progress) => broadcast({ type: "progress", progress }), () => push(true), dialogs);
-  const pageState = (): PageState => ({ ...source.state(), upgrade: commands.upgradeView(), dialogs: dialogs.open() });
+  const commands = new CommandHandler(source, (progress) => sendAll(JSON.stringify({ type: "progress", progress } satisfies ServerMessage)), () => push(), dialogs);
+  const stateText = (): string => {
+    const state: PageState = { ...source.state(), upgrade: commands.upgradeView(), dialogs: dialogs.open() };
+    return JSON.stringify({ type: "state", state } satisfies ServerMessage);
+  };
   let lastText = "";
   let pending = false;
-  const push = (force = false): void => {
+  // Changes come in bursts (store and screen together); one read of the state serves them all.
+  // Without a page there is nobody to read it for: a page that connects is sent the state
+  // then, and the next push goes out whatever the last page was sent.
+  const push = (): void => {
+    if (sockets.size === 0) {
+      lastText = "";
+      return;
+    }
     if (pending) return;
     pending = true;
     setImmediate(() => {
       pending = false;
-      const text = JSON.stringify({ type: "state", state: pageState() } satisfies ServerMessage);
-      if (!force && text === lastText) return;
+      const text = stateText();
+      if (text === lastText) return;
       lastText = text;
-      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+      sendAll(text);
     });
   };
-  const stopChanges = source.onChange(() => push());
-  const stopDialogs = dialogs.listen(() => push());
-  const stopMessages = messageBar.listen((m) => broadcast({ type: "message", id: m.id, text: m.text, ms: m.ms }));
-  const refresh = setInterval(() => push(), options.refreshMs ?? 1000);
+  const stopChanges = source.onChange(push);
+  const stopDialogs = dialogs.listen(push);
+  const stopMessages = messageBar.listen((m) => sendAll(messageText(m)));
+  const refresh = setInterval(push, options.refreshMs ?? 1000);
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
@@ -108,9 +117,9 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
     ws.on("message", (data, isBinary) => {
       if (!isBinary) commands.handle(data.toString());
     });
-    ws.send(JSON.stringify({ type: "state", state: pageState() } satisfies ServerMessage));
+    ws.send(stateText());
     const shown = messageBar.current();
-    if (shown) ws.send(JSON.stringify({ type: "message", id: shown.id, text: shown.text, ms: shown.ms } satisfies ServerMessage));
+    if (shown) ws.send(messageText(shown));
   };
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -132,6 +141,10 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
       await app.close();
     },
   };
+}
+
+function messageText(m: ShownMessage): string {
+  return JSON.stringify({ type: "message", id: m.id, text: m.text, ms: m.ms } satisfies ServerMessage);
 }
 
 function upgradeRefusal(request: IncomingMessage, port: number, secret: string): string | null {
@@ -176,7 +189,7 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!name) return reply.code(404).send("not found");
     const body = await readFile(path.join(ctx.assetsDir, name)).catch(() => null);
     if (!body) return reply.code(404).send("not found");
-    return reply.type(name.endsWith(".png") ? "image/png" : "image/jpeg").send(body);
+    return reply.type(contentType(name)).send(body);
   });
 
   app.get("/*", async (request, reply) => {

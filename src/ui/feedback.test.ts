@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
@@ -13,10 +13,7 @@ const tmp = useTmpDirs();
 function recordingAudio(failPlay = false) {
   const played: string[] = [];
   const audio: AudioPlayer = {
-    load: async (file) => {
-      const { readFile } = await import("node:fs/promises");
-      await readFile(file);
-    },
+    load: async (file) => void (await readFile(file)),
     play: (file) => void played.push(file),
     playToEnd: async (file) => {
       played.push(file);

@@ -47,10 +47,6 @@ export class SoundPlayer {
       () => log.debug("playback failed due to audio decoding errors"),
     );
   }
-
-  isLoaded(key: string): boolean {
-    return this.players.has(key);
-  }
 }
 
 let instance: SoundPlayer | null = null;
@@ -62,8 +58,4 @@ export function installSoundPlayer(player: SoundPlayer): SoundPlayer {
 
 export function soundPlayer(): SoundPlayer | null {
   return instance;
-}
-
-export function playSound(key: string): void {
-  instance?.playSound(key);
 }

@@ -101,7 +101,7 @@ export class UpgradeManager {
       log.error("upgrade signature unavailable " + errorJson(err));
       return null;
     } finally {
-      await Promise.all([rm(sigFile, { force: true }), rm(sigFile + ".part", { force: true })]);
+      await this.discard(sigFile);
     }
   }
 
@@ -119,6 +119,7 @@ export class UpgradeManager {
     }
   }
 
+  /** Removes a download and its partial file. */
   private async discard(file: string): Promise<void> {
     await Promise.all([rm(file, { force: true }), rm(file + ".part", { force: true })]);
   }

@@ -1,5 +1,6 @@
 // The configuration as the dashboard shows it: the school, the vehicle and the settings document.
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
+import { log } from "../../logger.ts";
 import type { ConfigRecord, VehicleRecord } from "../../wire.ts";
 
 export type VehicleView = Partial<VehicleRecord> & { plate: string };
@@ -39,7 +40,7 @@ const configSlice = createSlice({
           const doc: unknown = JSON.parse(record.config);
           if (doc && typeof doc === "object" && !Array.isArray(doc)) Object.assign(state.settings, structuredClone(doc));
         } catch (err) {
-          console.debug("settings document is not JSON: " + (err as Error).message);
+          log.debug("settings document is not JSON: " + (err as Error).message);
         }
       }
       state.vehicle = has(record.vehicle) ? structuredClone(record.vehicle) : { ...initialConfigState.vehicle };

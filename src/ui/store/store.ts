@@ -32,10 +32,11 @@ export function publicView(state: RootState): PublicState {
   return { ...state, config };
 }
 
-let instance: AppStore = createAppStore();
+// Made only when asked for before the terminal installed its own.
+let instance: AppStore | null = null;
 
 export function appStore(): AppStore {
-  return instance;
+  return (instance ??= createAppStore());
 }
 
 export function setAppStore(store: AppStore): AppStore {

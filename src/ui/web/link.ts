@@ -12,8 +12,11 @@ export interface Message {
 
 let socket: WebSocket | null = null;
 
-export function send(command: PageCommand): void {
-  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(command));
+/** False when the link is down and the command went nowhere. */
+export function send(command: PageCommand): boolean {
+  if (socket?.readyState !== WebSocket.OPEN) return false;
+  socket.send(JSON.stringify(command));
+  return true;
 }
 
 /** Addresses of the server's own routes carry the secret. */

@@ -11,8 +11,9 @@ export function ConfirmDialog({ title, text, buttons, testId }: { title: string;
         {title && <div className="dialog-title">{title}</div>}
         <div className="dialog-text">{text}</div>
         <div className="dialog-buttons">
-          {buttons.map((b) => (
-            <button key={b.text} type="button" onClick={b.onPress}>
+          {buttons.map((b, i) => (
+            // The terminal's dialogs may repeat a text.
+            <button key={i} type="button" onClick={b.onPress}>
               {b.text}
             </button>
           ))}

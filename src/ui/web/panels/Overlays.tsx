@@ -11,10 +11,10 @@ export function CardNumberDialog() {
   useEffect(() => input.current?.focus(), []);
   const submit = (event?: React.FormEvent): void => {
     event?.preventDefault();
-    if (sent) return;
+    // Sent once; a submit while the link is down can be made again.
+    if (sent || !send({ type: "submitCardNumber", text })) return;
     setSent(true);
     input.current?.blur();
-    send({ type: "submitCardNumber", text });
   };
   return (
     <div className="overlay" data-testid="card-dialog" role="dialog" aria-modal="true">
@@ -35,9 +35,8 @@ export function AlertDialog({ dialog }: { dialog: DialogView }) {
   const buttons = dialog.buttons.map((text, button) => ({
     text,
     onPress: () => {
-      if (pressed) return;
-      setPressed(true);
-      send({ type: "pressDialog", id: dialog.id, button });
+      // Pressed once; a press while the link is down can be made again.
+      if (!pressed && send({ type: "pressDialog", id: dialog.id, button })) setPressed(true);
     },
   }));
   return <ConfirmDialog title={dialog.title} text={dialog.message} buttons={buttons} testId="alert-dialog" />;
