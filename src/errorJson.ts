@@ -8,7 +8,7 @@ const REQUEST_KEYS = /^(config|request)$/;
 const MAX_DEPTH = 5;
 
 function scrub(value: unknown, depth: number, seen: WeakSet<object>): unknown {
-  if (value === null || value === undefined) return value ?? null;
+  if (value === null || value === undefined) return null;
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "function" || typeof value === "symbol") return undefined;
   if (typeof value !== "object") return value;

@@ -1,7 +1,7 @@
 // The terminal's file logger: debug, warning and error lines with a timestamp,
 // rotated by size. Until the file log is configured, lines go to the console.
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createStream, type RotatingFileStream } from "rotating-file-stream";
 
 export type LogLevel = "debug" | "warn" | "error";
@@ -47,9 +47,14 @@ export interface FileLogOptions {
   maxFiles?: number;
 }
 
+/** The current log file of a data folder. */
+export function logFilePath(logDir: string): string {
+  return join(logDir, "logs", LOG_FILE);
+}
+
 /** Opens "<logDir>/logs/com.yav-latest.log"; older files become .1 … .9. */
 export async function configureFileLogger(logDir: string, options: FileLogOptions = {}): Promise<string> {
-  const dir = join(logDir, "logs");
+  const dir = dirname(logFilePath(logDir));
   await mkdir(dir, { recursive: true });
   await closeFileLogger();
   const maxFiles = options.maxFiles ?? LOG_MAX_FILES;

@@ -1,5 +1,6 @@
 // Records shared across the terminal's subsystems. Field names are those of the
 // server's records and of the files on the device.
+import type { TraineeTotals } from "./wire.ts";
 
 export interface Coords {
   latitude: number;
@@ -77,15 +78,11 @@ export interface SessionLogRecord {
   _live?: boolean;
 }
 
-export interface SessionTotals {
+export interface SessionTotals extends TraineeTotals {
   distance: number;
   duration: number;
   gps: GpsFix;
   timestamp: number;
-  night_duration: number;
-  auto_duration: number;
-  night_distance: number | null;
-  auto_distance: number | null;
   [extra: string]: unknown;
 }
 
@@ -159,14 +156,11 @@ export interface LastSession {
   faceIdFailed: number;
 }
 
-export interface TraineeStats {
+/** Sums over a trainee's sessions on the server. */
+export interface TraineeStats extends TraineeTotals {
   count: number;
   distance: number;
   duration: number;
-  night_duration: number;
-  auto_duration: number;
-  night_distance: number | null;
-  auto_distance: number | null;
 }
 
 /** A session the server still holds open for the trainee. */
@@ -180,5 +174,3 @@ export interface ServerSession {
   faceid_missing?: number;
   [field: string]: unknown;
 }
-
-export type { RemoteAction } from "./wire.ts";

@@ -124,7 +124,7 @@ export interface FaceIdCounts {
 }
 
 /** A session as GET /v1/outdoor-sessions answers it (a JSON array of these). */
-export interface SessionObject extends FaceIdCounts {
+export interface SessionObject extends FaceIdCounts, TraineeTotals {
   id: number;
   session_id: string;
   trainee_id: number;
@@ -140,10 +140,6 @@ export interface SessionObject extends FaceIdCounts {
   distance: number;
   /** Seconds. */
   duration: number;
-  night_duration: number;
-  auto_duration: number;
-  night_distance: number | null;
-  auto_distance: number | null;
   last_point: LastPoint | null;
   record_count: number;
 }

@@ -5,26 +5,13 @@ import { fileURLToPath } from "node:url";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { ApiClient, httpPlainText } from "../net/http.ts";
+import type { SessionLogRecord } from "../types.ts";
 import type { StartSessionRequest } from "../wire.ts";
 import { formatNumber } from "./recordLine.ts";
 
-export interface UploadRecord {
+/** A queued record with what the upload adds: the app version and the queue length. */
+export interface UploadRecord extends SessionLogRecord {
   version: string;
-  serial: string;
-  instructorId: number;
-  traineeId: number;
-  timestamp: number;
-  lat: number;
-  lng: number;
-  velocity: number;
-  distance: number;
-  distance2: number;
-  direction: number;
-  sessionId: string;
-  sessionState: number;
-  faceId: number;
-  faceImage: string;
-  cam?: string;
   pending: number;
 }
 

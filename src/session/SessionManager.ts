@@ -2,6 +2,7 @@
 // and distance, the GPS history, the day files and the pending upload queue.
 // Each concern's work lives in a module beside this file.
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
+import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
@@ -26,6 +27,7 @@ import * as remoteActions from "./remoteActions.ts";
 import * as SessionApi from "./SessionApi.ts";
 import * as upload from "./upload.ts";
 import * as pending from "./pending.ts";
+import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
 import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
@@ -134,7 +136,6 @@ export class SessionManager {
   setFaceIdRunning(flag: boolean): void { this.faceIdRunning = flag; }
   getLastSession(): LastSession | null { return this.lastSession; }
   resetLastSession(): void { this.lastSession = null; }
-  getLastFaceFound(): number { return this.lastFaceFound; }
   getFakeCam(): boolean { return this.fakeCam; }
   getCameraInfo(): CameraInfo { return this.cameraInfo; }
   incDisconnectCount(): void { this.disconnectCount++; }
@@ -203,7 +204,6 @@ export class SessionManager {
   getAtDistance(): number | null {
     return this.auto_distance === null ? null : this.sessionAtDistance + this.auto_distance;
   }
-  isServerDown(): boolean { return this.getServerDownDuration() > 60; }
   getServerDownDuration(): number { return this.clock.nowSeconds() - this.lastPingServerSuccess; }
 
   // GPS.
@@ -222,7 +222,7 @@ export class SessionManager {
   ): Promise<SessionTotals | null> {
     return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
   }
-  getSessionLogPath(instantMs: number): string { return records.getSessionLogPath(instantMs); }
+  getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
   retryUnwrittenLines(): Promise<void> { return records.retryUnwrittenLines(this); }
 
@@ -257,20 +257,15 @@ export class SessionManager {
   endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
     return lifecycle.endSession(this, faceId, photo, faceDistance);
   }
-  async startMonitoring(sessionId: string): Promise<void> {
+  startMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("startService", sessionId); }
+  stopMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("stopService", sessionId); }
+  /** The crash monitor is a help, not a condition: its failures are only logged. */
+  private async callMonitoring(step: keyof MonitoringService, sessionId: string): Promise<void> {
     try {
       if (!this.monitoring) throw new Error("no monitoring service");
-      await this.monitoring.startService(sessionId);
+      await this.monitoring[step](sessionId);
     } catch (err) {
-      lifecycle.monitoringError(err);
-    }
-  }
-  async stopMonitoring(sessionId: string): Promise<void> {
-    try {
-      if (!this.monitoring) throw new Error("no monitoring service");
-      await this.monitoring.stopService(sessionId);
-    } catch (err) {
-      lifecycle.monitoringError(err);
+      log.error("monitoring service error " + errorJson(err));
     }
   }
 

@@ -1,6 +1,6 @@
 // File steps of the session engine: durable moves and appends to day files
 // that never glue a new line onto a torn one.
-import { appendFile, open } from "node:fs/promises";
+import { appendFile, open, stat } from "node:fs/promises";
 import { atomicMove, isYavCommonInstalled } from "../native/deviceSystem.ts";
 import { durableMove } from "../native/durableMove.ts";
 
@@ -8,6 +8,13 @@ export type MoveFile = (from: string, to: string) => Promise<void>;
 
 export const defaultMove: MoveFile = (from, to) =>
   isYavCommonInstalled() ? atomicMove(from, to) : durableMove(from, to);
+
+export async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
 
 /** True when the file exists and its last byte is not a line feed. */
 async function endsTorn(path: string): Promise<boolean> {

@@ -98,6 +98,15 @@ describe("startSession and endSession", () => {
     await sm.endSession(FACE_ID_NO, "", -1);
     expect(calls).toEqual(called ? ["start m1", "stop m1"] : []);
   });
+
+  it("starts and ends the session without a monitoring service, logging each failed call", async () => {
+    const { sm } = await engine({ crashMonitoring: 1 });
+    await sm.startSession("m2", T, trainee(), instructor, FACE_ID_OK, "", null, 0.3);
+    expect(sm.getSessionId()).toBe("m2");
+    expect(await sm.endSession(FACE_ID_NO, "", -1)).not.toBeNull();
+    expect(sm.getSessionId()).toBe("");
+    expect(logs.texts("error").filter((t) => t.startsWith("monitoring service error "))).toHaveLength(2);
+  });
 });
 
 /** Writes an interrupted session: info line, opening record, running records; the sentinel names it. */

@@ -1,12 +1,12 @@
 // Session start (new, continued from the device's file, or joined from the
 // server), the auto finish of an abandoned session, and the session end.
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
-import { appendLine } from "./files.ts";
+import { appendLine, exists } from "./files.ts";
 import { finiteOr0 } from "./gps.ts";
 import { formatInfoLine, getSessionLogPath } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
@@ -48,31 +48,34 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
   return 0;
 }
 
-export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
-  const last = sm.lastSession;
-  if (!last || last.traineeId !== traineeId) return false;
-  const since = sm.clock.nowSeconds() - last.endedTime;
+/** True when a start at `at` (epoch seconds) falls within the resumable break after the last session. */
+function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): boolean {
+  const since = at - last.endedTime;
   return 0 < since && since <= Number(sm.config?.getResumableDuration() ?? 900);
 }
 
+export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
+  const last = sm.lastSession;
+  return !!last && last.traineeId === traineeId && withinResumeWindow(sm, last, sm.clock.nowSeconds());
+}
+
 function continueOwn(sm: SessionManager, last: LastSession, args: StartArgs): Continuation | null {
-  const since = args.startTime - last.endedTime;
-  let continued: Continuation | null = null;
-  if (last.traineeId === args.trainee.id && 0 < since && since <= Number(sm.config?.getResumableDuration() ?? 900)) {
-    sm.sessionId = last.sessionId;
-    args.startTime = last.startedTime;
-    sm.sessionDistance = last.distance;
-    sm.sessionFile = last.sessionFile;
-    sm.lastPoint = last.lastPoint;
-    const gap = gapDistance(sm, last.lastPoint);
-    log.debug("session resumed " + last.sessionId);
-    continued = { counts: { passed: last.faceIdPassed, failed: last.faceIdFailed }, gap };
-  } else if (last.traineeId === args.trainee.id) {
-    log.debug("session cannot be resumed because time duration is not allowed");
-  } else {
+  if (last.traineeId !== args.trainee.id) {
     log.debug("session cannot be resumed because it is not same trainee");
+    return null;
   }
-  return continued;
+  if (!withinResumeWindow(sm, last, args.startTime)) {
+    log.debug("session cannot be resumed because time duration is not allowed");
+    return null;
+  }
+  sm.sessionId = last.sessionId;
+  args.startTime = last.startedTime;
+  sm.sessionDistance = last.distance;
+  sm.sessionFile = last.sessionFile;
+  sm.lastPoint = last.lastPoint;
+  const gap = gapDistance(sm, last.lastPoint);
+  log.debug("session resumed " + last.sessionId);
+  return { counts: { passed: last.faceIdPassed, failed: last.faceIdFailed }, gap };
 }
 
 /** Epoch seconds of a server start time: a number as it is, a text as ISO 8601 (local time without an offset). */
@@ -106,13 +109,6 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
   log.debug("resumed session file " + sm.sessionFile);
   const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
   return { counts, gap };
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** A session's closing record, standing where the session was last seen. */
@@ -203,12 +199,7 @@ function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, re
 function closeAbandoned(sm: SessionManager, opening: SessionLogRecord, file: string, work: Promise<unknown>): void {
   const record = closingRecord(sm, opening, Math.max(opening.timestamp, Math.floor(sm.clock.nowSeconds())), opening.faceId, opening.faceImage);
   log.error("session start abandoned, closing session " + opening.sessionId);
-  void work
-    .then(
-      () => undefined,
-      () => undefined,
-    )
-    .then(() => writeRecord(sm, record, file, "write logs error "));
+  void work.catch(() => undefined).then(() => writeRecord(sm, record, file, "write logs error "));
 }
 
 async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
@@ -356,8 +347,4 @@ export function resetSession(sm: SessionManager): void {
   sm.isFinishing = false;
   sm.isHangMatching = false;
   sm.resetFaceCounts();
-}
-
-export function monitoringError(err: unknown): void {
-  log.error("monitoring service error " + errorJson(err));
 }

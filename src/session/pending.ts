@@ -1,26 +1,18 @@
 // Persistence of the pending upload queue. Only a sentinel (session id and time
 // of the oldest waiting record) is stored; the queue is rebuilt from day files.
-import { readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
+import { readFile, readdir, rename, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
+import { exists } from "./files.ts";
 import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const SAVE_WAIT_MS = 50;
 const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function savePendingLogs(sm: SessionManager): Promise<void> {
   const head = sm.inFlight ?? sm.sessionLogs[0];

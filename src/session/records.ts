@@ -9,8 +9,6 @@ import { finiteOr0, takeRecordDistance } from "./gps.ts";
 import { formatRecordLine } from "./recordLine.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
-export { getSessionLogPath } from "./recordLine.ts";
-
 export const NO_FACE_DISTANCE = 9999;
 
 export function faceDistanceField(distance: number | null | undefined): number {

@@ -1,23 +1,18 @@
 // Finding the session a restart interrupted, and the questions a check-in asks
 // about a trainee's earlier sessions.
-import { readFile, readdir, stat } from "node:fs/promises";
+import { readFile, readdir } from "node:fs/promises";
 import { basename } from "node:path";
 import { getNoGPS } from "../appUtils.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { LastSession, TraineeStats } from "../types.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
+import { exists } from "./files.ts";
+import { finiteOr0 } from "./gps.ts";
 import { sentinelPath } from "./lifecycle.ts";
 import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 const idOf = (file: string): string => basename(file).split(".")[0] ?? "";
 
@@ -143,15 +138,14 @@ export async function refreshTraineeStats(traineeId: number): Promise<TraineeSta
   const sessions: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   if (sessions.length === 0) return null;
   const stats: TraineeStats = { count: 0, distance: 0, duration: 0, night_duration: 0, auto_duration: 0, night_distance: null, auto_distance: null };
-  const n = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   for (const raw of sessions) {
     const s = (raw ?? {}) as Record<string, unknown>;
     if (!(typeof s.state === "number" && s.state >= 0)) continue;
     stats.count++;
-    stats.distance += n(s.distance);
-    stats.duration += n(s.duration);
-    stats.night_duration += n(s.night_duration);
-    stats.auto_duration += n(s.auto_duration);
+    stats.distance += finiteOr0(s.distance);
+    stats.duration += finiteOr0(s.duration);
+    stats.night_duration += finiteOr0(s.night_duration);
+    stats.auto_duration += finiteOr0(s.auto_duration);
     if (typeof s.night_distance === "number") stats.night_distance = (stats.night_distance ?? 0) + s.night_distance;
     if (typeof s.auto_distance === "number") stats.auto_distance = (stats.auto_distance ?? 0) + s.auto_distance;
   }

@@ -2,12 +2,10 @@
 // "upload", which sends a file of the data folder (the debug log by default).
 import { realpath, stat } from "node:fs/promises";
 import { isAbsolute, resolve, sep } from "node:path";
-import { log } from "../logger.ts";
+import { LOG_FILE, log, logFilePath } from "../logger.ts";
 import { serverBaseUrl } from "../net/http.ts";
-import type { RemoteAction } from "../types.ts";
+import type { RemoteAction } from "../wire.ts";
 import type { SessionManager } from "./SessionManager.ts";
-
-export const DEBUG_LOG_NAME = "com.yav-latest.log";
 
 type Checked = { ok: true; path: string } | { ok: false; missing: boolean };
 
@@ -29,7 +27,7 @@ export async function doRemoteActions(sm: SessionManager, actions: unknown, seri
   if (!Array.isArray(actions)) return;
   for (const item of actions as RemoteAction[]) {
     if (!item || item.action !== "upload") continue;
-    const path = typeof item.payload === "string" && item.payload !== "" ? item.payload : `${sm.logDir}/logs/${DEBUG_LOG_NAME}`;
+    const path = typeof item.payload === "string" && item.payload !== "" ? item.payload : logFilePath(sm.logDir);
     const checked = await insideDataFolder(sm.logDir, path);
     if (!checked.ok) {
       if (checked.missing) log.debug("uploading file is not exists " + path);
@@ -39,6 +37,6 @@ export async function doRemoteActions(sm: SessionManager, actions: unknown, seri
     await sm.uploadFile(serverBaseUrl() + "/debugs", [
       { name: "id", value: String(item.id) },
       { name: "serial", value: serial },
-    ], { field: "file", path: checked.path, name: DEBUG_LOG_NAME, type: "text/plain" });
+    ], { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain" });
   }
 }

@@ -9,7 +9,7 @@ export function tick(sm: SessionManager): void {
   const t = sm.clock.now() / 1000;
   const T = Math.floor(t);
   sm.sessionDuration = T - sm.sessionTime;
-  if (sm.isHangAuto) sm.sessionAtDuration = T - sm.sessionTime;
+  if (sm.isHangAuto) sm.sessionAtDuration = sm.sessionDuration;
   if (!sm.isHangMatching || !sm.config) return;
   const { fromTime, toTime } = sm.config.getDayHours();
   if (fromTime < t && t < toTime) {

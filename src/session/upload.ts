@@ -4,7 +4,9 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { HttpError } from "../net/http.ts";
 import type { SessionLogRecord } from "../types.ts";
+import type { LogsAnswer } from "../wire.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK } from "./constants.ts";
+import { finiteOr0 } from "./gps.ts";
 import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
@@ -13,17 +15,11 @@ const LONG_BACKOFF = 30;
 // Answers that refuse the record itself: sending it again can never succeed.
 const REFUSED_FOR_GOOD = new Set([400, 409, 422]);
 
-interface LogsAnswer {
-  session_id?: unknown;
-  faceid_passed?: unknown;
-  faceid_failed?: unknown;
-  faceid_missing?: unknown;
-}
-
-const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+// The answer as it arrived: nothing in it is trusted before it is checked.
+type UncheckedAnswer = Partial<Record<keyof LogsAnswer, unknown>>;
 
 function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown): void {
-  const body = data as LogsAnswer | null;
+  const body = data as UncheckedAnswer | null;
   const isReport = !!body && typeof body === "object" && body.session_id === sm.sessionId && typeof body.faceid_passed === "number";
   if (!isReport || record.sessionId !== sm.sessionId || !sm.isSessionActive()) return;
   if (record._live && !sm.sentFaceIds.has(record.timestamp)) {
@@ -34,7 +30,7 @@ function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown)
       sm.sentCounts.failed++;
     } else if (record.faceId === FACE_ID_FAILED) sm.sentCounts.failed++;
   }
-  sm.serverStats = { passed: count(body.faceid_passed), failed: count(body.faceid_failed), noFace: count(body.faceid_missing) };
+  sm.serverStats = { passed: finiteOr0(body.faceid_passed), failed: finiteOr0(body.faceid_failed), noFace: finiteOr0(body.faceid_missing) };
 }
 
 function failureLine(err: unknown): string {
