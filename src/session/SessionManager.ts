@@ -80,7 +80,9 @@ export class SessionManager {
   sending = false;
   /** The record whose upload is under way; it has left the queue but is not yet acknowledged. */
   inFlight: SessionLogRecord | null = null;
-  writing = false;
+  /** Record writes under way; several can overlap (a late closing record beside the next session's). */
+  writers = 0;
+  get writing(): boolean { return this.writers > 0; }
   currentFaceId: FaceResult | null = null;
   recentEmbeddings: number[][] = [];
   config: DeviceConfig | null = null;

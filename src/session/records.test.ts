@@ -146,6 +146,15 @@ describe("addSessionLog", () => {
     expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000 });
   });
 
+  it("stays marked while any of two overlapping writes is still under way", async () => {
+    const { sm } = await running();
+    const first = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const second = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const ends: boolean[] = [];
+    await Promise.all([first.then(() => ends.push(sm.writing)), second.then(() => ends.push(sm.writing))]);
+    expect(ends).toEqual([true, false]);
+  });
+
   it("writes a line an append could not write before the next one, so the day file misses none", async () => {
     const { sm, file } = await running();
     const { rm, mkdir: mk } = await import("node:fs/promises");

@@ -73,7 +73,7 @@ export async function appendRecordLines(sm: SessionManager, file: string, lines:
 /** Writes again the lines that could not be written; answers once every file is up to date or failed again. */
 export async function retryUnwrittenLines(sm: SessionManager): Promise<void> {
   if (sm.unwrittenLines.size === 0 || sm.writing) return;
-  sm.writing = true;
+  sm.writers++;
   try {
     for (const file of [...sm.unwrittenLines.keys()]) {
       try {
@@ -84,13 +84,13 @@ export async function retryUnwrittenLines(sm: SessionManager): Promise<void> {
       }
     }
   } finally {
-    sm.writing = false;
+    sm.writers--;
   }
 }
 
 /** Appends a record to the queue, then its line to the day file, then saves the sentinel. */
 export async function writeRecord(sm: SessionManager, record: SessionLogRecord, file: string, errorText: string): Promise<void> {
-  sm.writing = true;
+  sm.writers++;
   sm.sessionLogs.push(record);
   try {
     await appendRecordLines(sm, file, [formatRecordLine(record)]);
@@ -98,7 +98,7 @@ export async function writeRecord(sm: SessionManager, record: SessionLogRecord, 
   } catch (err) {
     log.error(errorText + errorJson(err));
   } finally {
-    sm.writing = false;
+    sm.writers--;
   }
 }
 

@@ -111,7 +111,7 @@ describe("sendLog", () => {
   it("never sends while a record is being written", async () => {
     const { sm } = await engine();
     sm.sessionLogs.push(record());
-    sm.writing = true;
+    sm.writers = 1;
     await sm.sendLog();
     expect(server().requests).toHaveLength(0);
   });
