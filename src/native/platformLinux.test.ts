@@ -9,15 +9,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addLogSink } from "../logger.ts";
 import { recordCard } from "./linux/evdevRecording.ts";
 import { addFakeCamera } from "./linux/fakeSysfs.ts";
-import { freePort, warnMissing } from "./linux/testTools.ts";
+import { collectCards, freePort, unusedParts, until, warnMissing, WATCH } from "./linux/testTools.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "./platformLinux.ts";
-import type { PlatformParts } from "./platformSim.ts";
 import type { CameraEvent, NetworkState } from "./ports.ts";
 import { RecordingDialogs, RecordingMessageBar } from "./sim/RecordingScreen.ts";
 
 const hasFfmpeg = warnMissing("ffmpeg");
-const unused = new Proxy({}, { get: () => () => Promise.reject(new Error("not part of this test")) });
-const parts = { faceId: unused, deviceInfo: unused, fileTransfer: unused, keyValue: unused, keyStorage: unused, installer: unused } as unknown as PlatformParts;
 
 let dir = "";
 let server: Server | null = null;
@@ -33,14 +30,6 @@ afterEach(async () => {
   await new Promise<void>((r) => server!.close(() => r()));
   await rm(dir, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.runIf(hasFfmpeg)("createLinuxPlatform", () => {
   it("wires the board's devices: card reader and standard input, camera, GPS errors, network, players, left marker", async () => {
@@ -65,27 +54,20 @@ describe.runIf(hasFfmpeg)("createLinuxPlatform", () => {
         audio: { wavPlayer: ["yav-missing-aplay"], mp3Player: ["yav-missing-mpg123"] },
         sysNetRoot: join(dir, "net"),
       },
-      { ...parts, messages: new RecordingMessageBar(), dialogs: new RecordingDialogs() },
+      { ...unusedParts, messages: new RecordingMessageBar(), dialogs: new RecordingDialogs() },
     );
     const { platform } = board;
-    const cards: string[] = [];
-    let buffer = "";
-    platform.keys.onKeyDown((e) => (e.keyCode === 66 ? undefined : (buffer += e.pressedKey)));
-    platform.keys.onKeyUp((e) => {
-      if (e.keyCode !== 66) return;
-      cards.push(buffer);
-      buffer = "";
-    });
+    const cards = collectCards(platform.keys);
     const cameraEvents: CameraEvent[] = [];
     platform.camera.on("camera", (e) => cameraEvents.push(e));
     const notices: NetworkState[] = [];
     platform.network.subscribe((n) => notices.push(n));
     const gpsErrors: unknown[] = [];
-    const stopGps = platform.location.watchPosition(() => undefined, (e) => gpsErrors.push(e), { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 });
+    const stopGps = platform.location.watchPosition(() => undefined, (e) => gpsErrors.push(e), WATCH);
 
     await board.start();
     stdin.write("5566\n");
-    await until(() => cards.length === 2 && gpsErrors.length > 0 && notices.at(-1)?.isInternetReachable === true);
+    await until(() => cards.length === 2 && gpsErrors.length > 0 && notices.at(-1)?.isInternetReachable === true, 8000);
     stopGps();
     removeSink();
 

@@ -12,14 +12,12 @@ import type { FrameRecognizer } from "../face/faceScan.ts";
 import { FACE_ID_NO, FACE_ID_OK, faceCodeOf, SESSION_STATE_RUNNING } from "../session/constants.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import type { GpsFix, SessionTotals } from "../types.ts";
-import { createSimPlatform, type PlatformParts, type SimPlatform } from "./platformSim.ts";
+import { unusedParts, WATCH } from "./linux/testTools.ts";
+import { createSimPlatform, type SimPlatform } from "./platformSim.ts";
 import type { FaceIdSuccessEvent } from "./ports.ts";
 import { SimClock } from "./sim/SimClock.ts";
 
-const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
 const START = Date.UTC(2026, 0, 5, 1, 0, 0);
-const unused = new Proxy({}, { get: () => () => Promise.reject(new Error("not part of this test")) });
-const parts = { faceId: unused, deviceInfo: unused, fileTransfer: unused, keyValue: unused, keyStorage: unused, installer: unused } as unknown as PlatformParts;
 const trainee: FrameRecognizer = {
   async recognizeImage(_jpeg, threshold) {
     return { bbox: { left: 4, top: 4, right: 40, bottom: 40 }, result: true, distance: threshold / 2, embedding: [0.25] };
@@ -42,7 +40,7 @@ afterEach(async () => {
 describe("a session on the simulated board", () => {
   it("records the generated drive from check-in to check-out", async () => {
     const clock = new SimClock({ manual: true, wallMs: START, monotonicMs: 60000 });
-    sim = createSimPlatform({ photosDir: join(dir, "photos"), recognizer: trainee, clock, gpsSpeed: 400, loopGps: false }, parts);
+    sim = createSimPlatform({ photosDir: join(dir, "photos"), recognizer: trainee, clock, gpsSpeed: 400, loopGps: false }, unusedParts);
     const { platform, devices } = sim;
     const config = new DeviceConfig(() => clock.now());
     config.apply(JSON.stringify({ crashMonitoring: 1 }));

@@ -7,13 +7,9 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameRecognizer } from "../face/faceScan.ts";
 import type { GpsFix } from "../types.ts";
-import { repoRoot } from "./linux/testTools.ts";
-import { createSimPlatform, type PlatformParts, type SimPlatform } from "./platformSim.ts";
+import { collectCards, repoRoot, unusedParts, until, WATCH } from "./linux/testTools.ts";
+import { createSimPlatform, type SimPlatform } from "./platformSim.ts";
 import type { CameraEvent, FaceIdSuccessEvent, NetworkState } from "./ports.ts";
-
-const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
-const unused = new Proxy({}, { get: () => () => Promise.reject(new Error("not part of this test")) });
-const parts = { faceId: unused, deviceInfo: unused, fileTransfer: unused, keyValue: unused, keyStorage: unused, installer: unused } as unknown as PlatformParts;
 
 const alwaysMatches: FrameRecognizer = {
   async recognizeImage(_jpeg, threshold) {
@@ -34,17 +30,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("createSimPlatform", () => {
   it("serves a whole session: prompts, cards, camera, GPS, face scans, network, monitoring, durable files, restart", async () => {
-    sim = createSimPlatform({ photosDir: join(dir, "photos"), recognizer: alwaysMatches, gpsSpeed: 100 }, parts);
+    sim = createSimPlatform({ photosDir: join(dir, "photos"), recognizer: alwaysMatches, gpsSpeed: 100 }, unusedParts);
     const { platform, devices } = sim;
 
     // start-up: prompts load, the core subscribes, the camera announces itself
@@ -56,13 +44,7 @@ describe("createSimPlatform", () => {
     platform.camera.on("camera", (e) => cameraEvents.push(e));
     platform.camera.on("faceIdSuccess", (e) => faces.push(e));
     platform.network.subscribe((n) => notices.push(n));
-    const cards: string[] = [];
-    let buffer = "";
-    platform.keys.onKeyDown((e) => (e.keyCode === 66 ? undefined : (buffer += e.pressedKey)));
-    platform.keys.onKeyUp((e) => {
-      if (e.keyCode === 66) cards.push(buffer);
-      if (e.keyCode === 66) buffer = "";
-    });
+    const cards = collectCards(platform.keys);
     sim.start();
     expect(cameraEvents.map((e) => e.eventName)).toEqual(["attached"]);
     const fixes: GpsFix[] = [];

@@ -3,12 +3,12 @@
 // the event loop never waits for it; prompts may overlap.
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
-import { access, readFile } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import { delimiter, isAbsolute, join, resolve as resolvePath } from "node:path";
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
 import type { AudioPlayer } from "../ports.ts";
-import { checkAudio } from "./audioFiles.ts";
+import { assertPlayable } from "./audioFiles.ts";
 
 export interface AudioPlayerOptions {
   /** Command and fixed arguments; the file is the last argument. */
@@ -16,8 +16,8 @@ export interface AudioPlayerOptions {
   mp3Player?: string[];
 }
 
-export const DEFAULT_WAV_PLAYER = ["aplay", "-q"];
-export const DEFAULT_MP3_PLAYER = ["mpg123", "-q"];
+const DEFAULT_WAV_PLAYER = ["aplay", "-q"];
+const DEFAULT_MP3_PLAYER = ["mpg123", "-q"];
 
 export class CommandAudioPlayer implements AudioPlayer {
   private readonly wav: string[];
@@ -40,9 +40,8 @@ export class CommandAudioPlayer implements AudioPlayer {
     return [...this.missing];
   }
 
-  async load(file: string): Promise<void> {
-    const problem = checkAudio(file, await readFile(file));
-    if (problem) throw new Error(`${file}: ${problem}`);
+  load(file: string): Promise<void> {
+    return assertPlayable(file);
   }
 
   play(file: string): void {

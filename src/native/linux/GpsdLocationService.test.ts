@@ -5,10 +5,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { GpsdLocationService } from "./GpsdLocationService.ts";
-import { freePort, hasSharedData, sharedData, warnMissing } from "./testTools.ts";
+import { freePort, hasSharedData, sharedData, until as untilWithin, warnMissing, WATCH } from "./testTools.ts";
 
 const ready = warnMissing("gpsfake") && hasSharedData("gps");
-const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
 
 let dir = "";
 const running: ChildProcess[] = [];
@@ -57,23 +56,24 @@ function collect(port: number, reconnectMinMs = 1000): { fixes: GpsFix[]; errors
   return { fixes, errors };
 }
 
-async function until(check: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** gpsd and gpsfake are slow to start on a busy machine. */
+const until = (check: () => boolean): Promise<void> => untilWithin(check, 15000, 50);
+
+/** Replays the first `lines` lines of a shared log through gpsd; answers the (still growing) list of fixes once gpsfake has ended. */
+async function replay(name: string, lines: number): Promise<GpsFix[]> {
+  const port = await freePort();
+  const child = gpsfake(await excerpt(name, lines), port);
+  await new Promise((r) => setTimeout(r, 300));
+  const { fixes } = collect(port, 100);
+  await new Promise<void>((r) => child.once("exit", () => r()));
+  return fixes;
 }
 
 const timeOfDay = (fix: GpsFix): string => new Date(fix.timestamp).toISOString().slice(11, 19);
 
 describe.runIf(ready)("GpsdLocationService against gpsd fed by gpsfake", () => {
   it("turns a moving car's reports into merged fixes in m/s", async () => {
-    const port = await freePort();
-    const child = gpsfake(await excerpt("car-brisbane-2008-qt-nmealog.nmea", 300), port);
-    await new Promise((r) => setTimeout(r, 300));
-    const { fixes } = collect(port, 100);
-    await new Promise<void>((r) => child.once("exit", () => r()));
+    const fixes = await replay("car-brisbane-2008-qt-nmealog.nmea", 300);
     await until(() => fixes.length >= 10);
     for (const fix of fixes) {
       expect(fix.coords.latitude).toBeCloseTo(-27.57, 1);
@@ -92,11 +92,7 @@ describe.runIf(ready)("GpsdLocationService against gpsd fed by gpsfake", () => {
   });
 
   it("delivers nothing while the receiver has no fix and drops an epoch that goes back in time", async () => {
-    const port = await freePort();
-    const child = gpsfake(await excerpt("stationary-telit-he910.log", 300), port);
-    await new Promise((r) => setTimeout(r, 300));
-    const { fixes } = collect(port, 100);
-    await new Promise<void>((r) => child.once("exit", () => r()));
+    const fixes = await replay("stationary-telit-he910.log", 300);
     await until(() => fixes.length >= 3);
     // the first valid RMC is at 10:51:53.71, followed by one at 10:51:53.408
     expect(timeOfDay(fixes[0]!)).toBe("10:51:53");

@@ -87,7 +87,7 @@ class GpsdWatch {
   private message(line: string): void {
     let report: { class?: string; message?: string };
     try {
-      report = JSON.parse(line) as { class?: string };
+      report = JSON.parse(line) as typeof report;
     } catch (err) {
       this.fail(new Error(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`, { cause: err }));
       return;

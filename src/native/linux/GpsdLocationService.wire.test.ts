@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { GpsdLocationService } from "./GpsdLocationService.ts";
+import { until, WATCH } from "./testTools.ts";
 
-const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
 let server: Server | null = null;
 const sockets: Socket[] = [];
 let stop: (() => void) | null = null;
@@ -31,14 +31,6 @@ async function scripted(chunks: string[]): Promise<{ port: number; received: str
 }
 
 const tpv = (time: string | undefined, lat: number, extra: object = {}): string => JSON.stringify({ class: "TPV", mode: 3, ...(time ? { time } : {}), lat, lon: 105.85, eph: 8, speed: 10, track: 45, ...extra }) + "\n";
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("GpsdLocationService on the wire", () => {
   it("asks for JSON reports and reads reports cut across packets, delivering the last epoch after a quiet moment", async () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NetworkState } from "../ports.ts";
 import { LinuxNetworkReachability, linkUp } from "./LinuxNetworkReachability.ts";
+import { until } from "./testTools.ts";
 
 let dir = "";
 let server: Server | null = null;
@@ -48,14 +49,6 @@ function watch(origin: string): NetworkState[] {
   return seen;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("LinuxNetworkReachability against a server on loopback", () => {
   it("is unknown until the first probe ends, then reachable on any HTTP answer", async () => {
     await iface("lo", "unknown", "1");
@@ -95,10 +88,10 @@ describe("LinuxNetworkReachability against a server on loopback", () => {
     await service!.probe();
     expect(service!.current()).toEqual({ isConnected: true, isInternetReachable: true });
     await writeFile(join(dir, "wwan0", "carrier"), "0\n");
-    await until(() => service!.current().isConnected === false);
+    await until(() => service!.current().isConnected === false, 3000);
     expect(service!.current()).toEqual({ isConnected: false, isInternetReachable: false });
     await writeFile(join(dir, "wwan0", "carrier"), "1\n");
-    await until(() => service!.current().isInternetReachable === true);
+    await until(() => service!.current().isInternetReachable === true, 3000);
     expect(requests).toHaveLength(2);
     expect(seen.map((s) => `${s.isConnected}/${s.isInternetReachable}`)).toEqual(["true/null", "true/true", "false/false", "true/false", "true/true"]);
   });

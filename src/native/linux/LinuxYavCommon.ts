@@ -124,5 +124,3 @@ function parseKeyValues(text: string, separator: string): Record<string, string>
   }
   return out;
 }
-
-

@@ -29,10 +29,6 @@ export class SafeEmitter<Events extends object> {
       callSafely(`${this.name} ${String(event)}`, () => (listener as Listener<Events[K]>)(value));
     }
   }
-
-  listenerCount(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
 }
 
 /** Runs a listener; a throw or a rejected promise becomes a log line. */

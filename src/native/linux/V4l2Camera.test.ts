@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, FaceIdSuccessEvent } from "../ports.ts";
 import { addFakeCamera, removeFakeCamera, type FakeUsbCamera } from "./fakeSysfs.ts";
-import { warnMissing } from "./testTools.ts";
+import { until, warnMissing } from "./testTools.ts";
 import { V4l2Camera } from "./V4l2Camera.ts";
 
 const hasFfmpeg = warnMissing("ffmpeg");
@@ -34,21 +34,13 @@ function recognizer(seen: Buffer[]): FrameRecognizer {
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe.runIf(hasFfmpeg)("V4l2Camera on an ffmpeg test stream", () => {
   it("answers no photo before the first frame, then writes the newest frame as JPEG at the set quality", async () => {
     camera = new V4l2Camera({ recognizer: recognizer([]), sysRoot: join(dir, "sys"), fixedInput: TESTSRC });
     expect(await camera.takePicture(join(dir, "early.jpg"), 1)).toBe("");
     await camera.start();
     const full = join(dir, "faces", "full.jpg");
-    await until(async () => (await camera!.takePicture(full, 1)) === full);
+    await until(async () => (await camera!.takePicture(full, 1)) === full, 8000, 50);
     const meta = await sharp(full).metadata();
     expect(meta).toMatchObject({ format: "jpeg", width: 320, height: 240 });
     await camera.setJpgQuality(20, 1);
@@ -110,7 +102,7 @@ describe("V4l2Camera without frames", () => {
     expect(events).toHaveLength(2);
     expect(events[1]).toMatchObject({ eventName: "attached", productId: 8457, vendorId: 21325, name: "HD31 video" });
     await removeFakeCamera(sysRoot, c270);
-    await until(() => events.length === 3);
+    await until(() => events.length === 3, 8000, 50);
     await camera.rescan();
     expect(events).toHaveLength(3);
     expect(events[2]).toMatchObject({ eventName: "detached", productId: 0x0825 });
@@ -129,7 +121,7 @@ describe("V4l2Camera without frames", () => {
     expect(camera.capturing()).toBe("/dev/video2");
     await removeFakeCamera(sysRoot, wanted);
     await camera.rescan();
-    await until(() => camera!.capturing() === "/dev/video0");
+    await until(() => camera!.capturing() === "/dev/video0", 8000, 50);
     await removeFakeCamera(sysRoot, first);
     await camera.rescan();
     expect(camera.capturing()).toBeNull();

@@ -140,7 +140,7 @@ export class V4l2Camera implements CameraModule {
   }
 }
 
-export function cameraEvent(eventName: string, camera: UsbCamera): CameraEvent {
+function cameraEvent(eventName: string, camera: UsbCamera): CameraEvent {
   const { productId, vendorId, name, manufacture, deviceInfo } = camera;
   return { eventName, productId, vendorId, name, manufacture, deviceInfo };
 }

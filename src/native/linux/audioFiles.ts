@@ -1,6 +1,7 @@
 // Checks that a prompt file can be played before it is relied on: a WAV file
 // must have a sound format chunk and sample data, an MP3 file (after an
 // optional ID3 tag) two consecutive valid MPEG audio frame headers.
+import { readFile } from "node:fs/promises";
 
 export function checkWav(data: Buffer): string | null {
   if (data.length < 12 || data.toString("ascii", 0, 4) !== "RIFF" || data.toString("ascii", 8, 12) !== "WAVE") return "not a RIFF/WAVE file";
@@ -59,4 +60,10 @@ export function checkAudio(file: string, data: Buffer): string | null {
   if (/\.wav$/i.test(file)) return checkWav(data);
   if (/\.mp3$/i.test(file)) return checkMp3(data);
   return "unknown audio file type";
+}
+
+/** Reads a prompt file; fails, naming the file, when it is not playable. */
+export async function assertPlayable(file: string): Promise<void> {
+  const problem = checkAudio(file, await readFile(file));
+  if (problem) throw new Error(`${file}: ${problem}`);
 }

@@ -7,7 +7,7 @@ import type { CommandRunner } from "./LinuxYavCommon.ts";
 import { runCommand } from "./runCommand.ts";
 
 /** One line of text: a newline would start another notify field. */
-export function notifyText(text: string): string {
+function notifyText(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f]+/g, " ").slice(0, 200);
 }

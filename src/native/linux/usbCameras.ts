@@ -50,11 +50,13 @@ async function findUsbDir(from: string, sysRoot: string): Promise<string | null>
 
 async function videoNodes(sysRoot: string): Promise<VideoNode[]> {
   const classDir = join(sysRoot, "class", "video4linux");
-  const names = await readdir(classDir).catch(() => [] as string[]);
+  const names = (await readdir(classDir).catch(() => [] as string[])).filter((n) => /^video\d+$/.test(n));
+  if (names.length === 0) return [];
+  const realSysRoot = await realpath(sysRoot);
   const nodes: VideoNode[] = [];
-  for (const node of names.filter((n) => /^video\d+$/.test(n))) {
+  for (const node of names) {
     const real = await realpath(join(classDir, node)).catch(() => null);
-    const usbDir = real ? await findUsbDir(real, await realpath(sysRoot)) : null;
+    const usbDir = real ? await findUsbDir(real, realSysRoot) : null;
     if (!usbDir) continue;
     const index = Number.parseInt((await readText(join(classDir, node, "index"))) ?? "0", 10);
     const label = cleanDescriptorText(await readText(join(classDir, node, "name")));

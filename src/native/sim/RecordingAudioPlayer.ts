@@ -1,9 +1,8 @@
 // A player that plays nothing and remembers what it was asked to play. Loading
 // checks the file as the real player does, so a damaged prompt still fails.
-import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import type { AudioPlayer } from "../ports.ts";
-import { checkAudio } from "../linux/audioFiles.ts";
+import { assertPlayable } from "../linux/audioFiles.ts";
 
 export class RecordingAudioPlayer implements AudioPlayer {
   readonly loaded: string[] = [];
@@ -12,8 +11,7 @@ export class RecordingAudioPlayer implements AudioPlayer {
   readonly failing = new Set<string>();
 
   async load(file: string): Promise<void> {
-    const problem = checkAudio(file, await readFile(file));
-    if (problem) throw new Error(`${file}: ${problem}`);
+    await assertPlayable(file);
     this.loaded.push(file);
   }
 

@@ -3,11 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GpsFix } from "../../types.ts";
-import { hasSharedData, sharedData } from "../linux/testTools.ts";
+import { hasSharedData, sharedData, WATCH } from "../linux/testTools.ts";
 import type { TrackPoint } from "./nmeaTrack.ts";
 import { loadTrack, ReplayLocationService } from "./ReplayLocationService.ts";
 
-const WATCH = { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 };
 const START = Date.UTC(2026, 0, 5, 8);
 
 function point(at: number, latitude: number | null): TrackPoint {

@@ -1,7 +1,7 @@
 // System services of the simulated board: clocks from a SimClock that tests
 // drive, clock facts and IMEIs that tests set, a real durable file move, and a
 // restart that is recorded (and handed to a callback) instead of exiting.
-import { LinuxYavCommon } from "../linux/LinuxYavCommon.ts";
+import { durableMove } from "../durableMove.ts";
 import type { YavCommon } from "../ports.ts";
 import type { SimClock } from "./SimClock.ts";
 
@@ -22,7 +22,6 @@ export class SimYavCommon implements YavCommon {
   restarts = 0;
   /** The next atomicMove fails with this error (a full disk, say). */
   failNextMove: Error | null = null;
-  private readonly files = new LinuxYavCommon();
 
   constructor(private readonly options: SimYavCommonOptions) {
     this.imeis = options.imeis ?? ["356938035643809"];
@@ -56,7 +55,7 @@ export class SimYavCommon implements YavCommon {
     const failure = this.failNextMove;
     this.failNextMove = null;
     if (failure) throw failure;
-    await this.files.atomicMove(from, to);
+    await durableMove(from, to);
   }
 
   restart(): void {

@@ -1,6 +1,7 @@
 // Reads the track points of a GPX 1.0/1.1 file into a track. Points that the
 // device marked as without fix ("none") are gaps; speed and course are taken
 // from the file, or worked out from the previous point when absent.
+import { haversineDistance } from "../../appUtils.ts";
 import type { GpsFix } from "../../types.ts";
 import { METRES_PER_HDOP, type TrackPoint } from "./nmeaTrack.ts";
 
@@ -18,12 +19,6 @@ function element(body: string, name: string): string | undefined {
 function finite(text: string | undefined): number | undefined {
   const value = text === undefined || text === "" ? Number.NaN : Number(text);
   return Number.isFinite(value) ? value : undefined;
-}
-
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-  return 2 * 6371000 * Math.asin(Math.sqrt(a));
 }
 
 function bearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -46,7 +41,7 @@ export function parseGpx(text: string): TrackPoint[] {
       continue;
     }
     const dt = previous ? (at - previous.timestamp) / 1000 : 0;
-    const moved = previous ? haversine(previous.coords.latitude, previous.coords.longitude, latitude, longitude) : 0;
+    const moved = previous ? haversineDistance(previous.coords, { latitude, longitude }) : 0;
     const speed = finite(element(body, "speed")) ?? (dt > 0 ? moved / dt : 0);
     const heading = finite(element(body, "course")) ?? (previous && moved > 0 ? bearing(previous.coords.latitude, previous.coords.longitude, latitude, longitude) : 0);
     const hdop = finite(element(body, "hdop"));

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkState } from "../ports.ts";
-import { repoRoot } from "../linux/testTools.ts";
+import { collectCards, repoRoot } from "../linux/testTools.ts";
 import { RecordingAudioPlayer } from "./RecordingAudioPlayer.ts";
 import { RecordingDialogs, RecordingMessageBar } from "./RecordingScreen.ts";
 import { SimCardReader } from "./SimCardReader.ts";
@@ -21,26 +21,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function cardsOf(reader: SimCardReader): string[] {
-  const cards: string[] = [];
-  let buffer = "";
-  reader.onKeyDown((e) => {
-    if (e.keyCode !== 66) buffer += e.pressedKey;
-  });
-  reader.onKeyUp((e) => {
-    if (e.keyCode === 66) {
-      cards.push(buffer);
-      buffer = "";
-    }
-  });
-  return cards;
-}
-
 describe("SimCardReader", () => {
   it("presents cards by call, by a timed script and from a stream of lines", async () => {
     vi.useFakeTimers();
     const reader = new SimCardReader();
-    const cards = cardsOf(reader);
+    const cards = collectCards(reader);
     reader.present("0011223344");
     const script = reader.runScript([
       { afterMs: 1000, card: "555" },
