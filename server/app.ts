@@ -2,7 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import multipart from "@fastify/multipart";
 import { HttpError, type ServerContext } from "./context.ts";
-import { registerFaults } from "./faults.ts";
+import { registerFaults, type FaultControl } from "./faults.ts";
 import { registerAdmin } from "./routes/admin.ts";
 import { registerConfigs } from "./routes/configs.ts";
 import { registerDebugs } from "./routes/debugs.ts";
@@ -12,7 +12,7 @@ import { registerPeople } from "./routes/people.ts";
 import { registerSessions } from "./routes/sessions.ts";
 import { registerReport } from "./report/routes.ts";
 
-export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
+export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstance; faults: FaultControl }> {
   const app = Fastify({
     logger: ctx.settings.logLevel === "silent" ? false : { level: ctx.settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -38,7 +38,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   registerLogs(app, ctx);
   registerDebugs(app, ctx);
   registerDownloads(app, ctx);
-  registerAdmin(app, ctx, () => faults.reset());
+  registerAdmin(app, ctx, faults);
   registerReport(app, ctx);
-  return app;
+  return { app, faults };
 }

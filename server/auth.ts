@@ -1,6 +1,6 @@
 // Access of devices (bearer token) and of staff (loopback and the admin secret).
 import { timingSafeEqual, createHash } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { HttpError, isLoopback, type ServerContext } from "./context.ts";
 import { bearerToken, deviceForToken, type DeviceRow } from "./tokens.ts";
 
@@ -20,6 +20,13 @@ export function checkNotForbidden(ctx: ServerContext, imei: string | null): void
 export function deviceOf(request: FastifyRequest): DeviceRow {
   if (!request.device) throw new HttpError(401, "missing or invalid bearer token");
   return request.device;
+}
+
+/** The school of the token's device, whose people and sessions it may see. */
+export function schoolOf(request: FastifyRequest): number {
+  const device = deviceOf(request);
+  if (device.customer_id === null) throw new HttpError(403, "device is not assigned to a school");
+  return device.customer_id;
 }
 
 export function requireDevice(ctx: ServerContext) {
@@ -43,7 +50,7 @@ export function requireLoopback(request: FastifyRequest): void {
 
 /** Admin routes: loopback peers presenting the admin secret as a bearer token or x-admin-secret. */
 export function requireAdmin(ctx: ServerContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest): Promise<void> => {
     requireLoopback(request);
     const header = request.headers["x-admin-secret"];
     const given = typeof header === "string" ? header : bearerToken(request.headers.authorization);

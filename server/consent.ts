@@ -2,14 +2,14 @@
 import type { ServerContext } from "./context.ts";
 import { localDayStart, type School } from "./dayWindow.ts";
 import { nowSeconds } from "./db.ts";
-import { toSessionObject, traineeSums, type CourseRow, type SessionRow, type TraineeRow } from "./records.ts";
+import { schoolDay, toSessionObject, traineeSums, type CourseRow, type SessionRow, type TraineeRow } from "./records.ts";
 import type { DeviceRow } from "./tokens.ts";
 import type { StartSessionAnswer, StartSessionRequest } from "../src/wire.ts";
 
 // Vehicle classes a trainee's licence class may practise on, besides its own.
 const LICENCE_VEHICLES: Record<string, string[]> = { B1: ["B2", "B11"], B2: ["B2", "B11"], C: ["C", "B11"] };
 
-export function mayDrive(traineeClass: string, vehicleClass: string): boolean {
+function mayDrive(traineeClass: string, vehicleClass: string): boolean {
   return traineeClass === vehicleClass || (LICENCE_VEHICLES[traineeClass] ?? []).includes(vehicleClass);
 }
 
@@ -49,7 +49,7 @@ export function decideStart(ctx: ServerContext, device: DeviceRow, request: Star
   if (sums.duration >= course.required_hour * 3600 && sums.distance >= course.required_distance * 1000) {
     return refuse("Học viên đã hoàn thành đủ thời gian và quãng đường thực hành của khoá học", totals);
   }
-  const school = db.prepare("SELECT day_from, day_to, utc_offset_minutes FROM customers WHERE id = ?").get(device.customer_id) as School;
+  const school = schoolDay(db, device.customer_id);
   const now = nowSeconds();
   const left = course.max_daily_seconds - drivenToday(ctx, school, trainee.id, now);
   if (left <= 0) return refuse(`Học viên đã học đủ thời gian tối đa trong ngày (${formatHours(course.max_daily_seconds)})`, totals);

@@ -102,6 +102,15 @@ describe("fault switches", () => {
     expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
   });
 
+  it("count a share set in process from its next request, as the admin route does", async () => {
+    await setFaults({ errorShare: 0.5 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+    server.setFaults({ errorShare: 0.5 });
+    const statuses: number[] = [];
+    for (let n = 0; n < 2; n++) statuses.push((await fetch(`${server.baseUrl}/hello`)).status);
+    expect(statuses).toEqual([200, 503]);
+  });
+
   it("spread a share evenly", () => {
     const counter = new ShareCounter();
     const fired = Array.from({ length: 8 }, () => counter.fire(0.25));

@@ -1,8 +1,8 @@
 // Fault switches and the server-time headers of every /v1 answer. The delay
 // stands for a slow link, so it is not counted in x-process-time-ms.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { FaultSettings } from "./settings.ts";
+import { defaultFaults, type FaultSettings } from "./settings.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -27,17 +27,20 @@ function isApiUrl(url: string): boolean {
   return url === "/v1" || url.startsWith("/v1/") || url.startsWith("/v1?");
 }
 
-function isApi(request: FastifyRequest): boolean {
-  return isApiUrl(request.url);
-}
-
 /** A request the delay, errors and drops apply to: one under the given prefixes, else any /v1 one. */
-export function inFaultScope(url: string, paths: string[] | undefined): boolean {
+function inFaultScope(url: string, paths: string[] | undefined): boolean {
   if (!paths || paths.length === 0) return isApiUrl(url);
   return paths.some((prefix) => url.startsWith(prefix));
 }
 
-export function registerFaults(app: FastifyInstance, faults: FaultSettings): { reset(): void } {
+/** Changes of the switches, from the admin routes and in process alike. */
+export interface FaultControl {
+  /** Also restarts the share counters, so that a new share counts from the next request. */
+  set(changes: Partial<FaultSettings>): FaultSettings;
+  clear(): FaultSettings;
+}
+
+export function registerFaults(app: FastifyInstance, faults: FaultSettings): FaultControl {
   const drops = new ShareCounter();
   const errors = new ShareCounter();
   app.decorateRequest("yavStart", 0);
@@ -56,7 +59,7 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): { r
     }
   });
   app.addHook("onSend", async (request, reply, payload) => {
-    if (!isApi(request)) return payload;
+    if (!isApiUrl(request.url)) return payload;
     const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
     if (faults.timeHeaders === "ok") {
       reply.header("x-server-time-ms", String(Date.now() + faults.clockOffsetMs));
@@ -67,10 +70,11 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): { r
     }
     return payload;
   });
-  return {
-    reset() {
-      drops.reset();
-      errors.reset();
-    },
+  const set = (changes: Partial<FaultSettings>): FaultSettings => {
+    Object.assign(faults, changes);
+    drops.reset();
+    errors.reset();
+    return faults;
   };
+  return { set, clear: () => set(defaultFaults()) };
 }

@@ -23,6 +23,11 @@ export function dataPaths(dataDir: string): DataPaths {
   };
 }
 
+/** The database file: the setting when given, else the one in the data folder. */
+export function databaseFile(paths: DataPaths, setting: string): string {
+  return setting || path.join(paths.root, "yav-server.sqlite");
+}
+
 export function makeFolders(paths: DataPaths): void {
   for (const dir of [paths.media, paths.captures, paths.debugs, paths.release]) mkdirSync(dir, { recursive: true });
 }

@@ -1,4 +1,5 @@
 // Database rows to the records the terminal receives.
+import type { School } from "./dayWindow.ts";
 import type { Db } from "./db.ts";
 import type { FaceRecord, InstructorRecord, SessionObject, TraineeRecord, TraineeTotals } from "../src/wire.ts";
 
@@ -75,8 +76,13 @@ export function placeholderPortrait(origin: string): string {
   return `https://${new URL(origin).host}/2022/face.jpg`;
 }
 
+/** The school's day window, for night accounting and its local day. */
+export function schoolDay(db: Db, customerId: number | null): School {
+  return db.prepare("SELECT day_from, day_to, utc_offset_minutes FROM customers WHERE id = ?").get(customerId) as School;
+}
+
 export function traineeSums(db: Db, traineeId: number): TraineeSums {
-  const row = db
+  return db
     .prepare(
       `SELECT COUNT(*) AS count, COALESCE(SUM(distance), 0) AS distance, COALESCE(SUM(duration), 0) AS duration,
         COALESCE(SUM(night_duration), 0) AS night_duration, COALESCE(SUM(auto_duration), 0) AS auto_duration,
@@ -84,7 +90,6 @@ export function traineeSums(db: Db, traineeId: number): TraineeSums {
        FROM sessions WHERE trainee_id = ? AND state >= 0`,
     )
     .get(traineeId) as TraineeSums;
-  return row;
 }
 
 export function toTraineeRecord(db: Db, row: TraineeRow, origin: string): TraineeRecord {

@@ -14,13 +14,15 @@ export interface ReleaseFiles {
   publicKeyFile: string;
 }
 
+const PUBLIC_KEY = "release-key.pub.pem";
+
 export function releaseFiles(paths: DataPaths, version: string): ReleaseFiles {
   const packageName = `YAV-${version}.apk`;
   return {
     packageName,
     packageFile: path.join(paths.release, packageName),
     signatureFile: path.join(paths.release, packageName + ".sig"),
-    publicKeyFile: path.join(paths.release, "release-key.pub.pem"),
+    publicKeyFile: path.join(paths.release, PUBLIC_KEY),
   };
 }
 
@@ -32,7 +34,7 @@ export function releaseNames(ctx: ServerContext): ReleaseFiles | null {
 
 function ensureKey(paths: DataPaths): string {
   const privateFile = path.join(paths.release, "release-key.pem");
-  const publicFile = path.join(paths.release, "release-key.pub.pem");
+  const publicFile = path.join(paths.release, PUBLIC_KEY);
   if (!existsSync(privateFile)) {
     const { privateKey, publicKey } = generateKeyPairSync("ed25519");
     writeFileSync(privateFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });

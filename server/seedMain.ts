@@ -1,9 +1,8 @@
 // Seed command: `npm run server:seed` creates the demo school in the settings'
 // database; `--reset` deletes the data folder's database and files first.
 import { rmSync } from "node:fs";
-import path from "node:path";
 import { openDatabase } from "./db.ts";
-import { dataPaths } from "./paths.ts";
+import { databaseFile, dataPaths } from "./paths.ts";
 import { seedDemo } from "./seed.ts";
 import { checkSettings, helpText, loadSettings } from "./settings.ts";
 import { releaseFiles } from "./release.ts";
@@ -16,9 +15,9 @@ async function main(): Promise<void> {
   }
   checkSettings(settings);
   const paths = dataPaths(settings.dataDir);
-  const file = settings.database || path.join(paths.root, "yav-server.sqlite");
+  const file = databaseFile(paths, settings.database);
   if (rest.includes("--reset")) {
-    for (const f of [file, file + "-wal", file + "-shm"]) if (file !== ":memory:") rmSync(f, { force: true });
+    if (file !== ":memory:") for (const f of [file, file + "-wal", file + "-shm"]) rmSync(f, { force: true });
     for (const dir of [paths.media, paths.captures, paths.debugs]) rmSync(dir, { recursive: true, force: true });
   }
   const db = openDatabase(file);

@@ -9,7 +9,7 @@ const FACE_FAILED = -1;
 const FACE_MISSING = -2;
 const STATE_END = 2;
 
-export function isAutoClass(hang: string): boolean {
+function isAutoClass(hang: string): boolean {
   return AUTO_CLASSES.has(hang);
 }
 

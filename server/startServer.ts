@@ -1,12 +1,12 @@
 // Starts the reference server; used by the command line, the demo and tests.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { buildApp } from "./app.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
 import { modelFileWatcher } from "./modelFile.ts";
-import { dataPaths, makeFolders } from "./paths.ts";
+import { databaseFile, dataPaths, makeFolders } from "./paths.ts";
 import { seedDemo, type SeedSummary } from "./seed.ts";
 import { checkSettings, defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
 
@@ -45,9 +45,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { faults: faultOptions, seed, ...rest } = options;
   const settings = checkSettings({ ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } });
   const paths = dataPaths(settings.dataDir);
-  mkdirSync(paths.root, { recursive: true });
   makeFolders(paths);
-  const db = openDatabase(settings.database || path.join(paths.root, "yav-server.sqlite"));
+  const db = openDatabase(databaseFile(paths, settings.database));
   let origin = settings.publicOrigin;
   const ctx: ServerContext = {
     db,
@@ -61,7 +60,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
     const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, settings.releaseVersion) : null;
-    const app = await buildApp(ctx);
+    const { app, faults } = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
@@ -77,8 +76,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       demo,
       settings,
-      setFaults: (faults) => Object.assign(ctx.faults, faults),
-      resetFaults: () => Object.assign(ctx.faults, defaultFaults()),
+      setFaults: (changes) => {
+        faults.set(changes);
+      },
+      resetFaults: () => {
+        faults.clear();
+      },
       close: async () => {
         await app.close();
         db.close();

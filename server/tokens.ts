@@ -34,6 +34,11 @@ export function deviceForToken(db: Db, token: string): DeviceRow | undefined {
     .get(hash, hash) as DeviceRow | undefined;
 }
 
+/** An accepted device found by its IMEI, for the uploads terminals send without a token. */
+export function activeDeviceByImei(db: Db, imei: string): DeviceRow | undefined {
+  return db.prepare("SELECT * FROM devices WHERE imei = ? AND status = 'active'").get(imei) as DeviceRow | undefined;
+}
+
 export function bearerToken(header: string | undefined): string {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
   return match?.[1] ?? "";

@@ -10,7 +10,6 @@ const WIDTH = 640;
 const HEIGHT = 420;
 const PAD = 20;
 
-
 function colour(faceId: number): string {
   return faceId === 1 ? "#2e7d32" : faceId < 0 ? "#c62828" : "#1c6fb0";
 }

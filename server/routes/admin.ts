@@ -5,7 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { releaseFiles } from "../release.ts";
-import { defaultFaults, type FaultSettings } from "../settings.ts";
+import type { FaultControl } from "../faults.ts";
+import type { FaultSettings } from "../settings.ts";
 
 const faultSchema = {
   type: "object",
@@ -23,21 +24,13 @@ const faultSchema = {
 
 const deviceId = { type: "object", properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } } } as const;
 
-export function registerAdmin(app: FastifyInstance, ctx: ServerContext, resetCounters: () => void): void {
+export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: FaultControl): void {
   const onRequest = requireAdmin(ctx);
   const { db } = ctx;
 
   app.get("/admin/faults", { onRequest }, async () => ctx.faults);
-  app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { onRequest, schema: { body: faultSchema } }, async (request) => {
-    Object.assign(ctx.faults, request.body);
-    resetCounters();
-    return ctx.faults;
-  });
-  app.delete("/admin/faults", { onRequest }, async () => {
-    Object.assign(ctx.faults, defaultFaults());
-    resetCounters();
-    return ctx.faults;
-  });
+  app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { onRequest, schema: { body: faultSchema } }, async (request) => faults.set(request.body));
+  app.delete("/admin/faults", { onRequest }, async () => faults.clear());
 
   app.get("/admin/release-key", { onRequest }, async (_request, reply) => {
     const pem = await readFile(releaseFiles(ctx.paths, ctx.settings.releaseVersion).publicKeyFile, "utf8").catch(() => null);

@@ -118,8 +118,8 @@ function configText(ctx: ServerContext, stored: string): string {
     doc.faceModelUrl = `${origin}/apps/${model.name}`;
     doc.faceModelSha256 = model.sha256;
   }
-  const release = releaseNames(ctx);
-  if (ctx.settings.offerUpgrade && release && !("newVersion" in doc)) {
+  const release = ctx.settings.offerUpgrade && !("newVersion" in doc) ? releaseNames(ctx) : null;
+  if (release) {
     doc.newVersion = ctx.settings.releaseVersion;
     doc.newVersionUrl = `${origin}/apps/${release.packageName}`;
   }

@@ -9,7 +9,7 @@ import { checkNotForbidden } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { nowSeconds } from "../db.ts";
 import { newFileName } from "../paths.ts";
-import type { DeviceRow } from "../tokens.ts";
+import { activeDeviceByImei } from "../tokens.ts";
 import type { DebugUploadAnswer } from "../../src/wire.ts";
 
 interface Upload {
@@ -64,7 +64,7 @@ function record(ctx: ServerContext, upload: Upload): DebugUploadAnswer {
   if (!/^[0-9A-Za-z-]{1,32}$/.test(serial)) throw new HttpError(400, "serial: the device's IMEI is required");
   if (actionId.length === 0 || actionId.length > 64) throw new HttpError(400, "id: the action's id is required");
   checkNotForbidden(ctx, serial);
-  const device = ctx.db.prepare("SELECT * FROM devices WHERE imei = ? AND status = 'active'").get(serial) as DeviceRow | undefined;
+  const device = activeDeviceByImei(ctx.db, serial);
   if (!device) throw new HttpError(403, "unknown device");
   const relative = path.join(String(device.id), newFileName(".log"));
   return ctx.db.transaction(() => {

@@ -6,12 +6,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden, deviceOf } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { nowSeconds } from "../db.ts";
-import type { School } from "../dayWindow.ts";
 import { parseLogBody, type LogRecord } from "../logRecord.ts";
 import { newFileName } from "../paths.ts";
-import type { CourseRow, SessionRow } from "../records.ts";
+import { schoolDay, type CourseRow, type SessionRow } from "../records.ts";
 import { advance } from "../sessionTotals.ts";
-import { bearerToken, deviceForToken, type DeviceRow } from "../tokens.ts";
+import { activeDeviceByImei, bearerToken, deviceForToken, type DeviceRow } from "../tokens.ts";
 import type { LogsAnswer, LogsQuery } from "../../src/wire.ts";
 
 const querySchema = {
@@ -50,7 +49,7 @@ function authorise(ctx: ServerContext, request: Request): void {
     device = deviceForToken(ctx.db, token);
     if (!device) throw new HttpError(401, "missing or invalid bearer token");
   } else if (ctx.settings.logsWithoutToken) {
-    device = ctx.db.prepare("SELECT * FROM devices WHERE imei = ? AND status = 'active'").get(sn) as DeviceRow | undefined;
+    device = activeDeviceByImei(ctx.db, sn);
     if (!device) throw new HttpError(403, "unknown device");
   } else {
     throw new HttpError(401, "missing or invalid bearer token");
@@ -74,8 +73,7 @@ function storeRecord(ctx: ServerContext, device: DeviceRow, query: LogsQuery, re
     .get(session.id, record.timestamp, record.sessionState, record.fingerprint);
   if (duplicate) return answer(session);
   const image = record.image ? saveCapture(ctx, session.id, record.image) : null;
-  const school = db.prepare("SELECT day_from, day_to, utc_offset_minutes FROM customers WHERE id = ?").get(device.customer_id) as School;
-  const next = advance(session, record, school);
+  const next = advance(session, record, schoolDay(db, device.customer_id));
   insertRecord(ctx, session.id, record, query, image);
   saveTotals(ctx, next);
   return answer(next);

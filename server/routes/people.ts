@@ -1,6 +1,6 @@
 // Instructors, trainees and face samples of the device's school.
 import type { FastifyInstance } from "fastify";
-import { deviceOf, requireDevice } from "../auth.ts";
+import { requireDevice, schoolOf } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { toFaceRecord, toInstructorRecord, toTraineeRecord, type InstructorRow, type TraineeRow } from "../records.ts";
 import type { FaceRecord, InstructorRecord, ListAnswer, TraineeRecord } from "../../src/wire.ts";
@@ -64,12 +64,6 @@ export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
       return rows.map((r) => toFaceRecord(r, ctx.origin()));
     },
   );
-}
-
-export function schoolOf(request: Parameters<typeof deviceOf>[0]): number {
-  const device = deviceOf(request);
-  if (device.customer_id === null) throw new HttpError(403, "device is not assigned to a school");
-  return device.customer_id;
 }
 
 /** page_size 0 or none lists all; otherwise one page, counted from 1. */

@@ -1,12 +1,11 @@
 // Start-session consent, session queries and the ping.
 import type { FastifyInstance } from "fastify";
-import { deviceOf, requireDevice } from "../auth.ts";
+import { deviceOf, requireDevice, schoolOf } from "../auth.ts";
 import { decideStart } from "../consent.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { nowSeconds } from "../db.ts";
 import { toSessionObject, type SessionRow } from "../records.ts";
 import type { HelloAnswer, SessionObject, StartSessionAnswer, StartSessionRequest } from "../../src/wire.ts";
-import { schoolOf } from "./people.ts";
 
 const startSchema = {
   type: "object",
