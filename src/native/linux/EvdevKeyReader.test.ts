@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -98,7 +98,9 @@ describe("EvdevKeyReader on recorded input_event bytes", () => {
     const reader = new EvdevKeyReader(path, keys, { reopenDelayMs: 20 });
     reader.start();
     await new Promise((r) => setTimeout(r, 60));
-    await writeFile(path, card("42"));
+    // The device appears whole, as a device node does: a file being written could be read empty.
+    await writeFile(path + ".new", card("42"));
+    await rename(path + ".new", path);
     const end = Date.now() + 3000;
     while (downs.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await reader.stop();
