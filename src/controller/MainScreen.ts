@@ -89,7 +89,12 @@ export interface MainScreenDeps {
   services?: startUp.TerminalServices;
 }
 
-const noPlace = (): CheckPoint => ({ timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } });
+/** Time and place only: the screen keeps no other field of a fix. */
+export const checkPoint = (timestamp: number, fix: { coords: { latitude: number; longitude: number } }): CheckPoint => ({
+  timestamp,
+  gps: { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } },
+});
+const noPlace = (): CheckPoint => checkPoint(0, { coords: { latitude: 0, longitude: 0 } });
 export const emptyCheckTimes = (): CheckTimes => ({ checkIn: noPlace(), checkOut: noPlace() });
 
 export class MainScreen extends EventEmitter {

@@ -11,8 +11,8 @@ export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
   if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
 }
 
-/** Start times of the card flows under way, per screen. */
-const runningFlows = new WeakMap<MainScreen, Set<number>>();
+/** The card flows under way, per screen, each with its start time. */
+const runningFlows = new WeakMap<MainScreen, Set<{ started: number }>>();
 // A flow stalled this long (a storage that stopped answering) no longer holds every later card back.
 export const FLOW_STALL_MS = 180_000;
 
@@ -26,23 +26,21 @@ export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent, automaticEnd = fa
   const card = screen.cardBuffer;
   screen.cardBuffer = "";
   screen.emit("card", card);
-  const running = runningFlows.get(screen) ?? new Set<number>();
-  runningFlows.set(screen, running);
+  let running = runningFlows.get(screen);
+  if (!running) runningFlows.set(screen, (running = new Set()));
   const now = Date.now();
-  const live = [...running].filter((started) => now - started < FLOW_STALL_MS);
+  const live = [...running].filter((flow) => now - flow.started < FLOW_STALL_MS);
   if (live.length < running.size) log.error("a card flow is still waiting after " + FLOW_STALL_MS + " ms");
   if (live.length > 0 && !automaticEnd) {
     log.debug("card refused while another card flow runs");
     refuse(screen, MSG.busy);
     return;
   }
-  // Start times stay unique even for flows started in the same millisecond.
-  let started = now;
-  while (running.has(started)) started += 0.001;
-  running.add(started);
+  const entry = { started: now };
+  running.add(entry);
   const flow = runCardFlow(screen, card, screen.snapshot())
     .catch((err: unknown) => log.error("card flow error " + errorJson(err)))
-    .finally(() => running.delete(started));
+    .finally(() => running.delete(entry));
   screen.track(flow);
 }
 
@@ -63,7 +61,7 @@ export function refuse(screen: MainScreen, message: string, prompt?: string): vo
   if (prompt) screen.playSound(prompt);
 }
 
-export async function runCardFlow(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
+async function runCardFlow(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
   const sm = screen.sessionManager;
   if (snap.isBusy) return refuse(screen, MSG.busy);
   const standingRule = sm.getConfig()?.getStopToCheckInCheckOut() === true;

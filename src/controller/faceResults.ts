@@ -41,6 +41,30 @@ export function onFaceIdResult(screen: MainScreen, e: FaceIdSuccessEvent): void 
   }
 }
 
+/** The log lines of a match against recent embeddings, by the flow that asks for it. */
+const RECENT_MATCH_LOG = {
+  faceCheck: { recovered: "face id", failed: "match embedding error " },
+  checkOut: { recovered: "check out", failed: "check out match embedding error " },
+};
+
+/** A failed face matched against this session's recent matches; on a match the result takes the match's distance. */
+export async function matchRecent(screen: MainScreen, result: RecognitionResult, embedding: number[], logAs: keyof typeof RECENT_MATCH_LOG): Promise<boolean> {
+  const recent = screen.sessionManager.getRecentEmbeddings();
+  if (recent.length === 0) return false;
+  const lines = RECENT_MATCH_LOG[logAs];
+  try {
+    const match = await withTimeout(screen.deps.matchEmbedding(embedding, recent, screen.deviceConfig.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
+    if (!match?.result) return false;
+    log.debug(lines.recovered + " recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
+    result.result = true;
+    result.distance = match.distance;
+    return true;
+  } catch (err) {
+    log.error(lines.failed + errorJson(err));
+    return false;
+  }
+}
+
 /** A failed face gets a second chance against the embeddings of this session's recent matches. */
 async function secondChance(screen: MainScreen, result: FaceResult, code: number): Promise<number> {
   const sm = screen.sessionManager;
@@ -50,20 +74,9 @@ async function secondChance(screen: MainScreen, result: FaceResult, code: number
     sm.pushRecentEmbedding(result.embedding);
     return code;
   }
-  const recent = sm.getRecentEmbeddings();
-  if (code !== FACE_ID_FAILED || recent.length === 0) return code;
-  try {
-    const match = await withTimeout(screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
-    if (!match?.result) return code;
-    log.debug("face id recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
-    result.result = true;
-    result.distance = match.distance;
-    if (!config.isFaceRecentDepth1Only()) sm.pushRecentEmbedding(result.embedding);
-    return FACE_ID_OK;
-  } catch (err) {
-    log.error("match embedding error " + errorJson(err));
-    return code;
-  }
+  if (code !== FACE_ID_FAILED || !(await matchRecent(screen, result, result.embedding, "faceCheck"))) return code;
+  if (!config.isFaceRecentDepth1Only()) sm.pushRecentEmbedding(result.embedding);
+  return FACE_ID_OK;
 }
 
 /** The record of a due track point or face check; a face check takes the pending scan result. */

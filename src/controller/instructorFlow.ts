@@ -4,13 +4,10 @@ import { getTimestamp } from "../net/timeUtils.ts";
 import type { InstructorRecord } from "../types.ts";
 import { setTeacher } from "../ui/store/sessionSlice.ts";
 import { refuse } from "./cardFlow.ts";
-import type { CheckPoint, MainScreen } from "./MainScreen.ts";
+import { checkPoint, emptyCheckTimes, type CheckPoint, type MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
 
-function here(screen: MainScreen): CheckPoint {
-  const fix = screen.sessionManager.getCurrentLocation();
-  return { timestamp: getTimestamp(), gps: { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } } };
-}
+const here = (screen: MainScreen): CheckPoint => checkPoint(getTimestamp(), screen.sessionManager.getCurrentLocation());
 
 export async function instructorCheckIn(screen: MainScreen, card: string): Promise<void> {
   const sm = screen.sessionManager;
@@ -20,7 +17,7 @@ export async function instructorCheckIn(screen: MainScreen, card: string): Promi
   // A fresh query makes the dashboard load the photo anew; an earlier one is replaced, not piled up.
   record.image_path = String(record.image_path ?? "").replace(/\?v=[0-9.e-]*$/, "") + "?v=" + Math.random();
   screen.store.dispatch(setTeacher(record));
-  screen.setScreen({ teacherInfo: { checkIn: here(screen), checkOut: { timestamp: 0, gps: { coords: { latitude: 0, longitude: 0 } } } } });
+  screen.setScreen({ teacherInfo: { ...emptyCheckTimes(), checkIn: here(screen) } });
   screen.playSound(SOUND.instructorIn);
   log.debug("teacher checked in successful " + record.id + " " + record.name);
 }

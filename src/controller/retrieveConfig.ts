@@ -10,8 +10,8 @@ import type { ConfigRecord } from "../wire.ts";
 import type { MainScreen } from "./MainScreen.ts";
 import { MSG } from "./texts.ts";
 
-export const DEVICE_NOT_FOUND = "device is not found";
-export const NO_VEHICLE = "device is not assigned to vehicle";
+const DEVICE_NOT_FOUND = "device is not found";
+const NO_VEHICLE = "device is not assigned to vehicle";
 const UNKNOWN_DEVICE_MESSAGE = "Không tìm thấy thiết bị";
 
 /** What the configuration retrieval needs of the data store. */

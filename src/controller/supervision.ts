@@ -1,11 +1,12 @@
 // The one-second supervision tick and the camera and network notices.
-import { getNoGPS, getPhotoPath } from "../appUtils.ts";
+import { getNoGPS } from "../appUtils.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { CameraEvent, NetworkState } from "../native/ports.ts";
 import { setFaceId, setGps, setLastSession } from "../ui/store/sessionSlice.ts";
 import { writeDueRecord } from "./faceResults.ts";
 import type { MainScreen } from "./MainScreen.ts";
+import { traineeScanFolder } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 const SERVER_LOST_S = 60;
@@ -51,8 +52,7 @@ function startScan(screen: MainScreen): void {
   const config = screen.deviceConfig;
   const threshold = config.getFaceIdThreshold(true);
   log.debug("start detecting face: " + threshold);
-  const photo = getPhotoPath(sm.getTrainee()?.id ?? 0);
-  const folder = screen.dataStore.getDataDir() + "/faces/trainees/" + photo.slice(0, photo.lastIndexOf("/"));
+  const folder = traineeScanFolder(screen, sm.getTrainee()?.id ?? 0);
   sm.setFaceIdRunning(true);
   screen.deps.camera
     .setFaceIdEnable(true, folder, config.getCheckFaceIdDuration(), config.getMinSuccessCount(), threshold, screen.deps.cameraView)

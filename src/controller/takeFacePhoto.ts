@@ -5,9 +5,14 @@ import { getPhotoPath } from "../appUtils.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 import type { MainScreen } from "./MainScreen.ts";
 
+const newPhotoPath = (screen: MainScreen, personId: number, kind: string): string => screen.dataStore.getDataDir() + "/faces/" + kind + "/" + getPhotoPath(personId);
+
 export async function takeFacePhoto(screen: MainScreen, personId: number, kind: string): Promise<string> {
   if (screen.sessionManager.getFakeCam()) return "";
-  const path = screen.dataStore.getDataDir() + "/faces/" + kind + "/" + getPhotoPath(personId) + ".jpg";
+  const path = newPhotoPath(screen, personId, kind) + ".jpg";
   await mkdir(dirname(path), { recursive: true });
   return withTimeout(screen.deps.camera.takePicture(path, screen.deps.cameraView), WAIT_LIMITS_MS.photo, "the camera's photo");
 }
+
+/** The folder the camera's scan of a trainee puts its photos in: today's folder of the trainee's photos. */
+export const traineeScanFolder = (screen: MainScreen, traineeId: number): string => dirname(newPhotoPath(screen, traineeId, "trainees"));

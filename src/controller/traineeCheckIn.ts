@@ -9,7 +9,8 @@ import { serverStartSeconds } from "../session/lifecycle.ts";
 import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
 import { setFaceId, setInSession, setTrainee } from "../ui/store/sessionSlice.ts";
 import { refuse } from "./cardFlow.ts";
-import { emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
+import { withoutEmbedding } from "./faceResults.ts";
+import { checkPoint, emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
 import { retrieveConfig } from "./retrieveConfig.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
@@ -156,8 +157,7 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), WAIT_LIMITS_MS.recognize, "the face engine");
-  const { embedding: _e, ...shown } = result;
-  log.debug("check in face id result " + JSON.stringify(shown));
+  log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = Number(config.getCheckInFaceIdThreshold());
   if (policy === 1 && code === FACE_ID_MISSING) {
@@ -177,8 +177,7 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
   if (!totals) throw new Error("session could not be started");
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
   screen.showFaceResult(result, totals.gps, totals.timestamp);
-  const place = { timestamp: totals.timestamp, gps: { coords: { latitude: totals.gps.coords.latitude, longitude: totals.gps.coords.longitude } } };
-  screen.setScreen({ traineeInfo: { ...emptyCheckTimes(), checkIn: place } });
+  screen.setScreen({ traineeInfo: { ...emptyCheckTimes(), checkIn: checkPoint(totals.timestamp, totals.gps) } });
   await screen.services().dataStore.saveTraineeStats(record);
   Object.assign(record, {
     outdoor_hour: totals.duration,

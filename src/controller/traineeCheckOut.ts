@@ -1,19 +1,18 @@
 // Trainee check-out: a last face result (recorded, never enforced), the closing
 // record, and the screen cleared of the trainee. It always comes to an end.
-import { getPhotoPath } from "../appUtils.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
 import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
-import { withoutEmbedding } from "./faceResults.ts";
-import type { FlowSnapshot, MainScreen } from "./MainScreen.ts";
-import { takeFacePhoto } from "./takeFacePhoto.ts";
+import { matchRecent, withoutEmbedding } from "./faceResults.ts";
+import { checkPoint, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
+import { takeFacePhoto, traineeScanFolder } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 
-export const WAIT_MS = 2000;
+const WAIT_MS = 2000;
 const RUNNING_SCAN_WAITS = 12;
 const OWN_SCAN_WAITS = 5;
 
@@ -39,8 +38,7 @@ async function scanNow(screen: MainScreen, traineeId: number): Promise<FaceResul
   log.debug("no pending face, start scanning");
   const h = screen.deviceConfig.getFaceIdThreshold(true);
   log.debug("start detecting face: " + h);
-  const photo = getPhotoPath(traineeId);
-  const folder = screen.dataStore.getDataDir() + "/faces/trainees/" + photo.slice(0, photo.lastIndexOf("/"));
+  const folder = traineeScanFolder(screen, traineeId);
   sm.setFaceIdRunning(true);
   try {
     const request = screen.deps.camera.setFaceIdEnable(true, folder, 5, 1, h, screen.deps.cameraView);
@@ -78,19 +76,8 @@ async function secondChances(screen: MainScreen, result: RecognitionResult, code
     result.result = true;
     return FACE_ID_OK;
   }
-  const recent = screen.sessionManager.getRecentEmbeddings();
-  if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding || recent.length === 0) return code;
-  try {
-    const match = await withTimeout(screen.deps.matchEmbedding(result.embedding, recent, config.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
-    if (!match?.result) return code;
-    log.debug("check out recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
-    result.result = true;
-    result.distance = match.distance;
-    return FACE_ID_OK;
-  } catch (err) {
-    log.error("check out match embedding error " + errorJson(err));
-    return code;
-  }
+  if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding) return code;
+  return (await matchRecent(screen, result, result.embedding, "checkOut")) ? FACE_ID_OK : code;
 }
 
 async function faceResult(screen: MainScreen, pending: FaceResult | null, path: string): Promise<RecognitionResult | null> {
@@ -133,8 +120,7 @@ async function endSession(screen: MainScreen, result: RecognitionResult | null, 
   screen.store.dispatch(updateTrainee(totals));
   if (result) {
     screen.showFaceResult(result, totals.gps, totals.timestamp, totals.faceDisplay as never);
-    const place = { timestamp: totals.timestamp, gps: { coords: { latitude: totals.gps.coords.latitude, longitude: totals.gps.coords.longitude } } };
-    screen.setScreen({ traineeInfo: { ...screen.screen.traineeInfo, checkOut: place } });
+    screen.setScreen({ traineeInfo: { ...screen.screen.traineeInfo, checkOut: checkPoint(totals.timestamp, totals.gps) } });
     log.debug("checking out face id result " + JSON.stringify(withoutEmbedding(result)) + ", session ended");
   }
   trainee.outdoor_hour = totals.duration;
