@@ -9,6 +9,7 @@ import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { getVersionName } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
+import { stopAll } from "./stopAll.ts";
 import { commandInstaller } from "./installer.ts";
 import type { TerminalSettings } from "./settings.ts";
 import { wireTerminal, type TerminalCore } from "./wireTerminal.ts";
@@ -52,11 +53,11 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
   return {
     core,
     dashboard,
-    async stop() {
-      await core.stop();
-      await board.stop();
-      await dashboard.close();
-      await closeFileLogger();
-    },
+    stop: () =>
+      stopAll([
+        ["terminal", () => core.stop()],
+        ["devices", () => board.stop()],
+        ["dashboard", () => dashboard.close()],
+      ]),
   };
 }

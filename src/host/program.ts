@@ -1,12 +1,12 @@
 // The terminal program on simulated devices with its dashboard: what `npm start`
 // and `yav-terminal --sim` run.
-import { errorMessage } from "../errorJson.ts";
-import { closeFileLogger, log } from "../logger.ts";
+import { log } from "../logger.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { startDashboard } from "./dashboardBridge.ts";
+import { stopAll } from "./stopAll.ts";
 import type { TerminalSettings } from "./settings.ts";
 import { buildSimTerminal, type SimTerminal } from "./simTerminal.ts";
 
@@ -42,14 +42,10 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
   return {
     terminal,
     dashboard,
-    async stop() {
-      try {
-        await terminal.stop();
-        await dashboard.close();
-      } catch (err) {
-        console.error("stop error", errorMessage(err));
-      }
-      await closeFileLogger();
-    },
+    stop: () =>
+      stopAll([
+        ["terminal", () => terminal.stop()],
+        ["dashboard", () => dashboard.close()],
+      ]),
   };
 }
