@@ -47,10 +47,6 @@ export class ServerClock {
     return this.anchor ? { ...this.anchor } : null;
   }
 
-  getCachedMono(): number {
-    return this.cachedMono;
-  }
-
   /** Samples the monotonic clock; a failed read keeps the previous value. */
   async refreshMono(): Promise<void> {
     try {

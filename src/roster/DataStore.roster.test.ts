@@ -1,11 +1,12 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import type { RecordedRequest, Reply } from "../../test/helpers/recordingServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { setAccessToken } from "../net/http.ts";
+import { setStorageWaitMs, storageWaitMs } from "../timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 
@@ -109,14 +110,44 @@ describe("instructor lookup", () => {
     expect(logs.texts("error")).toEqual(['refused instructors photo for id "../../../x": not a non-negative integer']);
     expect(await readdir(join(logDir, "images/instructors"))).toEqual([]);
   });
+});
 
-  it("fails as none when saving the roster fails, the record already in memory", async () => {
-    const { store, logDir } = await setup();
-    store.setLogDir(join(logDir, "missing"));
+describe("instructors roster write of a lookup", () => {
+  const waitMs = storageWaitMs();
+  afterEach(() => setStorageWaitMs(waitMs));
+
+  // The write fails at once, or never answers and is cut off by the storage wait.
+  const faults: [string, (f: StoreFixture) => void, RegExp][] = [
+    ["fails", (f) => f.store.setLogDir(join(f.logDir, "missing")), /ENOENT/],
+    [
+      "gives no answer",
+      (f) => {
+        setStorageWaitMs(50);
+        vi.spyOn(f.store, "saveTeachers").mockReturnValue(new Promise<void>(() => undefined));
+      },
+      /"WaitTimeout".*the instructors roster file gave no answer within 50 ms/,
+    ],
+  ];
+
+  it.each(faults)("that %s makes the lookup fail as none, the record already in memory", async (_case, fault, cause) => {
+    const f = await setup();
+    fault(f);
     server().queue.push(items(instructor({ image_path: "" })));
-    expect(await store.getInstructor("3012001", false, true)).toBeNull();
-    expect(store.getIntructorsCount()).toBe(1);
-    expect(logs.texts("error")[0]).toMatch(/^load instructor error: {2}\{.*ENOENT/);
+    expect(await f.store.getInstructor("3012001", false, true)).toBeNull();
+    expect(f.store.getIntructorsCount()).toBe(1);
+    expect(logs.texts("error")[0]).toMatch(/^load instructor error: {2}\{/);
+    expect(logs.texts("error")[0]).toMatch(cause);
+  });
+
+  it.each(faults)("that %s still forgets a card the server no longer knows and answers id 0", async (_case, fault, cause) => {
+    const f = await setup();
+    f.store.addInstructor("rf7", instructor({ rfid_card: "7", image_path: "" }));
+    fault(f);
+    server().queue.push(items());
+    expect(await f.store.getInstructor("7", false, true)).toEqual({ id: 0 });
+    expect(f.store.getIntructorsCount()).toBe(0);
+    expect(logs.texts("error")).toEqual([expect.stringMatching(/^save instructors error \{/)]);
+    expect(logs.texts("error")[0]).toMatch(cause);
   });
 });
 

@@ -15,8 +15,7 @@ import type { ConfigRecord } from "../wire.ts";
 import { cardNumber, lookupKey } from "./cardNumber.ts";
 import * as faces from "./faceSamples.ts";
 import { loadRoster, saveRoster, type Roster } from "./rosterFiles.ts";
-import { loadTeacher, loadTrainee } from "./rosterLookup.ts";
-import { storageWaitMs, withTimeout } from "../timeLimit.ts";
+import { loadTeacher, loadTrainee, saveTeachersInTime } from "./rosterLookup.ts";
 
 export interface DataStoreOptions {
   fileTransfer?: FileTransfer;
@@ -98,9 +97,7 @@ export class DataStore {
       const answer = await this.loadTeacher(n);
       if (answer && answer.id === 0) {
         if (removeCard(this.instructors, n)) {
-          await withTimeout(this.saveTeachers(), storageWaitMs(), "the instructors roster file").catch((err: unknown) =>
-            log.error("save instructors error " + errorJson(err)),
-          );
+          await saveTeachersInTime(this).catch((err: unknown) => log.error("save instructors error " + errorJson(err)));
         }
         return answer;
       }

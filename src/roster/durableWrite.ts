@@ -1,8 +1,9 @@
 // Whole-file writes that a stop at any moment cannot tear: write a temporary
 // file, flush it, rename it over the target, flush the folder.
 import { constants } from "node:fs";
-import { access, copyFile, open, rename, rm } from "node:fs/promises";
+import { copyFile, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { exists } from "../session/files.ts";
 
 let counter = 0;
 const chains = new Map<string, Promise<void>>();
@@ -19,30 +20,33 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-async function writeNow(path: string, text: string, backup?: string): Promise<void> {
-  if (backup && (await exists(path))) await copyDurably(path, backup);
-  const temp = `${path}.${process.pid}.${++counter}.tmp`;
+/** Fills a temporary file beside `target` and renames it over `target`; a failure leaves no temporary behind. */
+async function replaceVia(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
+  const temp = `${target}.${process.pid}.${++counter}.tmp`;
   try {
-    const handle = await open(temp, "w");
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
+    await fill(temp);
+    await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
-  await syncFolder(dirname(path));
 }
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  );
+async function writeSynced(path: string, text: string): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeNow(path: string, text: string, backup?: string): Promise<void> {
+  // the backup goes through its own temporary name, so it is never half a file
+  if (backup && (await exists(path))) await replaceVia(backup, (temp) => copyFile(path, temp));
+  await replaceVia(path, (temp) => writeSynced(temp, text));
+  await syncFolder(dirname(path));
 }
 
 /**
@@ -57,16 +61,4 @@ export function writeFileDurably(path: string, text: string, backup?: string): P
     if (chains.get(path) === next) chains.delete(path);
   }).catch(() => undefined);
   return next;
-}
-
-/** Copies `path` to `backup` through a temporary name, so the backup is never half a file. */
-async function copyDurably(path: string, backup: string): Promise<void> {
-  const temp = `${backup}.${process.pid}.${++counter}.tmp`;
-  try {
-    await copyFile(path, temp);
-    await rename(temp, backup);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
 }

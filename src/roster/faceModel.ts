@@ -53,10 +53,18 @@ export async function ensureFaceModel(
     const sha256: unknown = config.getFaceModelSha256();
     const folder = join(dataDir, "models");
     const path = join(folder, modelFileName(url));
-    if ((await kind(folder)) !== "folder") await mkdir(folder, { recursive: true });
-    if (force && (await kind(path)) === "file") await rm(path);
-    if ((await kind(path)) === null) await download(transfer, key, url, path);
-    if ((await kind(path)) !== "file") return null;
+    // fails when something other than a folder is in the way
+    await mkdir(folder, { recursive: true });
+    let present = await kind(path);
+    if (force && present === "file") {
+      await rm(path);
+      present = null;
+    }
+    if (present === null) {
+      await download(transfer, key, url, path);
+      present = await kind(path);
+    }
+    if (present !== "file") return null;
     const { inputSize, mean, std } = params;
     return { path, id: key, inputSize, mean, std, sha256: typeof sha256 === "string" ? sha256 : "" };
   } catch (err) {

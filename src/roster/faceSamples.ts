@@ -1,12 +1,13 @@
 // A trainee's face samples: fetched from the server into the trainee's face
 // folder, their features cached per model, and the set registered with the engine.
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FACE_MODELS, type FaceModelKey } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { addFaceFeature, resetFaceFeature } from "../native/faceRecognizer.ts";
 import type { FileTransfer } from "../native/ports.ts";
+import { exists } from "../session/files.ts";
 import type { FaceSample, FaceSampleSet, TraineeRecord } from "../types.ts";
 import { writeFileDurably } from "./durableWrite.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
@@ -26,13 +27,6 @@ export function faceFolder(logDir: string, trainee: TraineeRecord): string {
 function cacheFile(logDir: string, trainee: TraineeRecord, key: string): string {
   if (!Object.hasOwn(FACE_MODELS, key)) throw new Error(`unknown face model key ${JSON.stringify(key)}`);
   return join(faceFolder(logDir, trainee), FACE_MODELS[key as FaceModelKey].embeddingFile);
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** The server's current samples, each photo kept in the face folder (downloaded once). */

@@ -1,15 +1,16 @@
 // One person by card from the server, with the photo fetched into the data folder.
-import { rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { serverBaseUrl } from "../net/http.ts";
 import type { FileTransfer } from "../native/ports.ts";
+import { exists } from "../session/files.ts";
+import { storageWaitMs, withTimeout } from "../timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { rosterKey } from "./cardNumber.ts";
 import { getTeacher } from "./InstructorApi.ts";
 import { safeId } from "./safeId.ts";
-import { storageWaitMs, withTimeout } from "../timeLimit.ts";
 import { getTrainee } from "./TraineeApi.ts";
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -45,17 +46,18 @@ function photoPath(ctx: LookupContext, folder: "instructors" | "trainees", id: u
   return null;
 }
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
+/**
+ * The instructors roster write a card lookup waits for. A file that cannot be
+ * written in time counts as a failed save, not as a stuck card.
+ */
+export function saveTeachersInTime(ctx: Pick<LookupContext, "saveTeachers">): Promise<void> {
+  return withTimeout(ctx.saveTeachers(), storageWaitMs(), "the instructors roster file");
 }
 
 async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord): Promise<void> {
   const path = photoPath(ctx, "instructors", record.id);
   if (path === null) return;
-  if (await exists(path)) await rm(path);
+  await rm(path, { force: true });
   const source = record.image_path;
   if (source === null || source === undefined || source === "") return;
   log.debug("load instructor image: " + path + ", " + String(source));
@@ -74,8 +76,7 @@ export async function loadTeacher(ctx: LookupContext, card: string): Promise<Ins
     if (record === null) return { id: 0 } as InstructorRecord;
     await fetchInstructorPhoto(ctx, record);
     ctx.addInstructor(rosterKey(record), record);
-    // A roster file that cannot be written in time counts as a failed save, not as a stuck card.
-    await withTimeout(ctx.saveTeachers(), storageWaitMs(), "the instructors roster file");
+    await saveTeachersInTime(ctx);
     return record;
   } catch (err) {
     log.error("load instructor error:  " + errorJson(err));
