@@ -1,54 +1,32 @@
 // The whole terminal in headless Chromium: the reference server and the terminal on
 // simulated devices, a session driven from the dashboard page from instructor
 // check-in to the end button, checked on the page, on the server and in the day file.
-import { cp, mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
-import { startTestServer, type TestServer } from "../../server/testServer.ts";
-import { startSimProgram, type Program } from "../../src/host/program.ts";
-import { defaultSettings } from "../../src/host/settings.ts";
-import { generatedRoute } from "../../src/native/sim/generatedRoute.ts";
-import { setAccessToken } from "../../src/net/http.ts";
-import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
-import { PHOTOS } from "../helpers/terminal.ts";
-import { chromiumPath, launch, shot, type Browser } from "./helpers/browser.ts";
-import { ensureWebBuilt } from "./helpers/webBuild.ts";
+import { PHOTOS, sessionFiles } from "../helpers/terminal.ts";
+import { chromiumPath, shot } from "./helpers/browser.ts";
+import { startProgramPage, type ProgramPage } from "./helpers/programPage.ts";
 
 const [HAI] = DEMO_CARDS.instructors;
 const SON = DEMO_CARDS.trainees[2];
 
 describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
-  let server: TestServer;
-  let program: Program;
-  let browser: Browser;
-  let root: string;
+  let run: ProgramPage;
 
   beforeAll(async () => {
-    await ensureWebBuilt();
-    server = await startTestServer();
-    await server.setDemoDeviceConfig({ trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 });
-    root = await mkdtemp(join(tmpdir(), "yav-e2e-"));
-    await mkdir(join(root, "camera"));
-    await cp(join(PHOTOS, "person-c", "4.jpg"), join(root, "camera", "frame.jpg"));
-    program = await startSimProgram(
-      { ...defaultSettings(), serverOrigin: server.url, storageRoot: join(root, "storage"), keyFile: join(root, "keys", "key"), dashboardPort: 0, simPhotos: join(root, "camera"), downloadDir: join(root, "downloads"), requestTimeoutMs: 5000 },
-      generatedRoute(),
-    );
-    browser = await launch();
-    await browser.page.goto(program.dashboard.url);
+    run = await startProgramPage(async (root, server) => {
+      await server.setDemoDeviceConfig({ trackingDuration: 5, faceIdInterval: 20, checkFaceIdBefore: 8, checkFaceIdDuration: 4, minSuccessCount: 1 });
+      await mkdir(join(root, "camera"));
+      await cp(join(PHOTOS, "person-c", "4.jpg"), join(root, "camera", "frame.jpg"));
+      return { simPhotos: join(root, "camera") };
+    });
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await program?.stop();
-    setAccessToken(null);
-    await server?.stop();
-    if (root) await rm(root, { recursive: true, force: true });
-  });
+  afterAll(async () => run?.stop());
 
-  const page = () => browser.page;
+  const page = () => run.browser.page;
   const testId = (id: string) => page().getByTestId(id);
   async function typeCard(card: string): Promise<void> {
     await page().locator("body").click({ position: { x: 5, y: 5 } });
@@ -57,7 +35,7 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
   }
 
   it("checks in, drives with a face check, ends with the end button and checks out", async () => {
-    const { screen } = program.terminal;
+    const { screen } = run.program.terminal;
     await expect.poll(() => screen.screen.supervisionEnabled, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => screen.screen.deviceState.gps, { timeout: 10_000 }).toBe(true);
     expect(screen.screen.deviceState.camera).toBe(true);
@@ -88,20 +66,11 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
 
     const sm = screen.sessionManager;
     await expect.poll(() => sm.getPendingLogsCount() + (sm.sending ? 1 : 0), { timeout: 30_000 }).toBe(0);
-    const day = join(root, "storage", "YAV", "data");
-    const files: string[] = [];
-    const walk = async (dir: string): Promise<void> => {
-      for (const e of await readdir(dir, { withFileTypes: true })) {
-        if (e.isDirectory() && e.name !== "logs") await walk(join(dir, e.name));
-        else if (e.name.endsWith(".log")) files.push(join(dir, e.name));
-      }
-    };
-    await walk(day);
+    const files = await sessionFiles(join(run.root, "storage"));
     expect(files).toHaveLength(1);
-    const records = splitLines(await readFile(files[0]!, "utf8")).slice(1).map((l) => parseRecordLine(l)!);
+    const { sessionId, records } = files[0]!;
     expect(records.some((r) => r.sessionState === 1 && r.faceId === 1 && r.faceImage.startsWith("file://"))).toBe(true);
-    const sessionId = files[0]!.split("/").at(-1)!.replace(".log", "");
-    const stored = (await (await server.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
+    const stored = (await (await run.server.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
     expect(stored[0]).toMatchObject({ state: 2, distance: records.reduce((s, r) => s + r.distance, 0) });
   }, 120_000);
 });

@@ -1,12 +1,8 @@
 // The automatic end under faults at every point where it waits.
 import { vi } from "vitest";
-import { startTestServer } from "../../server/testServer.ts";
 import { automaticEnd, automaticEndPoints } from "./flows.ts";
 import { defineMatrix } from "./harness.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
-// Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([]);
-
-defineMatrix("automatic end", [[automaticEnd, automaticEndPoints]], KNOWN, () => startTestServer());
+defineMatrix("automatic end", [[automaticEnd, automaticEndPoints]]);

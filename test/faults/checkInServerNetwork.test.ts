@@ -1,11 +1,8 @@
 // The trainee check-in, server mode under faults at its waits for the server calls.
 import { vi } from "vitest";
-import { startTestServer } from "../../server/testServer.ts";
 import { checkInServer, checkInNetworkPoints } from "./flows.ts";
 import { defineMatrix } from "./harness.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
-const KNOWN = new Map<string, string>([]);
-
-defineMatrix("trainee check-in, server mode (server calls)", [[checkInServer, checkInNetworkPoints(true)]], KNOWN, () => startTestServer());
+defineMatrix("trainee check-in, server mode (server calls)", [[checkInServer, checkInNetworkPoints(true)]]);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
-import type { TestServer } from "../../server/testServer.ts";
+import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { setWaitLimits } from "../../src/controller/withTimeout.ts";
 import { setStorageWaitMs } from "../../src/timeLimit.ts";
@@ -212,10 +212,6 @@ export function media(server: TestServer, sql: string, ...params: unknown[]): st
   return rows.flatMap((row) => Object.values(row)).filter((n): n is string => !!n).map((n) => "/media/" + n);
 }
 
-export function deviceConfig(server: TestServer, overrides: Record<string, unknown>): Promise<void> {
-  return server.setDemoDeviceConfig(overrides);
-}
-
 export function here(s: Scenario): void {
   s.fixHere(21.0285, 105.8542);
 }
@@ -372,7 +368,7 @@ export async function restart(cell: Cell): Promise<void> {
 }
 
 export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, fault: Fault): Promise<Outcome> {
-  await deviceConfig(server, { ...flow.deviceConfig, ...point.deviceConfig });
+  await server.setDemoDeviceConfig({ ...flow.deviceConfig, ...point.deviceConfig });
   // Runs share the server: a session an earlier run left open must not be offered for joining.
   server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
   const root = await mkdtemp(join(tmpdir(), "yav-faults-"));
@@ -441,19 +437,17 @@ export function printMatrix(title: string, outcomes: Outcome[], known: ReadonlyS
   console.table(rows);
 }
 
-/** The matrix of some flows as test cases; known failures are expected to fail until mended. */
-export function defineMatrix(
-  title: string,
-  flows: [Flow, WaitPoint[]][],
-  known: ReadonlyMap<string, string>,
-  startServer: () => Promise<TestServer>,
-): void {
+/**
+ * The matrix of some flows as test cases, against a reference server of their own.
+ * `known` holds the cells that fail until the terminal is mended (cell key → cause); they are expected to fail.
+ */
+export function defineMatrix(title: string, flows: [Flow, WaitPoint[]][], known: ReadonlyMap<string, string> = new Map()): void {
   let server: TestServer;
   const outcomes: Outcome[] = [];
   beforeAll(async () => {
     setWaitLimits(WAIT_LIMITS);
     setStorageWaitMs(STORAGE_WAIT_MS);
-    server = await startServer();
+    server = await startTestServer();
   });
   afterAll(async () => {
     printMatrix(title, outcomes, new Set(known.keys()));

@@ -1,20 +1,11 @@
 // Instructor check-in and check-out under faults at every point where they wait.
 import { vi } from "vitest";
-import { startTestServer } from "../../server/testServer.ts";
 import { instructorCheckIn, instructorCheckInPoints, instructorCheckOut, instructorCheckOutPoints } from "./flows.ts";
 import { defineMatrix } from "./harness.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
-// Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([]);
-
-defineMatrix(
-  "instructor check-in and check-out",
-  [
-    [instructorCheckIn, instructorCheckInPoints],
-    [instructorCheckOut, instructorCheckOutPoints],
-  ],
-  KNOWN,
-  () => startTestServer(),
-);
+defineMatrix("instructor check-in and check-out", [
+  [instructorCheckIn, instructorCheckInPoints],
+  [instructorCheckOut, instructorCheckOutPoints],
+]);

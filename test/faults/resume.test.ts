@@ -1,21 +1,12 @@
 // Trainee check-ins that continue a session interrupted by a restart, from the device's file or
 // joined from the server, under faults at their own waits.
 import { vi } from "vitest";
-import { startTestServer } from "../../server/testServer.ts";
 import { joinPoints, joinServer, resumeLocal, resumePoints } from "./flows.ts";
 import { defineMatrix } from "./harness.ts";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("./fsHooks.ts")).wrapFs(await importOriginal<Record<string, unknown>>()));
 
-// Cells that fail until the terminal is mended; each names its cause.
-const KNOWN = new Map<string, string>([]);
-
-defineMatrix(
-  "trainee check-in, continuing an interrupted session",
-  [
-    [resumeLocal, resumePoints],
-    [joinServer, joinPoints],
-  ],
-  KNOWN,
-  () => startTestServer(),
-);
+defineMatrix("trainee check-in, continuing an interrupted session", [
+  [resumeLocal, resumePoints],
+  [joinServer, joinPoints],
+]);

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, rename } from "node:fs/promises";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
 import type { GpsFix } from "../../src/types.ts";
@@ -21,7 +21,6 @@ export function makeEngine(startMs: number, logDir = "", configDoc?: object): En
     clock,
     atomicMove: async (from, to) => {
       moves.push(to);
-      const { rename } = await import("node:fs/promises");
       await rename(from, to);
     },
   });

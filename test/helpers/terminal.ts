@@ -1,8 +1,8 @@
 // A whole terminal on simulated devices against the reference server, for
 // scenario tests: the test presents cards, pushes GPS fixes and runs the ticks.
-import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { StartOptions } from "../../server/startServer.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
@@ -10,10 +10,31 @@ import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
 import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
 import { setAccessToken } from "../../src/net/http.ts";
+import { parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { readPromptTable } from "../../src/ui/soundPlayer.ts";
 
 export const PHOTOS = resolve(import.meta.dirname, "../../server/demo/photos");
+
+export interface SessionFile {
+  file: string;
+  sessionId: string;
+  /** The records after the info line. */
+  records: RecordFields[];
+}
+
+/** The session files in the day folders under a terminal's storage root, in path order. */
+export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> {
+  const data = join(storageRoot, "YAV", "data");
+  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && !n.split("/").includes("logs")).sort();
+  return Promise.all(
+    names.map(async (name) => {
+      const file = join(data, name);
+      const records = splitLines(await readFile(file, "utf8")).slice(1).map((l) => parseRecordLine(l, 9)!);
+      return { file, sessionId: basename(name, ".log"), records };
+    }),
+  );
+}
 
 /** GPS fixes that the test hands out itself, stamped on the terminal's clock. */
 export class PushedLocation implements LocationService {

@@ -1,10 +1,9 @@
 // Whole practice sessions on simulated devices against the reference server,
 // with the real face engine: check-in, supervision, upload, check-out.
-import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
-import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
-import { startScenario, type Scenario } from "../helpers/terminal.ts";
+import { sessionFiles, startScenario, type Scenario } from "../helpers/terminal.ts";
 
 let scenario: Scenario | null = null;
 afterEach(async () => {
@@ -14,18 +13,6 @@ afterEach(async () => {
 
 const [INSTRUCTOR] = DEMO_CARDS.instructors;
 const TRAINEE_C = DEMO_CARDS.trainees[2];
-
-async function dayFiles(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string): Promise<void> => {
-    for (const e of await readdir(dir, { withFileTypes: true })) {
-      if (e.isDirectory()) await walk(`${dir}/${e.name}`);
-      else if (e.name.endsWith(".log") && !dir.endsWith("/logs")) out.push(`${dir}/${e.name}`);
-    }
-  };
-  await walk(`${root}/storage/YAV/data`);
-  return out;
-}
 
 describe("a practice session", () => {
   it("runs from instructor check-in to trainee check-out; the day file, the server and the dashboard agree", async () => {
@@ -52,12 +39,10 @@ describe("a practice session", () => {
       await s.drive(1);
       await new Promise((r) => setTimeout(r, 20));
     }
-    const [file] = await dayFiles(s.root);
-    const records = splitLines(await readFile(file!, "utf8")).slice(1).map((l) => parseRecordLine(l)!);
+    const { sessionId, records } = (await sessionFiles(join(s.root, "storage")))[0]!;
     expect(records[0]!.sessionState).toBe(0);
     expect(records.at(-1)!.sessionState).toBe(2);
     const distance = records.reduce((sum, r) => sum + r.distance, 0);
-    const sessionId = file!.split("/").at(-1)!.replace(/\.log$/, "");
     const stored = (await (await s.server!.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
     expect(stored[0]).toMatchObject({ state: 2, distance });
     expect(s.terminal.screen.sessionManager.getPendingLogsCount()).toBe(0);

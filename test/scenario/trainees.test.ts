@@ -1,15 +1,16 @@
 // Trainee check-in and check-out in whole sessions: the real face engine on the
 // demo photos, the reference server, the simulated devices.
-import { copyFile, readFile, readdir } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { setWaitLimits, WAIT_LIMITS_MS } from "../../src/controller/withTimeout.ts";
 import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
-import { parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
+import { resetSession } from "../../src/session/lifecycle.ts";
 import { useTmpDirs } from "../helpers/tmp.ts";
-import { PHOTOS, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
+import { PHOTOS, sessionFiles, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
 
 const tmp = useTmpDirs();
 let server: TestServer;
@@ -46,16 +47,17 @@ async function showCamera(s: Scenario, person: string | "blank"): Promise<void> 
   await s.terminal.camera.showPhoto(name);
 }
 
-async function sessionRecords(s: Scenario) {
-  const files: string[] = [];
-  const walk = async (dir: string): Promise<void> => {
-    for (const e of await readdir(dir, { withFileTypes: true })) {
-      if (e.isDirectory() && e.name !== "logs") await walk(join(dir, e.name));
-      else if (e.name.endsWith(".log")) files.push(join(dir, e.name));
-    }
-  };
-  await walk(join(s.root, "storage", "YAV", "data"));
-  return Promise.all(files.map(async (f) => ({ file: f, records: splitLines(await readFile(f, "utf8")).slice(1).map((l) => parseRecordLine(l, 9)!) })));
+const sessionRecords = (s: Scenario) => sessionFiles(join(s.root, "storage"));
+
+/** Runs `body` with shorter bounds on the terminal's waits, then puts the bounds back. */
+async function withWaitLimits(limits: Partial<typeof WAIT_LIMITS_MS>, body: () => Promise<void>): Promise<void> {
+  const saved = { ...WAIT_LIMITS_MS };
+  setWaitLimits(limits);
+  try {
+    await body();
+  } finally {
+    setWaitLimits(saved);
+  }
 }
 
 const moving = (s: Scenario) => {
@@ -67,12 +69,16 @@ const moving = (s: Scenario) => {
 };
 
 describe("trainee check-in", () => {
-  it("refuses a stranger's face under policy 2", async () => {
-    await deviceConfig({ checkInFaceIdThreshold: 2 });
+  it.each([
+    ["a stranger's face under policy 2", { checkInFaceIdThreshold: 2 }, "person-a", "Không nhận dạng được khuôn mặt"],
+    ["a photo without a face under policy 1", { checkInFaceIdThreshold: 1 }, "blank", "Không tìm thấy khuôn mặt"],
+    ["a trainee with too few face samples", { minSamples: 10 }, null, "Không đủ dữ liệu nhận dạng khuôn mặt mẫu"],
+  ] as const)("refuses %s", async (_name, config, camera, message) => {
+    await deviceConfig(config);
     const s = await onDuty();
-    await showCamera(s, "person-a");
+    if (camera) await showCamera(s, camera);
     await s.card(SON);
-    expect((await s.messages()).at(-1)).toBe("Không nhận dạng được khuôn mặt");
+    expect((await s.messages()).at(-1)).toBe(message);
     expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
     expect(s.terminal.screen.screen.isBusy).toBe(false);
   });
@@ -85,21 +91,6 @@ describe("trainee check-in", () => {
     expect(s.sounds().slice(-2)).toEqual(["KhongThayKhuonMat", "HocVienDangNhapThanhCong"]);
     const { records } = (await sessionRecords(s))[0]!;
     expect(records[0]!.faceId).toBe(FACE_ID_MISSING);
-  });
-
-  it("refuses a photo without a face under policy 1", async () => {
-    await deviceConfig({ checkInFaceIdThreshold: 1 });
-    const s = await onDuty();
-    await showCamera(s, "blank");
-    await s.card(SON);
-    expect((await s.messages()).at(-1)).toBe("Không tìm thấy khuôn mặt");
-  });
-
-  it("refuses a trainee with too few face samples", async () => {
-    await deviceConfig({ minSamples: 10 });
-    const s = await onDuty();
-    await s.card(SON);
-    expect((await s.messages()).at(-1)).toBe("Không đủ dữ liệu nhận dạng khuôn mặt mẫu");
   });
 
   it("shows the server's refusal and leaves the trainee's figures on screen", async () => {
@@ -135,7 +126,7 @@ describe("interrupted sessions", () => {
     s.fixHere(21.0285, 105.8542);
     await s.card(HAI);
     await s.card(SON);
-    expect(s.terminal.screen.sessionManager.getSessionId()).toBe(before[0]!.file.split("/").at(-1)!.replace(".log", ""));
+    expect(s.terminal.screen.sessionManager.getSessionId()).toBe(before[0]!.sessionId);
     await s.card(SON);
     const { records } = (await sessionRecords(s))[0]!;
     expect(records.at(-1)!.sessionState).toBe(2);
@@ -155,8 +146,9 @@ describe("interrupted sessions", () => {
     await s.drive(600);
     s.fixHere(21.0285, 105.8542);
     await s.card(SON);
-    const [first] = await sessionRecords(s);
-    expect(await sessionRecords(s)).toHaveLength(1);
+    const continued = await sessionRecords(s);
+    expect(continued).toHaveLength(1);
+    const [first] = continued;
     expect(first!.records.at(-1)).toMatchObject({ sessionState: 1, faceId: FACE_ID_OK });
     await s.stop();
     scenario = await startScenario({ existingServer: server, root });
@@ -190,10 +182,7 @@ describe("a camera or face engine that hangs", () => {
     ["the camera's photo at check-in", "takePicture", "Lỗi khi chụp ảnh. Hãy thử cắm lại camera"],
     ["the face engine at check-in", "recognize", "Có lỗi khi xử lý dữ liệu nhận dạng "],
   ] as const)("ends the check-in when %s never answers", async (_name, method, message) => {
-    const { setWaitLimits, WAIT_LIMITS_MS } = await import("../../src/controller/withTimeout.ts");
-    const saved = { ...WAIT_LIMITS_MS };
-    setWaitLimits({ photo: 300, recognize: 300 });
-    try {
+    await withWaitLimits({ photo: 300, recognize: 300 }, async () => {
       const s = await onDuty();
       const target = (method === "takePicture" ? s.terminal.camera : s.terminal.engine) as unknown as Record<string, unknown>;
       target[method] = () => new Promise(() => undefined);
@@ -201,16 +190,11 @@ describe("a camera or face engine that hangs", () => {
       expect((await s.messages()).at(-1)).toContain(message);
       expect(s.terminal.screen.screen.isBusy).toBe(false);
       expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
-    } finally {
-      setWaitLimits(saved);
-    }
+    });
   });
 
   it("ends the check-out when the scan request and the face engine never answer", async () => {
-    const { setWaitLimits, WAIT_LIMITS_MS } = await import("../../src/controller/withTimeout.ts");
-    const saved = { ...WAIT_LIMITS_MS };
-    setWaitLimits({ scanRequest: 300, recognize: 300 });
-    try {
+    await withWaitLimits({ scanRequest: 300, recognize: 300 }, async () => {
       const s = await onDuty();
       await s.card(SON);
       const camera = s.terminal.camera as unknown as Record<string, unknown>;
@@ -222,9 +206,7 @@ describe("a camera or face engine that hangs", () => {
       expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO });
       expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
       expect(s.terminal.screen.screen.isBusy).toBe(false);
-    } finally {
-      setWaitLimits(saved);
-    }
+    });
   });
 });
 
@@ -232,7 +214,6 @@ describe("trainee check-out", () => {
   it("leaves a session the engine no longer holds, instead of showing it for ever", async () => {
     const s = await onDuty();
     await s.card(SON);
-    const { resetSession } = await import("../../src/session/lifecycle.ts");
     resetSession(s.terminal.screen.sessionManager);
     await s.card(SON);
     const { session } = s.terminal.screen.store.getState();

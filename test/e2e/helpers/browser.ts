@@ -1,6 +1,5 @@
 // The system Chromium through Playwright: found on PATH, at /usr/bin/chromium or in
 // YAV_CHROMIUM; never downloaded. Each launch gets a fresh profile folder.
-import { execFileSync } from "node:child_process";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,7 +15,7 @@ function executable(file: string): boolean {
   }
 }
 
-export function findChromium(): string | null {
+function findChromium(): string | null {
   const fromSetting = process.env.YAV_CHROMIUM;
   if (fromSetting) return executable(fromSetting) ? fromSetting : null;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -60,14 +59,9 @@ export async function launch(): Promise<Browser> {
   };
 }
 
-export const ARTIFACTS = path.resolve(import.meta.dirname, "../../../test-artifacts");
+const ARTIFACTS = path.resolve(import.meta.dirname, "../../../test-artifacts");
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, name + ".png") });
-}
-
-/** Chromium's version, for the test's log. */
-export function chromiumVersion(): string {
-  return chromiumPath ? execFileSync(chromiumPath, ["--version"], { encoding: "utf8" }).trim() : "";
 }
