@@ -7,6 +7,9 @@ import sharp from "sharp";
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const facesDir = resolve(repoRoot, "../shared/data/faces");
 export const hasFaces = existsSync(facesDir);
+/** The development set: 20 tight face crops of each of 10 people. */
+export const devFacesDir = resolve(repoRoot, "../shared/data/faces-dev");
+export const hasDevFaces = existsSync(devFacesDir);
 export const modelsDir = join(repoRoot, "assets/models");
 
 export interface Photo {
@@ -15,16 +18,17 @@ export interface Photo {
   path: string;
 }
 
-/** Every photo of the shared face set, person by person. */
-export function facePhotos(): Photo[] {
-  if (!hasFaces) return [];
-  return readdirSync(facesDir, { withFileTypes: true })
+/** Every photo of a face set (one folder per person), person by person; the shared photos by default. */
+export function facePhotos(dir = facesDir): Photo[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
     .filter((d) => d.isDirectory())
+    .sort((a, b) => a.name.localeCompare(b.name))
     .flatMap((d) =>
-      readdirSync(join(facesDir, d.name))
+      readdirSync(join(dir, d.name))
         .filter((f) => /\.jpe?g$/i.test(f))
         .sort()
-        .map((file) => ({ person: d.name, file, path: join(facesDir, d.name, file) })),
+        .map((file) => ({ person: d.name, file, path: join(dir, d.name, file) })),
     );
 }
 

@@ -4,6 +4,7 @@
 import { DataType, encodeModel, type Attribute, type OnnxGraph, type OnnxNode } from "../onnx/onnxModel.ts";
 import { ModelFormatError } from "./flatbuffer.ts";
 import { convertOperator } from "./convertOps.ts";
+import { fusePrelu } from "./fusePrelu.ts";
 import { parseTflite, TensorType, type TfModel, type TfTensor } from "./tfliteModel.ts";
 import { floatData, isFloatType } from "./tensorData.ts";
 
@@ -123,7 +124,8 @@ function addOutputs(ctx: ConversionContext): void {
 }
 
 /** A parsed TFLite model in, ONNX ModelProto bytes out; throws ModelFormatError when it cannot. */
-export function convertModel(model: TfModel, options: ConvertOptions = {}): Uint8Array {
+export function convertModel(parsed: TfModel, options: ConvertOptions = {}): Uint8Array {
+  const model = fusePrelu(parsed);
   const ctx = new ConversionContext(model, options.dynamicBatch ?? false);
   const names = new Set(model.inputs.concat(model.outputs).map((i) => ctx.tensor(i).name));
   if (names.size !== model.inputs.length + model.outputs.length) throw new ModelFormatError("graph inputs and outputs need distinct names");

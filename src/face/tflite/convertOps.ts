@@ -163,6 +163,35 @@ function unary(ctx: ConversionContext, op: TfOperator): void {
   if (ctx.channelsFirst.has(x)) ctx.channelsFirst.add(out);
 }
 
+/** PReLU with one slope per channel (the last TFLite axis). */
+function prelu(ctx: ConversionContext, op: TfOperator): void {
+  const [x, a, out] = [operand(op, 0), operand(op, 1), output(op)];
+  const slope = ctx.constant(a);
+  const channels = ctx.tensor(x).shape.at(-1) ?? 0;
+  if (!slope || slope.data.length !== channels || slope.shape.slice(0, -1).some((d) => d !== 1)) {
+    throw new ModelFormatError(`PRELU slope does not fit ${channels} channels`);
+  }
+  if (!ctx.channelsFirst.has(x)) {
+    ctx.node("PRelu", [ctx.activation(x), ctx.floatInit([channels], slope.data, "slope")], [ctx.name(out)]);
+    return;
+  }
+  // x + (1 − a)·relu(−x), both scalings as 1 × 1 depthwise convolutions: onnxruntime
+  // runs those in its blocked layout with the relu and the sum fused, far faster
+  // than its broadcasting PRelu.
+  const scale = (input: string, factors: Float32Array, hint: string): string => {
+    const name = ctx.fresh(hint);
+    ctx.node("Conv", [input, ctx.floatInit([channels, 1, 1, 1], factors, "scale")], [name], [
+      { name: "kernel_shape", kind: "ints", value: [1, 1] },
+      { name: "group", kind: "int", value: channels },
+    ]);
+    return name;
+  };
+  const negative = ctx.fresh("neg");
+  ctx.node("Relu", [scale(ctx.activation(x), new Float32Array(channels).fill(-1), "flip")], [negative]);
+  ctx.node("Add", [ctx.activation(x), scale(negative, slope.data.map((v) => 1 - v), "leak")], [ctx.name(out)]);
+  ctx.channelsFirst.add(out);
+}
+
 function pad(ctx: ConversionContext, op: TfOperator): void {
   const [x, p, out] = [operand(op, 0), operand(op, 1), output(op)];
   const pads = intData(ctx.tensor(p));
@@ -236,6 +265,8 @@ export function convertOperator(ctx: ConversionContext, op: TfOperator, index: n
     case Op.ABS:
     case Op.LOGISTIC:
       return unary(ctx, op);
+    case Op.PRELU:
+      return prelu(ctx, op);
     case Op.PAD:
       return pad(ctx, op);
     case Op.RESHAPE:
