@@ -1,12 +1,16 @@
 // Stage and end-to-end times of the face pipeline on 640 × 480 camera frames,
 // one thread, converted models on onnxruntime against the same .tflite models
 // on the WebAssembly TFLite runtime (@litertjs/core). Medians of RUNS runs.
+// End to end is the check of one frame as the engine does it: decode, find the
+// faces (a weak one looked at again), check the face's use, embed, match.
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { alignFace } from "../src/face/align.ts";
 import { BlazeFace, type Detection } from "../src/face/blazeFace.ts";
-import { DETECTOR_PATH, FaceEngine, RECOGNIZER_PATH, chooseFace } from "../src/face/FaceEngine.ts";
+import { DETECTOR_PATH, FaceEngine, RECOGNIZER_PATH } from "../src/face/FaceEngine.ts";
+import { unusableReason } from "../src/face/faceQuality.ts";
 import { l2Normalize, nearest } from "../src/face/features.ts";
+import { findFaces } from "../src/face/findFaces.ts";
 import { decodeImage, type RgbImage } from "../src/face/image.ts";
 import { OnnxModel, type TensorModel } from "../src/face/onnxModel.ts";
 import { cameraFrame, facePhotos, hasFaces } from "../src/face/testing/fixtures.ts";
@@ -57,8 +61,8 @@ async function embedWith(p: Pipeline, img: RgbImage, face: Detection): Promise<n
 }
 
 async function faceOf(p: Pipeline, img: RgbImage): Promise<Detection> {
-  const face = chooseFace(await p.detector.detect(img));
-  if (!face) throw new Error("bench frame has no face");
+  const face = (await findFaces(p.detector, img, false)).find((f) => !unusableReason(f));
+  if (!face) throw new Error("bench frame has no usable face");
   return face;
 }
 
@@ -93,13 +97,16 @@ async function stages(p: Pipeline, w: Pipeline, jpeg: Buffer, samples: number[][
   const img = await decodeImage(jpeg);
   const face = await faceOf(p, img);
   const input = new Float32Array(FACE);
+  const mirrored = new Float32Array(2 * FACE);
   const embedding = await embedWith(p, img, face);
   const decode = await median(() => decodeImage(jpeg));
   return [
     ["decode 640x480 JPEG (sharp)", decode, decode],
     ["detect (BlazeFace short range)", ...(await medianPair(() => p.detector.detect(img), () => w.detector.detect(img)))],
+    ["look again at a weak face (one more detection)", ...(await medianPair(() => p.detector.refine(img, face), () => w.detector.refine(img, face)))],
     ["align to 112x112", await median(async () => alignFace(img, face, 112, NORM, input)), null],
     ["embed (MobileFaceNet)", ...(await medianPair(() => p.embedder.run(input, 1), () => w.embedder.run(input, 1)))],
+    ["embed a sample with its mirror image (batch of 2)", await median(() => p.embedder.run(mirrored, 2)), null],
     ["match 5 samples", await median(async () => nearest(embedding, samples)), null],
     ["check-in end to end", ...(await medianPair(() => checkIn(p, jpeg, samples), () => checkIn(w, jpeg, samples)))],
   ];
@@ -140,8 +147,10 @@ export async function run(): Promise<void> {
   print(rows);
   const viaPort = await median(() => engine.recognizeImage(jpeg, 1.0));
   console.log(`\nrecognizeImage through the engine (5 samples registered): ${viaPort.toFixed(2)} ms`);
+  const sample = readFileSync(enrol[0]?.path ?? probe.path);
+  console.log(`enrolment of one sample photo (addFaceFeature's work, once per sample): ${(await median(() => engine.embedSample(sample))).toFixed(2)} ms`);
   const e2e = rows.at(-1);
-  if (e2e && e2e[2]) console.log(`goals: end to end ${e2e[1].toFixed(2)} ms (goal <= 25), ratio ${(e2e[1] / e2e[2]).toFixed(2)} (goal <= 0.35)`);
+  if (e2e && e2e[2]) console.log(`goals: end to end ${e2e[1].toFixed(2)} ms (goal <= 12), ratio ${(e2e[1] / e2e[2]).toFixed(2)} (goal <= 0.35)`);
   await engine.release();
 }
 

@@ -1,88 +1,107 @@
-// Accuracy of the shipped MobileFaceNet on the shared photos: every same-person
-// and different-person pair, under the two pixel normalisations of the model
-// table ("s": mean 0, std 1; "a": mean 127.5, std 127.5), on the photos as they
-// are and as 640 × 480 camera frames.
+// Verification figures of the face engine with the shipped MobileFaceNet: every
+// photo enrolled as a sample the way addFaceFeature does it, then every other
+// photo checked against it the way a check-in is, both as the photo stands and
+// as a 640 × 480 camera frame made from it. On the development set (20 real
+// photos of each of 10 people) and on the shared photos (15 of 3 people).
+// Also: what the model's self-check at load says of the two normalisations.
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { DEFAULT_THRESHOLD, FaceEngine, RECOGNIZER_PATH } from "../src/face/FaceEngine.ts";
-import { cameraFrame, facePhotos, hasFaces, type Photo } from "../src/face/testing/fixtures.ts";
-import { allPairs, bestThreshold, perPersonAcceptance, quantiles, rates, type Embedded, type Pair, type Rates } from "../src/face/testing/pairStats.ts";
+import { FaceEngine, RECOGNIZER_PATH } from "../src/face/FaceEngine.ts";
+import { euclidean } from "../src/face/features.ts";
+import { describeSeparation, separation } from "../src/face/modelCheck.ts";
+import { cameraFrame, devFacesDir, facePhotos, facesDir, type Photo } from "../src/face/testing/fixtures.ts";
+import { rates, roc, type Pair } from "../src/face/testing/pairStats.ts";
 
-const ROWS = [
-  { key: "s", mean: 0, std: 1, defaultThreshold: 1.128 },
-  { key: "a", mean: 127.5, std: 127.5, defaultThreshold: 1.24 },
-] as const;
-
-const RECOMMENDED = DEFAULT_THRESHOLD;
+const A_ROW = { mean: 127.5, std: 127.5 };
+const FIXED_THRESHOLDS = [1.0, 1.1, 1.24];
+const FARS = [0.001, 0.01];
 
 type Source = "photo" | "frame";
 
-async function embedAll(engine: FaceEngine, photos: Photo[], source: Source): Promise<{ items: Embedded[]; missed: string[] }> {
-  const items: Embedded[] = [];
-  const missed: string[] = [];
-  for (const p of photos) {
-    const bytes = source === "photo" ? readFileSync(p.path) : await cameraFrame(p.path);
-    const found = await engine.embedPhoto(bytes);
-    if (found) items.push({ person: p.person, file: p.file, embedding: found.embedding });
-    else missed.push(`${p.person}/${p.file}`);
+interface Embedded {
+  photo: Photo;
+  embedding: number[] | null;
+}
+
+async function samples(engine: FaceEngine, photos: Photo[]): Promise<Embedded[]> {
+  const out: Embedded[] = [];
+  for (const photo of photos) {
+    const embedding = await engine.embedSample(readFileSync(photo.path)).then((s) => s.embedding, () => null);
+    out.push({ photo, embedding });
   }
-  return { items, missed };
+  return out;
 }
 
-const f = (v: number): string => v.toFixed(3);
-const pct = (r: number): string => `${(r * 100).toFixed(1)} %`;
-
-function describeRates(label: string, r: Rates): string {
-  return `| ${label} | ${f(r.threshold)} | ${r.falseAccepts} (${pct(r.far)}) | ${r.falseRejects} (${pct(r.frr)}) |`;
-}
-
-function report(pairs: Pair[], row: (typeof ROWS)[number]): void {
-  const same = pairs.filter((p) => p.person !== null).map((p) => p.distance);
-  const other = pairs.filter((p) => p.person === null).map((p) => p.distance);
-  for (const [label, values] of [["same person", same], ["different", other]] as const) {
-    const q = quantiles(values);
-    console.log(`  ${label.padEnd(12)} n=${String(values.length).padStart(3)}  min ${f(q.min)}  q1 ${f(q.q1)}  median ${f(q.median)}  q3 ${f(q.q3)}  max ${f(q.max)}`);
+async function probes(engine: FaceEngine, photos: Photo[], source: Source): Promise<Embedded[]> {
+  const out: Embedded[] = [];
+  for (const photo of photos) {
+    const bytes = source === "photo" ? readFileSync(photo.path) : await cameraFrame(photo.path);
+    out.push({ photo, embedding: (await engine.embedProbe(bytes))?.embedding ?? null });
   }
-  console.log(`  gap between the farthest same-person and the nearest different pair: ${f(Math.min(...other) - Math.max(...same))}`);
-  console.log("  | threshold | value | false accepts | false rejects |");
-  console.log("  |---|---:|---:|---:|");
-  for (const r of ROWS) console.log("  " + describeRates(`table default "${r.key}"${r.key === row.key ? " (this row)" : ""}`, rates(pairs, r.defaultThreshold)));
-  console.log("  " + describeRates("best", bestThreshold(pairs)));
-  console.log("  " + describeRates("recommended default", rates(pairs, RECOMMENDED)));
-  const perPerson = [...perPersonAcceptance(pairs, RECOMMENDED)].map(([p, share]) => `${p} ${pct(share)}`).join(", ");
-  console.log(`  same-person pairs accepted at ${RECOMMENDED}: ${perPerson}`);
+  return out;
 }
 
-/** Separation of the two distributions: how far apart their medians lie in pooled spreads. */
-function separation(pairs: Pair[]): number {
-  const same = quantiles(pairs.filter((p) => p.person !== null).map((p) => p.distance));
-  const other = quantiles(pairs.filter((p) => p.person === null).map((p) => p.distance));
-  return (other.median - same.median) / Math.max(1e-9, other.q3 - other.q1 + same.q3 - same.q1);
+/** Each probe against the sample of every other photo: both orders of every pair of photos. */
+function pairsOf(enrolled: Embedded[], checked: Embedded[]): Pair[] {
+  const pairs: Pair[] = [];
+  checked.forEach((p, i) =>
+    enrolled.forEach((s, j) => {
+      if (i === j || !p.embedding || !s.embedding) return;
+      pairs.push({ a: p.photo.path, b: s.photo.path, person: p.photo.person === s.photo.person ? p.photo.person : null, distance: euclidean(p.embedding, s.embedding) });
+    }),
+  );
+  return pairs;
+}
+
+const pct = (v: number, digits = 2): string => `${(v * 100).toFixed(digits)} %`;
+const missing = (items: Embedded[]): string[] => items.filter((e) => !e.embedding).map((e) => `${e.photo.person}/${e.photo.file}`);
+
+function row(set: string, source: Source, pairs: Pair[], unusable: number): string {
+  const r = roc(pairs);
+  const same = pairs.filter((p) => p.person !== null).length;
+  const at = FARS.map((far) => r.at(far)).map((a) => `${pct(a.accept)} (< ${a.threshold.toFixed(3)})`);
+  const fixed = FIXED_THRESHOLDS.map((t) => rates(pairs, t)).map((x) => `${x.falseAccepts} / ${x.falseRejects}`);
+  return `| ${set} | ${source} | ${same} / ${pairs.length - same} | ${unusable} | ${pct(r.eer)} at ${r.eerThreshold.toFixed(3)} | ${at.join(" | ")} | ${fixed.join(" | ")} |`;
+}
+
+async function selfCheck(engine: FaceEngine): Promise<void> {
+  console.log("\nself-check of the model on the built-in check faces (assets/check-faces):");
+  for (const norm of [{ mean: 0, std: 1, key: "s" }, { ...A_ROW, key: "a" }]) {
+    const faces = await engine.checkFaceEmbeddings(norm);
+    const s = separation(faces);
+    console.log(`  "${norm.key}" row (mean ${norm.mean}, std ${norm.std}): ${describeSeparation(s)}: ${s.separated ? "tells them apart" : "cannot tell them apart"}`);
+  }
 }
 
 export async function run(): Promise<void> {
-  if (!hasFaces) {
+  const sets = [
+    ["development set", facePhotos(devFacesDir)],
+    ["shared photos", facePhotos(facesDir)],
+  ] as const;
+  if (sets.every(([, photos]) => photos.length === 0)) {
     console.log("face accuracy bench skipped: the shared face photos are absent");
     return;
   }
-  const photos = facePhotos();
   const engine = await FaceEngine.create();
-  const verdict: { key: string; source: Source; score: number; best: Rates }[] = [];
-  for (const row of ROWS) {
-    await engine.initModel(RECOGNIZER_PATH, "", 112, row.mean, row.std);
+  await engine.initModel(RECOGNIZER_PATH, "", 112, A_ROW.mean, A_ROW.std);
+  console.log("Samples enrolled from the photos; each other photo checked as it is and as a 640x480 camera frame.");
+  console.log("Pairs: same / different person (each pair of photos in both orders); unusable: photos whose check found no usable face.");
+  console.log("Accept rates at a false-accept rate (FAR) with the threshold that gives it; false accepts / false rejects at fixed thresholds.\n");
+  console.log(`| set | checked | pairs | unusable | equal error rate | accept at FAR 0.1 % | accept at FAR 1 % | FA / FR at ${FIXED_THRESHOLDS.join(" | at ")} |`);
+  console.log(`|---|---|---:|---:|---:|---:|---:|${FIXED_THRESHOLDS.map(() => "---:").join("|")}|`);
+  const notes: string[] = [];
+  for (const [name, photos] of sets) {
+    if (photos.length === 0) continue;
+    const enrolled = await samples(engine, photos);
+    if (missing(enrolled).length) notes.push(`${name}: not enrolled (no usable face): ${missing(enrolled).join(", ")}`);
     for (const source of ["photo", "frame"] as const) {
-      const { items, missed } = await embedAll(engine, photos, source);
-      const pairs = allPairs(items);
-      console.log(`\n### row "${row.key}" (mean ${row.mean}, std ${row.std}), ${source === "photo" ? "photos as they are" : "640x480 camera frames"}`);
-      console.log(`  ${items.length} faces of ${photos.length} photos${missed.length ? `; no face found in ${missed.join(", ")}` : ""}`);
-      report(pairs, row);
-      verdict.push({ key: row.key, source, score: separation(pairs), best: bestThreshold(pairs) });
+      const checked = await probes(engine, photos, source);
+      if (missing(checked).length) notes.push(`${name}, ${source}s: no usable face in ${missing(checked).join(", ")}`);
+      console.log(row(name, source, pairsOf(enrolled, checked), missing(checked).length));
     }
   }
-  console.log("\n### which normalisation the shipped model needs");
-  for (const v of verdict) console.log(`  "${v.key}" ${v.source}: separation ${v.score.toFixed(2)}, fewest errors ${v.best.falseAccepts + v.best.falseRejects} at ${f(v.best.threshold)}`);
-  const winner = [...verdict].sort((x, y) => y.score - x.score)[0];
-  console.log(`  => the model needs the "${winner?.key}" row: serve it as face_model_${winner?.key}.tflite`);
+  for (const n of notes) console.log(`\n${n}`);
+  await selfCheck(engine);
   await engine.release();
 }
 

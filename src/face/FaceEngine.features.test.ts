@@ -114,7 +114,7 @@ describe.skipIf(!hasFaces)("features and recognition through the FaceId port", (
     await engine.setThreshold(1.0);
     expect((await engine.recognize(checkA?.path ?? "", 0)).result).toBe(true);
     await expect(engine.setThreshold(-1)).rejects.toThrow(/not a face distance/);
-    await engine.initModel(RECOGNIZER_PATH, "", 112, 0, 1);
+    await engine.initModel(RECOGNIZER_PATH, "", 112, 127.5, 128);
     expect(engine.registeredCount).toBe(0);
     await expect(engine.addFaceFeature(join(temp, "gone.jpg"), features[0] ?? "")).rejects.toThrow(/ENOENT/);
     await engine.initModel(RECOGNIZER_PATH, "", 112, 127.5, 127.5);

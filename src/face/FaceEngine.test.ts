@@ -116,7 +116,7 @@ describe.skipIf(!hasFaces)("on the shared photos", () => {
       const { width = 0, height = 0 } = await sharp(bytes).metadata();
       const faces = await (await engine.faceDetector()).detect(await decodeImage(bytes));
       expect(faces, photo.file).toHaveLength(1);
-      const box = (await engine.embedPhoto(bytes))?.bbox;
+      const box = (await engine.embedProbe(bytes))?.bbox;
       expect(box, photo.file).toBeDefined();
       if (!box) continue;
       expect(box.left).toBeGreaterThanOrEqual(0);
@@ -133,7 +133,7 @@ describe.skipIf(!hasFaces)("on the shared photos", () => {
   });
 
   it("places same-person pairs closer than different-person pairs", async () => {
-    const embedded = await Promise.all(photos.map(async (p) => ({ ...p, embedding: (await engine.embedPhoto(readFileSync(p.path)))?.embedding ?? [] })));
+    const embedded = await Promise.all(photos.map(async (p) => ({ ...p, embedding: (await engine.embedSample(readFileSync(p.path))).embedding })));
     const pairs = allPairs(embedded);
     const same = pairs.filter((p) => p.person !== null).map((p) => p.distance);
     const other = pairs.filter((p) => p.person === null).map((p) => p.distance);

@@ -1,16 +1,21 @@
 // The face-recognition engine behind the FaceId port: BlazeFace detection,
 // alignment to the template, the configured embedding model, Euclidean
-// distance between unit-length embeddings.
+// distance between unit-length embeddings. Samples are enrolled carefully
+// (each face looked at again, also mirrored); camera frames are checked fast.
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FaceBox, MatchResult, RecognitionResult } from "../types.ts";
 import type { FaceId } from "../native/ports.ts";
 import { BlazeFace, type Detection } from "./blazeFace.ts";
-import { Embedder } from "./embedder.ts";
+import { log } from "../logger.ts";
+import { Embedder, ModelLoadError } from "./embedder.ts";
 import type { FrameRecognizer } from "./faceScan.ts";
+import { unusableReason } from "./faceQuality.ts";
 import { decodeFeature, encodeFeature, matchAgainst, nearest, NO_DISTANCE } from "./features.ts";
-import { decodeImage, type RgbImage } from "./image.ts";
+import { findFaces } from "./findFaces.ts";
+import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
+import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
 
 export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../assets/models");
@@ -26,11 +31,6 @@ export interface FaceEngineOptions {
   threshold?: number;
 }
 
-/** The face a photo is judged on: the detection with the highest score. */
-export function chooseFace(faces: Detection[]): Detection | null {
-  return faces.reduce<Detection | null>((best, d) => (!best || d.score > best.score ? d : best), null);
-}
-
 function toBox(d: Detection, img: RgbImage): FaceBox {
   const clamp = (v: number, max: number): number => Math.round(Math.min(Math.max(v, 0), max));
   return { left: clamp(d.left, img.width), top: clamp(d.top, img.height), right: clamp(d.right, img.width), bottom: clamp(d.bottom, img.height) };
@@ -40,10 +40,26 @@ function checkThreshold(threshold: number): void {
   if (typeof threshold !== "number" || !Number.isFinite(threshold) || threshold < 0) throw new Error(`threshold ${threshold} is not a face distance`);
 }
 
+/** A face of a photo with its embedding. */
+export interface EmbeddedFace {
+  bbox: FaceBox;
+  embedding: number[];
+  detection: Detection;
+}
+
+/** The check of a photo, and why no face of it could be checked when none could. */
+interface Check {
+  result: RecognitionResult;
+  unusable: string | null;
+}
+
+const NO_FACE: RecognitionResult = { bbox: null, result: false, distance: NO_DISTANCE };
+
 export class FaceEngine implements FaceId, FrameRecognizer {
   private detector: Promise<BlazeFace> | null = null;
   private embedder: Embedder | null = null;
   private registered: number[][] = [];
+  private checkFaces: Promise<CheckFace[]> | null = null;
   private threshold: number;
 
   constructor(private readonly options: FaceEngineOptions = {}) {
@@ -80,14 +96,60 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   async initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void> {
-    const next = await Embedder.load(path, typeof sha256 === "string" ? sha256 : "", inputSize, mean, std);
+    const loaded = await Embedder.load(path, typeof sha256 === "string" ? sha256 : "", inputSize, mean, std);
+    let next: Embedder;
+    try {
+      next = await this.selfChecked(loaded, path);
+    } catch (err) {
+      await loaded.release();
+      throw err;
+    }
     const previous = this.embedder;
     this.embedder = next;
     // Embeddings of another model or normalisation are not comparable with the new ones.
-    if (!previous || previous.identity.sha256 !== next.identity.sha256 || previous.identity.mean !== mean || previous.identity.std !== std) {
-      this.registered = [];
-    }
+    const same = previous && previous.identity.sha256 === next.identity.sha256 && previous.identity.mean === next.identity.mean && previous.identity.std === next.identity.std;
+    if (!same) this.registered = [];
     await previous?.release();
+  }
+
+  /**
+   * The model under a normalisation that tells the check faces apart: the one asked
+   * for, else another row of the model table (with a warning); else refused.
+   */
+  private async selfChecked(embedder: Embedder, path: string): Promise<Embedder> {
+    const asked = await this.separationOf(embedder);
+    if (asked.separated) return embedder;
+    const tried = [`${describeNorm(embedder.norm)}: ${describeSeparation(asked)}`];
+    for (const row of otherRows(embedder.norm)) {
+      const other = embedder.withNorm(row.norm);
+      const s = await this.separationOf(other);
+      if (s.separated) {
+        log.warn(`face model ${path} cannot tell faces apart with ${tried[0]}; it can with ${describeNorm(row.norm)} (${describeSeparation(s)}), which is used`);
+        return other;
+      }
+      tried.push(`${describeNorm(row.norm)}: ${describeSeparation(s)}`);
+    }
+    throw new ModelLoadError(`face model ${path} cannot tell faces apart under any normalisation (${tried.join("; ")})`);
+  }
+
+  private async separationOf(embedder: Embedder): Promise<Separation> {
+    return separation(await this.embedCheckFaces(embedder));
+  }
+
+  /** The built-in check faces embedded by the loaded model under `norm`: what its self-check compares. */
+  async checkFaceEmbeddings(norm: PixelNorm): Promise<{ person: string; embedding: number[] }[]> {
+    return this.embedCheckFaces(this.requireModel().withNorm(norm));
+  }
+
+  private async embedCheckFaces(embedder: Embedder): Promise<{ person: string; embedding: number[] }[]> {
+    this.checkFaces ??= this.faceDetector().then((detector) => loadCheckFaces(detector));
+    const faces = await this.checkFaces.catch((err: unknown) => {
+      this.checkFaces = null;
+      throw err;
+    });
+    const embedded: { person: string; embedding: number[] }[] = [];
+    for (const f of faces) embedded.push({ person: f.person, embedding: await embedder.embed(f.img, f.face, true) });
+    return embedded;
   }
 
   async setThreshold(threshold: number): Promise<void> {
@@ -106,23 +168,51 @@ export class FaceEngine implements FaceId, FrameRecognizer {
       this.registered.push(cached);
       return feature;
     }
-    const found = await this.embedPhoto(await readFile(path));
-    if (!found) throw new Error(`no face found in sample ${path}`);
-    this.registered.push(found.embedding);
-    return encodeFeature(embedder.identity, found.embedding);
+    const bytes = await readFile(path);
+    let sample: EmbeddedFace;
+    try {
+      sample = await this.embedSample(bytes);
+    } catch (err) {
+      throw new Error(`${(err as Error).message} in sample ${path}`, { cause: err });
+    }
+    this.registered.push(sample.embedding);
+    return encodeFeature(embedder.identity, sample.embedding);
   }
 
   async recognize(path: string, threshold: number): Promise<RecognitionResult> {
-    return this.recognizeImage(await readFile(path), threshold);
+    const { result, unusable } = await this.check(await readFile(path), threshold);
+    if (unusable) log.debug(`no usable face in ${path}: ${unusable}`);
+    return result;
   }
 
   /** Recognition of an encoded photo; a threshold of 0 or less means the standing one. */
   async recognizeImage(jpeg: Buffer, threshold: number): Promise<RecognitionResult> {
+    return (await this.check(jpeg, threshold)).result;
+  }
+
+  /**
+   * Checks the faces of a photo, largest first, up to MAX_FACES: the first that
+   * matches is the answer; when none does, the nearest. Each face is judged on its
+   * own distance, so a stranger never passes by someone else being in view.
+   */
+  private async check(jpeg: Buffer, threshold: number): Promise<Check> {
     const limit = threshold > 0 && Number.isFinite(threshold) ? threshold : this.threshold;
-    const found = await this.embedPhoto(jpeg);
-    if (!found) return { bbox: null, result: false, distance: NO_DISTANCE };
-    const distance = nearest(found.embedding, this.registered);
-    return { bbox: found.bbox, result: distance <= limit, distance, embedding: found.embedding };
+    const embedder = this.requireModel();
+    return embedder.hold(async () => {
+      const img = await decodeImage(jpeg);
+      const faces = await findFaces(await this.faceDetector(), img, false);
+      let best: RecognitionResult | null = null;
+      for (const face of faces) {
+        if (unusableReason(face)) continue;
+        const embedding = await embedder.embed(img, face);
+        const distance = nearest(embedding, this.registered);
+        const result = { bbox: toBox(face, img), result: distance <= limit, distance, embedding };
+        if (result.result) return { result, unusable: null };
+        if (!best || distance < best.distance) best = result;
+      }
+      const unusable = best || faces.length === 0 ? null : unusableReason(faces[0] as Detection);
+      return { result: best ?? NO_FACE, unusable };
+    });
   }
 
   async matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null> {
@@ -130,14 +220,29 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     return matchAgainst(embedding, list, threshold);
   }
 
-  /** Detects the chosen face of a photo and embeds it; null when there is no face. */
-  async embedPhoto(jpeg: Buffer): Promise<{ bbox: FaceBox; embedding: number[]; detection: Detection } | null> {
+  /**
+   * The enrolment embedding of a sample photo: its best usable face, looked at
+   * again (also mirrored), its mirror image averaged in. Throws when there is none.
+   */
+  async embedSample(jpeg: Buffer): Promise<EmbeddedFace> {
     const embedder = this.requireModel();
     return embedder.hold(async () => {
       const img = await decodeImage(jpeg);
-      const face = chooseFace(await (await this.faceDetector()).detect(img));
-      if (!face) return null;
-      return { bbox: toBox(face, img), embedding: await embedder.embed(img, face), detection: face };
+      const faces = await findFaces(await this.faceDetector(), img, true);
+      const usable = faces.filter((f) => !unusableReason(f));
+      const face = usable.reduce<Detection | null>((best, d) => (!best || d.score > best.score ? d : best), null);
+      if (!face) throw new Error(faces[0] ? `no usable face (${unusableReason(faces[0])})` : "no face found");
+      return { bbox: toBox(face, img), embedding: await embedder.embed(img, face, true), detection: face };
+    });
+  }
+
+  /** The embedding a check of this photo compares: its largest usable face; null when there is none. */
+  async embedProbe(jpeg: Buffer): Promise<EmbeddedFace | null> {
+    const embedder = this.requireModel();
+    return embedder.hold(async () => {
+      const img = await decodeImage(jpeg);
+      const face = (await findFaces(await this.faceDetector(), img, false)).find((f) => !unusableReason(f));
+      return face ? { bbox: toBox(face, img), embedding: await embedder.embed(img, face), detection: face } : null;
     });
   }
 

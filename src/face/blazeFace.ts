@@ -1,6 +1,6 @@
 // Face detection with BlazeFace (short range, 128 × 128): SSD anchors, sigmoid
 // scores, weighted non-maximum suppression, keypoints for the alignment.
-import { squareRegion, type RgbImage } from "./image.ts";
+import { warpShrunk, type RgbImage } from "./image.ts";
 import type { TensorModel } from "./onnxModel.ts";
 
 export interface Point {
@@ -31,6 +31,8 @@ const NORM = { mean: 127.5, std: 127.5 };
 // real faces score 0.78 and more (0.9 and more in camera frames).
 export const SCORE_THRESHOLD = 0.75;
 const IOU_THRESHOLD = 0.3;
+// Looking again where a face was found, a lower score still marks that face.
+const REFINE_THRESHOLD = 0.5;
 // The detector scores best on plain bilinear resizing (as MediaPipe feeds it);
 // only steps beyond this many pixels are shrunk by block averages first.
 const MAX_BILINEAR_STEP = 3;
@@ -127,6 +129,9 @@ export function searchViews(width: number, height: number): View[][] {
   return [[centred(whole)], [centred(whole * 1.5)], tiles].filter((views) => views.length > 0);
 }
 
+/** Side of the view a face is looked at again in, as a multiple of its box: the scale the detector finds faces best at. */
+const REFINE_SCALE = 2;
+
 export class BlazeFace {
   constructor(private readonly model: TensorModel) {}
 
@@ -134,21 +139,24 @@ export class BlazeFace {
     await this.model.release?.();
   }
 
-  /** Detections in one square view, mapped to image pixels. */
-  async detectView(img: RgbImage, view: View, threshold = SCORE_THRESHOLD): Promise<Detection[]> {
+  /** Detections in one square view (mirrored left to right when asked), mapped to image pixels. */
+  async detectView(img: RgbImage, view: View, threshold = SCORE_THRESHOLD, mirrored = false): Promise<Detection[]> {
     // A fresh input per call: calls may overlap while the model runs.
     const input = new Float32Array(SIDE * SIDE * 3);
-    const map = squareRegion(img, view.left, view.top, view.side, SIDE, NORM, input, MAX_BILINEAR_STEP);
+    const step = view.side / SIDE;
+    const m = mirrored ? [-step, 0, view.left + view.side, 0, step, view.top] : [step, 0, view.left, 0, step, view.top];
+    warpShrunk(img, m, SIDE, NORM, input, 0, MAX_BILINEAR_STEP);
     const [regressors, scores] = await this.model.run(input, 1);
     if (!regressors || !scores) throw new Error("detector gave too few outputs");
-    const px = (v: number, offset: number): number => v * SIDE * map.scale + offset;
+    const x = (v: number): number => (mirrored ? view.left + view.side - v * view.side : view.left + v * view.side);
+    const y = (v: number): number => view.top + v * view.side;
     return weightedNms(decode(regressors, scores, threshold)).map((d) => ({
       score: d.score,
-      left: px(d.left, map.offsetX),
-      top: px(d.top, map.offsetY),
-      right: px(d.right, map.offsetX),
-      bottom: px(d.bottom, map.offsetY),
-      keypoints: d.keypoints.map((k) => ({ x: px(k.x, map.offsetX), y: px(k.y, map.offsetY) })),
+      left: Math.min(x(d.left), x(d.right)),
+      top: y(d.top),
+      right: Math.max(x(d.left), x(d.right)),
+      bottom: y(d.bottom),
+      keypoints: d.keypoints.map((k) => ({ x: x(k.x), y: y(k.y) })),
     }));
   }
 
@@ -161,6 +169,19 @@ export class BlazeFace {
       if (faces.length > 0) return faces;
     }
     return [];
+  }
+
+  /**
+   * The face looked at again in a view centred on it, at the scale the detector
+   * knows best: the best detection there of the same face, or null.
+   */
+  async refine(img: RgbImage, face: Detection, mirrored = false): Promise<Detection | null> {
+    const cx = (face.left + face.right) / 2;
+    const cy = (face.top + face.bottom) / 2;
+    const side = Math.max(face.right - face.left, face.bottom - face.top) * REFINE_SCALE;
+    const found = await this.detectView(img, { left: cx - side / 2, top: cy - side / 2, side }, REFINE_THRESHOLD, mirrored);
+    const same = found.filter((d) => Math.abs((d.left + d.right) / 2 - cx) < side / 4 && Math.abs((d.top + d.bottom) / 2 - cy) < side / 4);
+    return same.reduce<Detection | null>((best, d) => (!best || d.score > best.score ? d : best), null);
   }
 }
 

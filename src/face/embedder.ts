@@ -33,6 +33,20 @@ function checkShape(model: OnnxModel, inputSize: number): number {
   return out[1];
 }
 
+/** Writes the mirror image of the first side × side × 3 face of `input` after it. */
+function mirrorInto(input: Float32Array, side: number): void {
+  const size = side * side * 3;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const from = (y * side + (side - 1 - x)) * 3;
+      const to = size + (y * side + x) * 3;
+      input[to] = input[from] ?? 0;
+      input[to + 1] = input[from + 1] ?? 0;
+      input[to + 2] = input[from + 2] ?? 0;
+    }
+  }
+}
+
 export class Embedder {
   private holders = 0;
   private state: "open" | "retired" | "closed" = "open";
@@ -88,15 +102,29 @@ export class Embedder {
     }
   }
 
-  /** Aligns the detected face and answers its unit-length embedding. */
-  async embed(img: RgbImage, face: Detection): Promise<number[]> {
+  /**
+   * Aligns the detected face and answers its unit-length embedding; `mirrored`
+   * averages in the embedding of the face mirrored left to right (one batch of two).
+   */
+  async embed(img: RgbImage, face: Detection, mirrored = false): Promise<number[]> {
+    const size = this.inputSize * this.inputSize * 3;
     // A fresh input per call: calls may overlap while the model runs.
-    const input = new Float32Array(this.inputSize * this.inputSize * 3);
+    const input = new Float32Array(mirrored ? 2 * size : size);
     alignFace(img, face, this.inputSize, this.norm, input);
+    if (mirrored) mirrorInto(input, this.inputSize);
     if (this.state === "closed") throw new Error("face model was released");
-    const [out] = await this.model.run(input, 1);
-    if (!out || out.length !== this.identity.dimensions) throw new Error("face model gave no embedding");
-    return l2Normalize(out);
+    const [out] = await this.model.run(input, mirrored ? 2 : 1);
+    const dims = this.identity.dimensions;
+    if (!out || out.length !== (mirrored ? 2 : 1) * dims) throw new Error("face model gave no embedding");
+    const first = l2Normalize(out.subarray(0, dims));
+    if (!mirrored) return first;
+    const second = l2Normalize(out.subarray(dims, 2 * dims));
+    return l2Normalize(first.map((v, i) => v + (second[i] ?? 0)));
+  }
+
+  /** The same model under another pixel normalisation (the model stays shared). */
+  withNorm(norm: PixelNorm): Embedder {
+    return new Embedder(this.model, { ...this.identity, mean: norm.mean, std: norm.std }, this.inputSize, norm);
   }
 
   /** Runs `work` with the model kept open until it ends, even when released meanwhile. */

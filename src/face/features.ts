@@ -9,7 +9,8 @@ import type { MatchResult } from "../types.ts";
  */
 export const NO_DISTANCE = 9999;
 
-const FEATURE_VERSION = 1;
+// 2: samples enrolled with their mirror image averaged in; features of 1 are made anew.
+const FEATURE_VERSION = 2;
 
 export function l2Normalize(v: ArrayLike<number>): number[] {
   let sum = 0;

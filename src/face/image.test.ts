@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { decodeImage, shrink, warpInto, warpShrunk, type RgbImage } from "./image.ts";
+import { deflateSync } from "node:zlib";
+import { decodeImage, MAX_PIXELS, shrink, warpInto, warpShrunk, type RgbImage } from "./image.ts";
 
 /** A width × height image whose pixel (x, y) is (x, y, x + y) scaled. */
 function ramp(width: number, height: number): RgbImage {
@@ -53,7 +54,59 @@ describe("decodeImage", () => {
     expect([img.width, img.height, img.data.length]).toEqual([20, 40, 20 * 40 * 3]);
   });
 
+  it("decodes a photo above the pixel limit shrunk on load, turned by its EXIF orientation", async () => {
+    // 8000 × 6000, stored lying on its side as phones do
+    const jpeg = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: "#4080c0" } }).jpeg({ quality: 50 }).withMetadata({ orientation: 6 }).toBuffer();
+    const img = await decodeImage(jpeg);
+    expect([img.width, img.height]).toEqual([3000, 4000]);
+    expect(img.width * img.height).toBeLessThanOrEqual(MAX_PIXELS);
+    expect([...img.data.subarray(0, 3)].map((v) => Math.round(v / 8))).toEqual([8, 16, 24]);
+  });
+
+  it.each([
+    ["a PNG above the pixel limit", () => pngHeader(8000, 6000), /8000x6000 pixels \(png\) is too large to decode: at most 40000000 pixels \(only a JPEG/],
+    ["a JPEG too large even at 1/8", () => withJpegSize(65000, 60000), /65000x60000 pixels \(jpeg\) is too large to decode: at most 40000000 pixels at 1\/8/],
+  ])("refuses %s with a clear message", async (_name, bytes, message) => {
+    await expect(decodeImage(await bytes())).rejects.toThrow(message);
+  });
+
   it("refuses bytes that are no image", async () => {
     await expect(decodeImage(Buffer.from("not an image"))).rejects.toThrow();
   });
 });
+
+/** A PNG that is only its header: it claims its size and holds no pixels. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(4))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+  }
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A small real JPEG whose frame header claims another size. */
+async function withJpegSize(width: number, height: number): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: "#808080" } }).jpeg().toBuffer();
+  const sof = jpeg.findIndex((b, i) => b === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2));
+  jpeg.writeUInt16BE(height, sof + 5);
+  jpeg.writeUInt16BE(width, sof + 7);
+  return jpeg;
+}

@@ -1,7 +1,7 @@
 // Decoded RGB images and the two resamplings the pipeline needs: a letterbox
 // for the detector and an affine warp for the aligned face. Both write the
 // model's float input directly, normalised as (x − mean) / std.
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 
 sharp.concurrency(1);
 
@@ -17,25 +17,43 @@ export interface PixelNorm {
   std: number;
 }
 
-/** Maps a point of a resampled image back into the source image: src = a·dst + b. */
-export interface AxisMap {
-  scale: number;
-  offsetX: number;
-  offsetY: number;
+/** The most pixels a photo is decoded to (120 MB of RGB). */
+export const MAX_PIXELS = 40_000_000;
+// A JPEG decodes straight to 1/2, 1/4 or 1/8 of its size, never holding the full one.
+const JPEG_SHRINKS = [2, 4, 8];
+
+/** The decode of a photo larger than MAX_PIXELS, shrunk on load; throws when it cannot be. */
+function shrunkOnLoad(bytes: Buffer, width: number, height: number, format: string | undefined): Sharp {
+  const shrink = format === "jpeg" ? JPEG_SHRINKS.find((k) => Math.ceil(width / k) * Math.ceil(height / k) <= MAX_PIXELS) : undefined;
+  if (shrink === undefined) {
+    const limit = format === "jpeg" ? `${MAX_PIXELS} pixels at 1/8 of its size` : `${MAX_PIXELS} pixels (only a JPEG can be decoded shrunk)`;
+    throw new Error(`photo of ${width}x${height} pixels (${format ?? "unknown format"}) is too large to decode: at most ${limit}`);
+  }
+  const side = Math.ceil(Math.max(width, height) / shrink);
+  return sharp(bytes, { limitInputPixels: width * height }).rotate().resize(side, side, { fit: "inside" });
 }
 
-const MAX_PIXELS = 40_000_000;
-
-/** Decodes a JPEG (or any image sharp reads), honouring its EXIF orientation. */
-export async function decodeImage(bytes: Buffer): Promise<RgbImage> {
-  const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
-    .rotate()
-    .removeAlpha()
-    .toColourspace("srgb")
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+async function toRgb(pipeline: Sharp): Promise<RgbImage> {
+  const { data, info } = await pipeline.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
   if (info.channels !== 3) throw new Error(`decoded image has ${info.channels} channels`);
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+}
+
+/**
+ * Decodes a JPEG (or any image sharp reads), honouring its EXIF orientation. A
+ * JPEG of more than MAX_PIXELS (a phone's 48-megapixel photo) is decoded shrunk.
+ */
+export async function decodeImage(bytes: Buffer): Promise<RgbImage> {
+  try {
+    return await toRgb(sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate());
+  } catch (err) {
+    // Only a refusal by size is worth a second look at the header.
+    const { width = 0, height = 0, format } = await sharp(bytes, { limitInputPixels: false })
+      .metadata()
+      .catch(() => ({ width: 0, height: 0, format: undefined }));
+    if (width * height <= MAX_PIXELS) throw err;
+    return toRgb(shrunkOnLoad(bytes, width, height, format));
+  }
 }
 
 /** Integer rectangle of an image: x, y, width, height. */
@@ -145,11 +163,4 @@ export function warpShrunk(img: RgbImage, m: readonly number[], side: number, no
   const small = shrink(img, [left, top, Math.ceil(Math.max(...xs)) - left + 1, Math.ceil(Math.max(...ys)) - top + 1], factor);
   const k = 1 / factor;
   warpInto(small, [m0 * k, m1 * k, (m2 - left) * k, m3 * k, m4 * k, (m5 - top) * k], side, norm, out, offset);
-}
-
-/** Resamples the square at (left, top) with side `regionSide` to side × side; answers the map back. */
-export function squareRegion(img: RgbImage, left: number, top: number, regionSide: number, side: number, norm: PixelNorm, out: Float32Array, maxStep = 1): AxisMap {
-  const step = regionSide / side;
-  warpShrunk(img, [step, 0, left, 0, step, top], side, norm, out, 0, maxStep);
-  return { scale: step, offsetX: left, offsetY: top };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { allPairs, bestThreshold, perPersonAcceptance, rates } from "./pairStats.ts";
+import { allPairs, bestThreshold, perPersonAcceptance, rates, roc, type Pair } from "./pairStats.ts";
 
 const items = [
   { person: "p", file: "1", embedding: [0, 0] },
@@ -38,5 +38,29 @@ describe("pair statistics", () => {
       ["p", 1],
       ["q", 0],
     ]);
+  });
+});
+
+describe("roc", () => {
+  const pair = (distance: number, same: boolean): Pair => ({ a: "", b: "", person: same ? "p" : null, distance });
+  // same-person 0.1 … 1.0 (ten), different-person 0.95, 1.05 … 1.95 (ten)
+  const pairs = [...Array.from({ length: 10 }, (_, i) => pair((i + 1) / 10, true)), pair(0.95, false), ...Array.from({ length: 9 }, (_, i) => pair(1.05 + i / 10, false))];
+
+  it("finds the equal error rate where one false accept meets one false reject", () => {
+    const r = roc(pairs);
+    expect(r.eer).toBeCloseTo(0.1, 10);
+    expect(r.eerThreshold).toBeGreaterThanOrEqual(0.9);
+    expect(r.eerThreshold).toBeLessThan(1.0);
+  });
+
+  it.each([
+    [0, 0.95, 0.9],
+    [0.1, 1.05, 1],
+    [0.2, 1.15, 1],
+  ])("at a false-accept rate of %f accepts below %f a share %f of same-person pairs", (far, below, accept) => {
+    const at = roc(pairs).at(far);
+    expect(at.threshold).toBeCloseTo(below, 6);
+    expect(at.threshold).toBeLessThan(below);
+    expect(at.accept).toBeCloseTo(accept, 10);
   });
 });

@@ -74,36 +74,39 @@ export function quantiles(values: number[]): { min: number; q1: number; median: 
   return { min: at(0), q1: at(0.25), median: at(0.5), q3: at(0.75), max: at(1) };
 }
 
-/** Receiver operating figures of a pair set; a pair with a non-finite distance is always rejected. */
+/** Receiver operating figures of a pair set. */
 export interface Roc {
   /** Equal error rate: where the false-accept and false-reject rates meet. */
   eer: number;
   eerThreshold: number;
-  /** Share of same-person pairs accepted at the largest threshold whose false-accept rate is at most `far`. */
-  acceptAt(far: number): number;
+  /**
+   * The largest threshold whose false-accept rate is at most `far`, and the
+   * share of same-person pairs accepted there.
+   */
+  at(far: number): { threshold: number; accept: number };
+}
+
+/** The number of values ≤ t in a sorted list. */
+function atMost(sorted: number[], t: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid] as number) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export function roc(pairs: Pair[]): Roc {
   const same = pairs.filter((p) => p.person !== null).map((p) => p.distance).sort((a, b) => a - b);
   const other = pairs.filter((p) => p.person === null).map((p) => p.distance).sort((a, b) => a - b);
-  // counts of values ≤ t in a sorted list
-  const atMost = (sorted: number[], t: number): number => {
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if ((sorted[mid] as number) <= t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   const far = (t: number): number => atMost(other, t) / Math.max(1, other.length);
   const frr = (t: number): number => 1 - atMost(same, t) / Math.max(1, same.length);
-  const cuts = [0, ...new Set([...same, ...other].filter(Number.isFinite))].sort((a, b) => a - b);
   let eer = 1;
   let eerThreshold = 0;
   let gap = Infinity;
-  for (const t of cuts) {
+  for (const t of [0, ...new Set([...same, ...other])].sort((a, b) => a - b)) {
     const d = Math.abs(far(t) - frr(t));
     if (d < gap) {
       gap = d;
@@ -114,11 +117,12 @@ export function roc(pairs: Pair[]): Roc {
   return {
     eer,
     eerThreshold,
-    acceptAt(limit: number): number {
-      // the largest impostor count allowed, then the threshold just below the next impostor
-      const allowed = Math.floor(limit * other.length + 1e-9);
-      const t = allowed >= other.length ? Infinity : (other[allowed] as number);
-      return (atMost(same, t) - same.filter((d) => d === t).length) / Math.max(1, same.length);
+    at(limit: number) {
+      // just below the first different-person distance that would exceed the limit
+      const next = other[Math.floor(limit * other.length + 1e-9)];
+      if (next === undefined) return { threshold: same.at(-1) ?? 0, accept: 1 };
+      const threshold = next - 1e-9;
+      return { threshold, accept: atMost(same, threshold) / Math.max(1, same.length) };
     },
   };
 }
