@@ -1,6 +1,7 @@
 import { writeFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FaceEngine, RECOGNIZER_PATH } from "./FaceEngine.ts";
 import { cameraFrame, facePhotos, hasFaces, skipNotice, type Photo } from "./testing/fixtures.ts";
@@ -81,10 +82,21 @@ describe.skipIf(!hasFaces)("features and recognition through the FaceId port", (
     expect(JSON.parse(fresh)).toEqual(JSON.parse(features[0] ?? ""));
   });
 
+  it("enrols a 48-megapixel phone photo, decoded shrunk within the pixel limit", async () => {
+    await engine.resetFaceFeature();
+    const face = await sharp(of("person-a")[1]?.path ?? "").resize(3000).toBuffer();
+    const photo = join(temp, "phone.jpg");
+    await sharp({ create: { width: 8000, height: 6000, channels: 3, background: "#707880" } })
+      .composite([{ input: face, left: 2500, top: 1000 }])
+      .jpeg({ quality: 70 })
+      .toFile(photo);
+    expect(JSON.parse(await engine.addFaceFeature(photo, "")).embedding).toHaveLength(192);
+    expect((await engine.recognize(checkA?.path ?? "", 1.0)).result).toBe(true);
+  });
+
   it("fails to register a sample without a face, and registers nothing for it", async () => {
     await engine.resetFaceFeature();
     const blank = join(temp, "blank.jpg");
-    const sharp = (await import("sharp")).default;
     writeFileSync(blank, await sharp({ create: { width: 320, height: 240, channels: 3, background: "#808080" } }).jpeg().toBuffer());
     await expect(engine.addFaceFeature(blank, "")).rejects.toThrow(/no face found/);
     expect(engine.registeredCount).toBe(0);

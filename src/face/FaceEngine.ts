@@ -117,12 +117,12 @@ export class FaceEngine implements FaceId, FrameRecognizer {
    * for, else another row of the model table (with a warning); else refused.
    */
   private async selfChecked(embedder: Embedder, path: string): Promise<Embedder> {
-    const asked = await this.separationOf(embedder);
+    const asked = await this.separationOf(embedder, path);
     if (asked.separated) return embedder;
     const tried = [`${describeNorm(embedder.norm)}: ${describeSeparation(asked)}`];
     for (const row of otherRows(embedder.norm)) {
       const other = embedder.withNorm(row.norm);
-      const s = await this.separationOf(other);
+      const s = await this.separationOf(other, path);
       if (s.separated) {
         log.warn(`face model ${path} cannot tell faces apart with ${tried[0]}; it can with ${describeNorm(row.norm)} (${describeSeparation(s)}), which is used`);
         return other;
@@ -132,8 +132,13 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     throw new ModelLoadError(`face model ${path} cannot tell faces apart under any normalisation (${tried.join("; ")})`);
   }
 
-  private async separationOf(embedder: Embedder): Promise<Separation> {
-    return separation(await this.embedCheckFaces(embedder));
+  private async separationOf(embedder: Embedder, path: string): Promise<Separation> {
+    try {
+      return separation(await this.embedCheckFaces(embedder));
+    } catch (err) {
+      // A model that gives no embedding of a real face, or check faces gone from the package: no check can be trusted.
+      throw new ModelLoadError(`face model ${path} cannot be checked on the built-in faces: ${(err as Error).message}`, { cause: err });
+    }
   }
 
   /** The built-in check faces embedded by the loaded model under `norm`: what its self-check compares. */

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
@@ -7,7 +7,7 @@ import type { RecordedRequest, Reply } from "../../test/helpers/recordingServer.
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { installFaceId } from "../native/faceRecognizer.ts";
 import type { FaceSampleSet, TraineeRecord } from "../types.ts";
-import { mergeFaceConfig } from "./faceSamples.ts";
+import { MAX_SAMPLE_BYTES, mergeFaceConfig } from "./faceSamples.ts";
 import { FakeFaceId } from "./testing/fakeFaceId.ts";
 import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 
@@ -98,6 +98,17 @@ describe("processFaceSamples", () => {
     const set = await store.processFaceSamples(trainee);
     expect(Object.keys(set)).toEqual(["5"]);
     expect(logs.texts("error")[0]).toMatch(/^load face image error 6, \{.*status 500/);
+  });
+
+  it("keeps a sample photo of 25 MB (a phone's 48-megapixel photo) and leaves out one beyond the limit", async () => {
+    const { store, folder } = await setup();
+    serverSamples(5, 6);
+    replies.set("/media/f5.jpg", { text: "x".repeat(25 * 1024 * 1024) });
+    replies.set("/media/f6.jpg", { text: "x".repeat(MAX_SAMPLE_BYTES + 1) });
+    const set = await store.processFaceSamples(trainee);
+    expect(Object.keys(set)).toEqual(["5"]);
+    expect((await stat(join(folder, "5.jpg"))).size).toBe(25 * 1024 * 1024);
+    expect(logs.texts("error")[0]).toMatch(/^load face image error 6, .*exceeds the limit/);
   });
 
   it("skips samples without a photo and refuses ids that cannot name a file", async () => {

@@ -13,7 +13,9 @@ import { writeFileDurably } from "./durableWrite.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
 import { getFaces } from "./TraineeApi.ts";
 
-export const MAX_SAMPLE_BYTES = 10 * 1024 * 1024;
+// A phone's 48-megapixel photo runs to 25 MB; the engine decodes such a photo shrunk,
+// so the file's size costs disk, not memory.
+export const MAX_SAMPLE_BYTES = 40 * 1024 * 1024;
 
 export interface FaceContext {
   getLogDir(): string;

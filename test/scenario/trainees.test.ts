@@ -265,3 +265,26 @@ describe("trainee check-out", () => {
     expect(records.at(-1)!.faceImage).toMatch(/^file:\/\/.*\/faces\/trainees\/3\//);
   });
 });
+
+describe("a server that serves the model under the 's' name", () => {
+  // The shipped model needs the "a" normalisation; under "s" it would put every face within the threshold.
+  let sServer: TestServer;
+  beforeAll(async () => {
+    sServer = await startTestServer({ faceModelName: "face_model_s.tflite" });
+    await sServer.setDemoDeviceConfig({ checkInFaceIdThreshold: 2 });
+  });
+  afterAll(() => sServer.stop());
+
+  it.each([
+    ["refuses a stranger", "person-a", "Không nhận dạng được khuôn mặt", false],
+    ["lets the trainee in", "person-c", null, true],
+  ] as const)("%s at check-in", async (_name, camera, message, inSession) => {
+    scenario = await startScenario({ existingServer: sServer });
+    scenario.fixHere(21.0285, 105.8542);
+    await scenario.card(HAI);
+    await showCamera(scenario, camera);
+    await scenario.card(SON);
+    if (message) expect((await scenario.messages()).at(-1)).toBe(message);
+    expect(scenario.terminal.screen.store.getState().session.inSession).toBe(inSession);
+  });
+});
