@@ -12,18 +12,10 @@ import { refuse } from "./cardFlow.ts";
 import { withoutEmbedding } from "./faceResults.ts";
 import { checkPoint, emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
 import { retrieveConfig } from "./retrieveConfig.ts";
+import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
-
-interface StartAnswer {
-  status?: unknown;
-  message?: unknown;
-  trainee?: Partial<Pick<TraineeRecord, "night_duration" | "auto_duration" | "night_distance" | "auto_distance">> | null;
-  last_session?: ServerSession | null;
-  duration_limit?: unknown;
-  night_session_enabled?: unknown;
-}
 
 /** A refusal after which the flow stops; the busy flag is cleared where it was set. */
 class Refusal extends Error {
@@ -90,26 +82,28 @@ async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionI
   const sm = screen.sessionManager;
   let answer: StartAnswer;
   try {
-    answer = ((await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial())) ?? {}) as StartAnswer;
-    log.debug("start session response " + JSON.stringify(answer));
-    if (answer.status !== true) {
-      screen.showMessage(String(answer.message ?? ""));
+    const data = await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial());
+    log.debug("start session response " + JSON.stringify(data ?? null));
+    answer = readStartAnswer(data);
+    if (!answer.status) {
+      // a refusal without the server's own words still says why
+      screen.showMessage(answer.message || T.cannotCheck);
       takeShares(record, answer.trainee);
       screen.store.dispatch(setTrainee(record));
       throw new Refusal("");
     }
-    const limit = Number(answer.duration_limit);
-    const joined = answer.last_session ?? null;
+    const limit = answer.duration_limit;
+    const joined = answer.last_session;
     if (joined) {
-      screen.deviceConfig.setMaxSessionTime(getTimestamp() - serverStartSeconds(joined.start_time) + limit);
+      screen.deviceConfig.setMaxSessionTime(limit === null ? -1 : getTimestamp() - serverStartSeconds(joined.start_time) + limit);
       await joinedTotals(screen, record, answer);
     } else {
-      screen.deviceConfig.setMaxSessionTime(limit);
+      screen.deviceConfig.setMaxSessionTime(limit ?? -1);
       takeShares(record, answer.trainee);
     }
     log.debug("session time " + screen.deviceConfig.getMaxSessionTime());
-    sm.setHangMatching(answer.night_session_enabled === true);
-    screen.setScreen({ hangMatching: answer.night_session_enabled === true });
+    sm.setHangMatching(answer.night_session_enabled);
+    screen.setScreen({ hangMatching: answer.night_session_enabled });
     return joined;
   } catch (err) {
     if (err instanceof Refusal) throw err;
