@@ -44,6 +44,8 @@ export interface CoreSettings {
   versionName: string;
   requestTimeoutMs?: number;
   tickMs?: number;
+  /** How long a start-up stopped for want of a configuration waits to ask again (tests shorten it). */
+  configRetryMs?: number;
   cameraDevice?: string;
   cardReaderDevice?: string;
 }
@@ -104,6 +106,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     versionName: settings.versionName,
     services,
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
+    ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });
   return {
     screen,
