@@ -271,6 +271,8 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
 
 export async function traineeCheckIn(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
   const flow = { busy: false };
+  // From the check-in time on, a step of the server's clock waits: the session starts at that time.
+  const releaseClock = screen.sessionManager.holdClock();
   try {
     await checkIn(screen, card, snap, flow);
   } catch (err) {
@@ -278,5 +280,6 @@ export async function traineeCheckIn(screen: MainScreen, card: string, snap: Flo
     if (err.text) refuse(screen, err.text, err.prompt);
   } finally {
     if (flow.busy) screen.setScreen({ isBusy: false });
+    releaseClock();
   }
 }

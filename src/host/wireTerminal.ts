@@ -17,6 +17,7 @@ import { ServerClock, setServerClock, serverClock } from "../net/ServerClock.ts"
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
+import { serverSessionClock } from "../session/clock.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import { installMessageBar, showMessage } from "../ui/showMessage.ts";
 import { installSoundPlayer, SoundPlayer } from "../ui/soundPlayer.ts";
@@ -70,7 +71,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
   const deviceConfig = new DeviceConfig(devices.wallMs);
   serverClock().setConfig(deviceConfig);
   const sessionManager = new SessionManager({
-    clock: { now: () => serverClock().now(), nowSeconds: () => serverClock().nowSeconds(), wallMs: devices.wallMs },
+    clock: serverSessionClock(devices.wallMs),
     monitoring: devices.monitoring,
   });
   const dataStore = new DataStore({ keyStorage: new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY }) });
