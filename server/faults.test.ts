@@ -136,12 +136,12 @@ describe("answer faults", () => {
   it.each([
     ["html", "text/html", /^<!DOCTYPE html>/],
     ["text", "text/plain", /^upstream connect error/],
-    ["empty", null, /^$/],
+    ["empty", "text/plain", /^$/],
     ["null", "application/json", /^null$/],
-  ])("replace the body with %s, after the request was handled, keeping the status", async (mode, type, body) => {
+  ])("answer %s in the server's place, which never sees the request", async (mode, type, body) => {
     await setFaults({ answerBody: mode, paths: ["/v1/configs"] });
     const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=1`);
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")?.split(";")[0] ?? null).toBe(type);
     expect(await answer.text()).toMatch(body);
     expect(await (await hello()).json()).toMatchObject({ status: true });

@@ -44,7 +44,7 @@ export interface FaultControl {
 
 type Payload = string | Buffer | Readable | null | undefined;
 
-/** The answer as the switches spoil it, in this order: types, body, size, pace. */
+/** The answer as the switches spoil it, in this order: types, size, pace. */
 function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): Payload {
   let out = payload;
   const json = String(reply.getHeader("content-type") ?? "").startsWith("application/json");
@@ -54,12 +54,6 @@ function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): 
     } catch {
       // not JSON after all: sent as it is
     }
-  }
-  if (faults.answerBody !== "ok") {
-    const { body, type } = replacementBody(faults.answerBody);
-    if (type) reply.header("content-type", type);
-    else reply.removeHeader("content-type");
-    out = body;
   }
   if (faults.hugeBodyBytes > 0 && typeof out === "string") out = paddedBody(out, faults.hugeBodyBytes);
   if (faults.dribbleMs > 0) out = dribbled(out, faults.dribbleMs);
@@ -84,6 +78,12 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): Fau
     if (faults.delayMs > 0) await sleep(faults.delayMs);
     request.yavStart = performance.now();
     if (faults.redirectTo) return reply.code(302).header("location", faults.redirectTo).send();
+    if (faults.answerBody !== "ok") {
+      // something in front of the server answers in its place: the request never reaches it
+      const { body, type } = replacementBody(faults.answerBody);
+      if (type) reply.type(type);
+      return reply.code(200).send(body);
+    }
     if (faults.errorShare > 0 && errors.fire(faults.errorShare)) {
       return reply.code(503).send({ message: "service unavailable (fault switch)" });
     }

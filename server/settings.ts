@@ -24,7 +24,7 @@ export interface FaultSettings {
   clockJumpAfterLogs: number;
   /** Numbers of JSON answers sent as decimal texts, and the configuration document as an object. */
   wrongTypes: boolean;
-  /** The body of answers replaced after the request was handled (the status stays). */
+  /** Requests answered 200 with this body in the server's place, as by a proxy in front of it: the server never sees them. */
   answerBody: AnswerBodyMode;
   /** Answers padded to at least this many bytes of JSON (0: as they are). */
   hugeBodyBytes: number;
@@ -139,7 +139,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "faults.clockJumpMs", kind: "number", help: "fault: step of the server clock (either way) once faults.clockJumpAfterLogs records were answered" },
   { key: "faults.clockJumpAfterLogs", kind: "number", help: "fault: records answered before the clock step" },
   { key: "faults.wrongTypes", kind: "boolean", help: "fault: numbers of answers as texts, the configuration document as an object" },
-  { key: "faults.answerBody", kind: "mode", choices: ANSWER_BODY_MODES, help: "fault: replace answer bodies: ok, html, text, empty or null" },
+  { key: "faults.answerBody", kind: "mode", choices: ANSWER_BODY_MODES, help: "fault: answer 200 in the server's place with a body: ok (off), html, text, empty or null" },
   { key: "faults.hugeBodyBytes", kind: "number", help: "fault: pad answers to this many bytes" },
   { key: "faults.redirectTo", kind: "string", help: "fault: answer requests 302 to this address" },
 ];
