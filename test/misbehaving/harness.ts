@@ -18,6 +18,8 @@ export interface Bench {
   server: () => TestServer;
   /** A terminal against the bench's server; its record uploads are counted. */
   start(options?: ScenarioOptions): Promise<Scenario>;
+  /** Stops a terminal; its folder stays when it was given one. */
+  stop(s: Scenario): Promise<void>;
   faults(changes: Partial<FaultSettings>): void;
   /** How often the terminal saw each record accepted, by session@timestamp/state. */
   accepted: Map<string, number>;
@@ -64,6 +66,10 @@ export function useBench(deviceConfig: Record<string, unknown> = {}): Bench {
   return {
     server: () => server!,
     start,
+    async stop(s) {
+      running.delete(s);
+      await s.stop();
+    },
     faults: (changes) => server!.setFaults(changes),
     accepted,
   };
