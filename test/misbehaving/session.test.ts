@@ -55,7 +55,7 @@ describe("a server clock that steps mid-session", () => {
     expect(sm.getSessionDuration()).toBeLessThanOrEqual(91);
     expect(inSession(s)).toBe(true);
     await s.card(SON);
-    const [{ records }] = (await dayFiles(s)) as [{ records: { timestamp: number; sessionState: number }[] }];
+    const { records } = (await dayFiles(s))[0]!;
     const times = records.map((r) => r.timestamp);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     // track points every 10 s all along, none back in time nor ahead of the time that passed
