@@ -1,7 +1,8 @@
 // A running session against a server that answers slowly, steps its clock and
 // spoils its answers: the session goes on as if nothing happened, and every
 // record reaches the server once the server behaves again.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { FLOW_STALL_MS } from "../../src/controller/cardFlow.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { MSG_TRAINEE } from "../../src/controller/traineeTexts.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
@@ -34,6 +35,42 @@ describe("a slow server", () => {
     await s.drive(20, moving(s));
     await s.card(SON);
     expect((await dayFiles(s)).map((f) => f.records.filter((r) => r.sessionState === SESSION_STATE_START).length)).toEqual([1]);
+    await drain(bench, s);
+    await expectNothingLostOrSentTwice(bench, s);
+  });
+});
+
+describe("a check-in stalled for minutes", () => {
+  it("is released by the next card and ends without touching the session that card started", async () => {
+    const s = await onDuty(bench);
+    const store = s.terminal.dataStore;
+    const process = store.processFaceSamples.bind(store);
+    let resume: (() => void) | null = null;
+    store.processFaceSamples = async (...args) => {
+      if (!resume) await new Promise<void>((r) => (resume = r)); // the first check-in's storage stops answering
+      return process(...args);
+    };
+    s.terminal.cards.present(SON);
+    await vi.waitFor(() => expect(resume).not.toBeNull());
+    vi.useFakeTimers({ now: Date.now() + FLOW_STALL_MS, toFake: ["Date"] });
+    try {
+      here(s);
+      s.terminal.cards.present(SON);
+      await vi.waitFor(() => expect(inSession(s)).toBe(true), { timeout: 10_000 });
+      const sessionId = s.terminal.screen.sessionManager.getSessionId();
+      resume!();
+      await s.terminal.screen.idle();
+      expect(s.terminal.screen.sessionManager.getSessionId()).toBe(sessionId);
+      expect(inSession(s)).toBe(true);
+      expect(logs.texts("error")).toContain("released card flow ended before the photo");
+      await s.drive(20, moving(s));
+      await s.card(SON);
+    } finally {
+      vi.useRealTimers();
+    }
+    const files = await dayFiles(s);
+    expect(files).toHaveLength(1);
+    expect(files[0]!.records.at(-1)!.sessionState).toBe(SESSION_STATE_END);
     await drain(bench, s);
     await expectNothingLostOrSentTwice(bench, s);
   });
