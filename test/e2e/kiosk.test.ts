@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { freePort, repoRoot } from "../../src/native/linux/testTools.ts";
-import { CONNECTION_LOST_TEXT } from "../../src/ui/web/ConnectionLost.tsx";
 import { chromiumPath } from "./helpers/browser.ts";
 import { ensureWebBuilt } from "./helpers/webBuild.ts";
 
+const CONNECTION_LOST_TEXT = "Mất kết nối với thiết bị…";
 const KEY_IN_ADDRESS = /[?&]k=[A-Za-z0-9_-]{8,}/;
 
 let root = "";
@@ -114,7 +114,7 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     await stopTerminal();
     await page.getByTestId("connection-lost").waitFor({ timeout: 10_000 });
     expect(await page.getByTestId("connection-lost").textContent()).toContain(CONNECTION_LOST_TEXT);
-    const colours = await page.locator('[data-testid^="status-"]').evaluateAll((icons) => icons.map((i) => getComputedStyle(i).color));
+    const colours = await page.locator('[data-testid^="status-"]').evaluateAll((icons) => icons.map((i) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(i).color));
     expect(new Set(colours)).toEqual(new Set(["rgb(158, 158, 158)"]));
 
     terminal = startTerminal();

@@ -44,11 +44,11 @@ describe("socket tables", () => {
 
   it("reads the owner from the table line that has the two ends the right way round", async () => {
     const proc = await tmp();
-    await mkdir(join(proc, "net"));
+    await mkdir(join(proc, "self", "net"), { recursive: true });
     const head = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
     // the server's own accepted socket (uid 998) comes first and must not count as the peer's
     const lines = ["   0: 0100007F:1F90 0100007F:A000 01 00000000:00000000 00:00000000 00000000   998        0 1 1", "   1: 0100007F:A000 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1001        0 2 1"];
-    await writeFile(join(proc, "net", "tcp"), head + lines.join("\n") + "\n");
+    await writeFile(join(proc, "self", "net", "tcp"), head + lines.join("\n") + "\n");
     expect(await peerUid({ address: "127.0.0.1", port: 8080 }, { address: "127.0.0.1", port: 0xa000 }, proc)).toBe(1001);
   });
 

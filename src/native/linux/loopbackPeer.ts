@@ -1,5 +1,5 @@
 // Who is at the other end of a loopback TCP connection: the kernel's socket
-// tables (/proc/net/tcp, tcp6) name the user owning each socket, so the
+// tables (/proc/self/net/tcp, tcp6) name the user owning each socket, so the
 // dashboard can admit the kiosk's browser by its user, with no key to hand over.
 import { readFile } from "node:fs/promises";
 import { isIPv4, type Socket } from "node:net";
@@ -34,7 +34,7 @@ function ipBytes(address: string, v6: boolean): Buffer {
 export async function peerUid(server: Endpoint, peer: Endpoint, procRoot = "/proc"): Promise<number | null> {
   for (const [table, v6] of [["tcp", false], ["tcp6", true]] as const) {
     if (!v6 && !isIPv4(peer.address.replace(/^::ffff:/i, ""))) continue;
-    const text = await readFile(`${procRoot}/net/${table}`, "utf8").catch(() => "");
+    const text = await readFile(`${procRoot}/self/net/${table}`, "utf8").catch(() => "");
     const local = tableAddress(peer, v6);
     const remote = tableAddress(server, v6);
     for (const line of text.split("\n").slice(1)) {
