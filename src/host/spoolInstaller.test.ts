@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { spoolInstaller } from "./spoolInstaller.ts";
+import { spoolInstaller, whenNoSession } from "./spoolInstaller.ts";
 
 const tmp = useTmpDirs();
 
@@ -37,5 +37,23 @@ describe("spoolInstaller", () => {
     await installer.install(await verified());
     expect(await readdir(join(spool, "incoming", "2.1.0"))).not.toContain("left");
     await expect(installer.install({ ...(await verified()), version: "../2" })).rejects.toThrow(/not a dotted number/);
+  });
+});
+
+describe("whenNoSession", () => {
+  it("resolves at once without a session, else when the session ends", async () => {
+    let inSession = true;
+    const listeners: (() => void)[] = [];
+    const store = { getState: () => ({ session: { inSession } }), subscribe: (l: () => void) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)) };
+    let ended = false;
+    const waiting = whenNoSession(store).then(() => (ended = true));
+    listeners.forEach((l) => l());
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ended).toBe(false);
+    inSession = false;
+    listeners.forEach((l) => l());
+    await waiting;
+    expect(listeners).toEqual([]);
+    await whenNoSession(store);
   });
 });

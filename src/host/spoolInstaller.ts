@@ -48,3 +48,21 @@ export function spoolInstaller(options: SpoolInstallerOptions): { install(pkg: V
     },
   };
 }
+
+interface SessionStore {
+  getState(): { session: { inSession: boolean } };
+  subscribe(listener: () => void): () => void;
+}
+
+/** Resolves once the store shows no running session. */
+export function whenNoSession(store: SessionStore): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): boolean => !store.getState().session.inSession;
+    if (check()) return resolve();
+    const stop = store.subscribe(() => {
+      if (!check()) return;
+      stop();
+      resolve();
+    });
+  });
+}
