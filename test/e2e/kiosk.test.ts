@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { freePort, repoRoot } from "../../src/native/linux/testTools.ts";
-import { chromiumPath } from "./helpers/browser.ts";
+import { chromiumPath, shot } from "./helpers/browser.ts";
 import { ensureWebBuilt } from "./helpers/webBuild.ts";
 
 const CONNECTION_LOST_TEXT = "Mất kết nối với thiết bị…";
@@ -116,6 +116,7 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     expect(await page.getByTestId("connection-lost").textContent()).toContain(CONNECTION_LOST_TEXT);
     const colours = await page.locator('[data-testid^="status-"]').evaluateAll((icons) => icons.map((i) => (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(i).color));
     expect(new Set(colours)).toEqual(new Set(["rgb(158, 158, 158)"]));
+    await shot(page, "kiosk-connection-lost");
 
     terminal = startTerminal();
     await live.waitFor({ timeout: 60_000 });
