@@ -2,7 +2,7 @@
 // in which zone it writes times.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig } from "../../src/ui/store/configSlice.ts";
-import { downloadProgress } from "../../src/ui/store/downloadsSlice.ts";
+import { downloadEnded, downloadProgress } from "../../src/ui/store/downloadsSlice.ts";
 import { getStorageFree, setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
@@ -66,6 +66,25 @@ describe.skipIf(!chromiumPath)("values the page cannot trust", () => {
     expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual(["IMEI:\t\t ", "Serial:\t\t SN␁\\x85", "Data:\t\t 0 bản ghi chưa gửi", "Free:\t\t 0.00 GB"]);
     expect(await text(page, "model-progress-figure")).toBe("0.0 MB");
     await shot(page, "11-untrusted-values");
+  });
+});
+
+describe.skipIf(!chromiumPath)("the face model download", () => {
+  it("shows as a bar with its percentage while it runs, and leaves once it ended", async () => {
+    const h = await startHarness();
+    try {
+      const { page, fixture } = h;
+      fixture.store.dispatch(downloadProgress({ name: "faceModel", received: 0, total: null }));
+      await expect.poll(() => text(page, "model-progress-figure")).toBe("0.0 MB");
+      fixture.store.dispatch(downloadProgress({ name: "faceModel", received: 1_250_000, total: 5_000_000 }));
+      await expect.poll(() => text(page, "model-progress-figure")).toBe("25%");
+      expect(await page.getByTestId("model-progress").locator("progress").evaluate((e) => (e as unknown as { value: number }).value)).toBe(25);
+      expect(await text(page, "model-progress")).toContain("Tải AI model");
+      fixture.store.dispatch(downloadEnded("faceModel"));
+      await expect.poll(() => page.getByTestId("model-progress").count()).toBe(0);
+    } finally {
+      await h.stop();
+    }
   });
 });
 
