@@ -2,14 +2,13 @@
 // a CSV parser, the session list filtered by trainee, vehicle and the school's day.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { gpx } from "@tmcw/togeojson";
-import { DOMParser } from "@xmldom/xmldom";
 import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "./demoData.ts";
 import { DEMO_PHOTOS } from "./seed.ts";
 import { logLine, startTestServer, type TestServer } from "./testServer.ts";
 import { routeOf } from "./report/routeMarks.ts";
+import { parseGpx } from "../test/helpers/gpx.ts";
 
 const JPEG = readFileSync(path.join(DEMO_PHOTOS, "person-b", "4.jpg")).toString("base64");
 const TRAINEE = 'Lê "Tí", <Văn> & Cộng sự';
@@ -65,10 +64,8 @@ describe("a session's track as GPX", () => {
     const file = await download(`/report/sessions/${sessionPk("exp-late")}/track.gpx`);
     expect(file.type).toContain("application/gpx+xml");
     expect(file.disposition).toBe('attachment; filename="session-exp-late.gpx"');
-    const doc = new DOMParser().parseFromString(file.body, "text/xml");
-    expect(doc.documentElement?.getAttribute("version")).toBe("1.1");
-    expect(doc.documentElement?.namespaceURI).toBe("http://www.topografix.com/GPX/1/1");
-    const features = gpx(doc as unknown as Document).features;
+    const { root, features } = parseGpx(file.body);
+    expect(root).toEqual({ version: "1.1", namespace: "http://www.topografix.com/GPX/1/1" });
     const track = features.find((f) => f.geometry?.type === "MultiLineString");
     expect(track?.properties?.name).toBe(`${TRAINEE} — exp-late`);
     expect(track?.properties?.desc).toBe(`Học viên ${TRAINEE}, giáo viên ${TEACHER}, xe 29A-123.45`);

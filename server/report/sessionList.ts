@@ -84,8 +84,14 @@ function dayCondition(db: Db, date: string): { sql: string; args: (string | numb
 export function listSessions(db: Db, f: SessionFilter, limit: number): SessionLine[] {
   const where: string[] = [];
   const args: (string | number)[] = [];
-  if (f.trainee !== null) (where.push("s.trainee_id = ?"), args.push(f.trainee));
-  if (f.vehicle !== null) (where.push("d.vehicle_id = ?"), args.push(f.vehicle));
+  if (f.trainee !== null) {
+    where.push("s.trainee_id = ?");
+    args.push(f.trainee);
+  }
+  if (f.vehicle !== null) {
+    where.push("d.vehicle_id = ?");
+    args.push(f.vehicle);
+  }
   if (f.day) {
     const c = dayCondition(db, f.day);
     where.push(c.sql);

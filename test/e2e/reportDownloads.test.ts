@@ -1,13 +1,12 @@
 // The school's report in Chromium: the session list filtered on the page, and the
 // list, a session's track and its records downloaded from the page and read back.
 import { readFile } from "node:fs/promises";
-import { gpx } from "@tmcw/togeojson";
-import { DOMParser } from "@xmldom/xmldom";
 import { parse } from "csv-parse/sync";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { logLine, startTestServer, type TestServer } from "../../server/testServer.ts";
+import { parseGpx } from "../helpers/gpx.ts";
 import { chromiumPath, launch, shot, type Browser } from "./helpers/browser.ts";
 
 const NAME = 'Phạm "Út", <Nhỏ> & Em';
@@ -66,7 +65,7 @@ describe.skipIf(!chromiumPath)("the report in Chromium", () => {
     await shot(page, "report-02-session");
     const track = await downloadFrom(page, "Tải lộ trình (GPX)");
     expect(track.name).toBe("session-web-1.gpx");
-    const features = gpx(new DOMParser().parseFromString(track.text, "text/xml") as unknown as Document).features;
+    const { features } = parseGpx(track.text);
     const line = features.find((f) => f.geometry?.type === "MultiLineString");
     expect(line?.properties?.name).toBe(`${NAME} — web-1`);
     expect(line?.geometry).toMatchObject({ coordinates: [[[105.85, 21.03], [105.851, 21.031]], [[105.852, 21.032], [105.853, 21.033]]] });
