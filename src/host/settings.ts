@@ -31,8 +31,8 @@ export interface TerminalSettings {
 
 type Kind = "string" | "number" | "boolean" | "devices";
 
-interface SettingDef {
-  key: keyof TerminalSettings;
+export interface SettingDef<K extends string = keyof TerminalSettings> {
+  key: K;
   kind: Kind;
   help: string;
 }
@@ -91,10 +91,10 @@ export function defaultSettings(): TerminalSettings {
   };
 }
 
-const envName = (key: string): string => "YAV_" + key.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
-const flagName = (key: string): string => "--" + key.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
+export const envName = (key: string): string => "YAV_" + key.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
+export const flagName = (key: string): string => "--" + key.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
 
-function convert(def: SettingDef, raw: unknown, source: string): unknown {
+function convert(def: SettingDef<string>, raw: unknown, source: string): unknown {
   const text = String(raw);
   switch (def.kind) {
     case "number": {
@@ -130,29 +130,38 @@ function flagValues(argv: string[]): Map<string, string> {
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): TerminalSettings {
-  const settings = defaultSettings() as unknown as Record<string, unknown>;
+  return readSettingsWith(SETTING_DEFS, defaultSettings(), argv, env);
+}
+
+/** Settings of a program: its defaults, then the settings file, the environment and the flags, for the settings it names. */
+export function readSettingsWith<T extends object>(defs: SettingDef<Extract<keyof T, string>>[], defaults: T, argv: string[], env: NodeJS.ProcessEnv = process.env): T {
+  const settings = { ...defaults } as Record<string, unknown>;
   const flags = flagValues(argv);
-  const known = new Set(SETTING_DEFS.map((d) => flagName(d.key)));
+  const known = new Set(defs.map((d) => flagName(d.key)));
   for (const flag of flags.keys()) if (!known.has(flag)) throw new Error(`unknown setting ${flag} (see --help)`);
-  const fileName = flags.get("--settings-file") ?? env.YAV_SETTINGS_FILE ?? "";
+  const fileName = known.has("--settings-file") ? (flags.get("--settings-file") ?? env.YAV_SETTINGS_FILE ?? "") : "";
   if (fileName) {
     const doc = JSON.parse(readFileSync(fileName, "utf8")) as Record<string, unknown>;
-    for (const def of SETTING_DEFS) if (def.key in doc) settings[def.key] = convert(def, doc[def.key], fileName);
+    for (const def of defs) if (def.key in doc) settings[def.key] = convert(def, doc[def.key], fileName);
   }
-  for (const def of SETTING_DEFS) {
+  for (const def of defs) {
     const name = envName(def.key);
     if (env[name] !== undefined) settings[def.key] = convert(def, env[name], name);
   }
-  for (const def of SETTING_DEFS) {
+  for (const def of defs) {
     const value = flags.get(flagName(def.key));
     if (value !== undefined) settings[def.key] = convert(def, value, flagName(def.key));
   }
-  return settings as unknown as TerminalSettings;
+  return settings as T;
 }
 
 export function helpText(): string {
-  const d = defaultSettings() as unknown as Record<string, unknown>;
-  const lines = ["Usage: yav-terminal [--sim | --linux] [--setting=value ...]", "", "Settings (flag, environment variable, default):"];
-  for (const def of SETTING_DEFS) lines.push(`  ${flagName(def.key)}  ${envName(def.key)}  [${JSON.stringify(d[def.key])}]`, `      ${def.help}`);
+  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]", SETTING_DEFS, defaultSettings());
+}
+
+export function helpTextWith<T extends object>(usage: string, defs: SettingDef<Extract<keyof T, string>>[], defaults: T): string {
+  const d = defaults as Record<string, unknown>;
+  const lines = [usage, "", "Settings (flag, environment variable, default):"];
+  for (const def of defs) lines.push(`  ${flagName(def.key)}  ${envName(def.key)}  [${JSON.stringify(d[def.key])}]`, `      ${def.help}`);
   return lines.join("\n");
 }
