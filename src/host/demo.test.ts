@@ -76,8 +76,9 @@ describe("the demo program", () => {
   });
 
   it.each([
-    [["--time-zone=UTC+7"], 'the demo could not start: "UTC+7" is not a time zone: name one such as Asia/Ho_Chi_Minh with --time-zone=<zone> (or YAV_TIME_ZONE=<zone>)'],
-    [["--server-port=eighty"], 'the demo could not start: --server-port: serverPort must be a number, not "eighty"'],
+    [["--time-zone=UTC+7"], 'the demo could not start: setting timeZone (--time-zone): must be a time zone such as Asia/Ho_Chi_Minh, not "UTC+7"'],
+    [["--server-port=eighty"], 'the demo could not start: setting serverPort (--server-port): must be a number, not "eighty"'],
+    [["--dashboard-port=70000"], "the demo could not start: setting dashboardPort (--dashboard-port): must be a whole number from 0 to 65535, not 70000"],
     [["--no-such-thing"], "the demo could not start: unknown setting --no-such-thing (see --help)"],
   ])("refuses %j in one line", async (args, line) => {
     const run = demo(args);

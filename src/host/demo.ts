@@ -5,7 +5,6 @@ import { cp, mkdir, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DEMO_INSTRUCTORS, DEMO_TRAINEES } from "../../server/demoData.ts";
 import { startServer, type RunningServer } from "../../server/startServer.ts";
-import { isTimeZone } from "../../server/timeZone.ts";
 import { log, setConsoleEcho } from "../logger.ts";
 import { generatedRoute } from "../native/sim/generatedRoute.ts";
 import { loadTrack } from "../native/sim/ReplayLocationService.ts";
@@ -31,11 +30,6 @@ function portInUse(err: unknown, what: string, port: number, key: "serverPort" |
   throw err;
 }
 
-/** Every clock reading of this process (terminal and server alike) is in the school's zone from here on. */
-function useTimeZone(zone: string): void {
-  if (!isTimeZone(zone)) throw new DemoStop(`"${zone}" is not a time zone: name one such as Asia/Ho_Chi_Minh with ${settingHint("timeZone", "<zone>")}`);
-  process.env.TZ = zone;
-}
 
 async function startDemo(s: DemoSettings): Promise<{ server: RunningServer; program: Program }> {
   const server = await startServer({ dataDir: join(s.dataDir, "server"), port: s.serverPort, logLevel: "warn", timeZone: s.timeZone }).catch((err: unknown) =>
@@ -92,7 +86,8 @@ async function main(argv: string[]): Promise<void> {
   } catch (err) {
     throw new DemoStop((err as Error).message);
   }
-  useTimeZone(settings.timeZone);
+  // Every clock reading of this process, the terminal's and the server's alike, is in the school's zone from here on.
+  process.env.TZ = settings.timeZone;
   setConsoleEcho(settings.logConsole);
   const { server, program } = await startDemo(settings);
   console.log(banner(settings, server, program));

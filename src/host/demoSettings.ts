@@ -1,6 +1,7 @@
 // Settings of `npm start`: the ports of the two servers, the school's time zone, the
 // simulated drive and the demo's folder. The other terminal settings keep their defaults.
 import { resolve } from "node:path";
+import { isTimeZone } from "../../server/timeZone.ts";
 import { envName, flagName, helpTextWith, readSettingsWith, type SettingDef } from "./settings.ts";
 
 export interface DemoSettings {
@@ -14,11 +15,14 @@ export interface DemoSettings {
   logConsole: boolean;
 }
 
+const port = (n: number): string | null => (Number.isInteger(n) && n >= 0 && n <= 65535 ? null : "must be a whole number from 0 to 65535");
+const timeZone = (zone: string): string | null => (isTimeZone(zone) ? null : "must be a time zone such as Asia/Ho_Chi_Minh");
+
 export const DEMO_SETTING_DEFS: SettingDef<keyof DemoSettings>[] = [
   { key: "settingsFile", kind: "string", help: "JSON file of settings, read before the environment and the flags" },
-  { key: "serverPort", kind: "number", help: "port of the school server, on 127.0.0.1 (0: a free port)" },
-  { key: "dashboardPort", kind: "number", help: "port of the dashboard, on 127.0.0.1 (0: a free port)" },
-  { key: "timeZone", kind: "string", help: "the school's time zone (an IANA name): the terminal and the school server both keep their times in it" },
+  { key: "serverPort", kind: "number", help: "port of the school server, on 127.0.0.1 (0: a free port)", check: port },
+  { key: "dashboardPort", kind: "number", help: "port of the dashboard, on 127.0.0.1 (0: a free port)", check: port },
+  { key: "timeZone", kind: "string", help: "the school's time zone (an IANA name): the terminal and the school server both keep their times in it", check: timeZone },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block' },
   { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time)" },
   { key: "dataDir", kind: "string", help: "folder of the demo's data: the server's database, the terminal's storage and key" },

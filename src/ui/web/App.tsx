@@ -1,3 +1,4 @@
+import { ConnectionLost } from "./ConnectionLost.tsx";
 import { useFit } from "./fit.ts";
 import { useDashboard } from "./link.ts";
 import { FacePanel } from "./panels/FacePanel.tsx";
@@ -13,15 +14,16 @@ import { TraineePanel } from "./panels/TraineePanel.tsx";
 // middle, the instructor above the camera preview at the right, so that the
 // preview covers no panel; the footer runs under the left and middle areas.
 export function App() {
-  const { state, message, progress, connected } = useDashboard();
+  const { state, message, progress, link } = useDashboard();
   const fit = useFit();
   const style = { width: fit.width, height: fit.height, transform: `scale(${fit.scale})` };
-  if (!state) return <div className="connecting" data-testid="connecting">…</div>;
+  if (!state) return link === "lost" ? <ConnectionLost /> : <div className="connecting" data-testid="connecting">…</div>;
+  const connected = link === "open";
   return (
     <div className="screen" style={style} data-testid="dashboard" data-connected={connected} data-scale={fit.scale}>
       <header className="header" data-testid="header">
         <CustomerHeader state={state} />
-        <DeviceStatusIcons state={state} />
+        <DeviceStatusIcons state={state} offline={!connected} />
       </header>
       <TraineePanel state={state} />
       <div className="middle">
@@ -50,6 +52,7 @@ export function App() {
       {state.screen.cardInputVisible && <CardNumberDialog />}
       {state.dialogs[0] && <AlertDialog key={state.dialogs[0].id} dialog={state.dialogs[0]} />}
       <MessageBar message={message} />
+      {!connected && <ConnectionLost />}
     </div>
   );
 }
