@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { DEMO_IMEI } from "./demoData.ts";
+import { isTimeZone } from "./timeZone.ts";
 
 export type TimeHeaderMode = "ok" | "missing" | "garbled";
 /** What replaces the body of an answer: nothing, a web page, plain text, an empty body or JSON null. */
@@ -52,6 +53,8 @@ export interface ServerSettings {
   maxDebugBytes: number;
   maxPendingDevices: number;
   seedIfEmpty: boolean;
+  /** IANA time zone of the demo school. */
+  timeZone: string;
   logLevel: string;
   faults: FaultSettings;
 }
@@ -96,6 +99,7 @@ export function defaultSettings(): ServerSettings {
     maxDebugBytes: 10 * 1024 * 1024,
     maxPendingDevices: 100,
     seedIfEmpty: true,
+    timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
     faults: defaultFaults(),
   };
@@ -128,6 +132,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
   { key: "maxPendingDevices", kind: "number", help: "most devices registered by board serial and not yet accepted" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
+  { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
   { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered 503" },
@@ -240,6 +245,7 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
+  if (!isTimeZone(settings.timeZone)) throw new Error(`setting timeZone: an IANA time zone such as Asia/Ho_Chi_Minh: ${settings.timeZone}`);
   return settings;
 }
 

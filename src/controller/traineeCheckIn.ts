@@ -217,8 +217,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const services = screen.services();
-  const serverMode = config.isTraineeCheckInRequireInternet();
-  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
+  if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   if (!(await isTimeValid())) throw new Refusal(T.clock);
   snap.flow.check("the configuration refresh");
@@ -231,6 +230,9 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
     log.error(errorMessage(err));
     throw new Refusal("");
   }
+  // The mode of the configuration just refreshed: a switch to server mode applies to this check-in.
+  const serverMode = config.isTraineeCheckInRequireInternet();
+  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   // Without an answer the configuration in force stands: one without a vehicle starts no session.
   if (!services.dataStore.getConfig()?.vehicle) {
     log.error("device is not assigned to vehicle");
