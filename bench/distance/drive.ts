@@ -1,6 +1,7 @@
 // One session over a log's fixes, on a clock that follows the fixes: each fix
 // reaches the engine at its own time, the supervision tick runs once a second,
-// the session starts as soon as the GPS counts as found and ends after the last fix.
+// the session starts as soon as the GPS counts as found and ends after the
+// latest fix.
 import { join } from "node:path";
 import { haversineDistance } from "../../src/appUtils.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
@@ -41,9 +42,10 @@ export function pathOf(fixes: GpsFix[]): number {
 }
 
 export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise<DriveResult> {
+  // In the order received; a fix stamped before the board's clock (a receiver's clock that went back) arrives at once.
   const sorted = fixes.filter((f) => Number.isFinite(f.timestamp));
   const first = sorted[0]?.timestamp ?? 0;
-  const last = sorted[sorted.length - 1]?.timestamp ?? 0;
+  const last = Math.max(first, ...sorted.map((f) => f.timestamp));
   let ms = first - 1000;
   const clock = { now: () => ms, nowSeconds: () => Math.floor(ms / 1000), wallMs: () => ms };
   const sm = new SessionManager({ clock });

@@ -338,7 +338,7 @@ export function resetSession(sm: SessionManager): void {
     "sessionTime", "instructorId", "traineeId", "sessionDuration", "sessionDistance", "sessionAtDuration",
     "sessionNightDuration", "sessionNightDistance", "sessionAtDistance", "night_duration", "auto_duration",
     "outdoor_hour", "outdoor_distance", "lastTrackingTime", "lastCheckFaceIdTime", "lastScanFaceIdTime",
-    "accumulatedDistance", "lastFaceFound", "sessionNightStartTime",
+    "accumulatedDistance", "distanceCarry", "lastFaceFound", "sessionNightStartTime",
   ] as const) sm[key] = 0;
   sm.lastPoint = null;
   sm.trainee = null;
