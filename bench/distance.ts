@@ -31,7 +31,6 @@ interface Row {
 }
 
 const pct = (value: number, reference: number): string => (reference > 0 ? `${(((value - reference) / reference) * 100).toFixed(2)} %` : "–");
-const pad = (text: string | number, width: number): string => String(text).padStart(width);
 
 function dropsText(drops: Map<string, number>): string {
   const parts = DROP_RULES.filter((r) => drops.get(r)).map((r) => `${SHORT_RULE[r]} ${drops.get(r)}`);
@@ -39,21 +38,25 @@ function dropsText(drops: Map<string, number>): string {
 }
 
 function print(rows: Row[]): void {
-  console.log("| log | source | fixes | dropped | mode 0 m | mode 1 m | path × 1.03 m | mode 0 | mode 1 | driven | m/h (mode 1) | GPS lost |");
-  console.log("|---|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("| log | source | fixes | dropped | mode 0 m | mode 1 m | path × 1.03 m | mode 0 | mode 1 | accepted path × 1.03 m | mode 1 | driven | m/h | GPS lost |");
+  console.log("|---|---|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
   for (const row of rows) {
     const [m0, m1] = row.results as [DriveResult, DriveResult];
     const reference = m1.pathM * (1 + ADJUSTMENT);
+    const accepted = m1.acceptedPathM * (1 + ADJUSTMENT);
     const hours = m1.durationS / 3600;
     const cells = [
-      row.log, row.source, pad(row.fixes, 5), dropsText(m1.drops), pad(m0.distance, 6), pad(m1.distance, 6), pad(reference.toFixed(0), 6),
-      pct(m0.distance, reference), pct(m1.distance, reference), `${(m1.durationS / 60).toFixed(1)} min`,
-      hours > 0 ? (m1.distance / hours).toFixed(1) : "–", pad(`${m0.gpsLost}/${m1.gpsLost}`, 5),
+      row.log, row.source, row.fixes, dropsText(m1.drops), m0.distance, m1.distance, reference.toFixed(0),
+      pct(m0.distance, reference), pct(m1.distance, reference), accepted.toFixed(0), pct(m1.distance, accepted),
+      `${(m1.durationS / 60).toFixed(1)} min`, hours > 0 ? (m1.distance / hours).toFixed(0) : "–", `${m0.gpsLost}/${m1.gpsLost}`,
     ];
     console.log(`| ${cells.join(" | ")} |`);
   }
   console.log("dropped: inv(alid at the filter), acc(uracy), spd (jump), time (older than the last fix), stale (reference replaced);");
-  console.log("GPS lost: announcements during the session in mode 0/mode 1; path: hops across a gap of more than 8 s left out.");
+  console.log("m/h: mode 1 metres per hour of session (a parked receiver should show about 0);");
+  console.log("GPS lost: announcements during the session in mode 0/mode 1; path: over every fix the source delivered,");
+  console.log("hops across a gap of more than 8 s or faster than 70 m/s left out. Mode 0's opening record counts speed × 10 s,");
+  console.log("so a log that starts on the move shows that much more in mode 0.");
 }
 
 async function measure(log: string, source: string, fixes: GpsFix[], dir: string): Promise<Row> {

@@ -16,12 +16,15 @@ export interface DriveResult {
   gpsLost: number;
   /** Fixes the filter dropped, by the start of their log line. */
   drops: Map<string, number>;
-  /** The haversine path over the session's fixes, hops across a gap of more than 8 s left out. */
+  /** The haversine path over the session's fixes, hops across a gap of more than 8 s or faster than any car left out. */
   pathM: number;
+  /** The path over the fixes the filter accepted during the session, across any gap. */
+  acceptedPathM: number;
 }
 
 export const DROP_RULES = ["GPS fix invalid", "GPS accuracy too low", "GPS speed error", "GPS time error", "GPS reference stale"];
 const GAP_MS = 8000;
+const MAX_CAR_SPEED = 70;
 
 function dropCounter(): { drops: Map<string, number>; stop: () => void } {
   const drops = new Map<string, number>();
@@ -32,11 +35,12 @@ function dropCounter(): { drops: Map<string, number>; stop: () => void } {
   return { drops, stop };
 }
 
-export function pathOf(fixes: GpsFix[]): number {
+export function pathOf(fixes: GpsFix[], gapMs = GAP_MS): number {
   let path = 0;
   for (let i = 1; i < fixes.length; i++) {
     const dt = fixes[i]!.timestamp - fixes[i - 1]!.timestamp;
-    if (dt > 0 && dt <= GAP_MS) path += haversineDistance(fixes[i - 1]!.coords, fixes[i]!.coords);
+    const hop = haversineDistance(fixes[i - 1]!.coords, fixes[i]!.coords);
+    if (dt > 0 && dt <= gapMs && hop / (dt / 1000) <= MAX_CAR_SPEED) path += hop;
   }
   return path;
 }
@@ -54,18 +58,25 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
   sm.setConfig(config);
   sm.setLogDir(join(dir, `mode${mode}`));
   const counter = dropCounter();
+  const accepted: GpsFix[] = [];
   let next = 0;
   let gpsShown = false;
   let gpsLost = 0;
   let startedAt = Infinity;
   try {
     for (; ms <= last + 2000; ms += 1000) {
-      while (next < sorted.length && sorted[next]!.timestamp <= ms) sm.addGpsLog(sorted[next++]!);
+      while (next < sorted.length && sorted[next]!.timestamp <= ms) {
+        const fix = sorted[next++]!;
+        sm.addGpsLog(fix);
+        if (sm.isSessionActive() && sm.gpsLogs[0] === fix) accepted.push(fix);
+      }
       const lost = sm.isGPSLost();
       if (!sm.isSessionActive()) {
         if (!lost) {
           startedAt = ms;
           await sm.startSession("bench", Math.floor(ms / 1000), { id: 7, ho_va_ten: "Nguyễn Văn A" }, { id: 3, name: "Trần B" }, FACE_ID_OK, "", null);
+          // the first hop of the session starts at the fix before it
+          accepted.push(sm.gpsLogs[0]!);
         }
       } else {
         if (lost && gpsShown) gpsLost++;
@@ -76,7 +87,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
     }
     const totals = sm.isSessionActive() ? await sm.endSession(FACE_ID_NO, "") : null;
     const driven = sorted.filter((f) => f.timestamp >= startedAt);
-    return { distance: totals?.distance ?? 0, durationS: totals?.duration ?? 0, gpsLost, drops: counter.drops, pathM: pathOf(driven) };
+    return { distance: totals?.distance ?? 0, durationS: totals?.duration ?? 0, gpsLost, drops: counter.drops, pathM: pathOf(driven), acceptedPathM: pathOf(accepted, Infinity) };
   } finally {
     counter.stop();
   }
