@@ -58,7 +58,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "releaseKey", kind: "string", help: "PEM file of the release public key that upgrade packages must be signed with" },
   { key: "simPhotos", kind: "string", help: "folder of photos the simulated camera serves" },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block' },
-  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time)" },
+  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time; faster moves the simulated wall clock along)" },
   { key: "logConsole", kind: "boolean", help: "also print the log lines on the console" },
 ];
 
