@@ -153,6 +153,15 @@ describe("record distance", () => {
     expect(takeRecordDistance(sm).distance).toBe(103); // 100 m from the previous point
   });
 
+  it("mode 0: a previous point without a fix (a resumed session's last record) is no point to measure from", async () => {
+    const { sm } = engine();
+    await activate(sm, "s1", T0 / 1000);
+    sm.lastPoint = { ...fix(0, 0, 0), coords: { latitude: 0, longitude: 0, speed: 0, heading: 0, accuracy: 0 } };
+    sm.addGpsLog(fix(LAT, LNG, T0, { speed: 10 }));
+    const { takeRecordDistance } = await import("./gps.ts");
+    expect(takeRecordDistance(sm).distance).toBe(103);
+  });
+
   it("mode 1: sums the hops since the previous record, only during a session", async () => {
     const { sm } = engine({ distanceMode: 1 });
     const { takeRecordDistance } = await import("./gps.ts");

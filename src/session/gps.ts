@@ -43,7 +43,7 @@ function isJump(from: GpsFix, to: GpsFix, speed: number): boolean {
 }
 
 /** A hop of a standing receiver that stays within the fixes' own accuracy is its jitter, not a move. */
-export function isStandstillJitter(from: GpsFix, to: GpsFix, d: number): boolean {
+function isStandstillJitter(from: GpsFix, to: GpsFix, d: number): boolean {
   if (!(speedOf(from) < STANDSTILL_SPEED && speedOf(to) < STANDSTILL_SPEED)) return false;
   const radius = Math.max(finiteOr0(from.coords.accuracy), finiteOr0(to.coords.accuracy));
   return radius > 0 && d <= radius;
@@ -135,7 +135,8 @@ export interface RecordPlace {
  * the previous record's, unless that is a standing receiver's jitter or a jump no car makes.
  */
 function straightDistance(sm: SessionManager, newest: GpsFix): number {
-  const last = sm.lastPoint;
+  // A previous record without a fix (a resumed session's last one) left the no-fix place: no point to measure from.
+  const last = sm.lastPoint && !(sm.lastPoint.coords.latitude === 0 && sm.lastPoint.coords.longitude === 0) ? sm.lastPoint : null;
   if (!last) return speedOf(newest) < STANDSTILL_SPEED ? 0 : speedOf(newest) * Number(sm.config!.getTrackingDuration());
   const d = haversineDistance(newest.coords, last.coords);
   return isStandstillJitter(last, newest, d) || isJump(last, newest, hopSpeed(last, newest, d)) ? 0 : d;
