@@ -38,8 +38,8 @@ export const DEMO_DEVICE_CONFIG = {
   checkInNetwork: 3,
   verifyResumedSession: 1,
   minSamples: 1,
-  // The shipped model's same-person and different-person distances part around 1.1 (bench/faceAccuracy.ts).
-  faceIdThreshold: 1.1,
+  // Where 0.1 % of strangers pass with the shipped model (bench/faceAccuracy.ts, development set).
+  faceIdThreshold: 1.0,
   faceIdWarning: 90,
   dayHours: { fromTime: DEMO_SCHOOL.dayFrom, toTime: DEMO_SCHOOL.dayTo },
 };

@@ -23,7 +23,7 @@ export const DETECTOR_PATH = join(MODELS_DIR, "face_detection_short_range.tflite
 export const RECOGNIZER_PATH = join(MODELS_DIR, "mobilefacenet.tflite");
 
 /** Standing threshold until setThreshold is called; calibrated by bench/faceAccuracy.ts. */
-export const DEFAULT_THRESHOLD = 1.1;
+export const DEFAULT_THRESHOLD = 1.0;
 
 export interface FaceEngineOptions {
   /** BlazeFace short-range model; the packaged one when absent. */
