@@ -3,6 +3,7 @@
 // the eyes off; a face found weakly is looked at again, centred and at the
 // detector's own scale, and the better of the two detections is kept.
 import type { BlazeFace, Detection } from "./blazeFace.ts";
+import { unusableReason } from "./faceQuality.ts";
 import type { RgbImage } from "./image.ts";
 
 /** At most this many faces are checked, largest first (the trainee, the instructor beside). */
@@ -42,7 +43,9 @@ async function bestDetection(detector: BlazeFace, img: RgbImage, face: Detection
  */
 export async function findFaces(detector: BlazeFace, img: RgbImage, careful: boolean): Promise<Detection[]> {
   const found = await detector.detect(img);
-  const largest = Math.max(0, ...found.map(width));
+  // Measured against faces that can be checked: a large false box must not push the real face out.
+  const usable = found.filter((d) => !unusableReason(d));
+  const largest = Math.max(0, ...(usable.length > 0 ? usable : found).map(width));
   const faces = found
     .filter((d) => width(d) >= largest * MIN_WIDTH_SHARE)
     .sort((a, b) => width(b) - width(a))
