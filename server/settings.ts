@@ -29,6 +29,7 @@ export interface ServerSettings {
   faceModelName: string;
   demoImei: string;
   releaseVersion: string;
+  releaseKeyDir: string;
   offerUpgrade: boolean;
   logsWithoutToken: boolean;
   joinWindowSeconds: number;
@@ -58,6 +59,7 @@ export function defaultSettings(): ServerSettings {
     faceModelName: "face_model_a.tflite",
     demoImei: DEMO_IMEI,
     releaseVersion: "0.2.0",
+    releaseKeyDir: path.join(projectRoot, "var", "server-keys"),
     offerUpgrade: false,
     logsWithoutToken: false,
     joinWindowSeconds: 1800,
@@ -88,6 +90,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "faceModelName", kind: "string", help: "name of the face model under /apps/ (selects the normalisation row)" },
   { key: "demoImei", kind: "string", help: "IMEI of the demo device made by the seed" },
   { key: "releaseVersion", kind: "string", help: "version of the signed demo upgrade package" },
+  { key: "releaseKeyDir", kind: "string", help: "folder of the release key pair (made at first use); must lie outside dataDir" },
   { key: "offerUpgrade", kind: "boolean", help: "announce the upgrade package in configuration answers" },
   { key: "logsWithoutToken", kind: "boolean", help: "accept /v1/logs from a known device without its bearer token" },
   { key: "joinWindowSeconds", kind: "number", help: "how long after its last record an open session is offered for joining" },
@@ -199,6 +202,10 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   if (!FILE_NAME.test(settings.faceModelName)) throw new Error(`setting faceModelName: a plain file name: ${settings.faceModelName}`);
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
+  const keys = path.resolve(settings.releaseKeyDir);
+  const data = path.resolve(settings.dataDir);
+  const rel = path.relative(data, keys);
+  if (rel === "" || !(rel === ".." || rel.startsWith(".." + path.sep) || path.isAbsolute(rel))) throw new Error(`setting releaseKeyDir: must lie outside dataDir (${data}), not ${keys}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
   return settings;
 }

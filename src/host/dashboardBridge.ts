@@ -65,7 +65,13 @@ export interface DashboardWiring {
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
 export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
   const { screen, settings } = w;
-  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: w.installer, message: showMessage });
+  const upgrade = new UpgradeManager({
+    downloadDir: settings.downloadDir,
+    publicKeyPath: settings.releaseKey,
+    runningVersion: screen.deps.versionName,
+    installer: w.installer,
+    message: showMessage,
+  });
   const source = dashboardBridge({
     screen,
     camera: w.camera,

@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     storageRoot: join(VAR, "terminal"),
     keyFile: join(VAR, "keys", "master.key"),
     downloadDir: join(VAR, "downloads"),
-    releaseKey: settings.releaseKey || join(server.dataDir, "release", "release-key.pub.pem"),
+    releaseKey: settings.releaseKey || server.releasePublicKey,
     simPhotos: photos,
   }, track);
   const names = new Set(await readdir(photos));
