@@ -133,6 +133,7 @@ async function stages(screen: MainScreen, services: TerminalServices): Promise<v
   }
   const { dataDir, logDir } = await services.initFolders();
   sm.setLogDir(logDir);
+  sm.setFacesDir(dataDir + "/faces");
   services.dataStore.setLogDir(logDir);
   services.dataStore.setDataDir(dataDir);
   sm.setConfig(screen.deviceConfig);

@@ -48,7 +48,7 @@ function failureLine(err: unknown): string {
 async function post(sm: SessionManager, record: SessionLogRecord): Promise<void> {
   let ok = false;
   try {
-    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length });
+    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
     ok = true;
     sm.consecutiveFailures = 0;
     sm.skipCounter = 0;
