@@ -1,5 +1,6 @@
 // The dashboard's view of a running terminal: the screen state and the store
 // without the token, and the named commands the page may send.
+import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
 import { serverClock } from "../net/ServerClock.ts";
@@ -15,10 +16,16 @@ import type { TerminalSettings } from "./settings.ts";
 export interface BridgeOptions {
   screen: MainScreen;
   camera: CameraModule;
-  photosRoot: string;
   versionName: string;
   confirmUpgrade(): Promise<void>;
   upgradeProgress(): { received: number; total: number | null } | null;
+}
+
+/** The photos the page may show: those of the rosters (images) and of the camera and samples (faces). */
+export function photoRoots(screen: Pick<MainScreen, "dataStore" | "sessionManager">): string[] {
+  const dataDir = screen.dataStore.getDataDir();
+  const logDir = screen.sessionManager.logDir;
+  return [logDir && join(logDir, "images"), logDir && join(logDir, "faces"), dataDir && join(dataDir, "faces")].filter((p) => p !== "");
 }
 
 export function dashboardBridge(options: BridgeOptions): DashboardSource {
@@ -48,7 +55,7 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
       confirmUpgrade: () => options.confirmUpgrade(),
     },
     latestFrame: () => options.camera.latestFrame?.() ?? Promise.resolve(null),
-    photosRoot: () => options.photosRoot,
+    photoRoots: () => photoRoots(screen),
     upgradeProgress: () => options.upgradeProgress(),
   };
 }
@@ -75,7 +82,6 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
   const source = dashboardBridge({
     screen,
     camera: w.camera,
-    photosRoot: settings.storageRoot,
     versionName: screen.deps.versionName,
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),

@@ -1,5 +1,6 @@
 // The dashboard server's gate: its own page on loopback with this start's secret,
 // photos from the photos root only, named commands only, and never the token.
+import { execFileSync } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -179,13 +180,15 @@ describe("state and commands over the socket", () => {
 describe("photos and the preview", () => {
   const photo = (address: string, k = secret) => get(`/photo?k=${encodeURIComponent(k)}&p=${encodeURIComponent(address)}`);
 
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+
   it("serves a photo of the state inside the photos root, and only with the secret", async () => {
     const file = path.join(fixture.photosRoot, "faces", "a.jpg");
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "JPEGDATA");
+    await writeFile(file, JPEG);
     fixture.store.dispatch(setFaceId({ image_path: "file://" + file }));
     await until(() => fixture.source.state().store.session.faceId.image_path !== "");
-    expect(await photo("file://" + file)).toEqual({ status: 200, body: Buffer.from("JPEGDATA") });
+    expect(await photo("file://" + file)).toEqual({ status: 200, body: JPEG });
     expect((await photo("file://" + file, "")).status).toBe(403);
     expect((await get(`/photo?k=${secret}&p=${encodeURIComponent("file://" + file)}`, { "sec-fetch-site": "cross-site" })).status).toBe(403);
   });
@@ -199,6 +202,25 @@ describe("photos and the preview", () => {
     await symlink("/etc/passwd", path.join(fixture.photosRoot, "link.jpg")).catch(() => undefined);
     fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: address() }));
     expect((await photo(address())).status).toBe(404);
+  });
+
+  it("refuses a FIFO the state names at once, and goes on serving photos", async () => {
+    const fifo = path.join(fixture.photosRoot, "fifo.jpg");
+    execFileSync("mkfifo", [fifo]);
+    fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: "file://" + fifo }));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => photo("file://" + fifo)));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(404));
+    const file = path.join(fixture.photosRoot, "b.jpg");
+    await writeFile(file, JPEG);
+    fixture.store.dispatch(setFaceId({ image_path: "file://" + file }));
+    expect(await photo("file://" + file)).toEqual({ status: 200, body: JPEG });
+  });
+
+  it("refuses a file of the root that is no image, such as a database the server named", async () => {
+    const store = path.join(fixture.photosRoot, "yav-store.sqlite");
+    await writeFile(store, "SQLite format 3\0 with the sealed token");
+    fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: "file://" + store }));
+    expect((await photo("file://" + store)).status).toBe(404);
   });
 
   it("refuses a file inside the root that the state does not show", async () => {

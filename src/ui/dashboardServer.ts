@@ -12,7 +12,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { log } from "../logger.ts";
 import { fetchSiteAllowed, hostAllowed, newSecret, originAllowed, sameSecret, secretOf } from "./dashboardAccess.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
-import { resolvePhoto } from "./dashboardPhotos.ts";
+import { readPhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
 import { contentType, DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
 import type { PageState, ServerMessage } from "./dashboardWire.ts";
@@ -172,9 +172,9 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/photo", async (request, reply) => {
     if (!guarded(request, reply)) return reply;
     const address = new URL(request.url, "http://127.0.0.1").searchParams.get("p") ?? "";
-    const file = await resolvePhoto(address, ctx.source.state(), ctx.source.photosRoot());
-    if (!file) return reply.code(404).send("not found");
-    return reply.type("image/jpeg").send(await readFile(file));
+    const photo = await readPhoto(address, ctx.source.state(), ctx.source.photoRoots());
+    if (!photo) return reply.code(404).send("not found");
+    return reply.type(photo.type).send(photo.body);
   });
 
   app.get("/preview.jpg", async (request, reply) => {
