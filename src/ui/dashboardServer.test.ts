@@ -7,11 +7,13 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFixture.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
 import type { ServerMessage } from "./dashboardWire.ts";
 import { setConfig } from "./store/configSlice.ts";
 import { setFaceId, setInSession, setTeacher } from "./store/sessionSlice.ts";
 
+const logs = captureLogs();
 let fixture: Fixture;
 let server: DashboardServer;
 let secret: string;
@@ -242,6 +244,34 @@ describe("photos and the preview", () => {
     expect((await get("/pictures/logo.png")).status).toBe(200);
     for (const name of ["constructor", "..%2Fpackage.json", "a_01.wav"]) expect((await get("/pictures/" + name)).status).toBe(404);
     expect((await get("/..%2F..%2Fpackage.json")).status).toBe(404);
+  });
+});
+
+describe("refusals and unknown routes", () => {
+  it("never repeat the secret in a 404", async () => {
+    for (const method of ["POST", "PUT", "DELETE", "GET"]) {
+      const res = await fetch(`http://127.0.0.1:${server.port}/photo/x?k=${secret}`, { method });
+      expect([res.status, await res.text()]).toEqual([404, "not found"]);
+    }
+  });
+
+  it("log a flood of refused connections as one line at once and one count per window", async () => {
+    const quiet = await startDashboardServer({ source: fixture.source, port: 0, refusalLogMs: 300 });
+    try {
+      const refused = await Promise.all(Array.from({ length: 400 }, (_, i) => (i % 2 ? fetch(`http://127.0.0.1:${quiet.port}/photo?k=wrong`) : fetch(`http://127.0.0.1:${quiet.port}/preview.jpg`))));
+      expect(new Set(refused.map((r) => r.status))).toEqual(new Set([403]));
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${quiet.port}/ws?k=wrong`, { headers: { origin: `http://127.0.0.1:${quiet.port}` } });
+        ws.on("unexpected-response", () => resolve());
+        ws.on("error", () => resolve());
+      });
+      const lines = () => logs.texts("warn").filter((l) => l.startsWith("dashboard refused"));
+      expect(lines()).toEqual(["dashboard refused a connection: request without the secret or from another site"]);
+      await expect.poll(lines, { timeout: 2000 }).toHaveLength(2);
+      expect(lines()[1]).toBe("dashboard refused 400 more connections in 0.3 s (request without the secret or from another site: 399, WebSocket, missing or wrong secret: 1)");
+    } finally {
+      await quiet.close();
+    }
   });
 });
 

@@ -9,7 +9,6 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
-import { log } from "../logger.ts";
 import { fetchSiteAllowed, hostAllowed, newSecret, originAllowed, sameSecret, secretOf } from "./dashboardAccess.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
 import { readPhoto } from "./dashboardPhotos.ts";
@@ -18,6 +17,7 @@ import { contentType, DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFil
 import type { PageState, ServerMessage } from "./dashboardWire.ts";
 import { DashboardDialogs } from "./DashboardDialogs.ts";
 import { DashboardMessageBar, type ShownMessage } from "./DashboardMessageBar.ts";
+import { RefusalLog } from "./RefusalLog.ts";
 
 export interface DashboardServerOptions {
   source: DashboardSource;
@@ -29,6 +29,8 @@ export interface DashboardServerOptions {
   assetsDir?: string;
   /** How often the state is read again for changes nobody announced (the clock drift). */
   refreshMs?: number;
+  /** The window over which refused connections are counted into one log line. */
+  refusalLogMs?: number;
 }
 
 export interface DashboardServer {
@@ -59,6 +61,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const refusals = new RefusalLog(options.refusalLogMs);
   let port = 0;
 
   const sendAll = (text: string): void => {
@@ -96,14 +99,19 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (!hostAllowed(request.headers, port)) return reply.code(403).send("forbidden");
+    if (!hostAllowed(request.headers, port)) {
+      refusals.note("foreign host");
+      return reply.code(403).send("forbidden");
+    }
   });
-  registerRoutes(app, { source, secret, webRoot, assetsDir });
+  // Fastify's own 404 repeats the address, and with it the secret.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("not found"));
+  registerRoutes(app, { source, secret, webRoot, assetsDir, refusals });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refused = upgradeRefusal(request, port, secret);
     if (refused) {
-      log.warn("dashboard refused a WebSocket: " + refused);
+      refusals.note("WebSocket, " + refused);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
@@ -136,6 +144,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
       stopDialogs();
       stopMessages();
       commands.stop();
+      refusals.stop();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await app.close();
@@ -160,11 +169,13 @@ interface RouteContext {
   secret: string;
   webRoot: string;
   assetsDir: string;
+  refusals: RefusalLog;
 }
 
 function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const guarded = (request: FastifyRequest, reply: FastifyReply): boolean => {
     if (sameSecret(secretOf(request.url), ctx.secret) && fetchSiteAllowed(request.headers)) return true;
+    ctx.refusals.note("request without the secret or from another site");
     void reply.code(403).send("forbidden");
     return false;
   };
