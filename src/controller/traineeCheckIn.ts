@@ -4,6 +4,7 @@ import { getSessionId } from "../appUtils.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { getTimestamp, isTimeValid } from "../net/timeUtils.ts";
+import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import { serverStartSeconds } from "../session/lifecycle.ts";
 import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
@@ -206,7 +207,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
     throw new Refusal("");
   }
   const record = await services.dataStore.getTrainee(card, false);
-  if (!record) throw new Refusal(T.unknownTrainee + card, S.unknownTrainee);
+  if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   const sessionId = getSessionId(record.id);
   const t = getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
