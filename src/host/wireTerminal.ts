@@ -56,6 +56,8 @@ export interface TerminalCore {
 
 export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings: CoreSettings): TerminalCore {
   const { yavCommon, camera, dialogs } = devices;
+  // Refused before anything starts: a key among the data would travel with it.
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
   installYavCommon(yavCommon);
   setServerClock(new ServerClock(() => yavCommon.elapsedRealtime(), devices.wallMs));
   configureHttp({ serverOrigin: settings.serverOrigin, ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}) });
@@ -71,7 +73,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     clock: { now: () => serverClock().now(), nowSeconds: () => serverClock().nowSeconds(), wallMs: devices.wallMs },
     monitoring: devices.monitoring,
   });
-  const dataStore = new DataStore({ keyStorage: new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY }) });
+  const dataStore = new DataStore({ keyStorage });
   const permissions = { dialogs, storageRoot: settings.storageRoot, cameraDevice: settings.cameraDevice, cardReaderDevice: settings.cardReaderDevice };
   const services: TerminalServices = {
     initSound: () => sounds.initSound(),
