@@ -13,7 +13,24 @@ export function openDatabase(file: string): Db {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  addColumns(db);
   return db;
+}
+
+// Columns added since the first schema; a database made before gets them at its next start.
+const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
+  ["devices", "last_address", "TEXT"],
+  ["devices", "created_from", "TEXT"],
+  ["sessions", "token_lineage", "TEXT"],
+  ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
+  ["debug_uploads", "error", "TEXT"],
+];
+
+function addColumns(db: Db): void {
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
 }
 
 export function nowSeconds(): number {

@@ -35,7 +35,12 @@ export interface ServerSettings {
   joinWindowSeconds: number;
   maxLogBytes: number;
   maxDebugBytes: number;
+  maxDebugBytesPerDevice: number;
+  maxDebugBytesTotal: number;
   maxPendingDevices: number;
+  pendingExpirySeconds: number;
+  configsPerMinutePerAddress: number;
+  configsPerMinutePerImei: number;
   seedIfEmpty: boolean;
   logLevel: string;
   faults: FaultSettings;
@@ -64,8 +69,13 @@ export function defaultSettings(): ServerSettings {
     logsWithoutToken: false,
     joinWindowSeconds: 1800,
     maxLogBytes: 4 * 1024 * 1024,
-    maxDebugBytes: 10 * 1024 * 1024,
-    maxPendingDevices: 100,
+    maxDebugBytes: 16 * 1024 * 1024,
+    maxDebugBytesPerDevice: 64 * 1024 * 1024,
+    maxDebugBytesTotal: 1024 * 1024 * 1024,
+    maxPendingDevices: 10,
+    pendingExpirySeconds: 3 * 86400,
+    configsPerMinutePerAddress: 60,
+    configsPerMinutePerImei: 10,
     seedIfEmpty: true,
     logLevel: "info",
     faults: defaultFaults(),
@@ -96,7 +106,12 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "joinWindowSeconds", kind: "number", help: "how long after its last record an open session is offered for joining" },
   { key: "maxLogBytes", kind: "number", help: "largest /v1/logs body" },
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
-  { key: "maxPendingDevices", kind: "number", help: "most devices registered by board serial and not yet accepted" },
+  { key: "maxDebugBytesPerDevice", kind: "number", help: "most bytes of /v1/debugs files kept per device (the oldest go first)" },
+  { key: "maxDebugBytesTotal", kind: "number", help: "most bytes of /v1/debugs files kept in all (the oldest go first)" },
+  { key: "maxPendingDevices", kind: "number", help: "most devices one address may register by board serial and not yet accepted" },
+  { key: "pendingExpirySeconds", kind: "number", help: "how long a pending device that stops asking is kept" },
+  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address" },
+  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },

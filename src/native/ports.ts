@@ -171,6 +171,8 @@ export interface UploadFile {
   type: string;
   /** Larger files are refused before a byte is sent. */
   maxBytes?: number;
+  /** Bytes sent instead of the file at `path` (a short report). */
+  content?: Buffer;
 }
 
 export interface FileTransfer {

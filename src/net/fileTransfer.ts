@@ -35,7 +35,7 @@ async function* fileBytes(handle: FileHandle, size: number, touch: () => void): 
  * bytes it held when opened are sent. The time-out restarts with every chunk sent.
  */
 export async function uploadMultipart(url: string, fields: UploadField[], file: UploadFile, timeoutMs = buildConfig.requestTimeoutMs) {
-  const { handle, info } = await openRegularFile(file.path);
+  const { handle, info } = file.content ? { handle: null, info: { size: file.content.length } } : await openRegularFile(file.path);
   const controller = new AbortController();
   const timer = idleTimer(controller, timeoutMs, () => new Error(`upload stalled for ${timeoutMs} ms`));
   try {
@@ -47,7 +47,8 @@ export async function uploadMultipart(url: string, fields: UploadField[], file: 
     const length = Buffer.byteLength(head) + info.size + Buffer.byteLength(tail);
     async function* body(): AsyncGenerator<Uint8Array> {
       yield Buffer.from(head);
-      yield* fileBytes(handle, info.size, timer.touch);
+      if (handle) yield* fileBytes(handle, info.size, timer.touch);
+      else yield file.content as Buffer;
       yield Buffer.from(tail);
     }
     const res = await fetch(url, {
@@ -66,7 +67,7 @@ export async function uploadMultipart(url: string, fields: UploadField[], file: 
     throw controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason : err;
   } finally {
     timer.stop();
-    await handle.close();
+    await handle?.close();
   }
 }
 
