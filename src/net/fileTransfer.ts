@@ -29,6 +29,20 @@ async function* fileBytes(handle: FileHandle, size: number, touch: () => void): 
   }
 }
 
+/** A web stream that pulls one chunk of `chunks` at a time, so the file is read only as fast as it is sent. */
+function streamOf(chunks: AsyncGenerator<Uint8Array>): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await chunks.next();
+      if (next.done) controller.close();
+      else controller.enqueue(next.value);
+    },
+    async cancel() {
+      await chunks.return(undefined);
+    },
+  });
+}
+
 /**
  * Multipart POST of text fields and one file, streamed from disk: the file must be a
  * regular file no bigger than `file.maxBytes` (FileRefused otherwise), and only the
@@ -53,7 +67,7 @@ export async function uploadMultipart(url: string, fields: UploadField[], file: 
     }
     const res = await fetch(url, {
       method: "POST",
-      body: ReadableStream.from(body()),
+      body: streamOf(body()),
       duplex: "half",
       headers: { accept: "application/json", "content-type": `multipart/form-data; boundary=${boundary}`, "content-length": String(length) },
       signal: controller.signal,
