@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { FaceEngine } from "../face/FaceEngine.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import { createLinuxDevices } from "../native/platformLinux.ts";
+import type { PackageInstaller } from "../native/ports.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
@@ -11,7 +12,12 @@ import { getVersionName } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
 import { stopAll } from "./stopAll.ts";
 import { commandInstaller } from "./installer.ts";
-import type { TerminalSettings } from "./settings.ts";
+import { spoolInstaller, whenNoSession } from "./spoolInstaller.ts";
+import { ownedBy, userId } from "../native/linux/loopbackPeer.ts";
+import { sdNotify } from "../native/linux/sdNotify.ts";
+import type { PeerCheck } from "../ui/dashboardAccess.ts";
+import { requireImei } from "./requireImei.ts";
+import { howToSet, SettingsError, type TerminalSettings } from "./settings.ts";
 import { wireTerminal, type TerminalCore } from "./wireTerminal.ts";
 
 export interface LinuxProgram {
@@ -22,6 +28,20 @@ export interface LinuxProgram {
 
 /** "aplay -q" → ["aplay", "-q"]: the player runs without a shell. */
 const command = (text: string): string[] => text.split(/\s+/).filter(Boolean);
+
+/** The kiosk's browser is admitted by the user owning its connection. */
+async function kioskPeer(settings: TerminalSettings): Promise<PeerCheck | null> {
+  const user = settings.dashboardKioskUser.trim();
+  if (!user) return null;
+  const uid = await userId(user);
+  if (uid === null) throw new SettingsError(`setting dashboardKioskUser: there is no user ${JSON.stringify(user)} on this machine; ${howToSet("dashboardKioskUser", settings)}`);
+  return ownedBy(uid);
+}
+
+/** The board's upgrade service when its spool is set, else the installer command. */
+function upgradeInstaller(settings: TerminalSettings, screen: TerminalCore["screen"]): PackageInstaller {
+  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(screen.store) }) : commandInstaller();
+}
 
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
   const engine = await FaceEngine.create();
@@ -40,16 +60,21 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
       beforeExit: closeFileLogger,
   });
   const d = board.devices;
+  await requireImei(d.yavCommon, settings);
+  const trustedPeer = await kioskPeer(settings);
   const core = wireTerminal(
     { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now },
     engine,
     { ...settings, versionName: getVersionName() },
   );
   const { screen } = core;
-  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: commandInstaller(), settings });
+  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: upgradeInstaller(settings, screen), settings, ...(trustedPeer ? { trustedPeer } : {}) });
   screen.open();
   await board.start();
-  log.debug("dashboard at " + dashboard.url.replace(/\?.*$/, ""));
+  const address = dashboard.url.replace(/\?.*$/, "");
+  log.debug("dashboard at " + address);
+  // The service manager (and the upgrade service) count the release as started from here.
+  await sdNotify({ ready: true, status: "dashboard at " + address });
   return {
     core,
     dashboard,
