@@ -18,7 +18,9 @@ export function openDatabase(file: string): Db {
 }
 
 // Columns added since the first schema; a database made before gets them at its next start.
+// Schools made before they had a time zone were at UTC+7.
 const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
+  ["customers", "time_zone", "TEXT NOT NULL DEFAULT 'Asia/Ho_Chi_Minh'"],
   ["devices", "last_address", "TEXT"],
   ["devices", "created_from", "TEXT"],
   ["sessions", "token_lineage", "TEXT"],

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { DEMO_IMEI } from "./demoData.ts";
+import { isTimeZone } from "./timeZone.ts";
 
 export type TimeHeaderMode = "ok" | "missing" | "garbled";
 
@@ -42,6 +43,8 @@ export interface ServerSettings {
   configsPerMinutePerAddress: number;
   configsPerMinutePerImei: number;
   seedIfEmpty: boolean;
+  /** IANA time zone of the demo school. */
+  timeZone: string;
   logLevel: string;
   faults: FaultSettings;
 }
@@ -77,6 +80,7 @@ export function defaultSettings(): ServerSettings {
     configsPerMinutePerAddress: 60,
     configsPerMinutePerImei: 10,
     seedIfEmpty: true,
+    timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
     faults: defaultFaults(),
   };
@@ -113,6 +117,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address" },
   { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
+  { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
   { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered 503" },
@@ -222,6 +227,7 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   const rel = path.relative(data, keys);
   if (rel === "" || !(rel === ".." || rel.startsWith(".." + path.sep) || path.isAbsolute(rel))) throw new Error(`setting releaseKeyDir: must lie outside dataDir (${data}), not ${keys}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
+  if (!isTimeZone(settings.timeZone)) throw new Error(`setting timeZone: an IANA time zone such as Asia/Ho_Chi_Minh: ${settings.timeZone}`);
   return settings;
 }
 

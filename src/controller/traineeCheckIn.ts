@@ -195,8 +195,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const services = screen.services();
-  const serverMode = config.isTraineeCheckInRequireInternet();
-  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
+  if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   if (!(await isTimeValid())) throw new Refusal(T.clock);
   try {
@@ -206,6 +205,9 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
     log.error(errorMessage(err));
     throw new Refusal("");
   }
+  // The mode of the configuration just refreshed: a switch to server mode applies to this check-in.
+  const serverMode = config.isTraineeCheckInRequireInternet();
+  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   const record = await services.dataStore.getTrainee(card, false);
   if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   const sessionId = getSessionId(record.id);

@@ -13,6 +13,7 @@ import * as faceRecognizer from "../native/faceRecognizer.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { AudioPlayer, CameraModule, Dialogs, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
 import { configureHttp, setAccessToken, setHttpMonoReader } from "../net/http.ts";
+import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import { ServerClock, setServerClock, serverClock } from "../net/ServerClock.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
@@ -22,6 +23,7 @@ import { installMessageBar, showMessage } from "../ui/showMessage.ts";
 import { installSoundPlayer, SoundPlayer } from "../ui/soundPlayer.ts";
 import { createAppStore, setAppStore } from "../ui/store/store.ts";
 import { cleanUpDataFolder } from "./cleanUp.ts";
+import { ProgressTransfer } from "./progressTransfer.ts";
 
 export interface BoardDevices {
   yavCommon: YavCommon;
@@ -83,7 +85,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     cleanUp: cleanUpDataFolder,
     dataStore,
     config: { getConfig: (imei, version, serial) => ConfigApi.get(imei, version, serial), setThreshold: faceRecognizer.setThreshold, setAccessToken },
-    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force),
+    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, new ProgressTransfer(new NodeFileTransfer(), store, "faceModel")),
     initModel: faceRecognizer.initModel,
     isAutoTimeEnabled: () => yavCommon.isAutoTimeEnabled(),
     isAutoTimeZoneEnabled: () => yavCommon.isAutoTimeZoneEnabled(),
