@@ -67,7 +67,7 @@ export function defaultSettings(): ServerSettings {
     faceModelName: "face_model_a.tflite",
     demoImei: DEMO_IMEI,
     releaseVersion: "0.2.0",
-    releaseKeyDir: path.join(projectRoot, "var", "server-keys"),
+    releaseKeyDir: "",
     offerUpgrade: false,
     logsWithoutToken: false,
     joinWindowSeconds: 1800,
@@ -104,7 +104,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "faceModelName", kind: "string", help: "name of the face model under /apps/ (selects the normalisation row)" },
   { key: "demoImei", kind: "string", help: "IMEI of the demo device made by the seed" },
   { key: "releaseVersion", kind: "string", help: "version of the signed demo upgrade package" },
-  { key: "releaseKeyDir", kind: "string", help: "folder of the release key pair (made at first use); must lie outside dataDir" },
+  { key: "releaseKeyDir", kind: "string", help: "folder of the release key pair (made at first use; default <dataDir>-keys); must lie outside dataDir" },
   { key: "offerUpgrade", kind: "boolean", help: "announce the upgrade package in configuration answers" },
   { key: "logsWithoutToken", kind: "boolean", help: "accept /v1/logs from a known device without its bearer token" },
   { key: "joinWindowSeconds", kind: "number", help: "how long after its last record an open session is offered for joining" },
@@ -217,8 +217,9 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/;
 
-/** Settings that become file names or addresses must be plain names. */
+/** Settings that become file names or addresses must be plain names. The release key folder defaults to <dataDir>-keys. */
 export function checkSettings(settings: ServerSettings): ServerSettings {
+  if (!settings.releaseKeyDir) settings.releaseKeyDir = path.resolve(settings.dataDir) + "-keys";
   if (!FILE_NAME.test(settings.faceModelName)) throw new Error(`setting faceModelName: a plain file name: ${settings.faceModelName}`);
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);

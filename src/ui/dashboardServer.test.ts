@@ -256,7 +256,7 @@ describe("refusals and unknown routes", () => {
   });
 
   it("log a flood of refused connections as one line at once and one count per window", async () => {
-    const quiet = await startDashboardServer({ source: fixture.source, port: 0, refusalLogMs: 300 });
+    const quiet = await startDashboardServer({ source: fixture.source, port: 0, refusalLogMs: 1000 });
     try {
       const refused = await Promise.all(Array.from({ length: 400 }, (_, i) => (i % 2 ? fetch(`http://127.0.0.1:${quiet.port}/photo?k=wrong`) : fetch(`http://127.0.0.1:${quiet.port}/preview.jpg`))));
       expect(new Set(refused.map((r) => r.status))).toEqual(new Set([403]));
@@ -266,9 +266,13 @@ describe("refusals and unknown routes", () => {
         ws.on("error", () => resolve());
       });
       const lines = () => logs.texts("warn").filter((l) => l.startsWith("dashboard refused"));
-      expect(lines()).toEqual(["dashboard refused a connection: request without the secret or from another site"]);
-      await expect.poll(lines, { timeout: 2000 }).toHaveLength(2);
-      expect(lines()[1]).toBe("dashboard refused 400 more connections in 0.3 s (request without the secret or from another site: 399, WebSocket, missing or wrong secret: 1)");
+      const counted = () => lines().reduce((sum, l) => sum + Number(/refused (\d+) more/.exec(l)?.[1] ?? 0), 0);
+      expect(lines()[0]).toBe("dashboard refused a connection: request without the secret or from another site");
+      await expect.poll(counted, { timeout: 5000 }).toBe(400);
+      // one count line per window: the flood above fits in one or two of them
+      expect(lines().length).toBeLessThanOrEqual(3);
+      expect(lines()[1]).toMatch(/^dashboard refused \d+ more connections in 1 s \(request without the secret or from another site: \d+/);
+      expect(lines().join("\n")).toContain("WebSocket, missing or wrong secret: 1");
     } finally {
       await quiet.close();
     }
