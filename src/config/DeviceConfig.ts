@@ -2,6 +2,7 @@
 // server's parameter document applied over them, and the decisions made from them.
 import { buildConfig } from "../buildConfig.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
+import { isDaytime } from "./dayWindow.ts";
 
 export interface CameraDescription {
   name: string;
@@ -219,13 +220,9 @@ export class DeviceConfig {
   getServerClockStale(): Loose { return this.serverClockStale; }
   getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
 
-  /** Night unless strictly inside the day window; widened lengthens the day at both ends. */
+  /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {
-    const now = this.wallMs() / 1000;
-    const margin = widened ? this.nightTimeThreshold : 0;
-    const from = this.dayHours.fromTime - margin;
-    const to = this.dayHours.toTime + margin;
-    return !(from < now && now < to);
+    return !isDaytime(this.dayHours, this.wallMs() / 1000, widened ? Number(this.nightTimeThreshold) : 0);
   }
 
   getFaceIdThreshold(atNight: boolean): number {

@@ -95,7 +95,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "upgradeSpool", kind: "string", help: "folder of the board's upgrade service that verified packages are handed to (linux devices; empty: YAV_INSTALL_COMMAND)" },
   { key: "simPhotos", kind: "string", help: "folder of photos the simulated camera serves" },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block', check: nonEmpty },
-  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time)", check: (n: number) => (n > 0 ? null : "must be above 0") },
+  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time; faster moves the simulated wall clock along)", check: (n: number) => (n > 0 ? null : "must be above 0") },
   { key: "logConsole", kind: "boolean", help: "also print the log lines on the console" },
 ];
 

@@ -96,6 +96,10 @@ export class SessionManager {
   lastFaceFound = 0;
   disconnectCount = 0;
   accumulatedDistance = 0;
+  /** Metres below one left over by the last record's rounding, owed to the next record. */
+  distanceCarry = 0;
+  /** The last fix dropped as a jump: when the next one agrees with it, the reference was the odd one. */
+  jumpCandidate: GpsFix | null = null;
   isFinishing = false;
   writingPending = false;
   lastSession: LastSession | null = null;

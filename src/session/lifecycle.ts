@@ -2,6 +2,7 @@
 // server), the auto finish of an abandoned session, and the session end.
 import { mkdir, writeFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
+import { nightSeconds } from "../config/dayWindow.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
@@ -100,12 +101,8 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
   sm.lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
   const gap = gapDistance(sm, sm.lastPoint);
   args.startTime = start;
-  if (sm.isHangMatching && sm.config) {
-    const { fromTime, toTime } = sm.config.getDayHours();
-    if (fromTime < start && start < toTime) sm.sessionNightStartTime = start;
-    else if (start < fromTime && fromTime < sm.clock.nowSeconds()) sm.sessionNightStartTime = fromTime;
-    sm.sessionNightDuration = Math.floor(start) - sm.sessionNightStartTime;
-  }
+  // The night time the session has had since its start; the tick goes on from there.
+  if (sm.isHangMatching && sm.config) sm.sessionNightDuration = nightSeconds(sm.config.getDayHours(), start, sm.clock.nowSeconds());
   log.debug("resumed session file " + sm.sessionFile);
   const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
   return { counts, gap };
@@ -338,7 +335,7 @@ export function resetSession(sm: SessionManager): void {
     "sessionTime", "instructorId", "traineeId", "sessionDuration", "sessionDistance", "sessionAtDuration",
     "sessionNightDuration", "sessionNightDistance", "sessionAtDistance", "night_duration", "auto_duration",
     "outdoor_hour", "outdoor_distance", "lastTrackingTime", "lastCheckFaceIdTime", "lastScanFaceIdTime",
-    "accumulatedDistance", "lastFaceFound", "sessionNightStartTime",
+    "accumulatedDistance", "distanceCarry", "lastFaceFound", "sessionNightStartTime",
   ] as const) sm[key] = 0;
   sm.lastPoint = null;
   sm.trainee = null;
