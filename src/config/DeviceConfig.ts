@@ -90,6 +90,7 @@ const DIRECT_KEYS_3 = [
   "serverClockRttAccept",
   "serverClockStale",
   "serverClockMaxAnchorRtt",
+  "serverClockMaxStep",
 ] as const;
 
 export class DeviceConfig {
@@ -138,6 +139,7 @@ export class DeviceConfig {
   serverClockRttAccept: Loose = 800;
   serverClockStale: Loose = 300000;
   serverClockMaxAnchorRtt: Loose = 5000;
+  serverClockMaxStep: Loose = 5000;
   maxAvgSpeed: Loose = undefined;
 
   constructor(private readonly wallMs: () => number = Date.now) {
@@ -219,6 +221,7 @@ export class DeviceConfig {
   getServerClockRttAccept(): Loose { return this.serverClockRttAccept; }
   getServerClockStale(): Loose { return this.serverClockStale; }
   getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
+  getServerClockMaxStep(): Loose { return this.serverClockMaxStep; }
 
   /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {

@@ -18,6 +18,7 @@ import { ServerClock, setServerClock, serverClock } from "../net/ServerClock.ts"
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
+import { serverSessionClock } from "../session/clock.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import { installMessageBar, showMessage } from "../ui/showMessage.ts";
 import { installSoundPlayer, SoundPlayer } from "../ui/soundPlayer.ts";
@@ -46,6 +47,8 @@ export interface CoreSettings {
   versionName: string;
   requestTimeoutMs?: number;
   tickMs?: number;
+  /** How long a start-up stopped for want of a configuration waits to ask again (tests shorten it). */
+  configRetryMs?: number;
   cameraDevice?: string;
   cardReaderDevice?: string;
 }
@@ -72,7 +75,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
   const deviceConfig = new DeviceConfig(devices.wallMs);
   serverClock().setConfig(deviceConfig);
   const sessionManager = new SessionManager({
-    clock: { now: () => serverClock().now(), nowSeconds: () => serverClock().nowSeconds(), wallMs: devices.wallMs },
+    clock: serverSessionClock(devices.wallMs),
     monitoring: devices.monitoring,
   });
   const dataStore = new DataStore({ keyStorage });
@@ -108,6 +111,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     versionName: settings.versionName,
     services,
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
+    ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });
   return {
     screen,

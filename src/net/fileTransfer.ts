@@ -8,6 +8,7 @@ import { createExclusive, FileRefused, openRegularFile } from "../safeFiles.ts";
 
 /** The largest file a multipart upload sends unless the caller says otherwise. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 16 * 1024 * 1024;
+const UPLOAD_DEADLINE_MS = 10 * 60_000;
 
 // Names and file names go into quoted header values: no quote or line break may end them early.
 const quoted = (text: string): string => text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
@@ -46,12 +47,14 @@ function streamOf(chunks: AsyncGenerator<Uint8Array>): ReadableStream<Uint8Array
 /**
  * Multipart POST of text fields and one file, streamed from disk: the file must be a
  * regular file no bigger than `file.maxBytes` (FileRefused otherwise), and only the
- * bytes it held when opened are sent. The time-out restarts with every chunk sent.
+ * bytes it held when opened are sent. The time-out restarts with every chunk sent;
+ * the whole upload ends within UPLOAD_DEADLINE_MS.
  */
 export async function uploadMultipart(url: string, fields: UploadField[], file: UploadFile, timeoutMs = buildConfig.requestTimeoutMs) {
   const { handle, info } = file.content ? { handle: null, info: { size: file.content.length } } : await openRegularFile(file.path);
   const controller = new AbortController();
-  const timer = idleTimer(controller, timeoutMs, () => new Error(`upload stalled for ${timeoutMs} ms`));
+  // A file of several MB may take longer than one request over a slow link: it must keep moving, and end within UPLOAD_DEADLINE_MS.
+  const timer = transferTimers(controller, Math.max(timeoutMs, UPLOAD_DEADLINE_MS), timeoutMs, "upload", (text) => new Error(text));
   try {
     const maxBytes = file.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
     if (info.size > maxBytes) throw new FileRefused(`file of ${info.size} bytes exceeds the upload limit of ${maxBytes}: ${file.path}`);
@@ -134,15 +137,31 @@ async function openResponse(first: URL, signal: AbortSignal): Promise<Response> 
   }
 }
 
-/** Aborts when no byte has moved for `ms`; `touch` restarts the wait. */
-function idleTimer(controller: AbortController, ms: number, stalled = (): Error => new DownloadError(`download stalled for ${ms} ms`)): { touch: () => void; stop: () => void } {
-  let timer: NodeJS.Timeout | undefined;
+/**
+ * Aborts when no byte has moved for `stallMs` (`touch` restarts that wait), and in
+ * any case once `deadlineMs` have passed: a body dribbled in would otherwise never end.
+ */
+function transferTimers(
+  controller: AbortController,
+  deadlineMs: number,
+  stallMs: number,
+  what = "download",
+  fail = (text: string): Error => new DownloadError(text),
+): { touch: () => void; stop: () => void } {
+  let idle: NodeJS.Timeout | undefined;
   const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(stalled()), ms);
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(fail(`${what} stalled for ${stallMs} ms`)), stallMs);
   };
+  const deadline = setTimeout(() => controller.abort(fail(`${what} did not end within ${deadlineMs} ms`)), deadlineMs);
   touch();
-  return { touch, stop: () => clearTimeout(timer) };
+  return {
+    touch,
+    stop: () => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    },
+  };
 }
 
 async function streamToFile(res: Response, partPath: string, maxBytes: number, options: DownloadOptions, touch: () => void): Promise<number> {
@@ -172,7 +191,8 @@ async function streamToFile(res: Response, partPath: string, maxBytes: number, o
 }
 
 /**
- * GET of a full address into `path`, without the bearer token. The body goes to
+ * GET of a full address into `path`, without the bearer token, ended within the
+ * time-out (`timeoutMs`, by default the request time-out; large files give their own). The body goes to
  * `path` + ".part", created new (mode 0600, never through a link), and takes the final
  * name only when it arrived whole; an error status writes nothing. A failed transfer
  * leaves the ".part" file for the next attempt to replace.
@@ -180,7 +200,8 @@ async function streamToFile(res: Response, partPath: string, maxBytes: number, o
 export async function downloadFile(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const first = checkedUrl(url);
   const controller = new AbortController();
-  const timer = idleTimer(controller, options.timeoutMs ?? buildConfig.requestTimeoutMs);
+  const deadlineMs = options.timeoutMs ?? buildConfig.requestTimeoutMs;
+  const timer = transferTimers(controller, deadlineMs, options.stallMs ?? deadlineMs);
   try {
     const res = await openResponse(first, controller.signal);
     if (!res.ok) throw new DownloadError(`download failed with status ${res.status}`, { status: res.status, text: await errorText(res) });
@@ -199,7 +220,8 @@ export async function downloadFile(url: string, path: string, options: DownloadO
 export async function downloadBytes(url: string, options: { maxBytes: number; timeoutMs?: number }): Promise<Buffer> {
   const first = checkedUrl(url);
   const controller = new AbortController();
-  const timer = idleTimer(controller, options.timeoutMs ?? buildConfig.requestTimeoutMs);
+  const deadlineMs = options.timeoutMs ?? buildConfig.requestTimeoutMs;
+  const timer = transferTimers(controller, deadlineMs, deadlineMs);
   try {
     const res = await openResponse(first, controller.signal);
     if (!res.ok) throw new DownloadError(`download failed with status ${res.status}`, { status: res.status, text: await errorText(res) });

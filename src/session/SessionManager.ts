@@ -126,6 +126,8 @@ export class SessionManager {
   sessionEpoch = 0;
   /** Record lines an append could not write, by day file, written again before the next line. */
   readonly unwrittenLines = new Map<string, string[]>();
+  /** Releases the clock the running session holds. */
+  clockRelease: (() => void) | null = null;
 
   constructor(deps: SessionManagerDeps = {}) {
     this.clock = deps.clock ?? defaultSessionClock;
@@ -133,6 +135,17 @@ export class SessionManager {
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file));
     this.monitoring = deps.monitoring ?? null;
     this.lastPingServerSuccess = this.clock.nowSeconds();
+    // The server-contact times move with a step of the clock: the step is no time that passed.
+    this.clock.onStep?.((ms) => {
+      const seconds = Math.round(ms / 1000);
+      this.lastPingServerSuccess += seconds;
+      this.lastPingServerTime += seconds;
+    });
+  }
+
+  /** Holds the clock (a session, a check-in under way); answers the release. */
+  holdClock(): () => void {
+    return this.clock.hold?.() ?? (() => undefined);
   }
 
   // Plain accessors.

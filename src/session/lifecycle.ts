@@ -239,6 +239,8 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
  * in time leaves the engine idle, and its late steps, if any, stop at the next guard.
  */
 export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
+  // the session's time runs on the monotonic clock until it is reset
+  sm.clockRelease ??= sm.holdClock();
   const epoch = ++sm.sessionEpoch;
   const guard = (): void => {
     if (sm.sessionEpoch !== epoch) throw new Error("session start abandoned");
@@ -329,6 +331,8 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
 }
 
 export function resetSession(sm: SessionManager): void {
+  sm.clockRelease?.();
+  sm.clockRelease = null;
   sm.sessionId = "";
   sm.sessionFile = "";
   for (const key of [

@@ -45,15 +45,18 @@ function failureLine(err: unknown): string {
   return "sending gps logs error 3: " + errorJson(err);
 }
 
-async function post(sm: SessionManager, record: SessionLogRecord): Promise<void> {
+/** One attempt; answers whether the server answered at all (whatever it said). */
+async function post(sm: SessionManager, record: SessionLogRecord): Promise<boolean> {
   let ok = false;
+  let answered = false;
   try {
     const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
-    ok = true;
+    ok = answered = true;
     sm.consecutiveFailures = 0;
     sm.skipCounter = 0;
     takeReport(sm, record, answer.data);
   } catch (err) {
+    answered = !!(err as Partial<HttpError>)?.response;
     log.error(failureLine(err));
     if (REFUSED_FOR_GOOD.has(Number((err as Partial<HttpError>)?.response?.status))) {
       // Kept in its day file; in the queue it would block every record behind it for good.
@@ -73,6 +76,7 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<void>
   } catch (err) {
     log.error("post sending logs error " + errorJson(err));
   }
+  return answered;
 }
 
 function ping(sm: SessionManager, now: number): void {
@@ -105,11 +109,14 @@ export async function sendLog(sm: SessionManager): Promise<void> {
   // restart during its attempt never forgets it.
   sm.inFlight = record;
   sm.lastPingServerTime = now;
+  let answered = false;
   try {
-    await post(sm, record);
+    answered = await post(sm, record);
   } finally {
     sm.inFlight = null;
-    sm.lastPingServerSuccess = now;
+    // Only an answer tells that the server is there: an attempt that hung until its
+    // time-out must not count, or the server light would flap under hanging uploads.
+    if (answered) sm.lastPingServerSuccess = sm.clock.nowSeconds();
     sm.sending = false;
   }
 }

@@ -10,6 +10,7 @@ import path from "node:path";
 import { compareVersions, isDottedVersion } from "../config/versionOrder.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import { buildConfig } from "../buildConfig.ts";
 import { downloadBytes, downloadFile } from "../net/fileTransfer.ts";
 import type { PackageInstaller } from "../native/ports.ts";
 import { createExclusive, openRegularFile } from "../safeFiles.ts";
@@ -31,6 +32,8 @@ export type UpgradeProgress = { received: number; total: number | null };
 const SIGNATURE_BYTES = 64;
 const MAX_MANIFEST_BYTES = 4096;
 const STAGING_PREFIX = "yav-upgrade-";
+// A package of many MB over a slow link: it must keep moving, and end within the hour.
+const PACKAGE_DEADLINE_MS = 60 * 60_000;
 
 export const upgradeTexts = {
   badVersion: (v: string) => `Phiên bản ${v} không hợp lệ, không thể nâng cấp`,
@@ -195,7 +198,7 @@ export class UpgradeManager {
 
   private async fetchPackage(url: string, file: string, version: string): Promise<void> {
     try {
-      await downloadFile(url, file, { ...this.timeout(), onProgress: (received, total) => (this.running = { received, total }) });
+      await downloadFile(url, file, { ...this.packageTimeout(), onProgress: (received, total) => (this.running = { received, total }) });
     } catch (err) {
       return this.fail(upgradeTexts.downloadFailed(version), "upgrade download failed " + errorJson(err));
     }
@@ -203,6 +206,11 @@ export class UpgradeManager {
 
   private timeout(): { timeoutMs?: number } {
     return this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {};
+  }
+
+  /** A package is large: the time-out is how long it may stop moving, within an hour in all. */
+  private packageTimeout(): { stallMs: number; timeoutMs: number } {
+    return { stallMs: this.options.timeoutMs || buildConfig.requestTimeoutMs, timeoutMs: PACKAGE_DEADLINE_MS };
   }
 
   private async releaseKey(): Promise<KeyObject> {
