@@ -11,6 +11,7 @@ import { exists } from "../session/files.ts";
 import type { FaceSample, FaceSampleSet, TraineeRecord } from "../types.ts";
 import { writeFileDurably } from "./durableWrite.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
+import { PRIVATE_FOLDER } from "./storage.ts";
 import { getFaces } from "./TraineeApi.ts";
 
 // A phone's 48-megapixel photo runs to 25 MB; the engine decodes such a photo shrunk,
@@ -34,7 +35,7 @@ function cacheFile(logDir: string, trainee: TraineeRecord, key: string): string 
 /** The server's current samples, each photo kept in the face folder (downloaded once). */
 export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeRecord): Promise<FaceSampleSet> {
   const folder = faceFolder(ctx.getLogDir(), trainee);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, PRIVATE_FOLDER);
   const set: FaceSampleSet = {};
   // an answer of many entries writes each kind of line once, with a count
   const lines = new RepeatedLines();

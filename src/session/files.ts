@@ -46,5 +46,5 @@ export async function appendLine(path: string, line: string, checked: Set<string
     if (await endsTorn(path)) text = "\n" + text;
     checked.add(path);
   }
-  await appendFile(path, text, "utf8");
+  await appendFile(path, text, { encoding: "utf8", mode: 0o600 });
 }

@@ -92,7 +92,7 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
   const folder = `${sm.logDir}/${getSessionLogPath(start * 1000)}`;
   if (!(await exists(folder))) {
     log.error("could not find " + folder);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
   }
   sm.sessionId = String(server.session_id);
   sm.sessionFile = `${folder}/${sm.sessionId}.log`;
@@ -201,7 +201,7 @@ function closeAbandoned(sm: SessionManager, opening: SessionLogRecord, file: str
 
 async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   guard();
   sm.sessionFile = `${folder}/${sm.sessionId}.log`;
   const info = formatInfoLine(args.startTime, args.trainee.id, String(args.trainee.ho_va_ten ?? ""), args.instructor.id, String(args.instructor.name ?? ""));
