@@ -72,12 +72,17 @@ export function UpgradePanel({ state, progress }: { state: PageState; progress: 
   );
 }
 
+/** Records still to send, and apart from them those the server refused for good. */
+function dataLine({ pendding, refused }: { pendding: number; refused: number }): string {
+  return pendding + " bản ghi chưa gửi" + (refused ? `, ${refused} bản ghi bị từ chối` : "");
+}
+
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
   const lines = [
     ["IMEI:", imei],
     ["Serial:", serial],
-    ["Data:", state.screen.deviceState.pendding + " bản ghi chưa gửi"],
+    ["Data:", dataLine(state.screen.deviceState)],
     ["Free:", byteToGB(diskFree) + " GB"],
   ];
   return (
