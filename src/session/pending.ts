@@ -43,6 +43,7 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
   try {
     const candidate = headSentinel(sm);
     if (candidate.s === sm.pendingSentinel.s && candidate.t === sm.pendingSentinel.t) return;
+    if (!sm.logDir) throw new Error("no data folder yet");
     const tmp = sm.pendingLogsFile2 + ".tmp";
     await writeFile(tmp, JSON.stringify(candidate), "utf8");
     await sm.atomicMove(tmp, sm.pendingLogsFile2);

@@ -282,5 +282,6 @@ export const resumePoints: WaitPoint[] = [
   serverPoint("interrupted-session check", () => ["/v1/outdoor-sessions?"]),
   methodPoint("camera", "takePicture"),
   filePoint("day file, record", isDayFile),
-  pendingSentinel(),
+  // The saved queue is written when the continuing record becomes its head.
+  pendingSentinel({ prepare: drainQueue }),
 ];
