@@ -1,21 +1,20 @@
 #!/bin/sh
 # Opens the terminal's dashboard full screen once the terminal serves it.
-# YAV_DASHBOARD_URL: the dashboard's address on loopback.
+# YAV_DASHBOARD_URL: the dashboard's address on loopback, without any key: the
+# terminal admits this user's browser by the user owning its connection
+# (dashboardKioskUser), so nothing secret is on this command line.
 set -eu
 
 url="${YAV_DASHBOARD_URL:-http://127.0.0.1:8080/}"
 browser="${YAV_KIOSK_BROWSER:-chromium}"
 profile="${XDG_RUNTIME_DIR:-/tmp}/yav-kiosk-profile"
 
-# Wait up to a minute for the dashboard; open it anyway afterwards (the page retries).
+# Wait for the dashboard: a page opened before the terminal serves it would be the
+# browser's own error page, which never retries. Once loaded, the page reconnects by itself.
 tries=0
-while [ "$tries" -lt 60 ]; do
-  if command -v curl >/dev/null 2>&1; then
-    curl -fsS -o /dev/null --max-time 2 "$url" && break
-  else
-    sleep 5 && break
-  fi
+until curl -fsS -o /dev/null --max-time 2 "$url" 2>/dev/null; do
   tries=$((tries + 1))
+  [ $((tries % 30)) -eq 0 ] && echo "yav-kiosk: waiting for the dashboard at $url" >&2
   sleep 1
 done
 

@@ -3,6 +3,7 @@
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
 import { serverClock } from "../net/ServerClock.ts";
+import type { PeerCheck } from "../ui/dashboardAccess.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
 import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
@@ -59,7 +60,9 @@ export interface DashboardWiring {
   messageBar: DashboardMessageBar;
   dialogs: DashboardDialogs;
   installer: PackageInstaller;
-  settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort">;
+  settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort" | "dashboardHost">;
+  /** Admits the kiosk's browser without the secret. */
+  trustedPeer?: PeerCheck;
 }
 
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
@@ -74,5 +77,12 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),
   });
-  return startDashboardServer({ source, port: settings.dashboardPort, messageBar: w.messageBar, dialogs: w.dialogs });
+  return startDashboardServer({
+    source,
+    port: settings.dashboardPort,
+    host: settings.dashboardHost,
+    messageBar: w.messageBar,
+    dialogs: w.dialogs,
+    ...(w.trustedPeer ? { trustedPeer: w.trustedPeer } : {}),
+  });
 }

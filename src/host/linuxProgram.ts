@@ -11,7 +11,11 @@ import { getVersionName } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
 import { stopAll } from "./stopAll.ts";
 import { commandInstaller } from "./installer.ts";
-import type { TerminalSettings } from "./settings.ts";
+import { ownedBy, userId } from "../native/linux/loopbackPeer.ts";
+import { sdNotify } from "../native/linux/sdNotify.ts";
+import type { PeerCheck } from "../ui/dashboardAccess.ts";
+import { requireImei } from "./requireImei.ts";
+import { howToSet, SettingsError, type TerminalSettings } from "./settings.ts";
 import { wireTerminal, type TerminalCore } from "./wireTerminal.ts";
 
 export interface LinuxProgram {
@@ -22,6 +26,15 @@ export interface LinuxProgram {
 
 /** "aplay -q" → ["aplay", "-q"]: the player runs without a shell. */
 const command = (text: string): string[] => text.split(/\s+/).filter(Boolean);
+
+/** The kiosk's browser is admitted by the user owning its connection. */
+async function kioskPeer(settings: TerminalSettings): Promise<PeerCheck | null> {
+  const user = settings.dashboardKioskUser.trim();
+  if (!user) return null;
+  const uid = await userId(user);
+  if (uid === null) throw new SettingsError(`setting dashboardKioskUser: there is no user ${JSON.stringify(user)} on this machine; ${howToSet("dashboardKioskUser", settings)}`);
+  return ownedBy(uid);
+}
 
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
   const engine = await FaceEngine.create();
@@ -40,16 +53,21 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
       beforeExit: closeFileLogger,
   });
   const d = board.devices;
+  await requireImei(d.yavCommon, settings);
+  const trustedPeer = await kioskPeer(settings);
   const core = wireTerminal(
     { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now },
     engine,
     { ...settings, versionName: getVersionName() },
   );
   const { screen } = core;
-  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: commandInstaller(), settings });
+  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: commandInstaller(), settings, ...(trustedPeer ? { trustedPeer } : {}) });
   screen.open();
   await board.start();
-  log.debug("dashboard at " + dashboard.url.replace(/\?.*$/, ""));
+  const address = dashboard.url.replace(/\?.*$/, "");
+  log.debug("dashboard at " + address);
+  // The service manager (and the upgrade service) count the release as started from here.
+  await sdNotify({ ready: true, status: "dashboard at " + address });
   return {
     core,
     dashboard,

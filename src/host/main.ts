@@ -6,7 +6,7 @@ import { generatedRoute } from "../native/sim/generatedRoute.ts";
 import { loadTrack } from "../native/sim/ReplayLocationService.ts";
 import { startLinuxProgram } from "./linuxProgram.ts";
 import { startSimProgram } from "./program.ts";
-import { helpText, readSettings } from "./settings.ts";
+import { helpText, readSettings, SettingsError } from "./settings.ts";
 
 async function main(argv: string[]): Promise<void> {
   if (argv.includes("--help") || argv.includes("-h")) {
@@ -18,7 +18,8 @@ async function main(argv: string[]): Promise<void> {
   let stop: () => Promise<void>;
   if (settings.devices === "linux") {
     const program = await startLinuxProgram(settings);
-    console.log("dashboard: " + program.dashboard.url);
+    // The journal keeps standard output: the address goes there without its key.
+    console.log("dashboard: " + program.dashboard.url.replace(/\?.*$/, ""));
     stop = program.stop;
   } else {
     const track = settings.simTrack === "generated" ? generatedRoute() : await loadTrack(settings.simTrack);
@@ -41,5 +42,5 @@ async function main(argv: string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((err: unknown) => {
   console.error("yav-terminal:", err instanceof Error ? err.message : err);
-  process.exit(1);
+  process.exit(err instanceof SettingsError ? SettingsError.EXIT_CODE : 1);
 });

@@ -1,11 +1,13 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { DATA_FOLDER_TEXT, initFolders, PERMISSION_FAILED_TEXT, PERMISSION_REFUSED_TEXT, requestPermissions, ROOT_FOLDER_TEXT } from "./storage.ts";
 import { recordingDialogs } from "./testing/fixtures.ts";
 
 const tmp = useTmpDirs();
+const logs = captureLogs();
 
 describe("initFolders", () => {
   it("creates the folder tree under the storage root and answers its two folders", async () => {
@@ -61,7 +63,7 @@ describe("requestPermissions", () => {
     const dialogs = recordingDialogs();
     let restarts = 0;
     const paths = await devices();
-    const answer = await requestPermissions(() => restarts++, { dialogs, ...paths, cameraDevice: "/dev/none-video", gpsDevice: "/dev/none-gps" });
+    const answer = await requestPermissions(() => restarts++, { dialogs, ...paths, gpsDevice: "/dev/none-gps", cardReaderDevice: "/dev/none-event" });
     expect(answer).toBe(false);
     expect(dialogs.shown).toHaveLength(1);
     const [dialog] = dialogs.shown;
@@ -72,6 +74,13 @@ describe("requestPermissions", () => {
     expect(restarts).toBe(0);
     dialog!.buttons[0]!.onPress!();
     expect(restarts).toBe(1);
+  });
+
+  it("takes a camera not plugged in as a device state, not as a refusal", async () => {
+    const dialogs = recordingDialogs();
+    expect(await requestPermissions(() => undefined, { dialogs, ...(await devices()), cameraDevice: "/dev/none-video" })).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+    expect(logs.texts("debug").join("\n")).toContain('"CAMERA":"absent"');
   });
 
   it("shows the failure text when the request itself fails", async () => {

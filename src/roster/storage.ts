@@ -27,12 +27,14 @@ interface Permission {
   name: string;
   path: string;
   mode: number;
+  /** A device that may be plugged in later: its absence is a device state, not a refusal. */
+  pluggable?: boolean;
 }
 
 /** The host's counterpart of each permission the terminal needs. */
 export function permissionList(options: PermissionOptions): Permission[] {
   const list: Permission[] = [{ name: "WRITE_EXTERNAL_STORAGE", path: options.storageRoot, mode: constants.W_OK | constants.X_OK }];
-  if (options.cameraDevice) list.push({ name: "CAMERA", path: options.cameraDevice, mode: constants.R_OK | constants.W_OK });
+  if (options.cameraDevice) list.push({ name: "CAMERA", path: options.cameraDevice, mode: constants.R_OK | constants.W_OK, pluggable: true });
   if (options.gpsDevice) list.push({ name: "ACCESS_FINE_LOCATION", path: options.gpsDevice, mode: constants.R_OK });
   if (options.cardReaderDevice) list.push({ name: "READ_CARD_READER", path: options.cardReaderDevice, mode: constants.R_OK });
   return list;
@@ -46,11 +48,11 @@ async function nearestExisting(path: string): Promise<string> {
   }
 }
 
-async function status(permission: Permission): Promise<"granted" | "denied"> {
+async function status(permission: Permission): Promise<"granted" | "denied" | "absent"> {
   const path = permission.name === "WRITE_EXTERNAL_STORAGE" ? await nearestExisting(permission.path) : permission.path;
   return access(path, permission.mode).then(
     () => "granted",
-    () => "denied",
+    (err: NodeJS.ErrnoException) => (permission.pluggable && err.code === "ENOENT" ? "absent" : "denied"),
   );
 }
 
@@ -64,7 +66,7 @@ export async function requestPermissions(restart: () => void, options: Permissio
     const list = permissionList(options);
     const answers = await Promise.all(list.map(async (p) => [p.name, await status(p)] as const));
     log.debug("permissions " + JSON.stringify(Object.fromEntries(answers)));
-    if (answers.some(([, s]) => s !== "granted")) {
+    if (answers.some(([, s]) => s === "denied")) {
       permissionDialog(options.dialogs, PERMISSION_REFUSED_TEXT, restart);
       return false;
     }

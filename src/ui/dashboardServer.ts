@@ -1,16 +1,18 @@
 // The dashboard: the built page, its state over a WebSocket and its named commands,
-// on 127.0.0.1 only. Every request but the page's own files must carry this start's secret.
+// on loopback only. Every request but the page's own files must carry this start's secret,
+// or come from a user the host trusts (the kiosk's browser, told by its socket).
 // The host: `const dash = await startDashboardServer({ source, port })`, then
 // `installMessageBar(dash.messageBar)`, and print `dash.url` (it holds the secret).
 // Dialogs shown through `dash.dialogs` stay on the page until a button is pressed there.
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
 import { log } from "../logger.ts";
-import { fetchSiteAllowed, hostAllowed, newSecret, originAllowed, sameSecret, secretOf } from "./dashboardAccess.ts";
+import { fetchSiteAllowed, hostAllowed, listenAddress, newSecret, originAllowed, perConnection, sameSecret, secretOf, type PeerCheck } from "./dashboardAccess.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
 import { resolvePhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
@@ -23,6 +25,10 @@ export interface DashboardServerOptions {
   source: DashboardSource;
   /** 0 picks a free port. */
   port?: number;
+  /** A loopback address (default 127.0.0.1). */
+  host?: string;
+  /** Admits a connection without the secret (the kiosk user's browser). */
+  trustedPeer?: PeerCheck;
   messageBar?: DashboardMessageBar;
   dialogs?: DashboardDialogs;
   webRoot?: string;
@@ -56,6 +62,9 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const messageBar = options.messageBar ?? new DashboardMessageBar();
   const dialogs = options.dialogs ?? new DashboardDialogs();
   const secret = newSecret();
+  const host = listenAddress(options.host ?? "127.0.0.1");
+  const trusted = options.trustedPeer ? perConnection(options.trustedPeer) : async () => false;
+  const admitted = async (request: IncomingMessage): Promise<boolean> => sameSecret(secretOf(request.url), secret) || (await trusted(request.socket as Socket));
   const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
@@ -96,18 +105,19 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (!hostAllowed(request.headers, port)) return reply.code(403).send("forbidden");
+    if (!hostAllowed(request.headers, port, host)) return reply.code(403).send("forbidden");
   });
-  registerRoutes(app, { source, secret, webRoot, assetsDir });
+  registerRoutes(app, { source, admitted, webRoot, assetsDir });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refused = upgradeRefusal(request, port, secret);
-    if (refused) {
-      log.warn("dashboard refused a WebSocket: " + refused);
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
-      return;
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    void upgradeRefusal(request, port, host, admitted).then((refused) => {
+      if (refused) {
+        log.warn("dashboard refused a WebSocket: " + refused);
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    });
   });
 
   const accept = (ws: WebSocket): void => {
@@ -122,11 +132,11 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
     if (shown) ws.send(messageText(shown));
   };
 
-  await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  await app.listen({ host, port: options.port ?? 0 });
   const address = app.server.address();
   port = typeof address === "object" && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/?k=${secret}`,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}/?k=${secret}`,
     port,
     messageBar,
     dialogs,
@@ -147,30 +157,30 @@ function messageText(m: ShownMessage): string {
   return JSON.stringify({ type: "message", id: m.id, text: m.text, ms: m.ms } satisfies ServerMessage);
 }
 
-function upgradeRefusal(request: IncomingMessage, port: number, secret: string): string | null {
-  if (!hostAllowed(request.headers, port)) return "foreign host";
-  if (!originAllowed(request.headers, port)) return "foreign origin";
+async function upgradeRefusal(request: IncomingMessage, port: number, host: string, admitted: (r: IncomingMessage) => Promise<boolean>): Promise<string | null> {
+  if (!hostAllowed(request.headers, port, host)) return "foreign host";
+  if (!originAllowed(request.headers, port, host)) return "foreign origin";
   if (new URL(request.url ?? "/", "http://127.0.0.1").pathname !== "/ws") return "unknown path";
-  if (!sameSecret(secretOf(request.url), secret)) return "missing or wrong secret";
+  if (!(await admitted(request))) return "missing or wrong secret";
   return null;
 }
 
 interface RouteContext {
   source: DashboardSource;
-  secret: string;
+  admitted(request: IncomingMessage): Promise<boolean>;
   webRoot: string;
   assetsDir: string;
 }
 
 function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const guarded = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (sameSecret(secretOf(request.url), ctx.secret) && fetchSiteAllowed(request.headers)) return true;
+  const guarded = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (fetchSiteAllowed(request.headers) && (await ctx.admitted(request.raw))) return true;
     void reply.code(403).send("forbidden");
     return false;
   };
 
   app.get("/photo", async (request, reply) => {
-    if (!guarded(request, reply)) return reply;
+    if (!(await guarded(request, reply))) return reply;
     const address = new URL(request.url, "http://127.0.0.1").searchParams.get("p") ?? "";
     const file = await resolvePhoto(address, ctx.source.state(), ctx.source.photosRoot());
     if (!file) return reply.code(404).send("not found");
@@ -178,7 +188,7 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get("/preview.jpg", async (request, reply) => {
-    if (!guarded(request, reply)) return reply;
+    if (!(await guarded(request, reply))) return reply;
     const frame = await ctx.source.latestFrame().catch(() => null);
     if (!frame) return reply.code(404).send("no frame");
     return reply.type("image/jpeg").send(frame);

@@ -108,6 +108,19 @@ describe("V4l2Camera without frames", () => {
     expect(events[2]).toMatchObject({ eventName: "detached", productId: 0x0825 });
   });
 
+  it("reports no camera at start as detached, and a camera plugged in later as attached", async () => {
+    const sysRoot = join(dir, "sys");
+    camera = new V4l2Camera({ recognizer: recognizer([]), sysRoot, devRoot: join(dir, "dev"), pollMs: 30 });
+    const events: CameraEvent[] = [];
+    camera.on("camera", (e) => events.push(e));
+    await camera.start();
+    expect(events).toEqual([expect.objectContaining({ eventName: "detached", deviceInfo: "no camera plugged in at start" })]);
+    await addFakeCamera(sysRoot, { port: "1-2", vendorId: "046d", productId: "0825", nodes: [{ video: 0, index: 0 }] });
+    await until(() => events.length === 2, 8000, 30);
+    expect(events[1]).toMatchObject({ eventName: "attached", vendorId: 0x046d });
+    expect(camera.capturing()).toBe(join(dir, "dev", "video0"));
+  });
+
   it("captures the preferred camera when it is plugged in, and another one meanwhile", async () => {
     const sysRoot = join(dir, "sys");
     const first: FakeUsbCamera = { port: "1-2", vendorId: "046d", productId: "0825", nodes: [{ video: 0, index: 0 }] };

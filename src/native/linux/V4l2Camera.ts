@@ -47,6 +47,8 @@ export class V4l2Camera implements CameraModule {
     this.stopped = false;
     if (this.options.fixedInput) this.startCapture([this.options.fixedInput]);
     await this.hotplug.start();
+    // No camera at start is a camera state like a camera lost; plugging one in later attaches it.
+    if (!this.options.fixedInput && this.hotplug.cameras().length === 0) this.events.emit("camera", NO_CAMERA);
   }
 
   async stop(): Promise<void> {
@@ -139,6 +141,8 @@ export class V4l2Camera implements CameraModule {
     await capture?.stop();
   }
 }
+
+const NO_CAMERA: CameraEvent = { eventName: "detached", productId: 0, vendorId: 0, name: "", manufacture: "", deviceInfo: "no camera plugged in at start" };
 
 function cameraEvent(eventName: string, camera: UsbCamera): CameraEvent {
   const { productId, vendorId, name, manufacture, deviceInfo } = camera;

@@ -1,3 +1,4 @@
+import { ConnectionLost } from "./ConnectionLost.tsx";
 import { useDashboard } from "./link.ts";
 import { FacePanel } from "./panels/FacePanel.tsx";
 import { DeviceInfoPanel, UpgradePanel, VehiclePanel } from "./panels/Footer.tsx";
@@ -9,13 +10,14 @@ import { CheckTimesPanel, ProgressPanel } from "./panels/TraineeData.tsx";
 import { TraineePanel } from "./panels/TraineePanel.tsx";
 
 export function App() {
-  const { state, message, progress, connected } = useDashboard();
-  if (!state) return <div className="connecting" data-testid="connecting">…</div>;
+  const { state, message, progress, link } = useDashboard();
+  if (!state) return link === "lost" ? <ConnectionLost /> : <div className="connecting" data-testid="connecting">…</div>;
+  const connected = link === "open";
   return (
     <div className="screen" data-testid="dashboard" data-connected={connected}>
       <header className="header">
         <CustomerHeader state={state} />
-        <DeviceStatusIcons state={state} />
+        <DeviceStatusIcons state={state} offline={!connected} />
       </header>
       <main className="main">
         <TraineePanel state={state} />
@@ -47,6 +49,7 @@ export function App() {
       {state.screen.cardInputVisible && <CardNumberDialog />}
       {state.dialogs[0] && <AlertDialog key={state.dialogs[0].id} dialog={state.dialogs[0]} />}
       <MessageBar message={message} />
+      {!connected && <ConnectionLost />}
     </div>
   );
 }

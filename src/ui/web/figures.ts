@@ -6,6 +6,7 @@ export const BLUE = "#0000ff";
 export const RED = "#ff0000";
 export const ORANGE = "#ff9200";
 export const CYAN = "#0bc5de";
+export const GREY = "#9e9e9e";
 export const CLOCK_BLUE = "#4F8EF7";
 export const DOWNLOAD_BLUE = "#1c8ad4";
 export const BLACK = "#000000";

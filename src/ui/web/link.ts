@@ -24,30 +24,40 @@ export function withSecret(pathAndQuery: string): string {
   return pathAndQuery + (pathAndQuery.includes("?") ? "&" : "?") + "k=" + encodeURIComponent(secret);
 }
 
-export function useDashboard(): { state: PageState | null; message: Message | null; progress: UpgradeView["progress"]; connected: boolean } {
+/** "connecting" until the first link is up or fails; "lost" whenever it is down or refused after that. */
+export type LinkState = "connecting" | "open" | "lost";
+
+export const RETRY_MS = 2000;
+
+export function useDashboard(): { state: PageState | null; message: Message | null; progress: UpgradeView["progress"]; link: LinkState } {
   const [state, setState] = useState<PageState | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
   const [progress, setProgress] = useState<UpgradeView["progress"]>(null);
-  const [connected, setConnected] = useState(false);
+  const [link, setLink] = useState<LinkState>("connecting");
   const retry = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     let stopped = false;
+    let version: string | null = null;
     const open = (): void => {
       const ws = new WebSocket(`ws://${window.location.host}/ws?k=${encodeURIComponent(secret)}`);
       socket = ws;
-      ws.onopen = () => setConnected(true);
+      ws.onopen = () => setLink("open");
       ws.onmessage = (event) => {
         const m = JSON.parse(String(event.data)) as ServerMessage;
         if (m.type === "state") {
+          // Another release answers after an upgrade: its page may differ, so it is loaded anew.
+          if (version !== null && m.state.versionName !== version) return window.location.reload();
+          version = m.state.versionName;
           setState(m.state);
           setProgress(m.state.upgrade.progress);
         } else if (m.type === "message") setMessage({ id: m.id, text: m.text, ms: m.ms });
         else setProgress(m.progress);
       };
       ws.onclose = () => {
-        setConnected(false);
-        if (!stopped) retry.current = window.setTimeout(open, 2000);
+        setLink("lost");
+        setMessage(null);
+        if (!stopped) retry.current = window.setTimeout(open, RETRY_MS);
       };
     };
     open();
@@ -58,5 +68,5 @@ export function useDashboard(): { state: PageState | null; message: Message | nu
     };
   }, []);
 
-  return { state, message, progress, connected };
+  return { state, message, progress, link };
 }

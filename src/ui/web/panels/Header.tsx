@@ -1,5 +1,5 @@
 import type { PageState } from "../../dashboardWire.ts";
-import { CYAN, RED } from "../figures.ts";
+import { CYAN, GREY, RED } from "../figures.ts";
 import { Icon, type IconName } from "../Icon.tsx";
 
 export function CustomerHeader({ state }: { state: PageState }) {
@@ -17,13 +17,16 @@ const DEVICES: [keyof PageState["screen"]["deviceState"], IconName][] = [
   ["server", "server-outline"],
 ];
 
-export function DeviceStatusIcons({ state }: { state: PageState }) {
+/** Grey while the page has no link to the terminal: the last state shown may no longer hold. */
+export function DeviceStatusIcons({ state, offline = false }: { state: PageState; offline?: boolean }) {
   const device = state.screen.deviceState;
   return (
     <div className="status-icons" data-testid="device-status">
       {DEVICES.map(([flag, icon]) => (
-        <Icon key={flag} name={icon} colour={device[flag] === true ? CYAN : RED} size={32} testId={`status-${flag}`} />
+        <Icon key={flag} name={icon} colour={offline ? GREY : device[flag] === true ? CYAN : RED} size={32} testId={`status-${flag}`} />
       ))}
     </div>
   );
 }
+
+export const STATUS_ICONS = DEVICES.map(([, icon]) => icon);
