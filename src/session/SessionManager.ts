@@ -134,7 +134,7 @@ export class SessionManager {
     this.atomicMove = deps.atomicMove ?? defaultMove;
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file));
     this.monitoring = deps.monitoring ?? null;
-    this.sentinel = new SentinelFile(() => this.logDir + "/sentinel.dat", this.atomicMove);
+    this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
     this.lastPingServerSuccess = this.clock.nowSeconds();
   }
 

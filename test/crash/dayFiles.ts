@@ -22,9 +22,16 @@ export function recordKey(sessionId: string, r: Pick<RecordFields, "timestamp" |
   return `${sessionId}@${r.timestamp}/${r.sessionState}/${r.lat}/${r.lng}/${r.distance}/${r.faceId}`;
 }
 
+/** An info line as the terminal writes it: five fields, the names between quotes; a record line is not one. */
+function infoLine(line: string): InfoLine | null {
+  const fields = line.split("\t");
+  const quoted = fields.length === 5 && fields[2]!.startsWith('"') && fields[4]!.startsWith('"');
+  return quoted ? parseInfoLine(line) : null;
+}
+
 export function readSession(sessionId: string, file: string, text: string): DaySession {
   const lines = splitLines(text);
-  const info = parseInfoLine(lines[0] ?? "");
+  const info = infoLine(lines[0] ?? "");
   const session: DaySession = { sessionId, file, info, records: [], tornLines: 0 };
   for (const line of lines.slice(info ? 1 : 0)) {
     const r = parseRecordLine(line);
