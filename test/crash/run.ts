@@ -16,6 +16,9 @@ const parallel = Number(option("parallel", "6"));
 const seed = Number(option("seed", String(Date.now() % 100000)));
 const only = option("moments", "").split(",").filter((m) => m);
 
+// Ctrl-C: the exit kills the programs still running.
+process.once("SIGINT", () => process.exit(130));
+
 const specs = trialSpecs(trials, seed, only);
 console.log(`crash trials: ${trials}, ${parallel} at a time, seed ${seed}`);
 let done = 0;

@@ -25,6 +25,12 @@ export interface Exit {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+// The programs run in process groups of their own: they must not outlive the harness.
+const running = new Set<TerminalChild>();
+process.once("exit", () => {
+  for (const child of running) child.kill();
+});
+
 export class TerminalChild {
   readonly lines: string[] = [];
   readonly messages: string[] = [];
@@ -35,8 +41,10 @@ export class TerminalChild {
   private socket: WebSocket | null = null;
 
   private constructor(private readonly proc: ChildProcess) {
+    running.add(this);
     this.exited = new Promise((r) =>
       proc.once("exit", (code, signal) => {
+        running.delete(this);
         this.exit = { code, signal };
         this.socket?.terminate();
         r(this.exit);
