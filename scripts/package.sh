@@ -15,12 +15,12 @@ trap 'rm -rf "$work"' EXIT
 tree="$work/tree"
 release="$tree/opt/yav-terminal/releases/$version"
 
-npm run build:web >/dev/null
-
 # The program: sources without tests, the built page, the prompts and models, production modules.
 mkdir -p "$release/deploy"
 cp -a bin assets package.json package-lock.json tsconfig.json "$release/"
-mkdir -p "$release/dist" && cp -a dist/web "$release/dist/"
+# The page is built straight into the release, so a build of dist/web running meanwhile
+# (the browser tests) neither blocks nor feeds this one.
+node_modules/.bin/vite build --config src/ui/web/vite.config.ts --outDir "$release/dist/web" --emptyOutDir --bypass-lock >/dev/null
 cp deploy/yav-kiosk.sh "$release/deploy/"
 mkdir -p "$release/src" && (cd src && find . -type f -name '*.ts*' ! -name '*.test.ts' ! -path '*/testing/*' -print0 | xargs -0 cp --parents -t "$release/src")
 cp -a --reflink=auto node_modules "$release/"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isNight, localDayStart, nightSeconds, type School } from "./dayWindow.ts";
 
-const school: School = { day_from: "06:00", day_to: "18:00", utc_offset_minutes: 420 };
+const school: School = { day_from: "06:00", day_to: "18:00", time_zone: "Asia/Ho_Chi_Minh" };
 // Local times of the school (UTC+7) on 20 December 2026, as epoch seconds.
 const local = (h: number, m = 0, day = 20) => Date.UTC(2026, 11, day, h, m) / 1000 - 7 * 3600;
 
@@ -30,5 +30,32 @@ describe("day window", () => {
     ["an empty interval", local(19), local(19), 0],
   ])("counts night seconds %s", (_name, a, b, expected) => {
     expect(nightSeconds(school, a, b)).toBe(expected);
+  });
+});
+
+describe("day window in a zone with daylight saving", () => {
+  // Berlin moves its clocks from 02:00 to 03:00 on 29 March 2026 (UTC+1 to UTC+2) and back on 25 October.
+  const berlin: School = { day_from: "06:00", day_to: "18:00", time_zone: "Europe/Berlin" };
+  const utc = (month: number, day: number, h: number, m = 0) => Date.UTC(2026, month - 1, day, h, m) / 1000;
+
+  it("starts the days at local midnight on both sides of a change", () => {
+    expect(localDayStart(berlin, utc(3, 29, 12))).toBe(utc(3, 28, 23));
+    expect(localDayStart(berlin, utc(3, 30, 12))).toBe(utc(3, 29, 22));
+    expect(localDayStart(berlin, utc(10, 25, 12))).toBe(utc(10, 24, 22));
+  });
+
+  it.each([
+    ["05:59 local, summer time", utc(3, 29, 3, 59), true],
+    ["06:00 local, summer time", utc(3, 29, 4, 0), false],
+    ["17:59 local, winter time", utc(1, 15, 16, 59), false],
+    ["18:00 local, winter time", utc(1, 15, 17, 0), true],
+  ])("isNight at %s is %s", (_name, t, night) => expect(isNight(berlin, t)).toBe(night));
+
+  it("counts the short night before the spring change and the long one before the autumn change", () => {
+    // Local midnight to 06:00: five hours in March, seven in October.
+    expect(nightSeconds(berlin, localDayStart(berlin, utc(3, 29, 12)), utc(3, 29, 4))).toBe(5 * 3600);
+    expect(nightSeconds(berlin, localDayStart(berlin, utc(10, 25, 12)), utc(10, 25, 5))).toBe(7 * 3600);
+    // A whole summer day: 12 hours of day, 12 of night.
+    expect(nightSeconds(berlin, utc(6, 30, 22), utc(7, 1, 22))).toBe(12 * 3600);
   });
 });

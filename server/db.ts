@@ -13,7 +13,14 @@ export function openDatabase(file: string): Db {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
+  upgradeSchema(db);
   return db;
+}
+
+/** Databases made before schools had a time zone get the column; their schools were at UTC+7. */
+function upgradeSchema(db: Db): void {
+  const columns = db.prepare("PRAGMA table_info(customers)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "time_zone")) db.exec("ALTER TABLE customers ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Ho_Chi_Minh'");
 }
 
 export function nowSeconds(): number {

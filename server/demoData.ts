@@ -13,7 +13,6 @@ export const DEMO_SCHOOL = {
   name: "Trung tâm Đào tạo Lái xe YAV (demo)",
   dayFrom: "06:00",
   dayTo: "18:00",
-  utcOffsetMinutes: 420,
 };
 
 export const DEMO_VEHICLE = { plate: "29A-123.45", hang: "B2", gptl: "GPTL-2026-0001", gptlExpiredDate: "2027-12-31" };

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isLoopback } from "./context.ts";
 import { DEMO_IMEI } from "./demoData.ts";
+import { logLine } from "./testServer.ts";
 import { ShareCounter } from "./faults.ts";
 import { startTestServer, type TestServer } from "./testServer.ts";
 
@@ -119,6 +120,74 @@ describe("fault switches", () => {
   });
 });
 
+describe("answer faults", () => {
+  const hello = () => fetch(`${server.baseUrl}/hello`);
+
+  it("dribble an answer a byte at a time", async () => {
+    await setFaults({ dribbleMs: 10 });
+    const answer = await hello();
+    const reader = answer.body!.getReader();
+    const sizes: number[] = [];
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) sizes.push(chunk.value.byteLength);
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(Math.max(...sizes)).toBe(1);
+  });
+
+  it.each([
+    ["html", "text/html", /^<!DOCTYPE html>/],
+    ["text", "text/plain", /^upstream connect error/],
+    ["empty", "text/plain", /^$/],
+    ["null", "application/json", /^null$/],
+  ])("answer %s in the server's place, which never sees the request", async (mode, type, body) => {
+    await setFaults({ answerBody: mode, paths: ["/v1/configs"] });
+    const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=1`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")?.split(";")[0] ?? null).toBe(type);
+    expect(await answer.text()).toMatch(body);
+    expect(await (await hello()).json()).toMatchObject({ status: true });
+  });
+
+  it("send numbers as texts and the configuration document as an object", async () => {
+    await setFaults({ wrongTypes: true });
+    const config = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`)).json()) as Record<string, unknown>;
+    expect(typeof config.config).toBe("object");
+    expect((config.vehicle as { id: unknown }).id).toMatch(/^\d+$/);
+    const { items } = (await (await server.api("/trainees?rf_card=3024001")).json()) as { items: { id: unknown; outdoor_hour: unknown }[] };
+    expect(typeof items[0]!.id).toBe("string");
+  });
+
+  it("pad an answer to the size asked, still JSON", async () => {
+    await setFaults({ hugeBodyBytes: 5 * 1024 * 1024 });
+    const text = await (await hello()).text();
+    expect(text.length).toBeGreaterThanOrEqual(5 * 1024 * 1024);
+    expect(JSON.parse(text)).toMatchObject({ status: true });
+  });
+
+  it("answer with a redirect instead", async () => {
+    await setFaults({ redirectTo: "http://127.0.0.1:9/elsewhere" });
+    const answer = await fetch(`${server.baseUrl}/hello`, { redirect: "manual" });
+    expect([answer.status, answer.headers.get("location")]).toEqual([302, "http://127.0.0.1:9/elsewhere"]);
+  });
+
+  it("step the clock either way once enough records were answered, and keep counting when the offset moves", async () => {
+    const serverMs = async () => Number((await hello()).headers.get("x-server-time-ms"));
+    let session = "";
+    const post = (ts: number, state: number) =>
+      server.api(`/logs?sn=${DEMO_IMEI}&iid=1&tid=1&v=1&p=0`, { method: "POST", headers: { "content-type": "text/plain" }, body: logLine({ ts, sessionId: session, state }) });
+    for (const jump of [3 * 3_600_000, -3 * 3_600_000]) {
+      await setFaults({ clockJumpMs: jump, clockJumpAfterLogs: 2 });
+      session = `faults-${jump}`;
+      const t = Math.floor(Date.now() / 1000);
+      expect(Math.abs((await serverMs()) - Date.now())).toBeLessThan(5000);
+      expect((await post(t, 0)).status).toBe(200);
+      server.setFaults({ clockOffsetMs: 0 });
+      expect(Math.abs((await serverMs()) - Date.now())).toBeLessThan(5000);
+      expect((await post(t + 1, 1)).status).toBe(200);
+      expect(Math.abs((await serverMs()) - Date.now() - jump)).toBeLessThan(5000);
+    }
+  });
+});
+
 describe("fault switches scoped to path prefixes", () => {
   it("fail only the requests under a prefix, and count only those for a share", async () => {
     await setFaults({ errorShare: 0.5, paths: ["/v1/hello"] });
@@ -187,6 +256,9 @@ describe("admin routes", () => {
     [{ forbiddenImeis: "860" }],
     [{ paths: "/v1/hello" }],
     [{ paths: ["v1/hello"] }],
+    [{ answerBody: "xml" }],
+    [{ dribbleMs: -1 }],
+    [{ wrongTypes: "yes" }],
   ])("refuse the fault settings %o", async (body) => {
     const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify(body) });
     expect(answer.status).toBe(400);

@@ -1,7 +1,9 @@
 // Fault switches and the server-time headers of every /v1 answer. The delay
 // stands for a slow link, so it is not counted in x-process-time-ms.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import { dribbled, paddedBody, replacementBody, withWrongTypes } from "./answerFaults.ts";
 import { defaultFaults, type FaultSettings } from "./settings.ts";
 
 declare module "fastify" {
@@ -40,9 +42,30 @@ export interface FaultControl {
   clear(): FaultSettings;
 }
 
+type Payload = string | Buffer | Readable | null | undefined;
+
+/** The answer as the switches spoil it, in this order: types, size, pace. */
+function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): Payload {
+  let out = payload;
+  const json = String(reply.getHeader("content-type") ?? "").startsWith("application/json");
+  if (faults.wrongTypes && json && typeof out === "string") {
+    try {
+      out = JSON.stringify(withWrongTypes(JSON.parse(out) as unknown));
+    } catch {
+      // not JSON after all: sent as it is
+    }
+  }
+  if (faults.hugeBodyBytes > 0 && typeof out === "string") out = paddedBody(out, faults.hugeBodyBytes);
+  if (faults.dribbleMs > 0) out = dribbled(out, faults.dribbleMs);
+  if (out !== payload) reply.removeHeader("content-length");
+  return out;
+}
+
 export function registerFaults(app: FastifyInstance, faults: FaultSettings): FaultControl {
   const drops = new ShareCounter();
   const errors = new ShareCounter();
+  // Records answered since the clock step was set.
+  let logsAnswered = 0;
   app.decorateRequest("yavStart", 0);
   app.addHook("onRequest", async (request, reply) => {
     if (!inFaultScope(request.url, faults.paths)) return;
@@ -54,26 +77,38 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): Fau
     }
     if (faults.delayMs > 0) await sleep(faults.delayMs);
     request.yavStart = performance.now();
+    if (faults.redirectTo) return reply.code(302).header("location", faults.redirectTo).send();
+    if (faults.answerBody !== "ok") {
+      // something in front of the server answers in its place: the request never reaches it
+      const { body, type } = replacementBody(faults.answerBody);
+      if (type) reply.type(type);
+      return reply.code(200).send(body);
+    }
     if (faults.errorShare > 0 && errors.fire(faults.errorShare)) {
       return reply.code(503).send({ message: "service unavailable (fault switch)" });
     }
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (!isApiUrl(request.url)) return payload;
+  app.addHook("onSend", async (request, reply, payload: Payload) => {
+    const spoil = inFaultScope(request.url, faults.paths) && reply.statusCode !== 302;
+    if (!isApiUrl(request.url)) return spoil ? spoiled(reply, payload, faults) : payload;
     const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
+    if (request.url.startsWith("/v1/logs") && reply.statusCode === 200) logsAnswered++;
+    const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
     if (faults.timeHeaders === "ok") {
-      reply.header("x-server-time-ms", String(Date.now() + faults.clockOffsetMs));
+      reply.header("x-server-time-ms", String(Date.now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0)));
       reply.header("x-process-time-ms", String(processMs));
     } else if (faults.timeHeaders === "garbled") {
       reply.header("x-server-time-ms", "soon");
       reply.header("x-process-time-ms", "-x");
     }
-    return payload;
+    return spoil ? spoiled(reply, payload, faults) : payload;
   });
   const set = (changes: Partial<FaultSettings>): FaultSettings => {
     Object.assign(faults, changes);
     drops.reset();
     errors.reset();
+    // the clock's own switches restart its count; the offset moving with a test's time does not
+    if ("clockJumpMs" in changes || "clockJumpAfterLogs" in changes) logsAnswered = 0;
     return faults;
   };
   return { set, clear: () => set(defaultFaults()) };

@@ -78,7 +78,7 @@ export function placeholderPortrait(origin: string): string {
 
 /** The school's day window, for night accounting and its local day. */
 export function schoolDay(db: Db, customerId: number | null): School {
-  return db.prepare("SELECT day_from, day_to, utc_offset_minutes FROM customers WHERE id = ?").get(customerId) as School;
+  return db.prepare("SELECT day_from, day_to, time_zone FROM customers WHERE id = ?").get(customerId) as School;
 }
 
 export function traineeSums(db: Db, traineeId: number): TraineeSums {

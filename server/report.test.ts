@@ -68,15 +68,15 @@ describe("report pages", () => {
 
 describe("routeSvg", () => {
   it("draws nothing from points without a fix", () => {
-    expect(routeSvg([{ lat: 0, lng: 0, face_id: 0 }])).not.toContain("<svg");
+    expect(routeSvg([{ timestamp: T0, lat: 0, lng: 0, face_id: 0 }])).not.toContain("<svg");
   });
 
   it("keeps every point inside the picture, a single point included", () => {
     for (const points of [
-      [{ lat: 21, lng: 105, face_id: 1 }],
+      [{ timestamp: T0, lat: 21, lng: 105, face_id: 1 }],
       [
-        { lat: 21, lng: 105, face_id: 0 },
-        { lat: 21.5, lng: 105.001, face_id: -1 },
+        { timestamp: T0, lat: 21, lng: 105, face_id: 0 },
+        { timestamp: T0 + 5, lat: 21.5, lng: 105.001, face_id: -1 },
       ],
     ]) {
       const svg = routeSvg(points);

@@ -4,10 +4,10 @@ PRAGMA foreign_keys = ON;
 CREATE TABLE IF NOT EXISTS customers (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
-  -- Day window of the school, local clock times, and the school's offset from UTC.
+  -- Day window of the school, local clock times of its time zone (an IANA name).
   day_from TEXT NOT NULL DEFAULT '06:00',
   day_to TEXT NOT NULL DEFAULT '18:00',
-  utc_offset_minutes INTEGER NOT NULL DEFAULT 420
+  time_zone TEXT NOT NULL DEFAULT 'Asia/Ho_Chi_Minh'
 );
 
 CREATE TABLE IF NOT EXISTS vehicles (

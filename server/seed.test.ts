@@ -20,8 +20,8 @@ describe("seedDemo", () => {
     const paths = dataPaths(path.join(dir, "direct"));
     const db = openDatabase(":memory:");
     try {
-      const first = await seedDemo(db, paths, "861234567890123", "0.2.0");
-      const second = await seedDemo(db, paths, "861234567890123", "0.2.0");
+      const first = await seedDemo(db, paths, "861234567890123", "0.2.0", "Asia/Ho_Chi_Minh");
+      const second = await seedDemo(db, paths, "861234567890123", "0.2.0", "Asia/Ho_Chi_Minh");
       expect([first.created, second.created]).toEqual([true, false]);
       expect([count(db, "customers"), count(db, "vehicles"), count(db, "devices"), count(db, "instructors"), count(db, "trainees"), count(db, "face_samples")]).toEqual([1, 1, 1, 2, 3, 9]);
       expect(db.prepare("SELECT hang FROM vehicles").get()).toEqual({ hang: "B2" });
@@ -33,7 +33,7 @@ describe("seedDemo", () => {
       expect(media.every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
       expect(existsSync(path.join(paths.release, "YAV-0.2.0.apk.sig"))).toBe(true);
       const fresh = openDatabase(":memory:");
-      await seedDemo(fresh, paths, "861234567890123", "0.2.0");
+      await seedDemo(fresh, paths, "861234567890123", "0.2.0", "Asia/Ho_Chi_Minh");
       fresh.close();
       expect(readdirSync(paths.media)).toHaveLength(media.length);
     } finally {

@@ -54,7 +54,12 @@ function pastSessions(db: Db, deviceId: number, traineeId: number, teacherId: nu
   }
 }
 
-export async function seedDemo(db: Db, paths: DataPaths, imei: string, releaseVersion: string): Promise<SeedSummary> {
+/** The demo school keeps the zone the settings give it, also when it was made under another. */
+export function setDemoTimeZone(db: Db, timeZone: string): void {
+  db.prepare("UPDATE customers SET time_zone = ? WHERE name = ?").run(timeZone, DEMO_SCHOOL.name);
+}
+
+export async function seedDemo(db: Db, paths: DataPaths, imei: string, releaseVersion: string, timeZone: string): Promise<SeedSummary> {
   makeFolders(paths);
   if (!existsSync(releaseFiles(paths, releaseVersion).packageFile)) buildRelease(paths, releaseVersion);
   const existing = db.prepare("SELECT id FROM customers ORDER BY id LIMIT 1").get() as { id: number } | undefined;
@@ -64,7 +69,7 @@ export async function seedDemo(db: Db, paths: DataPaths, imei: string, releaseVe
   const now = nowSeconds();
   const customerId = db.transaction(() => {
     const customer = Number(
-      db.prepare("INSERT INTO customers (name, day_from, day_to, utc_offset_minutes) VALUES (?, ?, ?, ?)").run(DEMO_SCHOOL.name, DEMO_SCHOOL.dayFrom, DEMO_SCHOOL.dayTo, DEMO_SCHOOL.utcOffsetMinutes)
+      db.prepare("INSERT INTO customers (name, day_from, day_to, time_zone) VALUES (?, ?, ?, ?)").run(DEMO_SCHOOL.name, DEMO_SCHOOL.dayFrom, DEMO_SCHOOL.dayTo, timeZone)
         .lastInsertRowid,
     );
     const vehicle = db.prepare("INSERT INTO vehicles (customer_id, plate, hang, gptl, gptl_expired_date) VALUES (?, ?, ?, ?, ?)").run(

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(file);
   try {
-    const summary = await seedDemo(db, paths, settings.demoImei, settings.releaseVersion);
+    const summary = await seedDemo(db, paths, settings.demoImei, settings.releaseVersion, settings.timeZone);
     console.log(summary.created ? `demo school created in ${file}` : `demo school already present in ${file} (use --reset to start over)`);
     console.log(`device IMEI: ${summary.imei}`);
     console.log(`instructor cards: ${summary.cards.instructors.join(", ")}`);

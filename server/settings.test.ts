@@ -17,15 +17,29 @@ describe("loadSettings", () => {
   it("has the defaults the terminal expects", () => {
     const { settings } = loadSettings([], {});
     expect(settings).toMatchObject({ host: "127.0.0.1", port: 8700, faceModelName: "face_model_a.tflite", demoImei: "860000000000001", logsWithoutToken: false });
-    expect(settings.faults).toEqual({ delayMs: 0, errorShare: 0, dropShare: 0, timeHeaders: "ok", clockOffsetMs: 0, forbiddenImeis: [] });
+    expect(settings.faults).toEqual({
+      delayMs: 0,
+      errorShare: 0,
+      dropShare: 0,
+      timeHeaders: "ok",
+      clockOffsetMs: 0,
+      forbiddenImeis: [],
+      dribbleMs: 0,
+      clockJumpMs: 0,
+      clockJumpAfterLogs: 0,
+      wrongTypes: false,
+      answerBody: "ok",
+      hugeBodyBytes: 0,
+      redirectTo: "",
+    });
   });
 
   it("takes a file over the defaults, the environment over the file and flags over both", () => {
     const file = settingsFile({ port: 9001, dataDir: "/tmp/a", faults: { delayMs: 5, forbiddenImeis: ["1", "2"] } });
     const env = { YAV_SERVER_PORT: "9002", YAV_SERVER_FAULTS_ERROR_SHARE: "0.5" };
-    const { settings } = loadSettings([`--settings=${file}`, "--port=9003", "--faults-time-headers=garbled", "--offer-upgrade"], env);
+    const { settings } = loadSettings([`--settings=${file}`, "--port=9003", "--faults-time-headers=garbled", "--faults-answer-body=html", "--offer-upgrade"], env);
     expect(settings).toMatchObject({ port: 9003, dataDir: "/tmp/a", offerUpgrade: true });
-    expect(settings.faults).toMatchObject({ delayMs: 5, errorShare: 0.5, timeHeaders: "garbled", forbiddenImeis: ["1", "2"] });
+    expect(settings.faults).toMatchObject({ delayMs: 5, errorShare: 0.5, timeHeaders: "garbled", answerBody: "html", forbiddenImeis: ["1", "2"] });
     expect(loadSettings([`--settings=${file}`], env).settings.port).toBe(9002);
     expect(loadSettings([], { YAV_SERVER_SETTINGS: file }).settings.port).toBe(9001);
   });

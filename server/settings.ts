@@ -4,8 +4,12 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { DEMO_IMEI } from "./demoData.ts";
+import { isTimeZone } from "./timeZone.ts";
 
 export type TimeHeaderMode = "ok" | "missing" | "garbled";
+/** What replaces the body of an answer: nothing, a web page, plain text, an empty body or JSON null. */
+export type AnswerBodyMode = "ok" | "html" | "text" | "empty" | "null";
+export const ANSWER_BODY_MODES: readonly AnswerBodyMode[] = ["ok", "html", "text", "empty", "null"];
 
 export interface FaultSettings {
   delayMs: number;
@@ -14,7 +18,20 @@ export interface FaultSettings {
   timeHeaders: TimeHeaderMode;
   clockOffsetMs: number;
   forbiddenImeis: string[];
-  /** Prefixes of path and query the delay, errors and drops are kept to; none: every /v1 request. */
+  /** Answers sent a byte at a time, this many ms apart (0: at once). */
+  dribbleMs: number;
+  /** A step of the server's clock, in ms either way, taken once `clockJumpAfterLogs` records have been answered. */
+  clockJumpMs: number;
+  clockJumpAfterLogs: number;
+  /** Numbers of JSON answers sent as decimal texts, and the configuration document as an object. */
+  wrongTypes: boolean;
+  /** Requests answered 200 with this body in the server's place, as by a proxy in front of it: the server never sees them. */
+  answerBody: AnswerBodyMode;
+  /** Answers padded to at least this many bytes of JSON (0: as they are). */
+  hugeBodyBytes: number;
+  /** Requests answered 302 to this address instead. */
+  redirectTo: string;
+  /** Prefixes of path and query the faults are kept to (not the clock); none: every /v1 request. */
   paths?: string[] | undefined;
 }
 
@@ -36,6 +53,8 @@ export interface ServerSettings {
   maxDebugBytes: number;
   maxPendingDevices: number;
   seedIfEmpty: boolean;
+  /** IANA time zone of the demo school. */
+  timeZone: string;
   logLevel: string;
   faults: FaultSettings;
 }
@@ -43,7 +62,22 @@ export interface ServerSettings {
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export function defaultFaults(): FaultSettings {
-  return { delayMs: 0, errorShare: 0, dropShare: 0, timeHeaders: "ok", clockOffsetMs: 0, forbiddenImeis: [], paths: undefined };
+  return {
+    delayMs: 0,
+    errorShare: 0,
+    dropShare: 0,
+    timeHeaders: "ok",
+    clockOffsetMs: 0,
+    forbiddenImeis: [],
+    dribbleMs: 0,
+    clockJumpMs: 0,
+    clockJumpAfterLogs: 0,
+    wrongTypes: false,
+    answerBody: "ok",
+    hugeBodyBytes: 0,
+    redirectTo: "",
+    paths: undefined,
+  };
 }
 
 export function defaultSettings(): ServerSettings {
@@ -65,6 +99,7 @@ export function defaultSettings(): ServerSettings {
     maxDebugBytes: 10 * 1024 * 1024,
     maxPendingDevices: 100,
     seedIfEmpty: true,
+    timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
     faults: defaultFaults(),
   };
@@ -75,6 +110,8 @@ interface SettingDef {
   key: string;
   kind: Kind;
   help: string;
+  /** The values a "mode" takes. */
+  choices?: readonly string[];
 }
 
 export const SETTING_DEFS: SettingDef[] = [
@@ -95,13 +132,21 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
   { key: "maxPendingDevices", kind: "number", help: "most devices registered by board serial and not yet accepted" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
+  { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
   { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered 503" },
   { key: "faults.dropShare", kind: "number", help: "fault: share (0..1) of /v1 requests whose connection is dropped" },
-  { key: "faults.timeHeaders", kind: "mode", help: "fault: time headers ok, missing or garbled" },
+  { key: "faults.timeHeaders", kind: "mode", choices: ["ok", "missing", "garbled"], help: "fault: time headers ok, missing or garbled" },
   { key: "faults.clockOffsetMs", kind: "number", help: "fault: offset added to x-server-time-ms" },
   { key: "faults.forbiddenImeis", kind: "list", help: "fault: IMEIs answered 403 (comma-separated)" },
+  { key: "faults.dribbleMs", kind: "number", help: "fault: send answers a byte at a time, this many ms apart" },
+  { key: "faults.clockJumpMs", kind: "number", help: "fault: step of the server clock (either way) once faults.clockJumpAfterLogs records were answered" },
+  { key: "faults.clockJumpAfterLogs", kind: "number", help: "fault: records answered before the clock step" },
+  { key: "faults.wrongTypes", kind: "boolean", help: "fault: numbers of answers as texts, the configuration document as an object" },
+  { key: "faults.answerBody", kind: "mode", choices: ANSWER_BODY_MODES, help: "fault: answer 200 in the server's place with a body: ok (off), html, text, empty or null" },
+  { key: "faults.hugeBodyBytes", kind: "number", help: "fault: pad answers to this many bytes" },
+  { key: "faults.redirectTo", kind: "string", help: "fault: answer requests 302 to this address" },
 ];
 
 export function envName(key: string): string {
@@ -128,7 +173,7 @@ function convert(def: SettingDef, raw: unknown): unknown {
     case "list":
       return Array.isArray(raw) ? raw.map(String) : text.split(",").map((s) => s.trim()).filter(Boolean);
     case "mode":
-      if (text !== "ok" && text !== "missing" && text !== "garbled") throw new Error(`setting ${def.key}: ok, missing or garbled`);
+      if (!def.choices?.includes(text)) throw new Error(`setting ${def.key}: ${def.choices?.join(", ")}`);
       return text;
     default:
       return String(raw);
@@ -200,6 +245,7 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
+  if (!isTimeZone(settings.timeZone)) throw new Error(`setting timeZone: an IANA time zone such as Asia/Ho_Chi_Minh: ${settings.timeZone}`);
   return settings;
 }
 

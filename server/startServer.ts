@@ -7,7 +7,7 @@ import type { ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
 import { modelFileWatcher } from "./modelFile.ts";
 import { databaseFile, dataPaths, makeFolders } from "./paths.ts";
-import { seedDemo, type SeedSummary } from "./seed.ts";
+import { seedDemo, setDemoTimeZone, type SeedSummary } from "./seed.ts";
 import { checkSettings, defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
 
 export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
@@ -59,7 +59,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   try {
     const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
-    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, settings.releaseVersion) : null;
+    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, settings.releaseVersion, settings.timeZone) : null;
+    if (seed || settings.seedIfEmpty) setDemoTimeZone(db, settings.timeZone);
     const { app, faults } = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();

@@ -2,9 +2,11 @@ import { readFile, readdir } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../test/helpers/tmp.ts";
 import { errorJson } from "./errorJson.ts";
-import { closeFileLogger, configureFileLogger, log } from "./logger.ts";
+import { captureLogs } from "../test/helpers/logCapture.ts";
+import { closeFileLogger, configureFileLogger, log, LOG_LINE_MAX_BYTES, logLineText, RepeatedLines } from "./logger.ts";
 
 const tmp = useTmpDirs();
+const logs = captureLogs();
 afterEach(() => closeFileLogger());
 
 describe("file logger", () => {
@@ -35,6 +37,50 @@ describe("file logger", () => {
     const current = await readFile(`${dir}/logs/com.yav-latest.log`, "utf8");
     expect(current.length).toBeLessThanOrEqual(2048 + 200);
     expect(current).toContain("line 199");
+  });
+});
+
+describe("log lines", () => {
+  it("are cut at 8 KB with a mark telling the full size, in the file as in the sinks", async () => {
+    const dir = await tmp();
+    await configureFileLogger(dir);
+    const huge = "get config from the server: " + JSON.stringify({ config: "x".repeat(3_000_000) });
+    log.debug(huge);
+    await closeFileLogger();
+    const [line] = (await readFile(`${dir}/logs/com.yav-latest.log`, "utf8")).trim().split("\n");
+    const text = logs.texts()[0]!;
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(LOG_LINE_MAX_BYTES);
+    expect(text.startsWith('get config from the server: {"config":"xxx')).toBe(true);
+    expect(text.endsWith(` … [cut, ${huge.length} bytes]`)).toBe(true);
+    expect(line!.endsWith(text)).toBe(true);
+  });
+
+  it.each([
+    ["a short line", "plain", "plain"],
+    ["line breaks", "a\nb\r\nc", "a\\nb\\nc"],
+  ])("keep %s on one line", (_name, text, shown) => {
+    expect(logLineText(text)).toBe(shown);
+  });
+
+  it("never end in half a character when cut", () => {
+    const text = logLineText("ằ".repeat(LOG_LINE_MAX_BYTES));
+    expect(text).not.toContain("\uFFFD");
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(LOG_LINE_MAX_BYTES);
+  });
+
+  it("repeated by one operation are told once, with their count and the last of them", () => {
+    const repeats = new RepeatedLines();
+    for (let id = 1; id <= 100_000; id++) repeats.debug("ignore null face path: ", String(id));
+    repeats.error("load face image error ", "7");
+    log.debug("between");
+    repeats.flush();
+    repeats.flush();
+    expect(logs.lines).toEqual([
+      { level: "debug", text: "ignore null face path: 1" },
+      { level: "error", text: "load face image error 7" },
+      { level: "debug", text: "between" },
+      { level: "debug", text: "ignore null face path: 100000 (99999 more such lines, the last of them here)" },
+    ]);
   });
 });
 

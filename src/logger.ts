@@ -10,6 +10,8 @@ export type LogSink = (level: LogLevel, line: string) => void;
 export const LOG_FILE = "com.yav-latest.log";
 export const LOG_MAX_BYTES = 10485760;
 export const LOG_MAX_FILES = 10;
+/** The longest line written: a huge answer quoted whole would otherwise outgrow a log file. */
+export const LOG_LINE_MAX_BYTES = 8192;
 
 const LEVEL_NAME: Record<LogLevel, string> = { debug: "DEBUG", warn: "WARN", error: "ERROR" };
 
@@ -19,7 +21,20 @@ let consoleEcho = process.env.YAV_LOG_CONSOLE === "1";
 // Under the test runner lines reach the tests' sinks, not the console.
 const quietConsole = !!process.env.VITEST && !consoleEcho;
 
-function write(level: LogLevel, text: string): void {
+/** One line: breaks escaped, cut at LOG_LINE_MAX_BYTES with a mark telling the full size. */
+export function logLineText(text: string): string {
+  const flat = text.replace(/\r?\n|\r/g, "\\n");
+  if (flat.length * 3 <= LOG_LINE_MAX_BYTES) return flat;
+  const bytes = Buffer.byteLength(flat);
+  if (bytes <= LOG_LINE_MAX_BYTES) return flat;
+  const mark = ` … [cut, ${bytes} bytes]`;
+  const kept = Buffer.from(flat.slice(0, LOG_LINE_MAX_BYTES)).subarray(0, LOG_LINE_MAX_BYTES - Buffer.byteLength(mark));
+  // a character cut in half decodes as U+FFFD: drop it
+  return kept.toString("utf8").replace(/\uFFFD+$/, "") + mark;
+}
+
+function write(level: LogLevel, raw: string): void {
+  const text = logLineText(raw);
   const line = `${new Date().toISOString()} ${LEVEL_NAME[level]} ${text}`;
   for (const sink of sinks) sink(level, text);
   if (stream) stream.write(line + "\n");
@@ -31,6 +46,38 @@ export const log = {
   warn: (text: string): void => write("warn", text),
   error: (text: string): void => write("error", text),
 };
+
+/**
+ * Lines that one operation writes once per item (per face sample, per entry of an
+ * answer): the first of each kind is written at once, the others are counted and
+ * told in one line by `flush`, with the last of them.
+ */
+export class RepeatedLines {
+  private readonly kinds = new Map<string, { level: LogLevel; count: number; last: string }>();
+
+  debug(kind: string, detail: string): void { this.note("debug", kind, detail); }
+  warn(kind: string, detail: string): void { this.note("warn", kind, detail); }
+  error(kind: string, detail: string): void { this.note("error", kind, detail); }
+
+  private note(level: LogLevel, kind: string, detail: string): void {
+    const seen = this.kinds.get(kind);
+    if (seen) {
+      seen.count++;
+      seen.last = detail;
+      return;
+    }
+    this.kinds.set(kind, { level, count: 1, last: detail });
+    write(level, kind + detail);
+  }
+
+  flush(): void {
+    for (const [kind, seen] of this.kinds) {
+      const more = seen.count - 1;
+      if (more > 0) write(seen.level, `${kind}${seen.last} (${more} more such line${more === 1 ? "" : "s"}, the last of them here)`);
+    }
+    this.kinds.clear();
+  }
+}
 
 /** Lines also go to `sink` (tests, the dashboard); answers the function that removes it. */
 export function addLogSink(sink: LogSink): () => void {

@@ -7,7 +7,8 @@ export interface Coords {
   longitude: number;
   speed: number; // m/s
   heading: number; // degrees
-  accuracy: number; // metres
+  /** Metres, the radius holding the true position with 68 % confidence; absent when the receiver gives no estimate. */
+  accuracy?: number;
   altitude?: number;
 }
 

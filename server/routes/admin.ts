@@ -6,7 +6,7 @@ import { requireAdmin } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { releaseFiles } from "../release.ts";
 import type { FaultControl } from "../faults.ts";
-import type { FaultSettings } from "../settings.ts";
+import { ANSWER_BODY_MODES, type FaultSettings } from "../settings.ts";
 
 const faultSchema = {
   type: "object",
@@ -18,6 +18,13 @@ const faultSchema = {
     timeHeaders: { enum: ["ok", "missing", "garbled"] },
     clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
     forbiddenImeis: { type: "array", maxItems: 100, items: { type: "string", maxLength: 32 } },
+    dribbleMs: { type: "integer", minimum: 0, maximum: 60000 },
+    clockJumpMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
+    clockJumpAfterLogs: { type: "integer", minimum: 0, maximum: 1e6 },
+    wrongTypes: { type: "boolean" },
+    answerBody: { enum: [...ANSWER_BODY_MODES] },
+    hugeBodyBytes: { type: "integer", minimum: 0, maximum: 200 * 1024 * 1024 },
+    redirectTo: { type: "string", maxLength: 500 },
     paths: { type: "array", maxItems: 20, items: { type: "string", minLength: 2, maxLength: 200, pattern: "^/" } },
   },
 } as const;

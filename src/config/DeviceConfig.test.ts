@@ -97,6 +97,15 @@ describe("DeviceConfig decisions", () => {
     expect(config.isNightTime(true)).toBe(false);
   });
 
+  it("keeps the day window on the days after it was applied", () => {
+    const { config, wall } = at(12);
+    wall.ms = localMs(2024, 6, 2, 12);
+    expect(config.isNightTime(false)).toBe(false);
+    wall.ms = localMs(2024, 6, 3, 5, 59, 45);
+    expect(config.isNightTime(false)).toBe(true);
+    expect(config.isNightTime(true)).toBe(false);
+  });
+
   it("derives check-out and recent thresholds", () => {
     const c = new DeviceConfig();
     c.apply(JSON.stringify({ faceIdThreshold: 0.7, faceRecentThreshold: 0 }));

@@ -2,6 +2,7 @@
 // server's parameter document applied over them, and the decisions made from them.
 import { buildConfig } from "../buildConfig.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
+import { isDaytime } from "./dayWindow.ts";
 
 export interface CameraDescription {
   name: string;
@@ -89,6 +90,7 @@ const DIRECT_KEYS_3 = [
   "serverClockRttAccept",
   "serverClockStale",
   "serverClockMaxAnchorRtt",
+  "serverClockMaxStep",
 ] as const;
 
 export class DeviceConfig {
@@ -137,6 +139,7 @@ export class DeviceConfig {
   serverClockRttAccept: Loose = 800;
   serverClockStale: Loose = 300000;
   serverClockMaxAnchorRtt: Loose = 5000;
+  serverClockMaxStep: Loose = 5000;
   maxAvgSpeed: Loose = undefined;
 
   constructor(private readonly wallMs: () => number = Date.now) {
@@ -218,14 +221,11 @@ export class DeviceConfig {
   getServerClockRttAccept(): Loose { return this.serverClockRttAccept; }
   getServerClockStale(): Loose { return this.serverClockStale; }
   getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
+  getServerClockMaxStep(): Loose { return this.serverClockMaxStep; }
 
-  /** Night unless strictly inside the day window; widened lengthens the day at both ends. */
+  /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {
-    const now = this.wallMs() / 1000;
-    const margin = widened ? this.nightTimeThreshold : 0;
-    const from = this.dayHours.fromTime - margin;
-    const to = this.dayHours.toTime + margin;
-    return !(from < now && now < to);
+    return !isDaytime(this.dayHours, this.wallMs() / 1000, widened ? Number(this.nightTimeThreshold) : 0);
   }
 
   getFaceIdThreshold(atNight: boolean): number {

@@ -11,6 +11,7 @@ import type { FaceCounts, GpsFix, InstructorRecord, RecognitionResult, TraineeRe
 import type { AppStore } from "../ui/store/store.ts";
 import * as cardFlow from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
+import { FlowTicket } from "./FlowTicket.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
 import { traineeCheckIn } from "./traineeCheckIn.ts";
@@ -58,8 +59,9 @@ export interface RosterLookup {
   getDataDir(): string;
 }
 
-/** The state a card flow sees: the screen as it stood when its Enter arrived. */
+/** The state a card flow sees: the screen as it stood when its Enter arrived, and the flow's ticket. */
 export interface FlowSnapshot {
+  flow: FlowTicket;
   isBusy: boolean;
   teacher: InstructorRecord | { name: string; image_path: string; id?: number };
   trainee: Record<string, unknown>;
@@ -87,6 +89,8 @@ export interface MainScreenDeps {
   refreshMono: () => Promise<void>;
   versionName: string;
   tickMs?: number;
+  /** How long a start-up stopped for want of a configuration waits before asking again (a minute). */
+  configRetryMs?: number;
   /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
   services?: startUp.TerminalServices;
 }
@@ -120,6 +124,8 @@ export class MainScreen extends EventEmitter {
     autoTime: true,
     autoTimeZone: true,
   };
+  /** The engine's face model: loaded, or being loaded. */
+  readonly faceModel: { ready: boolean; loading: Promise<boolean> | null } = { ready: false, loading: null };
   private subscriptions: Unsubscribe[] = [];
   private readonly work = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
@@ -152,9 +158,10 @@ export class MainScreen extends EventEmitter {
     this.deps.feedback.playSound(key);
   }
 
-  snapshot(): FlowSnapshot {
+  snapshot(flow: FlowTicket = new FlowTicket()): FlowSnapshot {
     const { session } = this.store.getState();
     return {
+      flow,
       isBusy: this.screen.isBusy,
       teacher: session.teacher as FlowSnapshot["teacher"],
       trainee: session.trainee as Record<string, unknown>,

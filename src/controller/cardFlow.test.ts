@@ -99,6 +99,35 @@ describe("card input", () => {
     }
   });
 
+  it("ends a released flow at its next step, without touching what the newer flow did", async () => {
+    const f = await ready();
+    const lookup = f.roster.getInstructor.bind(f.roster);
+    let answer: (() => void) | null = null;
+    f.roster.getInstructor = async (...args) => {
+      const record = await lookup(...args);
+      if (!answer && args[0] === "0003012001") await new Promise<void>((r) => (answer = r)); // a lookup that stalls
+      return record;
+    };
+    f.keys.card("0003012001");
+    await new Promise((r) => setTimeout(r, 20));
+    const { FLOW_STALL_MS } = await import("./cardFlow.ts");
+    vi.useFakeTimers({ now: Date.now() + FLOW_STALL_MS, toFake: ["Date"] });
+    try {
+      f.keys.card("0003012002");
+      await vi.waitFor(() => expect(f.screen.store.getState().session.teacher).toMatchObject({ id: 12 }));
+      answer!();
+      await f.screen.idle();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(f.screen.store.getState().session.teacher).toMatchObject({ id: 12 });
+    expect(f.sounds).toEqual([SOUND.instructorIn]);
+    expect(logs.texts("error")).toEqual([
+      "a card flow is still waiting after 180000 ms, released",
+      "released card flow ended before the instructor check-in",
+    ]);
+  });
+
   it("never refuses the automatic end, even while a card flow runs", async () => {
     const f = await ready();
     const checkOuts: string[] = [];

@@ -3,6 +3,7 @@
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { KEYCODE_ENTER, type KeyDownEvent, type KeyUpEvent } from "../native/ports.ts";
+import { FlowTicket, StaleFlow } from "./FlowTicket.ts";
 import { instructorCheckIn, instructorCheckOut } from "./instructorFlow.ts";
 import type { FlowSnapshot, MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
@@ -11,8 +12,8 @@ export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
   if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
 }
 
-/** The card flows under way, per screen, each with its start time. */
-const runningFlows = new WeakMap<MainScreen, Set<{ started: number }>>();
+/** The card flows under way, per screen. */
+const runningFlows = new WeakMap<MainScreen, Set<FlowTicket>>();
 // A flow stalled this long (a storage that stopped answering) no longer holds every later card back.
 export const FLOW_STALL_MS = 180_000;
 
@@ -29,19 +30,28 @@ export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent, automaticEnd = fa
   let running = runningFlows.get(screen);
   if (!running) runningFlows.set(screen, (running = new Set()));
   const now = Date.now();
-  const live = [...running].filter((flow) => now - flow.started < FLOW_STALL_MS);
-  if (live.length < running.size) log.error("a card flow is still waiting after " + FLOW_STALL_MS + " ms");
-  if (live.length > 0 && !automaticEnd) {
+  const stalled = [...running].filter((flow) => now - flow.started >= FLOW_STALL_MS);
+  if (running.size > stalled.length && !automaticEnd) {
     log.debug("card refused while another card flow runs");
     refuse(screen, MSG.busy);
     return;
   }
-  const entry = { started: now };
-  running.add(entry);
-  const flow = runCardFlow(screen, card, screen.snapshot())
-    .catch((err: unknown) => log.error("card flow error " + errorJson(err)))
-    .finally(() => running.delete(entry));
+  if (!automaticEnd) release(running, stalled);
+  const ticket = new FlowTicket(now);
+  running.add(ticket);
+  const flow = runCardFlow(screen, card, screen.snapshot(ticket))
+    .catch((err: unknown) => (err instanceof StaleFlow ? log.error(err.message) : log.error("card flow error " + errorJson(err))))
+    .finally(() => running.delete(ticket));
   screen.track(flow);
+}
+
+/** The flows a new card goes past: whatever they still do must not touch what the new one does. */
+function release(running: Set<FlowTicket>, stalled: FlowTicket[]): void {
+  for (const flow of stalled) {
+    log.error("a card flow is still waiting after " + FLOW_STALL_MS + " ms, released");
+    flow.released = true;
+    running.delete(flow);
+  }
 }
 
 export function finishSession(screen: MainScreen, automaticEnd = false): void {
@@ -68,8 +78,9 @@ async function runCardFlow(screen: MainScreen, card: string, snap: FlowSnapshot)
   if (standingRule && !sm.getIsFinishing() && sm.getCurrentSpeed() > 1) return refuse(screen, MSG.stopVehicle, SOUND.stopVehicle);
   if (snap.inSession) return screen.traineeCheckOut(card, snap);
   if (screen.deviceConfig.isNewVersionAvailable(screen.deps.versionName)) return refuse(screen, MSG.newVersion);
-  if (!snap.teacher.name) return instructorCheckIn(screen, card);
+  if (!snap.teacher.name) return instructorCheckIn(screen, card, snap.flow);
   const known = await screen.dataStore.getInstructor(card, true, false);
+  snap.flow.check("the card's meaning");
   if (known && known.id === snap.teacher.id) return instructorCheckOut(screen, known);
   if (known && known.id) {
     screen.playSound(SOUND.otherInstructor);

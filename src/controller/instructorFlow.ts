@@ -4,15 +4,17 @@ import { getTimestamp } from "../net/timeUtils.ts";
 import type { InstructorRecord } from "../types.ts";
 import { setTeacher } from "../ui/store/sessionSlice.ts";
 import { refuse } from "./cardFlow.ts";
+import type { FlowTicket } from "./FlowTicket.ts";
 import { checkPoint, emptyCheckTimes, type CheckPoint, type MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 const here = (screen: MainScreen): CheckPoint => checkPoint(getTimestamp(), screen.sessionManager.getCurrentLocation());
 
-export async function instructorCheckIn(screen: MainScreen, card: string): Promise<void> {
+export async function instructorCheckIn(screen: MainScreen, card: string, flow: FlowTicket): Promise<void> {
   const sm = screen.sessionManager;
   if (sm.isGPSLost()) return refuse(screen, MSG.noGpsCheckIn);
   const record = await screen.dataStore.getInstructor(card, false, screen.deviceConfig.isTeacherCheckInRequireInternet());
+  flow.check("the instructor check-in");
   if (!record || record.id === 0) return refuse(screen, MSG.unknownInstructor + card, SOUND.unknownInstructor);
   // A fresh query makes the dashboard load the photo anew; an earlier one is replaced, not piled up.
   record.image_path = String(record.image_path ?? "").replace(/\?v=[0-9.e-]*$/, "") + "?v=" + Math.random();

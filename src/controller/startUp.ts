@@ -5,12 +5,14 @@ import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { LocationService } from "../native/ports.ts";
 import type { FaceModelInfo, RecognitionResult, TraineeRecord } from "../types.ts";
+import { loadFaceModel } from "./faceModel.ts";
 import { getImei, getStorageFree } from "../ui/store/infoSlice.ts";
 import { setGps } from "../ui/store/sessionSlice.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import type { MainScreen } from "./MainScreen.ts";
 import { retrieveConfig, type ConfigKeeper, type ConfigServices } from "./retrieveConfig.ts";
+import { screenError } from "./screenError.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 export interface TerminalDataStore extends ConfigKeeper {
@@ -44,9 +46,14 @@ export interface TerminalServices {
 
 class StopStartUp extends Error {}
 
+/** A stop for want of a configuration (device unknown, no vehicle, none at all): tried again every minute. */
+class ConfigStop extends StopStartUp {}
+
 function stop(message: string): never {
   throw new StopStartUp(message);
 }
+
+export const CONFIG_RETRY_MS = 60_000;
 
 async function identity(screen: MainScreen, services: TerminalServices, version: string): Promise<string> {
   let imei = "";
@@ -67,7 +74,7 @@ async function storedData(screen: MainScreen, services: TerminalServices): Promi
   try {
     await services.dataStore.loadData();
   } catch (err) {
-    screen.showMessage(errorJson(err));
+    screen.showMessage(screenError(err));
     log.error("load data error " + errorJson(err));
   }
   const stored = services.dataStore.getConfig();
@@ -83,31 +90,6 @@ async function storedData(screen: MainScreen, services: TerminalServices): Promi
   return stored;
 }
 
-async function faceModel(screen: MainScreen, services: TerminalServices, dataDir: string): Promise<void> {
-  const load = (m: FaceModelInfo) => services.initModel(m.path, m.sha256, m.inputSize, m.mean, m.std);
-  try {
-    const model = await services.ensureFaceModel(screen.deviceConfig, dataDir);
-    if (!model) {
-      log.error("face model unavailable (offline?); recognition disabled until download");
-      screen.showMessage(MSG.modelUnavailable);
-      return;
-    }
-    try {
-      await load(model);
-      log.debug("face model '" + model.id + "' loaded successfully");
-    } catch (first) {
-      log.error("model load failed, re-downloading once: " + errorJson(first));
-      const again = await services.ensureFaceModel(screen.deviceConfig, dataDir, true);
-      if (!again) throw first;
-      await load(again);
-      log.debug("face model '" + again.id + "' loaded successfully after re-download");
-    }
-  } catch (err) {
-    log.error("model loaded error " + errorJson(err));
-    screen.showMessage(MSG.modelFailed);
-  }
-}
-
 function startGpsWatch(screen: MainScreen, location: LocationService): void {
   const stopWatch = location.watchPosition(
     (fix) => {
@@ -121,6 +103,48 @@ function startGpsWatch(screen: MainScreen, location: LocationService): void {
     { enableHighAccuracy: true, interval: 2000, fastestInterval: 1000, distanceFilter: 0 },
   );
   screen.once("close", stopWatch);
+}
+
+/** The configuration stage: from the server, else the stored copy; remote actions. */
+async function configuration(screen: MainScreen, services: TerminalServices, imei: string, stored: ConfigRecord | null): Promise<void> {
+  const sm = screen.sessionManager;
+  let record: ConfigRecord | null;
+  try {
+    record = await retrieveConfig(screen, services.dataStore, services.config, imei, screen.deps.versionName, stored, stored === null);
+  } catch (err) {
+    throw new ConfigStop(errorMessage(err));
+  }
+  try {
+    await sm.doRemoteActions((record ?? stored)?.actions, imei);
+  } catch (err) {
+    log.error("do actions error " + errorJson(err));
+  }
+  if (!record && !stored) {
+    screen.showMessage(MSG.deviceNotFound);
+    throw new ConfigStop("local config is not found");
+  }
+}
+
+/** The stages after the configuration, up to the terminal being ready. */
+async function comeUp(screen: MainScreen, services: TerminalServices): Promise<void> {
+  const sm = screen.sessionManager;
+  await loadFaceModel(screen);
+  log.debug("loading pending logs");
+  await sm.loadPendingLogs();
+  log.debug("loading last session");
+  try {
+    await sm.loadLastSession();
+  } catch (err) {
+    log.error(errorMessage(err));
+  }
+  const autoTime = await services.isAutoTimeEnabled();
+  const autoTimeZone = await services.isAutoTimeZoneEnabled();
+  screen.setScreen({ autoTime, autoTimeZone });
+  log.debug("Device auto sync time: " + autoTime + ", and time zone: " + autoTimeZone);
+  startGpsWatch(screen, services.location);
+  screen.playSound(SOUND.started);
+  screen.setScreen({ supervisionEnabled: true, isBusy: false });
+  log.debug("app is ready");
 }
 
 async function stages(screen: MainScreen, services: TerminalServices): Promise<void> {
@@ -142,33 +166,43 @@ async function stages(screen: MainScreen, services: TerminalServices): Promise<v
   await services.cleanUp(logDir);
   const imei = await identity(screen, services, version);
   const stored = await storedData(screen, services);
-  const record = await retrieveConfig(screen, services.dataStore, services.config, imei, version, stored, stored === null);
   try {
-    await sm.doRemoteActions((record ?? stored)?.actions, imei);
+    await configuration(screen, services, imei, stored);
   } catch (err) {
-    log.error("do actions error " + errorJson(err));
+    if (err instanceof ConfigStop) retryConfiguration(screen, services, imei);
+    throw err;
   }
-  if (!record && !stored) {
-    screen.showMessage(MSG.deviceNotFound);
-    stop("local config is not found");
-  }
-  await faceModel(screen, services, dataDir);
-  log.debug("loading pending logs");
-  await sm.loadPendingLogs();
-  log.debug("loading last session");
-  try {
-    await sm.loadLastSession();
-  } catch (err) {
-    log.error(errorMessage(err));
-  }
-  const autoTime = await services.isAutoTimeEnabled();
-  const autoTimeZone = await services.isAutoTimeZoneEnabled();
-  screen.setScreen({ autoTime, autoTimeZone });
-  log.debug("Device auto sync time: " + autoTime + ", and time zone: " + autoTimeZone);
-  startGpsWatch(screen, services.location);
-  screen.playSound(SOUND.started);
-  screen.setScreen({ supervisionEnabled: true, isBusy: false });
-  log.debug("app is ready");
+  await comeUp(screen, services);
+}
+
+/**
+ * While the start-up is stopped for want of a configuration, the server is asked
+ * again every minute, as at a first start (no stored copy: the board serial goes
+ * with it); once it answers, the terminal comes up.
+ */
+function retryConfiguration(screen: MainScreen, services: TerminalServices, imei: string): void {
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  screen.once("close", () => {
+    closed = true;
+    if (timer) clearTimeout(timer);
+  });
+  const attempt = async (): Promise<void> => {
+    log.debug("retrying the configuration");
+    try {
+      await configuration(screen, services, imei, null);
+      await comeUp(screen, services);
+    } catch (err) {
+      log.error("setup error " + JSON.stringify(errorMessage(err)));
+      if (err instanceof ConfigStop) schedule();
+    }
+  };
+  const schedule = (): void => {
+    if (closed) return;
+    timer = setTimeout(() => screen.track(attempt()), screen.deps.configRetryMs ?? CONFIG_RETRY_MS);
+    timer.unref();
+  };
+  schedule();
 }
 
 /** Runs the whole sequence; answers true when the terminal came up. */

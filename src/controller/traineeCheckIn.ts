@@ -1,7 +1,7 @@
 // Trainee check-in: the school's rules in their order, the face samples, the
 // photo and its recognition, then the session start.
 import { getSessionId } from "../appUtils.ts";
-import { errorJson, errorMessage } from "../errorJson.ts";
+import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { getTimestamp, isTimeValid } from "../net/timeUtils.ts";
 import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
@@ -11,19 +11,15 @@ import { setFaceId, setInSession, setTrainee } from "../ui/store/sessionSlice.ts
 import { refuse } from "./cardFlow.ts";
 import { withoutEmbedding } from "./faceResults.ts";
 import { checkPoint, emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
+import { loadFaceModel } from "./faceModel.ts";
+import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { retrieveConfig } from "./retrieveConfig.ts";
+import { screenError } from "./screenError.ts";
+import { MSG } from "./texts.ts";
+import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
-
-interface StartAnswer {
-  status?: unknown;
-  message?: unknown;
-  trainee?: Partial<Pick<TraineeRecord, "night_duration" | "auto_duration" | "night_distance" | "auto_distance">> | null;
-  last_session?: ServerSession | null;
-  duration_limit?: unknown;
-  night_session_enabled?: unknown;
-}
 
 /** A refusal after which the flow stops; the busy flag is cleared where it was set. */
 class Refusal extends Error {
@@ -44,7 +40,7 @@ function takeShares(record: TraineeRecord, from: StartAnswer["trainee"] | Traine
   record.auto_distance = num(from?.auto_distance);
 }
 
-async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClass: string): Promise<void> {
+async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClass: string, flow: FlowTicket): Promise<void> {
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const traineeClass = String(record.hang_gplx ?? "");
@@ -53,15 +49,19 @@ async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClas
     throw new Refusal(T.licence(traineeClass, vehicleClass));
   }
   if (sm.getLastSession() && Number(config.getVerifyResumedSession()) > 0) {
+    let pending: boolean | null = null;
     try {
-      if (!(await sm.isLastSessionPending(record.id))) sm.resetLastSession();
+      pending = await sm.isLastSessionPending(record.id);
     } catch {
-      if (Number(config.getVerifyResumedSession()) > 1) sm.resetLastSession();
+      // with 1 the interrupted session is kept when the server cannot tell
     }
+    flow.check("the interrupted session");
+    if (pending === false || (pending === null && Number(config.getVerifyResumedSession()) > 1)) sm.resetLastSession();
   }
   const relax = Number(config.getRelaxTime());
   if (relax > 0 && !sm.isCanResumeSession(record.id)) {
     const ended = (await sm.getLastEndedTime(record.id, Number(config.getMinSessionDuration()))) ?? 0;
+    flow.check("the rest time");
     const k = getTimestamp() - ended;
     if (k < relax) throw new Refusal(T.rest(Math.ceil((relax - k) / 60)));
     log.debug("No need to delay, relaxed time is " + k);
@@ -86,35 +86,51 @@ async function joinedTotals(screen: MainScreen, record: TraineeRecord, answer: S
 }
 
 /** Server mode: the start-session consent. Answers the session to join, if any. */
-async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionId: string, t: number, instructorId: number): Promise<ServerSession | null> {
+async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionId: string, t: number, instructorId: number, flow: FlowTicket): Promise<ServerSession | null> {
   const sm = screen.sessionManager;
   let answer: StartAnswer;
   try {
-    answer = ((await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial())) ?? {}) as StartAnswer;
-    log.debug("start session response " + JSON.stringify(answer));
-    if (answer.status !== true) {
-      screen.showMessage(String(answer.message ?? ""));
+    const data = await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial());
+    log.debug("start session response " + JSON.stringify(data ?? null));
+    flow.check("the server's consent");
+    answer = readStartAnswer(data);
+    if (!answer.status) {
+      // a refusal without the server's own words still says why
+      screen.showMessage(answer.message || T.cannotCheck);
       takeShares(record, answer.trainee);
       screen.store.dispatch(setTrainee(record));
       throw new Refusal("");
     }
-    const limit = Number(answer.duration_limit);
-    const joined = answer.last_session ?? null;
+    const limit = answer.duration_limit;
+    const joined = answer.last_session;
     if (joined) {
-      screen.deviceConfig.setMaxSessionTime(getTimestamp() - serverStartSeconds(joined.start_time) + limit);
+      screen.deviceConfig.setMaxSessionTime(limit === null ? -1 : getTimestamp() - serverStartSeconds(joined.start_time) + limit);
       await joinedTotals(screen, record, answer);
+      flow.check("the joined session");
     } else {
-      screen.deviceConfig.setMaxSessionTime(limit);
+      screen.deviceConfig.setMaxSessionTime(limit ?? -1);
       takeShares(record, answer.trainee);
     }
     log.debug("session time " + screen.deviceConfig.getMaxSessionTime());
-    sm.setHangMatching(answer.night_session_enabled === true);
-    screen.setScreen({ hangMatching: answer.night_session_enabled === true });
+    sm.setHangMatching(answer.night_session_enabled);
+    screen.setScreen({ hangMatching: answer.night_session_enabled });
     return joined;
   } catch (err) {
-    if (err instanceof Refusal) throw err;
+    if (err instanceof Refusal || err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
     throw new Refusal(T.cannotCheck);
+  }
+}
+
+/** A model missing since start-up is fetched again before the server is asked anything about the trainee. */
+async function faceModelReady(screen: MainScreen): Promise<void> {
+  try {
+    // a failed load has said so on the screen
+    if (!(await withTimeout(loadFaceModel(screen), WAIT_LIMITS_MS.faceModel, "the face model"))) throw new Refusal("");
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    log.error("face model error " + errorMessage(err));
+    throw new Refusal(MSG.modelUnavailable);
   }
 }
 
@@ -127,7 +143,7 @@ async function faceSamples(screen: MainScreen, record: TraineeRecord): Promise<v
     samples = await withTimeout(work, WAIT_LIMITS_MS.faceSamples, "the face samples");
     log.debug("processing trainee face completed");
   } catch (err) {
-    screen.showMessage(T.faceDataError + errorJson(err));
+    screen.showMessage(T.faceDataError + screenError(err));
     log.error("face sample processing error " + errorMessage(err));
   }
   if (!samples || Object.keys(samples).length < Number(screen.deviceConfig.getMinSamples())) {
@@ -157,6 +173,7 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), WAIT_LIMITS_MS.recognize, "the face engine");
+  snap.flow.check("the face result");
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = Number(config.getCheckInFaceIdThreshold());
@@ -173,6 +190,12 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
   record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   if (config.isTraineeCheckInRequireInternet()) sm.resetLastSession();
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
+  snap.flow.check("the session start");
+  // a session started meanwhile (by another card) is never replaced
+  if (sm.isSessionActive()) {
+    log.error("check in found a session running: " + sm.getSessionId());
+    throw new Refusal(MSG.busy);
+  }
   const totals = await sm.startSession(sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
   if (!totals) throw new Error("session could not be started");
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
@@ -194,35 +217,49 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
   const services = screen.services();
-  const serverMode = config.isTraineeCheckInRequireInternet();
-  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
+  if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   if (!(await isTimeValid())) throw new Refusal(T.clock);
+  snap.flow.check("the configuration refresh");
   try {
     const fresh = await retrieveConfig(screen, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
+    snap.flow.check("the configuration refresh");
     screen.setScreen({ remoteConfigUpdated: fresh !== null });
   } catch (err) {
+    if (err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
     throw new Refusal("");
   }
+  // The mode of the configuration just refreshed: a switch to server mode applies to this check-in.
+  const serverMode = config.isTraineeCheckInRequireInternet();
+  if (serverMode && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
+  // Without an answer the configuration in force stands: one without a vehicle starts no session.
+  if (!services.dataStore.getConfig()?.vehicle) {
+    log.error("device is not assigned to vehicle");
+    throw new Refusal(MSG.noVehicle);
+  }
+  await faceModelReady(screen);
   const record = await services.dataStore.getTrainee(card, false);
+  snap.flow.check("the trainee lookup");
   if (!record) throw new Refusal(T.unknownTrainee + card, S.unknownTrainee);
   const sessionId = getSessionId(record.id);
   const t = getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
   sm.setHangAuto(vehicleClass === "B.01" || vehicleClass === "B11");
   log.debug("distance: " + record.outdoor_distance + ", hour: " + record.outdoor_hour);
-  const joined = serverMode ? await serverConsent(screen, record, sessionId, t, Number(snap.teacher.id)) : (await localRules(screen, record, vehicleClass), null);
+  const joined = serverMode ? await serverConsent(screen, record, sessionId, t, Number(snap.teacher.id), snap.flow) : (await localRules(screen, record, vehicleClass, snap.flow), null);
   await faceSamples(screen, record);
+  snap.flow.check("the photo");
   const path = await photo(screen, record);
+  snap.flow.check("the face check");
   log.debug("processing trainee checking in, system is busy");
   screen.setScreen({ isBusy: true });
   flow.busy = true;
   try {
     await recogniseAndStart(screen, record, snap, path, sessionId, t, joined);
   } catch (err) {
-    if (err instanceof Refusal) throw err;
-    screen.showMessage(T.faceDataError + errorJson(err));
+    if (err instanceof Refusal || err instanceof StaleFlow) throw err;
+    screen.showMessage(T.faceDataError + screenError(err));
     log.error("check in face id error " + errorMessage(err));
     throw new Refusal("");
   }
@@ -236,6 +273,8 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
 
 export async function traineeCheckIn(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
   const flow = { busy: false };
+  // From the check-in time on, a step of the server's clock waits: the session starts at that time.
+  const releaseClock = screen.sessionManager.holdClock();
   try {
     await checkIn(screen, card, snap, flow);
   } catch (err) {
@@ -243,5 +282,6 @@ export async function traineeCheckIn(screen: MainScreen, card: string, snap: Flo
     if (err.text) refuse(screen, err.text, err.prompt);
   } finally {
     if (flow.busy) screen.setScreen({ isBusy: false });
+    releaseClock();
   }
 }

@@ -8,6 +8,8 @@ import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
 import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
 import { matchRecent, withoutEmbedding } from "./faceResults.ts";
 import { checkPoint, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
+import { screenError } from "./screenError.ts";
+import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { takeFacePhoto, traineeScanFolder } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
@@ -63,7 +65,7 @@ async function photoOnTheSpot(screen: MainScreen, traineeId: number): Promise<st
     }
     return path;
   } catch (err) {
-    screen.showMessage(T.photoError + errorJson(err));
+    screen.showMessage(T.photoError + screenError(err));
     log.error("checking out photo error " + errorMessage(err));
     return "";
   }
@@ -133,7 +135,7 @@ async function endSession(screen: MainScreen, result: RecognitionResult | null, 
   leaveSession(screen);
 }
 
-async function checkOut(screen: MainScreen, record: TraineeRecord): Promise<void> {
+async function checkOut(screen: MainScreen, record: TraineeRecord, flow: FlowTicket): Promise<void> {
   const sm = screen.sessionManager;
   sm.setIsFinishing(true);
   log.debug("trainee is checking out " + record.id + " " + record.ho_va_ten);
@@ -145,6 +147,7 @@ async function checkOut(screen: MainScreen, record: TraineeRecord): Promise<void
   const result = await faceResult(screen, pending, path);
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
   if (result) code = await secondChances(screen, result, code);
+  flow.check("the session end");
   await endSession(screen, result, code, path);
 }
 
@@ -161,8 +164,9 @@ export async function traineeCheckOut(screen: MainScreen, card: string, snap: Fl
   }
   screen.setScreen({ isBusy: true });
   try {
-    await checkOut(screen, record);
+    await checkOut(screen, record, snap.flow);
   } catch (err) {
+    if (err instanceof StaleFlow) throw err;
     log.error("check out error " + errorJson(err));
   } finally {
     // Never left busy nor finishing: a session that could not be ended stays open for another attempt.

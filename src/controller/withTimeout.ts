@@ -6,6 +6,7 @@ export const WAIT_LIMITS_MS = {
   recognize: 20_000,
   match: 10_000,
   faceSamples: 120_000,
+  faceModel: 120_000,
 };
 
 /** Shorter limits for tests, longer ones for a slow board. */

@@ -26,7 +26,13 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
   const { screen } = options;
   const state = (): DashboardState => {
     const { supervisionEnabled: _s, ...shown } = screen.screen;
-    return { store: publicView(screen.store.getState()), screen: shown, versionName: options.versionName, driftMs: serverClock().getDeviceDriftMs() } as DashboardState;
+    return {
+      store: publicView(screen.store.getState()),
+      screen: shown,
+      versionName: options.versionName,
+      driftMs: serverClock().getDeviceDriftMs(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    } as DashboardState;
   };
   return {
     state,

@@ -35,7 +35,11 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     ...(settings.imei ? { imei: settings.imei } : {}),
   });
   const { screen } = terminal;
-  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings });
+  // A dashboard that cannot listen (its port taken) leaves no terminal half started.
+  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings }).catch(async (err: unknown) => {
+    await terminal.stop();
+    throw err;
+  });
   screen.open();
   // Attached once the screen listens, so the attach is seen as on a board that boots with its camera.
   terminal.camera.start();

@@ -33,8 +33,8 @@ export interface TerminalSettings {
 
 type Kind = "string" | "number" | "boolean" | "devices";
 
-interface SettingDef {
-  key: keyof TerminalSettings;
+export interface SettingDef<K extends string = keyof TerminalSettings> {
+  key: K;
   kind: Kind;
   help: string;
   /** Why a value of the right kind is still refused, or null. */
@@ -95,7 +95,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "upgradeSpool", kind: "string", help: "folder of the board's upgrade service that verified packages are handed to (linux devices; empty: YAV_INSTALL_COMMAND)" },
   { key: "simPhotos", kind: "string", help: "folder of photos the simulated camera serves" },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block', check: nonEmpty },
-  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time)", check: (n: number) => (n > 0 ? null : "must be above 0") },
+  { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time; faster moves the simulated wall clock along)", check: (n: number) => (n > 0 ? null : "must be above 0") },
   { key: "logConsole", kind: "boolean", help: "also print the log lines on the console" },
 ];
 
@@ -130,8 +130,8 @@ export function defaultSettings(): TerminalSettings {
   };
 }
 
-const envName = (key: string): string => "YAV_" + key.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
-const flagName = (key: string): string => "--" + key.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
+export const envName = (key: string): string => "YAV_" + key.replace(/[A-Z]/g, (c) => "_" + c).toUpperCase();
+export const flagName = (key: string): string => "--" + key.replace(/[A-Z]/g, (c) => "-" + c.toLowerCase());
 
 /** Where a value came from, as the messages name it. */
 export interface SettingSource {
@@ -139,7 +139,7 @@ export interface SettingSource {
   name: string;
 }
 
-function sourceText(def: SettingDef, source: SettingSource): string {
+function sourceText(def: SettingDef<string>, source: SettingSource): string {
   switch (source.kind) {
     case "file":
       return `setting "${def.key}" in ${source.name}`;
@@ -151,7 +151,7 @@ function sourceText(def: SettingDef, source: SettingSource): string {
   }
 }
 
-function convert(def: SettingDef, raw: unknown, source: SettingSource): unknown {
+function convert(def: SettingDef<string>, raw: unknown, source: SettingSource): unknown {
   const where = sourceText(def, source);
   if (raw === null || typeof raw === "object") throw new SettingsError(`${where}: must be a ${def.kind === "devices" ? "string" : def.kind}, not ${JSON.stringify(raw)}`);
   const text = String(raw);
@@ -188,7 +188,7 @@ function flagValues(argv: string[]): Map<string, string> {
   return flags;
 }
 
-function readSettingsFile(fileName: string): Record<string, unknown> {
+function readSettingsFile(fileName: string, defs: SettingDef<string>[]): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(fileName, "utf8");
@@ -202,41 +202,46 @@ function readSettingsFile(fileName: string): Record<string, unknown> {
     throw new SettingsError(`settings file ${fileName} is not valid JSON: ${(err as Error).message}`);
   }
   if (!doc || typeof doc !== "object" || Array.isArray(doc)) throw new SettingsError(`settings file ${fileName} must hold one JSON object of settings`);
-  const known = new Set<string>(SETTING_DEFS.map((d) => d.key));
+  const known = new Set<string>(defs.map((d) => d.key));
   const unknown = Object.keys(doc).filter((key) => !known.has(key) || key === "settingsFile");
   if (unknown.length > 0) throw new SettingsError(`settings file ${fileName}: unknown setting ${unknown.map((k) => JSON.stringify(k)).join(", ")} (see --help for the names)`);
   return doc as Record<string, unknown>;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): TerminalSettings {
-  const settings = defaultSettings() as unknown as Record<string, unknown>;
+  return readSettingsWith(SETTING_DEFS, defaultSettings(), argv, env);
+}
+
+/** Settings of a program: its defaults, then the settings file, the environment and the flags, for the settings it names. */
+export function readSettingsWith<T extends object>(defs: SettingDef<Extract<keyof T, string>>[], defaults: T, argv: string[], env: NodeJS.ProcessEnv = process.env): T {
+  const settings = { ...defaults } as Record<string, unknown>;
   const sources = new Map<string, SettingSource>();
-  const set = (def: SettingDef, raw: unknown, source: SettingSource): void => {
+  const set = (def: SettingDef<string>, raw: unknown, source: SettingSource): void => {
     settings[def.key] = convert(def, raw, source);
     sources.set(def.key, source);
   };
   const flags = flagValues(argv);
-  const known = new Set(SETTING_DEFS.map((d) => flagName(d.key)));
+  const known = new Set(defs.map((d) => flagName(d.key)));
   for (const flag of flags.keys()) if (!known.has(flag)) throw new SettingsError(`unknown setting ${flag} (see --help)`);
-  const fileName = flags.get("--settings-file") ?? env.YAV_SETTINGS_FILE ?? "";
+  const fileName = known.has("--settings-file") ? (flags.get("--settings-file") ?? env.YAV_SETTINGS_FILE ?? "") : "";
   if (fileName) {
     settings.settingsFile = fileName;
-    const doc = readSettingsFile(fileName);
-    for (const def of SETTING_DEFS) if (Object.hasOwn(doc, def.key)) set(def, doc[def.key], { kind: "file", name: fileName });
+    const doc = readSettingsFile(fileName, defs);
+    for (const def of defs) if (Object.hasOwn(doc, def.key)) set(def, doc[def.key], { kind: "file", name: fileName });
   }
-  for (const def of SETTING_DEFS) {
+  for (const def of defs) {
     const name = envName(def.key);
     if (env[name] !== undefined && def.key !== "settingsFile") set(def, env[name], { kind: "environment", name });
   }
-  for (const def of SETTING_DEFS) {
+  for (const def of defs) {
     const value = flags.get(flagName(def.key));
     if (value !== undefined && def.key !== "settingsFile") set(def, value, { kind: "flag", name: flagName(def.key) });
   }
-  for (const def of SETTING_DEFS) {
+  for (const def of defs) {
     const problem = def.check?.(settings[def.key] as never);
     if (problem) throw new SettingsError(`${sourceText(def, sources.get(def.key) ?? { kind: "default", name: "" })}: ${problem}, not ${JSON.stringify(settings[def.key])}`);
   }
-  return settings as unknown as TerminalSettings;
+  return settings as T;
 }
 
 /** How to set a setting, for messages that ask for one: the file named at start, else the environment or a flag. */
@@ -246,8 +251,12 @@ export function howToSet(key: keyof TerminalSettings, settings: Pick<TerminalSet
 }
 
 export function helpText(): string {
-  const d = defaultSettings() as unknown as Record<string, unknown>;
-  const lines = ["Usage: yav-terminal [--sim | --linux] [--setting=value ...]", "", "Settings (flag, environment variable, default):"];
-  for (const def of SETTING_DEFS) lines.push(`  ${flagName(def.key)}  ${envName(def.key)}  [${JSON.stringify(d[def.key])}]`, `      ${def.help}`);
+  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]", SETTING_DEFS, defaultSettings());
+}
+
+export function helpTextWith<T extends object>(usage: string, defs: SettingDef<Extract<keyof T, string>>[], defaults: T): string {
+  const d = defaults as Record<string, unknown>;
+  const lines = [usage, "", "Settings (flag, environment variable, default):"];
+  for (const def of defs) lines.push(`  ${flagName(def.key)}  ${envName(def.key)}  [${JSON.stringify(d[def.key])}]`, `      ${def.help}`);
   return lines.join("\n");
 }

@@ -22,6 +22,7 @@ export interface SimTerminalOptions {
   requestTimeoutMs?: number;
   /** Supervision tick period; tests drive the tick themselves with a long one. */
   tickMs?: number;
+  configRetryMs?: number;
   /** Another source of fixes than the replay of `track` (tests push fixes themselves). */
   location?: LocationService;
   /** Where transient messages go (the dashboard); by default a bar that records them. */

@@ -13,15 +13,18 @@ import * as faceRecognizer from "../native/faceRecognizer.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { AudioPlayer, CameraModule, Dialogs, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
 import { configureHttp, setAccessToken, setHttpMonoReader } from "../net/http.ts";
+import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import { ServerClock, setServerClock, serverClock } from "../net/ServerClock.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
+import { serverSessionClock } from "../session/clock.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import { installMessageBar, showMessage } from "../ui/showMessage.ts";
 import { installSoundPlayer, SoundPlayer } from "../ui/soundPlayer.ts";
 import { createAppStore, setAppStore } from "../ui/store/store.ts";
 import { cleanUpDataFolder } from "./cleanUp.ts";
+import { ProgressTransfer } from "./progressTransfer.ts";
 
 export interface BoardDevices {
   yavCommon: YavCommon;
@@ -44,6 +47,8 @@ export interface CoreSettings {
   versionName: string;
   requestTimeoutMs?: number;
   tickMs?: number;
+  /** How long a start-up stopped for want of a configuration waits to ask again (tests shorten it). */
+  configRetryMs?: number;
   cameraDevice?: string;
   cardReaderDevice?: string;
 }
@@ -68,7 +73,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
   const deviceConfig = new DeviceConfig(devices.wallMs);
   serverClock().setConfig(deviceConfig);
   const sessionManager = new SessionManager({
-    clock: { now: () => serverClock().now(), nowSeconds: () => serverClock().nowSeconds(), wallMs: devices.wallMs },
+    clock: serverSessionClock(devices.wallMs),
     monitoring: devices.monitoring,
   });
   const dataStore = new DataStore({ keyStorage: new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY }) });
@@ -81,7 +86,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     cleanUp: cleanUpDataFolder,
     dataStore,
     config: { getConfig: (imei, version, serial) => ConfigApi.get(imei, version, serial), setThreshold: faceRecognizer.setThreshold, setAccessToken },
-    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force),
+    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, new ProgressTransfer(new NodeFileTransfer(), store, "faceModel")),
     initModel: faceRecognizer.initModel,
     isAutoTimeEnabled: () => yavCommon.isAutoTimeEnabled(),
     isAutoTimeZoneEnabled: () => yavCommon.isAutoTimeZoneEnabled(),
@@ -104,6 +109,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     versionName: settings.versionName,
     services,
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
+    ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });
   return {
     screen,

@@ -63,6 +63,8 @@ describe("createSimPlatform", () => {
     const steps = fixes.slice(1).map((f, i) => f.timestamp - fixes[i]!.timestamp);
     expect(steps.every((s) => s === 1000)).toBe(true);
     expect(Math.max(...fixes.map((f) => f.coords.speed))).toBeGreaterThan(5);
+    // the board's wall clock moves with the track, so the newest fix is current, not in the future
+    expect(Math.abs(devices.clock.now() - fixes.at(-1)!.timestamp)).toBeLessThan(8000);
 
     // a face check on the way, then the network drops and comes back
     await platform.camera.setFaceIdEnable(true, join(dir, "YAV", "faces", "trainees", "t-1"), 10, 2, 1.2, 1);

@@ -148,7 +148,10 @@ export interface DeviceInfo {
 }
 
 export interface DownloadOptions {
+  /** The whole transfer's time limit; the request time-out when not given. */
   timeoutMs?: number;
+  /** How long the transfer may stop moving; `timeoutMs` when not given. */
+  stallMs?: number;
   maxBytes?: number;
   onProgress?: (received: number, total: number | null) => void;
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { ServerClock } from "./ServerClock.ts";
+
+const logs = captureLogs();
 
 function clockAt(monoMs: { value: number }, wallMs = 1_000_000) {
   return new ServerClock(async () => monoMs.value, () => wallMs);
@@ -78,5 +81,109 @@ describe("ServerClock", () => {
     fail = true;
     await clock.refreshMono();
     expect(clock.now()).toBe(11_000);
+  });
+});
+
+describe("ServerClock held by a session", () => {
+  const H3 = 3 * 3_600_000;
+  const S = 1_700_000_000_000;
+
+  async function anchored() {
+    const mono = { value: 10_000 };
+    const clock = clockAt(mono, S);
+    clock.update(S, 10_000, 0);
+    await clock.refreshMono();
+    const steps: number[] = [];
+    clock.onStep((ms) => steps.push(ms));
+    const tick = async (ms: number) => {
+      mono.value += ms;
+      await clock.refreshMono();
+    };
+    return { clock, mono, steps, tick };
+  }
+
+  it.each([
+    ["back", -H3],
+    ["forward", H3],
+  ])("keeps a step %s of the server's time out, and takes it up at the release", async (_name, jump) => {
+    const { clock, mono, steps, tick } = await anchored();
+    const release = clock.hold();
+    await tick(1000);
+    clock.update(S + 1000 + jump, mono.value, 0);
+    const times: number[] = [];
+    for (let s = 0; s < 5; s++) {
+      await tick(1000);
+      times.push(clock.now());
+      clock.update(S + 2000 + s * 1000 + jump, mono.value, 0);
+    }
+    // one second per second, whatever the server says
+    expect(times).toEqual([S + 2000, S + 3000, S + 4000, S + 5000, S + 6000]);
+    expect(steps).toEqual([]);
+    release();
+    expect(clock.now()).toBe(S + 6000 + jump);
+    expect(steps).toEqual([jump]);
+    expect(logs.texts("warn")).toEqual([`server clock step of ${jump} ms kept out of the running session`, `server clock stepped by ${jump} ms`]);
+  });
+
+  it("runs on one timeline while two holds overlap, in whatever order they end", async () => {
+    const { clock, mono, tick } = await anchored();
+    const checkIn = clock.hold();
+    await tick(1000);
+    const session = clock.hold();
+    checkIn();
+    clock.update(S + H3, mono.value, 0);
+    await tick(1000);
+    expect(clock.now()).toBe(S + 2000);
+    checkIn(); // a second release of the same hold changes nothing
+    expect(clock.isHeld()).toBe(true);
+    session();
+    expect(clock.isHeld()).toBe(false);
+    expect(clock.now()).toBe(S + H3 + 1000);
+  });
+
+  it("tells of a step between sessions beyond the bound only; the jitter of anchors is no step", async () => {
+    const { clock, mono, steps } = await anchored();
+    clock.update(S + 4000, mono.value, 0);
+    expect(steps).toEqual([]);
+    clock.update(S - 60_000, mono.value, 0);
+    expect(steps).toEqual([-64_000]);
+    expect(logs.texts("warn")).toEqual(["server clock stepped by -64000 ms"]);
+  });
+
+  it("tells of the step from the board's clock to the server's at the first monotonic reading", async () => {
+    const mono = { value: 0 };
+    const clock = clockAt(mono, S);
+    const steps: number[] = [];
+    clock.onStep((ms) => steps.push(ms));
+    clock.update(S + H3, 10_000, 0);
+    expect(steps).toEqual([]);
+    mono.value = 10_000;
+    await clock.refreshMono();
+    expect(steps).toEqual([H3]);
+  });
+
+  it("held before the first monotonic reading, runs on from the board's clock", async () => {
+    const mono = { value: 0 };
+    let wall = S;
+    const clock = new ServerClock(async () => mono.value, () => wall);
+    clock.update(S + H3, 5_000, 0);
+    const release = clock.hold();
+    wall += 400;
+    mono.value = 5_400;
+    await clock.refreshMono();
+    mono.value = 6_400;
+    await clock.refreshMono();
+    expect(clock.now()).toBe(S + 1400);
+    release();
+    expect(clock.now()).toBe(S + H3 + 1400);
+  });
+
+  it("reads its bound from the configuration", async () => {
+    const { clock, mono, steps } = await anchored();
+    const config = new DeviceConfig();
+    config.apply(JSON.stringify({ serverClockMaxStep: 60_000 }));
+    clock.setConfig(config);
+    clock.update(S - 50_000, mono.value, 0);
+    expect(steps).toEqual([]);
   });
 });

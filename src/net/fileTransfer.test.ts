@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { chunked, cutShort, redirect, serve, stall, startFileServer, type FileServer } from "../roster/testing/fileServer.ts";
+import { chunked, cutShort, dribble, redirect, serve, stall, startFileServer, type FileServer } from "../roster/testing/fileServer.ts";
 import { DownloadError, downloadFile, NodeFileTransfer } from "./fileTransfer.ts";
 import { setAccessToken } from "./http.ts";
 
@@ -69,14 +69,21 @@ describe("downloadFile", () => {
   it("gives up on a transfer that stops moving", async () => {
     const dir = await tmp();
     files.routes.set("/s", stall(body, 100));
-    await expect(downloadFile(`${files.origin}/s`, join(dir, "s"), { timeoutMs: 300 })).rejects.toThrow("download stalled for 300 ms");
+    await expect(downloadFile(`${files.origin}/s`, join(dir, "s"), { stallMs: 300 })).rejects.toThrow("download stalled for 300 ms");
     expect(await readdir(dir)).toEqual(["s.part"]);
+  });
+
+  it("gives up on a body dribbled in past the time-out, although it never stops moving", async () => {
+    const dir = await tmp();
+    files.routes.set("/d", dribble(body, 20));
+    await expect(downloadFile(`${files.origin}/d`, join(dir, "d"), { timeoutMs: 400, stallMs: 200 })).rejects.toThrow("download did not end within 400 ms");
+    expect(await readdir(dir)).toEqual(["d.part"]);
   });
 
   it("gives up when the server does not answer at all", async () => {
     const dir = await tmp();
     files.routes.set("/n", () => undefined);
-    await expect(downloadFile(`${files.origin}/n`, join(dir, "n"), { timeoutMs: 300 })).rejects.toThrow("stalled");
+    await expect(downloadFile(`${files.origin}/n`, join(dir, "n"), { stallMs: 300 })).rejects.toThrow("stalled");
     expect(await readdir(dir)).toEqual([]);
   });
 

@@ -62,15 +62,25 @@ async function openResponse(first: URL, signal: AbortSignal): Promise<Response> 
   }
 }
 
-/** Aborts when no byte has arrived for `ms`; `touch` restarts the wait. */
-function idleTimer(controller: AbortController, ms: number): { touch: () => void; stop: () => void } {
-  let timer: NodeJS.Timeout | undefined;
+/**
+ * Aborts when no byte has arrived for `stallMs` (`touch` restarts that wait), and in
+ * any case once `deadlineMs` have passed: a body dribbled in would otherwise never end.
+ */
+function transferTimers(controller: AbortController, deadlineMs: number, stallMs: number): { touch: () => void; stop: () => void } {
+  let idle: NodeJS.Timeout | undefined;
   const touch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new DownloadError(`download stalled for ${ms} ms`)), ms);
+    clearTimeout(idle);
+    idle = setTimeout(() => controller.abort(new DownloadError(`download stalled for ${stallMs} ms`)), stallMs);
   };
+  const deadline = setTimeout(() => controller.abort(new DownloadError(`download did not end within ${deadlineMs} ms`)), deadlineMs);
   touch();
-  return { touch, stop: () => clearTimeout(timer) };
+  return {
+    touch,
+    stop: () => {
+      clearTimeout(idle);
+      clearTimeout(deadline);
+    },
+  };
 }
 
 async function streamToFile(res: Response, partPath: string, maxBytes: number, options: DownloadOptions, touch: () => void): Promise<number> {
@@ -98,14 +108,16 @@ async function streamToFile(res: Response, partPath: string, maxBytes: number, o
 }
 
 /**
- * GET of a full address into `path`, without the bearer token. The body goes to
+ * GET of a full address into `path`, without the bearer token, ended within the
+ * time-out (`timeoutMs`, by default the request time-out; large files give their own). The body goes to
  * `path` + ".part" and takes the final name only when it arrived whole; an error
  * status writes nothing. A failed transfer leaves the ".part" file for the next attempt to replace.
  */
 export async function downloadFile(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const first = checkedUrl(url);
   const controller = new AbortController();
-  const timer = idleTimer(controller, options.timeoutMs ?? buildConfig.requestTimeoutMs);
+  const deadlineMs = options.timeoutMs ?? buildConfig.requestTimeoutMs;
+  const timer = transferTimers(controller, deadlineMs, options.stallMs ?? deadlineMs);
   try {
     const res = await openResponse(first, controller.signal);
     if (!res.ok) throw new DownloadError(`download failed with status ${res.status}`, { status: res.status, text: await errorText(res) });

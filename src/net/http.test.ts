@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../../test/helpers/recordingServer.ts";
-import { ApiClient, configureHttp, HttpError, httpPlainText, setAccessToken, setHttpMonoReader } from "./http.ts";
+import { ApiClient, configureHttp, HttpError, httpPlainText, MAX_ANSWER_BYTES, setAccessToken, setHttpMonoReader } from "./http.ts";
 import { ServerClock, setServerClock } from "./ServerClock.ts";
 
 let server: RecordingServer;
@@ -52,6 +52,9 @@ describe("server clock from answers", () => {
   it.each([
     ["a dropped connection", { drop: true }],
     ["an answer slower than the time-out", { delayMs: 1500 }],
+    // 3 s in all, each byte well within the time-out of 500 ms
+    ["an answer dribbled in a byte at a time", { dribbleMs: 50, text: '{"session_id":"' + "x".repeat(40) + '"}' }],
+    ["an answer larger than the terminal reads", { text: "x".repeat(MAX_ANSWER_BYTES + 1) }],
   ])("reports %s as an error without an answer and leaves the clock alone", async (_name, reply) => {
     server.queue.push(reply);
     const err = (await httpPlainText.post("/logs", "x").catch((e: unknown) => e)) as HttpError;
@@ -59,6 +62,19 @@ describe("server clock from answers", () => {
     expect(err.response).toBeUndefined();
     expect(err.message).not.toBe("");
     expect(clock.getAnchor()).toBeNull();
+  });
+
+  it("tells a time-out by its code and the time allowed", async () => {
+    server.queue.push({ dribbleMs: 40, text: "y".repeat(40) });
+    const err = (await ApiClient.get("/hello").catch((e: unknown) => e)) as HttpError;
+    expect([err.code, err.message]).toEqual(["ETIMEDOUT", "no complete answer within 500 ms"]);
+  });
+
+  it("does not follow a redirect: the caller gets it as an answer with its status", async () => {
+    server.queue.push({ status: 302, text: "", serverTime: "1700000000000" });
+    const err = (await ApiClient.get("/configs").catch((e: unknown) => e)) as HttpError;
+    expect(err.response?.status).toBe(302);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

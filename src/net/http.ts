@@ -21,8 +21,11 @@ export class HttpError extends Error {
 }
 
 interface Timed {
-  metadata?: { t0: number };
+  metadata?: { t0?: number; deadline?: NodeJS.Timeout; expired?: boolean };
 }
+
+/** The largest answer body read; a larger one fails like an answer that never came. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 type MonoReader = () => Promise<number>;
 let readMono: MonoReader = elapsedRealtime;
@@ -68,25 +71,53 @@ function parseBody(text: unknown): unknown {
 
 function toHttpError(err: unknown): HttpError {
   if (!axios.isAxiosError(err)) return err instanceof HttpError ? err : new HttpError(String((err as Error)?.message ?? err));
+  const meta = (err.config as Timed | undefined)?.metadata;
+  if (meta?.expired) return new HttpError(`no complete answer within ${buildConfig.requestTimeoutMs} ms`, "ETIMEDOUT");
   const res = err.response;
   if (!res) return new HttpError(err.message, err.code);
   const text = typeof res.data === "string" ? res.data : JSON.stringify(res.data ?? "");
   return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text });
 }
 
+/**
+ * The whole exchange, to the last byte of the answer, must end within the time-out:
+ * axios's own time-out restarts with every byte, so an answer dribbled in never ended.
+ */
+function startDeadline(config: InternalAxiosRequestConfig & Timed): void {
+  const controller = new AbortController();
+  const meta: NonNullable<Timed["metadata"]> = {};
+  meta.deadline = setTimeout(() => {
+    meta.expired = true;
+    controller.abort();
+  }, buildConfig.requestTimeoutMs);
+  meta.deadline.unref();
+  config.metadata = meta;
+  const own = config.signal as AbortSignal | undefined;
+  config.signal = own ? AbortSignal.any([own, controller.signal]) : controller.signal;
+}
+
+function timing(config: Timed): NonNullable<Timed["metadata"]> {
+  return (config.metadata ??= {});
+}
+
+function stopDeadline(config: unknown): void {
+  clearTimeout((config as Timed | undefined)?.metadata?.deadline);
+}
+
 function create(contentType: string): AxiosInstance {
   const client = axios.create({
     baseURL: buildConfig.serverOrigin + BASE_PATH,
     headers: { "Content-type": contentType },
-    timeout: buildConfig.requestTimeoutMs,
     // Keep the raw text: error lines quote it, callers get it parsed.
     responseType: "text",
     transformResponse: [(data: unknown) => data],
     maxRedirects: 0,
+    maxContentLength: MAX_ANSWER_BYTES,
   });
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig & Timed) => {
+    startDeadline(config);
     try {
-      config.metadata = { t0: await readMono() };
+      timing(config).t0 = await readMono();
     } catch {
       // without t0 the answer simply does not anchor the clock
     }
@@ -94,12 +125,16 @@ function create(contentType: string): AxiosInstance {
   });
   client.interceptors.response.use(
     async (response) => {
+      stopDeadline(response.config);
       await serverTimeStep(response);
       response.data = parseBody(response.data);
       return response;
     },
     async (err: unknown) => {
-      if (axios.isAxiosError(err)) await serverTimeStep(err.response);
+      if (axios.isAxiosError(err)) {
+        stopDeadline(err.config);
+        await serverTimeStep(err.response);
+      }
       throw toHttpError(err);
     },
   );

@@ -103,12 +103,21 @@ describe("instructor lookup", () => {
   it("refuses a server id that is not a non-negative integer as a file name", async () => {
     const { store, logDir } = await setup();
     photos.set("/media/i11.jpg", { text: "JPEG" });
-    server().queue.push(items(instructor({ id: "../../../x" as unknown as number })));
+    server().queue.push(items(instructor({ id: -5 })));
     const found = await store.getInstructor("3012001", false, true);
     expect(found?.image_path).toBe(photoUrl("i11.jpg"));
     expect(server().requests.map((r) => r.url)).toEqual(["/v1/instructors?rf_card=3012001"]);
-    expect(logs.texts("error")).toEqual(['refused instructors photo for id "../../../x": not a non-negative integer']);
+    expect(logs.texts("error")).toEqual(["refused instructors photo for id -5: not a non-negative integer"]);
     expect(await readdir(join(logDir, "images/instructors"))).toEqual([]);
+  });
+
+  it("refuses the whole record when its id is no number at all", async () => {
+    const { store, logDir } = await setup();
+    server().queue.push(items(instructor({ id: "../../../x" as unknown as number })));
+    expect(await store.getInstructor("3012001", false, true)).toBeNull();
+    expect(server().requests.map((r) => r.url)).toEqual(["/v1/instructors?rf_card=3012001"]);
+    expect(logs.texts("error")[0]).toBe('answer field instructor.id is not a number: "../../../x"');
+    expect(await readdir(join(logDir, "images/instructors")).catch(() => [])).toEqual([]);
   });
 });
 
@@ -211,6 +220,26 @@ describe("trainee lookup", () => {
     expect((await store.getTrainee("9", false))?.id).toBe(9);
     expect(store.getTraineesCount()).toBe(1);
     expect(logs.texts("error")[0]).toMatch(/^load trainees error: {2}\{/);
+  });
+
+  it("reads numbers sent as decimal text as numbers, and refuses other types with a line naming the field", async () => {
+    const { store } = await setup();
+    server().queue.push(items(trainee({ id: "77" as never, outdoor_hour: "7220" as never, outdoor_distance: " 1500.5 " as never, night_distance: { km: 3 } as never, auto_duration: true as never, anh_chan_dung_url: "" })));
+    const found = await store.getTrainee("3024001", false);
+    expect(found).toMatchObject({ id: 77, outdoor_hour: 7220, outdoor_distance: 1500.5, night_distance: null, auto_duration: null });
+    expect(logs.texts("error")).toEqual(["answer field trainee.auto_duration is not a number: true", 'answer field trainee.night_distance is not a number: {"km":3}']);
+  });
+
+  it.each([
+    ["a text that is no number", "77a"],
+    ["a fraction", 7.5],
+    ["an object", { id: 7 }],
+  ])("refuses a card answer whose id is %s, and answers the local roster", async (_name, id) => {
+    const { store } = await setup();
+    store.addTrainee("rf0003024001", trainee({ id: 21 }));
+    server().queue.push(items(trainee({ id: id as never, anh_chan_dung_url: "" })));
+    expect((await store.getTrainee("3024001", false))?.id).toBe(21);
+    expect(logs.texts("error").at(-1)).toMatch(/^load trainees error: {2}\{.*trainee answer without a whole-number id/);
   });
 
   it("writes the roster file in the background with the new record", async () => {

@@ -10,8 +10,9 @@ import type { FileTransfer } from "../native/ports.ts";
 import type { FaceModelInfo } from "../types.ts";
 
 export const MAX_MODEL_BYTES = 512 * 1024 * 1024;
-// Models are large; a transfer fails only when it stops moving for this long.
+// Models are large: a transfer fails when it stops moving for a minute, or after half an hour.
 const MODEL_STALL_MS = 60_000;
+const MODEL_DEADLINE_MS = 30 * 60_000;
 
 /** The file name an address gives (after its last "/", query included), when it can name a file. */
 export function modelFileName(url: string): string {
@@ -32,7 +33,7 @@ async function kind(path: string): Promise<"file" | "folder" | "other" | null> {
 async function download(transfer: FileTransfer, key: string, url: string, path: string): Promise<void> {
   log.debug(`downloading face model '${key}' from ${url}`);
   await rm(path + ".part", { force: true });
-  await transfer.download(url, path, { maxBytes: MAX_MODEL_BYTES, timeoutMs: MODEL_STALL_MS });
+  await transfer.download(url, path, { maxBytes: MAX_MODEL_BYTES, stallMs: MODEL_STALL_MS, timeoutMs: MODEL_DEADLINE_MS });
   log.debug(`face model '${key}' saved to ${path}`);
 }
 

@@ -62,7 +62,7 @@ describe("processFaceSamples", () => {
     expect(JSON.parse(await readFile(join(folder, "embedding_s.dat"), "utf8"))).toEqual(expected);
     expect(await readFile(join(folder, "embedding_s.dat"), "utf8")).toMatch(/^\{"7":.*"9":.*"12":/);
     expect(server().requests.map((r) => r.url)).toEqual([FACES_URL, "/media/f12.jpg", "/media/f9.jpg"]);
-    expect(logs.texts("debug")).toContain("create feature success " + sample(12));
+    expect(logs.texts("debug")).toEqual(expect.arrayContaining(["create feature success " + sample(7), `create feature success ${sample(12)} (2 more such lines, the last of them here)`]));
   });
 
   it("registers the whole cache when the server cannot be reached", async () => {
@@ -111,13 +111,22 @@ describe("processFaceSamples", () => {
       ],
     });
     expect(await store.processFaceSamples(trainee)).toEqual({});
-    expect(logs.texts("debug")).toEqual(expect.arrayContaining(["ignore null face path: 1", "ignore null face path: 2"]));
+    expect(logs.texts("debug")).toEqual(expect.arrayContaining(["ignore null face path: 1", "ignore null face path: 2 (1 more such line, the last of them here)"]));
     expect(logs.texts("error")).toEqual([
       'refused face sample id "../../x": not a non-negative integer',
-      "refused face sample id -3: not a non-negative integer",
+      "refused face sample id -3: not a non-negative integer (1 more such line, the last of them here)",
     ]);
     expect(server().requests).toHaveLength(1);
     expect(await readdir(folder)).toEqual(["embedding_s.dat"]);
+  });
+
+  it("writes a few lines for an answer of 100 000 entries without a photo", async () => {
+    const { store } = await setup();
+    replies.set(FACES_URL, { body: Array.from({ length: 100_000 }, (_, i) => ({ id: i + 1, face_path: null })) });
+    expect(await store.processFaceSamples(trainee)).toEqual({});
+    const lines = logs.texts().filter((t) => t.startsWith("ignore null face path: "));
+    expect(lines).toEqual(["ignore null face path: 1", "ignore null face path: 100000 (99999 more such lines, the last of them here)"]);
+    expect(logs.lines.length).toBeLessThan(10);
   });
 
   it("keeps one cache file per model key", async () => {

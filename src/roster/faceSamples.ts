@@ -4,7 +4,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FACE_MODELS, type FaceModelKey } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
-import { log } from "../logger.ts";
+import { log, RepeatedLines } from "../logger.ts";
 import { addFaceFeature, resetFaceFeature } from "../native/faceRecognizer.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import { exists } from "../session/files.ts";
@@ -34,17 +34,19 @@ export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeR
   const folder = faceFolder(ctx.getLogDir(), trainee);
   await mkdir(folder, { recursive: true });
   const set: FaceSampleSet = {};
+  // an answer of many entries writes each kind of line once, with a count
+  const lines = new RepeatedLines();
   try {
     const records: unknown = (await getFaces(trainee.id)).data;
     if (!Array.isArray(records)) throw new Error("face answer is not a list");
     for (const record of records as { id?: unknown; face_path?: unknown }[]) {
       const id = safeId(record?.id);
       if (id === null) {
-        log.error(`refused face sample id ${JSON.stringify(record?.id) ?? String(record?.id)}: not a non-negative integer`);
+        lines.error("refused face sample id ", `${JSON.stringify(record?.id) ?? String(record?.id)}: not a non-negative integer`);
         continue;
       }
       if (record.face_path === null || record.face_path === undefined) {
-        log.debug("ignore null face path: " + id);
+        lines.debug("ignore null face path: ", id);
         continue;
       }
       const facePath = join(folder, id + ".jpg");
@@ -52,7 +54,7 @@ export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeR
         try {
           await ctx.transfer.download(String(record.face_path), facePath, { maxBytes: MAX_SAMPLE_BYTES });
         } catch (err) {
-          log.error("load face image error " + id + ", " + errorJson(err));
+          lines.error("load face image error ", id + ", " + errorJson(err));
           continue;
         }
       }
@@ -60,6 +62,8 @@ export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeR
     }
   } catch (err) {
     log.error("load face images error:  " + errorJson(err));
+  } finally {
+    lines.flush();
   }
   return set;
 }
@@ -102,16 +106,18 @@ export async function saveFaceConfig(ctx: FaceContext, trainee: TraineeRecord, s
 async function registerSamples(set: FaceSampleSet): Promise<void> {
   await resetFaceFeature();
   const ids = Object.keys(set).sort((a, b) => Number(a) - Number(b));
+  const lines = new RepeatedLines();
   for (const id of ids) {
     const entry = set[id]!;
     try {
       entry.feature = await addFaceFeature(entry.facePath, entry.feature);
-      log.debug("create feature success " + entry.facePath);
+      lines.debug("create feature success ", entry.facePath);
     } catch (err) {
-      log.error("create feature error " + entry.facePath + ", " + errorJson(err));
+      lines.error("create feature error ", entry.facePath + ", " + errorJson(err));
       entry.feature = "";
     }
   }
+  lines.flush();
 }
 
 /** Registers the trainee's samples with the engine and writes their features back to the cache. */

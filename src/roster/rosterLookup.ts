@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import { readAnswerNumbers } from "../net/answerNumber.ts";
 import { serverBaseUrl } from "../net/http.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import { exists } from "../session/files.ts";
@@ -36,6 +37,17 @@ function firstItem<T>(answer: { data?: { items?: unknown } } | undefined): T | n
   if (first === undefined) return null;
   if (typeof first !== "object" || first === null) throw new Error("card answer item is not a record");
   return first as T;
+}
+
+const TRAINEE_NUMBERS = ["outdoor_hour", "outdoor_distance", "required_hour", "required_distance", "night_duration", "auto_duration", "night_distance", "auto_distance"];
+const TRAINEE_INTEGERS = ["id", "course_id", "outdoor_session_count"];
+
+/** A person's numbers as numbers ("7220" is 7220); a person without a whole-number id is refused. */
+function readPerson<T extends { id: number }>(record: T, what: "trainee" | "instructor"): T {
+  if (what === "trainee") readAnswerNumbers(record, what, TRAINEE_NUMBERS, TRAINEE_INTEGERS);
+  else readAnswerNumbers(record, what, [], ["id", "customer_id"]);
+  if (typeof record.id !== "number") throw new Error(`${what} answer without a whole-number id`);
+  return record;
 }
 
 /** The photo file of a person, or null (logged) when the server's id cannot name a file. */
@@ -72,8 +84,9 @@ async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord
 /** The instructor holding card number `card`; `{ id: 0 }` when none does; null when the lookup failed. */
 export async function loadTeacher(ctx: LookupContext, card: string): Promise<InstructorRecord | null> {
   try {
-    const record = firstItem<InstructorRecord>(await getTeacher(card));
-    if (record === null) return { id: 0 } as InstructorRecord;
+    const found = firstItem<InstructorRecord>(await getTeacher(card));
+    if (found === null) return { id: 0 } as InstructorRecord;
+    const record = readPerson(found, "instructor");
     await fetchInstructorPhoto(ctx, record);
     ctx.addInstructor(rosterKey(record), record);
     await saveTeachersInTime(ctx);
@@ -116,8 +129,9 @@ async function fetchTraineePortrait(ctx: LookupContext, record: TraineeRecord): 
 /** The trainee holding card number `card`; null when none does or the lookup failed. */
 export async function loadTrainee(ctx: LookupContext, card: string): Promise<TraineeRecord | null> {
   try {
-    const record = firstItem<TraineeRecord>(await getTrainee(card));
-    if (record === null) return null;
+    const found = firstItem<TraineeRecord>(await getTrainee(card));
+    if (found === null) return null;
+    const record = readPerson(found, "trainee");
     await fetchTraineePortrait(ctx, record);
     ctx.addTrainee(rosterKey(record), record);
     // the check-in goes on while the roster file is written

@@ -4,7 +4,9 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { ApiClient, httpPlainText } from "../net/http.ts";
+import type { AxiosResponse } from "axios";
+import { readAnswerNumbers } from "../net/answerNumber.ts";
+import { ApiClient, HttpError, httpPlainText } from "../net/http.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { StartSessionRequest } from "../wire.ts";
 import { formatNumber } from "./recordLine.ts";
@@ -51,19 +53,45 @@ export async function postSessionLogs(r: UploadRecord) {
   ].join(" ");
   const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
   if (r.cam !== undefined) query.set("c", r.cam);
-  return httpPlainText.post("/logs?" + query.toString(), body);
+  return readLogsAnswer(await httpPlainText.post("/logs?" + query.toString(), body));
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * A record counts as accepted only by the server's own answer, a JSON object: a
+ * success status with another body (a proxy's page, an empty answer) may not come
+ * from the server at all, and the record is sent again (the server keeps it once).
+ */
+function readLogsAnswer(answer: AxiosResponse): AxiosResponse {
+  const data: unknown = answer.data;
+  if (!isRecord(data)) {
+    const text = typeof data === "string" ? data : JSON.stringify(data ?? null);
+    throw new HttpError("the record's answer is not a JSON object", "EBADANSWER", { status: answer.status, data, text });
+  }
+  readAnswerNumbers(data, "logs answer", ["faceid_passed", "faceid_failed", "faceid_missing"]);
+  return answer;
+}
+
+const SESSION_NUMBERS = ["start_time", "end_time", "distance", "duration", "night_duration", "auto_duration", "night_distance", "auto_distance"];
+const SESSION_INTEGERS = ["id", "state", "trainee_id", "teacher_id", "faceid_passed", "faceid_failed", "faceid_missing", "record_count"];
+
+/** Session objects of a query answer with their numbers read as numbers. */
+function readSessions(answer: AxiosResponse): AxiosResponse {
+  if (Array.isArray(answer.data)) for (const s of answer.data as unknown[]) if (isRecord(s)) readAnswerNumbers(s, "session", SESSION_NUMBERS, SESSION_INTEGERS);
+  return answer;
 }
 
 export function startSession(request: StartSessionRequest) {
   return ApiClient.post("/outdoor-sessions", request);
 }
 
-export function getSession(sessionId: string) {
-  return ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString());
+export async function getSession(sessionId: string) {
+  return readSessions(await ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString()));
 }
 
-export function getSessions(traineeId: number | string) {
-  return ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString());
+export async function getSessions(traineeId: number | string) {
+  return readSessions(await ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString()));
 }
 
 export function pingServer() {

@@ -97,6 +97,10 @@ export class SessionManager {
   lastFaceFound = 0;
   disconnectCount = 0;
   accumulatedDistance = 0;
+  /** Metres below one left over by the last record's rounding, owed to the next record. */
+  distanceCarry = 0;
+  /** The last fix dropped as a jump: when the next one agrees with it, the reference was the odd one. */
+  jumpCandidate: GpsFix | null = null;
   isFinishing = false;
   writingPending = false;
   lastSession: LastSession | null = null;
@@ -128,6 +132,8 @@ export class SessionManager {
   /** Records the server refused for good, kept in "refused.log". */
   readonly refused = new RefusedLog();
   readonly sentinel: SentinelFile;
+  /** Releases the clock the running session holds. */
+  clockRelease: (() => void) | null = null;
 
   constructor(deps: SessionManagerDeps = {}) {
     this.clock = deps.clock ?? defaultSessionClock;
@@ -136,6 +142,17 @@ export class SessionManager {
     this.monitoring = deps.monitoring ?? null;
     this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
     this.lastPingServerSuccess = this.clock.nowSeconds();
+    // The server-contact times move with a step of the clock: the step is no time that passed.
+    this.clock.onStep?.((ms) => {
+      const seconds = Math.round(ms / 1000);
+      this.lastPingServerSuccess += seconds;
+      this.lastPingServerTime += seconds;
+    });
+  }
+
+  /** Holds the clock (a session, a check-in under way); answers the release. */
+  holdClock(): () => void {
+    return this.clock.hold?.() ?? (() => undefined);
   }
 
   // Plain accessors.

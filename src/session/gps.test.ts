@@ -1,7 +1,11 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, fix, makeEngine, north } from "../../test/helpers/session.ts";
 import { haversineDistance } from "../appUtils.ts";
+import { hasSharedData, sharedData } from "../native/linux/testTools.ts";
+import { parseNmea } from "../native/sim/nmeaTrack.ts";
 import { SessionManager } from "./SessionManager.ts";
 
 const logs = captureLogs();
@@ -39,7 +43,7 @@ describe("addGpsLog filter", () => {
     ["a threshold of 0 switches the test off", { accuracy: 500 }, false, { gpsAccuracyThreshold: 0 }, true, ""],
     ["a mocked fix passes without mock detection", {}, true, {}, true, ""],
     ["a mocked fix is dropped with mock detection", {}, true, { mockDetect: true }, false, "GPS is invalid"],
-    ["an unknown accuracy is not within the threshold", { accuracy: NaN }, false, {}, false, "GPS accuracy too low: NaN"],
+    ["an accuracy the receiver does not give passes the threshold", { accuracy: undefined }, false, {}, true, ""],
   ])("%s", (_name, coords, mocked, doc, accepted, line) => {
     const { sm } = engine(doc);
     sm.addGpsLog(fix(LAT, LNG, T0, coords, mocked));
@@ -52,11 +56,26 @@ describe("addGpsLog filter", () => {
     ["a NaN longitude", fix(LAT, NaN, T0)],
     ["no time", { coords: { latitude: LAT, longitude: LNG, speed: 0, heading: 0, accuracy: 5 } }],
     ["no coordinates at all", { timestamp: T0 }],
+    ["a speed of 1e308", fix(LAT, LNG, T0, { speed: 1e308 })],
+    ["an infinite speed", fix(LAT, LNG, T0, { speed: Infinity })],
+    ["a speed below 0", fix(LAT, LNG, T0, { speed: -0.5 })],
+    ["a longitude beyond 180", fix(LAT, 180.5, T0)],
+    ["a latitude beyond -90", fix(-90.01, LNG, T0)],
+    ["an accuracy of 0", fix(LAT, LNG, T0, { accuracy: 0 })],
+    ["an accuracy below 0", fix(LAT, LNG, T0, { accuracy: -3 })],
+    ["an accuracy that is not a number", fix(LAT, LNG, T0, { accuracy: NaN })],
   ])("refuses a fix with %s, logged", (_name, bad) => {
     const { sm } = engine();
     sm.addGpsLog(bad as never);
     expect(sm.gpsLogs).toHaveLength(0);
     expect(logs.texts("error").some((t) => t.startsWith("GPS fix invalid: "))).toBe(true);
+  });
+
+  it("takes the edges of the world and a fast receiver as they are", () => {
+    const { sm } = engine({ gpsAccuracyThreshold: 0 });
+    sm.addGpsLog(fix(-90, -180, T0, { speed: 514 }));
+    sm.addGpsLog(fix(90, 180, T0 + 1e9, { accuracy: 0.01 }));
+    expect(sm.gpsLogs).toHaveLength(2);
   });
 
   it("drops a fix older than the newest, however accurate", () => {
@@ -134,6 +153,15 @@ describe("record distance", () => {
     expect(takeRecordDistance(sm).distance).toBe(103); // 100 m from the previous point
   });
 
+  it("mode 0: a previous point without a fix (a resumed session's last record) is no point to measure from", async () => {
+    const { sm } = engine();
+    await activate(sm, "s1", T0 / 1000);
+    sm.lastPoint = { ...fix(0, 0, 0), coords: { latitude: 0, longitude: 0, speed: 0, heading: 0, accuracy: 0 } };
+    sm.addGpsLog(fix(LAT, LNG, T0, { speed: 10 }));
+    const { takeRecordDistance } = await import("./gps.ts");
+    expect(takeRecordDistance(sm).distance).toBe(103);
+  });
+
   it("mode 1: sums the hops since the previous record, only during a session", async () => {
     const { sm } = engine({ distanceMode: 1 });
     const { takeRecordDistance } = await import("./gps.ts");
@@ -164,5 +192,133 @@ describe("record distance", () => {
     expect(place.location.coords).toMatchObject({ latitude: 0, longitude: 0, speed: 0, heading: 0 });
     expect(sm.lastPoint).toBeNull();
     expect(Math.round(sm.accumulatedDistance)).toBe(50);
+  });
+});
+
+/** Fixes of a car driving north at `speed` m/s, one a second, with a little receiver noise. */
+function driveNorth(seconds: number, speed: number, startMs = T0, noiseM = 2): ReturnType<typeof fix>[] {
+  let seed = 11;
+  const random = (): number => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32) - 0.5;
+  return Array.from({ length: seconds + 1 }, (_, s) => {
+    const [lat] = north(LAT, LNG, s * speed + random() * noiseM);
+    return fix(lat, LNG + (random() * noiseM) / 103_800, startMs + s * 1000, { speed: speed + random() * 0.4, heading: 0 });
+  });
+}
+
+/** Feeds the fixes one a second to an engine in a session, a record every 10 s; answers the total and whether GPS was ever lost. */
+async function session(fixes: ReturnType<typeof fix>[], doc: object): Promise<{ distance: number; records: number[]; lost: boolean }> {
+  const { sm, clock } = engine(doc);
+  const { takeRecordDistance } = await import("./gps.ts");
+  await activate(sm, "s1", Math.floor(fixes[0]!.timestamp / 1000));
+  clock.serverMs = clock.wall = fixes[0]!.timestamp;
+  const records: number[] = [];
+  let lost = false;
+  for (const [s, f] of fixes.entries()) {
+    clock.serverMs = clock.wall = f.timestamp;
+    sm.addGpsLog(f);
+    lost ||= sm.isGPSLost();
+    if (s % 10 === 0) records.push(takeRecordDistance(sm).distance);
+  }
+  records.push(takeRecordDistance(sm).distance);
+  return { distance: records.reduce((a, b) => a + b, 0), records, lost };
+}
+
+describe("jumps and highway speeds", () => {
+  it.each([0, 1])("mode %i: a car at 130 km/h keeps its GPS and its distance (within 0.5 %)", async (distanceMode) => {
+    const speed = 130 / 3.6;
+    const { distance, lost } = await session(driveNorth(600, speed), { distanceMode });
+    // mode 0's opening record counts speed × 10 s before the first hop
+    const driven = 600 * speed + (distanceMode === 0 ? 10 * speed : 0);
+    expect(lost).toBe(false);
+    expect(logs.texts("error").filter((t) => t.startsWith("GPS speed error"))).toEqual([]);
+    expect(Math.abs(distance / (driven * 1.03) - 1)).toBeLessThan(0.005);
+  });
+
+  it("drops a hop faster than any car even when the receiver reports that speed", () => {
+    const { sm } = engine();
+    sm.addGpsLog(fix(LAT, LNG, T0, { speed: 75 }));
+    sm.addGpsLog(fix(north(LAT, LNG, 75)[0], LNG, T0 + 1000, { speed: 75 }));
+    expect(sm.gpsLogs).toHaveLength(1);
+  });
+
+  it("drops one fix that jumps aside, and the fixes after it count from the last good one", async () => {
+    const fixes = driveNorth(60, 20, T0, 0);
+    fixes[30] = fix(fixes[30]!.coords.latitude, LNG + 300 / 103_800, fixes[30]!.timestamp, { speed: 20 });
+    const { distance, lost } = await session(fixes, { distanceMode: 1 });
+    expect(lost).toBe(false);
+    expect(logs.texts("error").filter((t) => t.startsWith("GPS speed error"))).toHaveLength(1);
+    expect(distance).toBe(Math.floor(60 * 20 * 1.03));
+  });
+
+  it("gives up a reference that the next two fixes agree against", async () => {
+    const fixes = driveNorth(40, 10, T0, 0);
+    fixes[0] = fix(LAT, LNG + 500 / 103_800, T0, { speed: 10 });
+    const { distance, lost } = await session(fixes, { distanceMode: 1 });
+    expect(logs.texts("error").filter((t) => t.startsWith("GPS speed error"))).toHaveLength(1);
+    expect(logs.texts("debug").some((t) => t.startsWith("GPS reference replaced: "))).toBe(true);
+    expect(lost).toBe(false);
+    // the hops from the third fix on
+    expect(distance).toBe(Math.floor(38 * 10 * 1.03));
+  });
+
+  it("mode 0: a record that jumped from the previous one adds nothing", async () => {
+    const { sm, clock } = engine();
+    const { takeRecordDistance } = await import("./gps.ts");
+    await activate(sm, "s1", T0 / 1000);
+    sm.addGpsLog(fix(LAT, LNG, T0));
+    takeRecordDistance(sm);
+    // a glued log: 2 km away a second later, taken once the next fix agrees
+    const [far] = north(LAT, LNG, 2000);
+    clock.advance(2000);
+    sm.addGpsLog(fix(far, LNG, T0 + 1000, { speed: 8 }));
+    sm.addGpsLog(fix(north(far, LNG, 8)[0], LNG, T0 + 2000, { speed: 8 }));
+    expect(sm.gpsLogs[0]!.timestamp).toBe(T0 + 2000);
+    expect(takeRecordDistance(sm).distance).toBe(0);
+  });
+});
+
+describe("a standing receiver", () => {
+  it.each([
+    ["standing, within the accuracy: jitter", 0.1, 4, 5, 0],
+    ["standing, beyond the accuracy: a move the speed has not shown yet", 0.1, 20, 5, 20],
+    ["creeping at 2 km/h", 0.55, 1, 5, 1],
+    ["standing, no accuracy given", 0.1, 4, undefined, 4],
+  ])("%s", async (_name, speed, hop, accuracy, metres) => {
+    const { sm } = engine({ distanceMode: 1 });
+    await activate(sm, "s1", T0 / 1000);
+    sm.addGpsLog(fix(LAT, LNG, T0, { speed, accuracy }));
+    sm.addGpsLog(fix(north(LAT, LNG, hop)[0], LNG, T0 + 1000, { speed, accuracy }));
+    expect(sm.accumulatedDistance).toBeCloseTo(metres, 5);
+  });
+
+  it.runIf(hasSharedData("gps"))("counts about nothing in either mode on a real parked receiver's jitter", async () => {
+    const track = parseNmea(await readFile(join(sharedData, "gps", "stationary-telit-he910.log"), "utf8"));
+    const fixes = track.flatMap((p) => (p.fix ? [p.fix] : []));
+    expect(fixes.length).toBeGreaterThan(150);
+    for (const distanceMode of [0, 1]) expect((await session(fixes, { distanceMode })).distance).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("rounding to whole metres", () => {
+  it.each([0, 1])("mode %i: carries the fraction over 1000 records, so nothing is lost", async (distanceMode) => {
+    const { sm, clock } = engine({ distanceMode });
+    const { takeRecordDistance } = await import("./gps.ts");
+    await activate(sm, "s1", T0 / 1000);
+    let lat = LAT;
+    sm.addGpsLog(fix(lat, LNG, T0));
+    takeRecordDistance(sm);
+    let sum = 0;
+    let driven = 0;
+    for (let i = 1; i <= 1000; i++) {
+      const [next] = north(lat, LNG, 10.4);
+      driven += haversineDistance({ latitude: lat, longitude: LNG }, { latitude: next, longitude: LNG });
+      lat = next;
+      clock.advance(1000);
+      sm.addGpsLog(fix(lat, LNG, clock.wall, { speed: 10.4 }));
+      const { distance } = takeRecordDistance(sm);
+      expect(Number.isInteger(distance)).toBe(true);
+      sum += distance;
+    }
+    expect(Math.abs(sum - driven * 1.03)).toBeLessThan(1);
   });
 });

@@ -272,4 +272,21 @@ describe("joining a session the server holds open", () => {
     await restarted.loadPendingLogs();
     expect(restarted.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
   });
+
+  it("joins a session begun before dawn without counting its night twice, and adds only the night to come", async () => {
+    const dir = await tmp();
+    const { sm, clock } = makeEngine(localMs(2024, 6, 1, 7), dir);
+    sm.setHangMatching(true);
+    const server = { session_id: "srv-2", start_time: "2024-06-01T05:00:00", distance: 0, last_point: { timestamp: 0, lat: 21.03, lng: 105.85 } };
+    const totals = await sm.startSession("new", localMs(2024, 6, 1, 7) / 1000, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
+    // the trainee's 600 s already hold the session's 05:00 to 06:00
+    expect(sm.sessionNightDuration).toBe(3600);
+    expect(totals!.night_duration).toBe(600);
+    clock.serverMs = localMs(2024, 6, 1, 12);
+    sm.tick();
+    expect(sm.getNightDuration()).toBe(600);
+    clock.serverMs = localMs(2024, 6, 1, 18, 1);
+    sm.tick();
+    expect(sm.getNightDuration()).toBe(660);
+  });
 });

@@ -2,6 +2,7 @@
 // server), the auto finish of an abandoned session, and the session end.
 import { readFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
+import { nightSeconds } from "../config/dayWindow.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
@@ -126,12 +127,8 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
   sm.lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
   const gap = gapDistance(sm, sm.lastPoint);
   args.startTime = start;
-  if (sm.isHangMatching && sm.config) {
-    const { fromTime, toTime } = sm.config.getDayHours();
-    if (fromTime < start && start < toTime) sm.sessionNightStartTime = start;
-    else if (start < fromTime && fromTime < sm.clock.nowSeconds()) sm.sessionNightStartTime = fromTime;
-    sm.sessionNightDuration = Math.floor(start) - sm.sessionNightStartTime;
-  }
+  // The night time the session has had since its start; the tick goes on from there.
+  if (sm.isHangMatching && sm.config) sm.sessionNightDuration = nightSeconds(sm.config.getDayHours(), start, sm.clock.nowSeconds());
   // The joined session is the running one: a restart finds it like a session started here.
   await sm.sentinel.write(file);
   log.debug("resumed session file " + sm.sessionFile);
@@ -285,6 +282,8 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
  * in time leaves the engine idle, and its late steps, if any, stop at the next guard.
  */
 export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
+  // the session's time runs on the monotonic clock until it is reset
+  sm.clockRelease ??= sm.holdClock();
   const epoch = ++sm.sessionEpoch;
   const guard = (): void => {
     if (sm.sessionEpoch !== epoch) throw new Error("session start abandoned");
@@ -384,13 +383,15 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
 }
 
 export function resetSession(sm: SessionManager): void {
+  sm.clockRelease?.();
+  sm.clockRelease = null;
   sm.sessionId = "";
   sm.sessionFile = "";
   for (const key of [
     "sessionTime", "instructorId", "traineeId", "sessionDuration", "sessionDistance", "sessionAtDuration",
     "sessionNightDuration", "sessionNightDistance", "sessionAtDistance", "night_duration", "auto_duration",
     "outdoor_hour", "outdoor_distance", "lastTrackingTime", "lastCheckFaceIdTime", "lastScanFaceIdTime",
-    "accumulatedDistance", "lastFaceFound", "sessionNightStartTime",
+    "accumulatedDistance", "distanceCarry", "lastFaceFound", "sessionNightStartTime",
   ] as const) sm[key] = 0;
   sm.lastPoint = null;
   sm.trainee = null;

@@ -129,6 +129,22 @@ describe("addSessionLog", () => {
     expect(sm.sessionAtDistance).toBe(0); // auto_distance is not tracked
   });
 
+  it("judges night distance by the time of day, also on the days after the window was applied", async () => {
+    const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 10));
+    sm.setHangMatching(true);
+    sm.night_distance = 0;
+    const recordAt = async (ms: number) => {
+      clock.serverMs = clock.wall = ms;
+      sm.lastPoint = null;
+      sm.addGpsLog(fix(21, 105, ms, { speed: 10 }));
+      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    };
+    await recordAt(localMs(2024, 6, 2, 12)); // noon of the next day: day
+    expect(sm.sessionNightDistance).toBe(0);
+    await recordAt(localMs(2024, 6, 2, 19));
+    expect(sm.sessionNightDistance).toBe(103);
+  });
+
   it("keeps writing a session that runs past UTC midnight into its first day's file", async () => {
     const { sm, clock, file } = await running(undefined, Date.UTC(2024, 5, 1, 23, 50));
     clock.advance(20 * 60_000);

@@ -1,5 +1,6 @@
 // Session log records: each one a line in the session's day file and an entry
 // at the end of the pending upload queue.
+import { isDaytime } from "../config/dayWindow.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { SessionLogRecord, SessionTotals } from "../types.ts";
@@ -32,9 +33,8 @@ function countFace(sm: SessionManager, faceId: number): boolean {
 function accountDistance(sm: SessionManager, distance: number, timestamp: number): void {
   sm.sessionDistance += distance;
   if (sm.auto_distance !== null && sm.isHangAuto) sm.sessionAtDistance += distance;
-  if (sm.night_distance !== null && sm.isHangMatching && sm.config) {
-    const { fromTime, toTime } = sm.config.getDayHours();
-    if (!(fromTime < timestamp && timestamp < toTime)) sm.sessionNightDistance += distance;
+  if (sm.night_distance !== null && sm.isHangMatching && sm.config && !isDaytime(sm.config.getDayHours(), timestamp)) {
+    sm.sessionNightDistance += distance;
   }
 }
 

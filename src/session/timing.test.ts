@@ -37,6 +37,47 @@ describe("tick", () => {
     expect(sm.sessionNightDuration).toBe(night);
   });
 
+  it("counts only the time driven at night: a session from 05:00 gains no morning at 18:00", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 5));
+    sm.setHangMatching(true);
+    let before = 0;
+    for (let s = 0; s < 13.5 * 3600; s += 60) {
+      clock.advance(60_000);
+      sm.tick();
+      expect(sm.sessionNightDuration - before).toBeLessThanOrEqual(60);
+      before = sm.sessionNightDuration;
+    }
+    // 05:00 to 06:00 and 18:00 to 18:30
+    expect(sm.sessionNightDuration).toBe(5400);
+    expect(sm.sessionNightStartTime).toBe(localMs(2024, 6, 1, 18) / 1000);
+  });
+
+  it("judges the day window by the time of day, also on the days after it was applied", async () => {
+    // the configuration was applied on 1 June; the terminal runs on, offline, into 2 June
+    const { sm, clock } = makeEngine(localMs(2024, 6, 1, 10));
+    clock.serverMs = clock.wall = localMs(2024, 6, 2, 11);
+    await activate(sm, "s1", localMs(2024, 6, 2, 11) / 1000);
+    sm.setHangMatching(true);
+    for (let s = 0; s < 2 * 3600; s += 60) {
+      clock.advance(60_000);
+      sm.tick();
+    }
+    expect(sm.sessionNightDuration).toBe(0);
+    expect(sm.sessionNightStartTime).toBe(0);
+    clock.serverMs = clock.wall = localMs(2024, 6, 2, 18, 10);
+    sm.tick();
+    expect(sm.sessionNightDuration).toBe(600);
+  });
+
+  it("counts the nights of a session across midnight, and the day between", async () => {
+    const { sm, clock } = await session(localMs(2024, 6, 1, 17));
+    sm.setHangMatching(true);
+    clock.serverMs = localMs(2024, 6, 2, 7);
+    sm.tick();
+    // 18:00 to 06:00
+    expect(sm.sessionNightDuration).toBe(12 * 3600);
+  });
+
   it("counts no night or AT time without night accounting or an AT vehicle", async () => {
     const { sm, clock } = await session(localMs(2024, 6, 1, 22));
     clock.advance(600_000);

@@ -1,26 +1,23 @@
 // Time accounting of the running session and the scheduling of track points,
 // camera scans and face checks, all in session seconds.
+import { isDaytime, lastNightfall, nightSeconds } from "../config/dayWindow.ts";
 import { log } from "../logger.ts";
 import type { FaceCounts } from "../types.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
-/** Advances duration, AT and night time to now; called once a second. */
+/**
+ * Advances duration, AT and night time to now; called once a second. Night time is
+ * the time of the session outside the day window, taken on each date the session runs.
+ */
 export function tick(sm: SessionManager): void {
   const t = sm.clock.now() / 1000;
   const T = Math.floor(t);
   sm.sessionDuration = T - sm.sessionTime;
   if (sm.isHangAuto) sm.sessionAtDuration = sm.sessionDuration;
   if (!sm.isHangMatching || !sm.config) return;
-  const { fromTime, toTime } = sm.config.getDayHours();
-  if (fromTime < t && t < toTime) {
-    sm.sessionNightStartTime = 0;
-    return;
-  }
-  if (sm.sessionNightStartTime === 0) {
-    const startedByDay = fromTime < sm.sessionTime && sm.sessionTime < toTime;
-    sm.sessionNightStartTime = startedByDay ? toTime : sm.sessionTime;
-  }
-  sm.sessionNightDuration = T - sm.sessionNightStartTime;
+  const hours = sm.config.getDayHours();
+  sm.sessionNightDuration = nightSeconds(hours, sm.sessionTime, T);
+  sm.sessionNightStartTime = isDaytime(hours, t) ? 0 : Math.max(sm.sessionTime, lastNightfall(hours, t));
 }
 
 export function isSessionShouldEnd(sm: SessionManager): boolean {

@@ -200,13 +200,43 @@ describe("sendLog", () => {
     expect(sm.lastPingServerSuccess).toBe(clock.nowSeconds());
   });
 
-  it("renews the contact time after a failed upload too", async () => {
+  it.each([
+    ["an error answer", true, { status: 500 }],
+    ["an answer that is not the server's JSON", true, { text: "<html>login</html>" }],
+    ["a dropped connection", false, { drop: true }],
+    ["an attempt that hangs until its time-out", false, { delayMs: 1500 }],
+  ])("after %s, counts the server as reached: %s", async (_name, renewed, reply) => {
     const { sm, clock } = await engine();
-    sm.lastPingServerSuccess = 0;
+    sm.lastPingServerSuccess = clock.nowSeconds() - 100;
     sm.sessionLogs.push(record({ sessionState: SESSION_STATE_END }));
-    server().queue.push({ status: 500 });
+    server().queue.push(reply);
+    const attempt = sm.sendLog();
+    clock.advance(20_000);
+    await attempt;
+    expect(clock.nowSeconds() - sm.lastPingServerTime).toBe(20);
+    expect(sm.getServerDownDuration()).toBe(renewed ? 0 : 120);
+  });
+
+  it.each([
+    ["a page of a proxy", { text: "<html><body>Đăng nhập</body></html>" }, "sending gps logs error 1.1: <html><body>Đăng nhập</body></html>"],
+    ["an empty answer", { text: "" }, 'sending gps logs error 1.3: {"status":200,"data":"","text":""}'],
+    ["null", { text: "null" }, "sending gps logs error 1.1: null"],
+  ])("keeps a record whose success answer is %s, and sends it again", async (_name, reply, line) => {
+    const { sm } = await engine();
+    sm.sessionLogs.push(record());
+    server().queue.push(reply);
     await sm.sendLog();
-    expect(sm.getServerDownDuration()).toBe(0);
-    expect(clock.nowSeconds()).toBe(sm.lastPingServerTime);
+    expect(sm.getPendingLogsCount()).toBe(1);
+    expect(logs.texts("error")).toEqual([line]);
+  });
+
+  it("reads the face figures of an answer sent as decimal texts", async () => {
+    const { sm } = await engine();
+    await activate(sm, "s1", T);
+    server().queue.push({ body: { session_id: "s1", faceid_passed: "4", faceid_failed: "2", faceid_missing: "1" } });
+    sm.sessionLogs.push(record({ sessionId: "s1", faceId: FACE_ID_OK, _live: true }));
+    await sm.sendLog();
+    expect(sm.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+    expect(sm.sentCounts.passed).toBe(1);
   });
 });

@@ -50,15 +50,18 @@ function answerText(res: NonNullable<HttpError["response"]>): string {
   return res.data === undefined ? "" : JSON.stringify(res.data);
 }
 
-async function post(sm: SessionManager, record: SessionLogRecord): Promise<void> {
+/** One attempt; answers whether the server answered at all (whatever it said). */
+async function post(sm: SessionManager, record: SessionLogRecord): Promise<boolean> {
   let ok = false;
+  let answered = false;
   try {
     const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length });
-    ok = true;
+    ok = answered = true;
     sm.consecutiveFailures = 0;
     sm.skipCounter = 0;
     takeReport(sm, record, answer.data);
   } catch (err) {
+    answered = !!(err as Partial<HttpError>)?.response;
     log.error(failureLine(err));
     const refusal = (err as Partial<HttpError>)?.response;
     if (refusal && REFUSED_FOR_GOOD.has(Number(refusal.status))) {
@@ -80,6 +83,7 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<void>
   } catch (err) {
     log.error("post sending logs error " + errorJson(err));
   }
+  return answered;
 }
 
 function ping(sm: SessionManager, now: number): void {
@@ -112,11 +116,14 @@ export async function sendLog(sm: SessionManager): Promise<void> {
   // restart during its attempt never forgets it.
   sm.inFlight = record;
   sm.lastPingServerTime = now;
+  let answered = false;
   try {
-    await post(sm, record);
+    answered = await post(sm, record);
   } finally {
     sm.inFlight = null;
-    sm.lastPingServerSuccess = now;
+    // Only an answer tells that the server is there: an attempt that hung until its
+    // time-out must not count, or the server light would flap under hanging uploads.
+    if (answered) sm.lastPingServerSuccess = sm.clock.nowSeconds();
     sm.sending = false;
   }
 }

@@ -10,6 +10,8 @@ export interface DashboardState {
   versionName: string;
   /** Device clock minus server clock in ms (`getDeviceDriftMs`), read at each call. */
   driftMs: number;
+  /** The terminal's time zone: the page writes times in it, whatever the browser's zone. */
+  timeZone: string;
 }
 
 /** The only things the page may ask of the terminal. */

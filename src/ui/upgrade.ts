@@ -6,6 +6,7 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import { buildConfig } from "../buildConfig.ts";
 import { downloadFile } from "../net/fileTransfer.ts";
 import type { PackageInstaller } from "../native/ports.ts";
 
@@ -21,6 +22,7 @@ export interface UpgradeOptions {
 export type UpgradeProgress = { received: number; total: number | null };
 
 const SIGNATURE_BYTES = 64;
+const PACKAGE_DEADLINE_MS = 60 * 60_000;
 // The version becomes part of a file name: letters, digits, dots, dashes, underscores.
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/;
 
@@ -83,7 +85,7 @@ export class UpgradeManager {
   private async fetchPackage(url: string, file: string, version: string): Promise<Buffer> {
     try {
       await mkdir(this.options.downloadDir, { recursive: true });
-      await downloadFile(url, file, { ...this.timeout(), onProgress: (received, total) => (this.running = { received, total }) });
+      await downloadFile(url, file, { ...this.packageTimeout(), onProgress: (received, total) => (this.running = { received, total }) });
       return await readFile(file);
     } catch (err) {
       await this.discard(file);
@@ -107,6 +109,11 @@ export class UpgradeManager {
 
   private timeout(): { timeoutMs?: number } {
     return this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {};
+  }
+
+  /** A package is large: the time-out is how long it may stop moving, within an hour in all. */
+  private packageTimeout(): { stallMs: number; timeoutMs: number } {
+    return { stallMs: this.options.timeoutMs || buildConfig.requestTimeoutMs, timeoutMs: PACKAGE_DEADLINE_MS };
   }
 
   private async releaseKey(): Promise<KeyObject> {

@@ -223,14 +223,19 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
 
 
 describe.skipIf(!chromiumPath)("session panel on a narrow screen", () => {
-  it("writes the speed at 40 while the panel is narrower than 200, at 60 again when it widens", async () => {
+  // The layout gives the panel more than 200 units on every car screen; a wider face
+  // panel beside it stands for a narrower arrangement.
+  it("writes the speed at 40 while the panel is narrower than 200 units, at 60 again when it widens", async () => {
     const h = await startHarness();
     try {
       const size = () => h.page.getByTestId("speed").evaluate((e) => (e as unknown as { style: { fontSize: string } }).style.fontSize);
-      await h.page.setViewportSize({ width: 800, height: 600 });
+      const facePanelWidth = (width: string) =>
+        h.page.getByTestId("face-panel").evaluate((e, w) => void ((e as unknown as { style: { width: string } }).style.width = w), width);
+      await expect.poll(size).toBe("60px");
+      await facePanelWidth("420px");
       await expect.poll(() => h.page.getByTestId("session-panel").evaluate((e) => e.clientWidth)).toBeLessThan(200);
       await expect.poll(size).toBe("40px");
-      await h.page.setViewportSize({ width: 1024, height: 600 });
+      await facePanelWidth("");
       await expect.poll(size).toBe("60px");
     } finally {
       await h.stop();

@@ -16,6 +16,8 @@ export interface Reply {
   /** Raw text sent as it is (no JSON encoding). */
   text?: string;
   delayMs?: number;
+  /** Sends the body one byte at a time, this many ms apart. */
+  dribbleMs?: number;
   /** Destroys the connection without an answer. */
   drop?: boolean;
   /** Clock headers: "none" leaves them out, a text is sent as the server time. */
@@ -47,7 +49,16 @@ async function answer(server: RecordingServer, req: RecordedRequest, res: Server
   const text = reply.text ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
   if (reply.text === undefined && reply.body !== undefined) res.setHeader("content-type", "application/json");
   res.statusCode = reply.status ?? 200;
-  res.end(text);
+  if (!reply.dribbleMs) {
+    res.end(text);
+    return;
+  }
+  for (const byte of Buffer.from(text)) {
+    if (res.destroyed) return;
+    res.write(Buffer.of(byte));
+    await new Promise((r) => setTimeout(r, reply.dribbleMs));
+  }
+  res.end();
 }
 
 export async function startRecordingServer(fallback: Responder = () => ({ body: {} })): Promise<RecordingServer> {

@@ -88,6 +88,8 @@ export interface ScenarioOptions {
   duringStartUp?: (terminal: SimTerminal) => void;
   /** The terminal's request time-out; 3000 ms by default. */
   requestTimeoutMs?: number;
+  /** How soon a start-up stopped for want of a configuration asks again. */
+  configRetryMs?: number;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -110,6 +112,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     location: gps,
     tickMs: 1_000_000_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
+    ...(options.configRetryMs ? { configRetryMs: options.configRetryMs } : {}),
     clock: new SimClock({ wallMs: Date.now() + offsetMs }),
   });
   terminal.camera.start();

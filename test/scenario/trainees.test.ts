@@ -105,6 +105,21 @@ describe("trainee check-in", () => {
       server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?").run(SON);
     }
   });
+
+  // The start-session consent fails throughout: only the mode of the refreshed configuration decides.
+  it.each([
+    ["local to server mode: refused without the server's consent", 0, 3, false, "Không thể kiểm tra được trạng thái của học viên. Hãy đảm bảo thiết bị có kết nối internet"],
+    ["server to local mode: started under the device's own rules", 3, 0, true, "Học viên đăng nhập thành công."],
+  ] as const)("applies a mode switched by the server at the same check-in, %s", async (_name, before, after, started, message) => {
+    await deviceConfig({ checkInNetwork: before });
+    const s = await onDuty();
+    await deviceConfig({ checkInNetwork: after });
+    server.setFaults({ errorShare: 1, paths: ["/v1/outdoor-sessions"] });
+    await s.card(SON);
+    expect(s.terminal.screen.deviceConfig.getCheckInNetwork()).toBe(after);
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(started);
+    expect((await s.messages()).at(-1)).toBe(message);
+  });
 });
 
 describe("interrupted sessions", () => {

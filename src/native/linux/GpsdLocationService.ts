@@ -1,9 +1,12 @@
 // GPS fixes from gpsd: one TCP connection per watch, newline-delimited JSON,
 // TPV reports merged per epoch. When gpsd goes away the watch reconnects with
-// a growing back-off; every failure reaches the watch's error handler. The
+// a back-off of a few seconds at most (gpsd is a local daemon: a restart takes
+// seconds, and every second without fixes counts); the first failure of each
+// outage and every error gpsd reports reach the watch's error handler. The
 // receiver sets the pace; the watch's fastest interval and distance filter thin it.
 import { connect, type Socket } from "node:net";
 import { haversineDistance } from "../../appUtils.ts";
+import { refuseImpossibleFix } from "../gpsFixFault.ts";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
 import { callSafely } from "./SafeEmitter.ts";
@@ -19,6 +22,8 @@ export interface GpsdOptions {
 }
 
 const WATCH_COMMAND = '?WATCH={"enable":true,"json":true};\n';
+const RECONNECT_MIN_MS = 500;
+const RECONNECT_MAX_MS = 2000;
 
 export class GpsdLocationService implements LocationService {
   constructor(private readonly options: GpsdOptions = {}) {}
@@ -41,6 +46,8 @@ class GpsdWatch {
   private lastFixTime = -Infinity;
   private lastFix: GpsFix | null = null;
   private socketError: unknown = null;
+  /** The current outage has been reported; cleared when gpsd greets again. */
+  private outageReported = false;
 
   constructor(
     private readonly gpsd: GpsdOptions,
@@ -48,7 +55,7 @@ class GpsdWatch {
     private readonly onFix: (fix: GpsFix) => void,
     private readonly onError: (err: unknown) => void,
   ) {
-    this.backoff = gpsd.reconnectMinMs ?? 1000;
+    this.backoff = gpsd.reconnectMinMs ?? RECONNECT_MIN_MS;
   }
 
   start(): void {
@@ -92,7 +99,10 @@ class GpsdWatch {
       this.fail(new Error(`gpsd sent a line that is not JSON: ${line.slice(0, 80)}`, { cause: err }));
       return;
     }
-    if (report.class === "VERSION") this.backoff = this.gpsd.reconnectMinMs ?? 1000;
+    if (report.class === "VERSION") {
+      this.backoff = this.gpsd.reconnectMinMs ?? RECONNECT_MIN_MS;
+      this.outageReported = false;
+    }
     if (report.class === "ERROR") this.fail(new Error(`gpsd error: ${String(report.message)}`));
     if (report.class !== "TPV") return;
     this.deliver(this.epochs.push(report as Tpv));
@@ -108,7 +118,7 @@ class GpsdWatch {
   }
 
   private deliver(fix: GpsFix | null): void {
-    if (!fix || this.stopped) return;
+    if (!fix || this.stopped || refuseImpossibleFix(fix)) return;
     // Receivers faster than the watch asks for are thinned, and a repeated epoch is dropped; a
     // small slack keeps 1 Hz at 1000 ms. A jump of the receiver's clock (either way) passes.
     const dt = fix.timestamp - this.lastFixTime;
@@ -128,11 +138,16 @@ class GpsdWatch {
   private closed(socket: Socket): void {
     if (this.socket !== socket || this.stopped) return;
     this.socket = null;
+    // The epoch under way when gpsd went is complete as far as it will ever be.
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    if (this.epochs.hasTimedEpoch()) this.deliver(this.epochs.flush());
     this.epochs = new TpvEpochs();
     this.buffer = "";
-    this.fail(this.socketError ?? new Error("gpsd connection closed"));
+    if (!this.outageReported) this.fail(this.socketError ?? new Error("gpsd connection closed"));
+    this.outageReported = true;
     const delay = this.backoff;
-    this.backoff = Math.min(this.backoff * 2, this.gpsd.reconnectMaxMs ?? 30000);
+    this.backoff = Math.min(this.backoff * 2, this.gpsd.reconnectMaxMs ?? RECONNECT_MAX_MS);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.stopped) this.start();

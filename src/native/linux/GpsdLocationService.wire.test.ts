@@ -2,16 +2,18 @@
 // how it reads what comes back.
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { GpsdLocationService } from "./GpsdLocationService.ts";
-import { until, WATCH } from "./testTools.ts";
+import { R68_PER_R95 } from "./tpvEpochs.ts";
+import { freePort, until, WATCH } from "./testTools.ts";
 
 let server: Server | null = null;
 const sockets: Socket[] = [];
 let stop: (() => void) | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   stop?.();
   for (const s of sockets.splice(0)) s.destroy();
   await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
@@ -83,6 +85,66 @@ describe("GpsdLocationService on the wire", () => {
     stop = new GpsdLocationService({ port, epochSettleMs: 20 }).watchPosition((f) => fixes.push(f), (e) => errors.push(e as Error), WATCH);
     await until(() => fixes.length === 1);
     expect(errors.map((e) => e.message)).toEqual(["gpsd error: unrecognized command", "gpsd sent a line that is not JSON: {not json"]);
+  });
+
+  it("refuses reports with impossible values, and takes one without an error estimate as of unknown accuracy", async () => {
+    const at = (s: number) => `2026-01-05T01:00:0${s}.000Z`;
+    const { port } = await scripted([
+      tpv(at(0), 21.0),
+      tpv(at(1), 21.0001, { speed: 1e308 }),
+      tpv(at(2), 21.0002, { lon: 200 }),
+      tpv(at(3), 21.0003, { eph: 0 }),
+      tpv(at(4), 91),
+      tpv(at(5), 21.0005, { eph: undefined }),
+    ]);
+    const fixes: GpsFix[] = [];
+    stop = new GpsdLocationService({ port, epochSettleMs: 20 }).watchPosition((f) => fixes.push(f), () => undefined, WATCH);
+    await until(() => fixes.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fixes.map((f) => f.coords.latitude)).toEqual([21.0, 21.0005]);
+    expect(fixes[0]!.coords.accuracy).toBeCloseTo(8 * R68_PER_R95, 6);
+    expect(fixes[1]!.coords).not.toHaveProperty("accuracy");
+  });
+
+  it("delivers the epoch under way when gpsd closes the connection", async () => {
+    server = createServer((socket) => {
+      sockets.push(socket);
+      socket.end('{"class":"VERSION","release":"3.22"}\n' + tpv("2026-01-05T01:00:00.000Z", 21.0));
+    });
+    await new Promise<void>((r) => server!.listen(0, "127.0.0.1", () => r()));
+    const fixes: GpsFix[] = [];
+    // an epoch would otherwise end only after a minute of quiet
+    stop = new GpsdLocationService({ port: (server.address() as AddressInfo).port, epochSettleMs: 60_000 }).watchPosition((f) => fixes.push(f), () => undefined, WATCH);
+    await until(() => fixes.length >= 1);
+    expect(fixes[0]!.coords.latitude).toBe(21.0);
+  });
+
+  it("is back within two seconds of gpsd's return after a 40 s restart, having reported the outage once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const port = await freePort();
+    const fixes: GpsFix[] = [];
+    const errors: unknown[] = [];
+    stop = new GpsdLocationService({ port }).watchPosition((f) => fixes.push(f), (e) => errors.push(e), WATCH);
+    // fake time for the watch's timers; real turns of the event loop for the sockets
+    const pass = async (ms: number): Promise<void> => {
+      for (let t = 0; t < ms; t += 100) {
+        await vi.advanceTimersByTimeAsync(100);
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      }
+    };
+    await pass(40_000);
+    server = createServer((socket) => {
+      sockets.push(socket);
+      socket.write('{"class":"VERSION","release":"3.22"}\n' + tpv("2026-01-05T01:00:00.000Z", 21.0));
+    });
+    await new Promise<void>((r) => server!.listen(port, "127.0.0.1", () => r()));
+    let back = 0;
+    while (fixes.length === 0 && back < 30_000) {
+      await pass(100);
+      back += 100;
+    }
+    expect(back).toBeLessThanOrEqual(2500);
+    expect(errors).toHaveLength(1);
   });
 
   it("connects again after gpsd closed the connection, and stops for good when asked", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TpvEpochs, tpvToFix, UNKNOWN_ACCURACY, type Tpv } from "./tpvEpochs.ts";
+import { R68_PER_R95, TpvEpochs, tpvToFix, type Tpv } from "./tpvEpochs.ts";
 
 const tpv = (fields: Partial<Tpv>): Tpv => ({ class: "TPV", ...fields });
 
@@ -13,7 +13,7 @@ describe("TpvEpochs", () => {
     expect(epochs.hasTimedEpoch()).toBe(true);
     const fix = epochs.push(tpv({ mode: 3, lat: -27.5724, lon: 153.0908 }));
     expect(fix).toEqual({
-      coords: { latitude: -27.5723, longitude: 153.0907, speed: 17.44, heading: 157.8, accuracy: 24.7, altitude: 50.6 },
+      coords: { latitude: -27.5723, longitude: 153.0907, speed: 17.44, heading: 157.8, accuracy: 24.7 * R68_PER_R95, altitude: 50.6 },
       timestamp: Date.parse("2008-03-03T22:24:37.000Z"),
       mocked: false,
       provider: "gps",
@@ -42,11 +42,20 @@ describe("TpvEpochs", () => {
     expect(tpvToFix(report)).toBeNull();
   });
 
+  it("turns gpsd's 95 % error into the 68 % radius of a circular normal error", () => {
+    // radius of probability p: sigma * sqrt(-2 ln(1 - p)); 1.5096 sigma and 2.4477 sigma
+    expect(R68_PER_R95).toBeCloseTo(1.50959 / 2.44775, 4);
+    expect(R68_PER_R95).toBeCloseTo(0.6167, 4);
+  });
+
   it.each([
-    [{ eph: 7.5, epx: 3, epy: 4 }, 7.5],
-    [{ epx: 3, epy: 4 }, 5],
-    [{ epx: 3 }, UNKNOWN_ACCURACY],
-  ])("takes the accuracy from %j", (errors, accuracy) => {
-    expect(tpvToFix(tpv({ mode: 2, time: "2020-01-01T00:00:01Z", lat: 1, lon: 2, ...errors }))?.coords.accuracy).toBe(accuracy);
+    ["eph, before the axes", { eph: 24.7, epx: 3, epy: 4 }, 15.23],
+    ["the two axes without eph", { epx: 30, epy: 40 }, 30.84],
+    ["one axis only: no estimate", { epx: 3 }, undefined],
+    ["no estimate at all", {}, undefined],
+  ])("takes the accuracy from %s", (_name, errors, accuracy) => {
+    const coords = tpvToFix(tpv({ mode: 2, time: "2020-01-01T00:00:01Z", lat: 1, lon: 2, ...errors }))!.coords;
+    if (accuracy === undefined) expect(coords).not.toHaveProperty("accuracy");
+    else expect(coords.accuracy).toBeCloseTo(accuracy, 2);
   });
 });

@@ -19,8 +19,12 @@ export interface Tpv {
   [field: string]: unknown;
 }
 
-/** Accuracy given to a fix whose report carries no error estimate: poor on purpose. */
-export const UNKNOWN_ACCURACY = 100;
+/**
+ * gpsd's error estimates hold the true position with 95 % confidence; a fix's
+ * accuracy is the radius of 68 %. For a circular normal error the radius of
+ * probability p is sigma × sqrt(-2 ln(1 - p)), so the two differ by this factor.
+ */
+export const R68_PER_R95 = Math.sqrt(Math.log(1 / 0.32) / Math.log(1 / 0.05));
 
 export class TpvEpochs {
   private pending: Tpv | null = null;
@@ -58,7 +62,7 @@ export function tpvToFix(tpv: Tpv): GpsFix | null {
       longitude: tpv.lon,
       speed: isNum(tpv.speed) ? tpv.speed : 0,
       heading: isNum(tpv.track) ? tpv.track : 0,
-      accuracy: accuracyOf(tpv),
+      ...accuracyOf(tpv),
       ...(isNum(altitude) ? { altitude } : {}),
     },
     timestamp,
@@ -67,10 +71,10 @@ export function tpvToFix(tpv: Tpv): GpsFix | null {
   };
 }
 
-function accuracyOf(tpv: Tpv): number {
-  if (isNum(tpv.eph)) return tpv.eph;
-  if (isNum(tpv.epx) && isNum(tpv.epy)) return Math.hypot(tpv.epx, tpv.epy);
-  return UNKNOWN_ACCURACY;
+/** The 68 % radius from gpsd's horizontal estimate, or from its two axes; none when the receiver gives no estimate. */
+function accuracyOf(tpv: Tpv): { accuracy?: number } {
+  const r95 = isNum(tpv.eph) ? tpv.eph : isNum(tpv.epx) && isNum(tpv.epy) ? Math.hypot(tpv.epx, tpv.epy) : undefined;
+  return r95 === undefined ? {} : { accuracy: r95 * R68_PER_R95 };
 }
 
 function isNum(value: unknown): value is number {

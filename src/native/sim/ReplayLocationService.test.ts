@@ -58,6 +58,30 @@ describe("ReplayLocationService", () => {
     expect(recorded.fixes.map((f) => f.timestamp)).toEqual([1000, 2000]);
   });
 
+  it("replays a long stop as long as it was, and serves no impossible point", async () => {
+    vi.useFakeTimers();
+    const stop = point(1000, 21.0);
+    const track = [stop, point(1000 + 300_000, 21.006), point(1000 + 301_000, 95), point(1000 + 302_000, 21.0061)];
+    const { fixes, stop: end } = watch(new ReplayLocationService(track, { now: () => START }));
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(fixes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    end();
+    expect(fixes.map((f) => [f.timestamp - START, f.coords.latitude])).toEqual([[0, 21.0], [300_000, 21.006], [302_000, 21.0061]]);
+  });
+
+  it("faster than real time, moves the board's wall clock with the track, never back", async () => {
+    vi.useFakeTimers();
+    let wall = START;
+    const ages: number[] = [];
+    const service = new ReplayLocationService(TRACK.slice(0, 4), { speed: 10, now: () => wall, setWall: (ms) => (wall = Math.max(wall, ms)) });
+    const stop = service.watchPosition((f) => ages.push(wall - f.timestamp), () => undefined, WATCH);
+    await vi.advanceTimersByTimeAsync(400);
+    stop();
+    expect(ages).toEqual([0, 0, 0]);
+    expect(wall - START).toBe(3000);
+  });
+
   it("delivers nothing while the signal is off, and reports an empty track as an error", async () => {
     vi.useFakeTimers();
     const service = new ReplayLocationService(TRACK, { now: () => START });

@@ -1,10 +1,13 @@
 // GPS fixes replayed from a track (an NMEA or GPX file, or a generated route),
-// paced by the track's own time divided by a speed factor. Fix times are moved
-// onto the watch's start, so a replay looks recorded now; with a speed factor
-// above 1 they run ahead of the wall clock exactly as fast as the drive does.
+// paced by the track's own time divided by a speed factor; a pause is replayed
+// as long as it was (a stop, a tunnel), only a clock that went back takes a
+// second. Fix times are moved onto the watch's start, so a replay looks
+// recorded now; with a speed factor above 1 the replay moves the board's wall
+// clock along, so the fixes never lie in its future.
 import { readFile } from "node:fs/promises";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
+import { refuseImpossibleFix } from "../gpsFixFault.ts";
 import { callSafely } from "../linux/SafeEmitter.ts";
 import { parseGpx } from "./gpxTrack.ts";
 import { parseNmea, type TrackPoint } from "./nmeaTrack.ts";
@@ -15,8 +18,8 @@ export interface ReplayOptions {
   /** false keeps the track's recorded times. */
   rebase?: boolean;
   now?: () => number;
-  /** A longer pause between points (glued logs, a clock jump) is replayed as one second. */
-  maxGapMs?: number;
+  /** Moves the wall clock forward to the given ms; the replay calls it when it runs faster than real time. */
+  setWall?: (ms: number) => void;
 }
 
 export async function loadTrack(path: string): Promise<TrackPoint[]> {
@@ -53,7 +56,8 @@ export class ReplayLocationService implements LocationService {
       if (point.fix && this.signal) {
         const timestamp = this.options.rebase === false ? point.fix.timestamp : base + elapsed;
         const fix: GpsFix = { ...point.fix, coords: { ...point.fix.coords }, timestamp };
-        callSafely("gps fix", () => onFix(fix));
+        this.keepClockUp(speed, timestamp);
+        if (!refuseImpossibleFix(fix)) callSafely("gps fix", () => onFix(fix));
       }
       const next = this.nextIndex(index);
       if (next === null || stopped) return;
@@ -77,6 +81,12 @@ export class ReplayLocationService implements LocationService {
 
   private pause(from: TrackPoint, to: TrackPoint): number {
     const gap = to.at - from.at;
-    return gap > 0 && gap <= (this.options.maxGapMs ?? 60000) ? gap : 1000;
+    return gap > 0 ? gap : 1000;
+  }
+
+  /** Faster than real time, the track's time runs ahead of the board's: the wall clock follows it. */
+  private keepClockUp(speed: number, timestamp: number): void {
+    const now = (this.options.now ?? Date.now)();
+    if (speed > 1 && this.options.rebase !== false && this.options.setWall && timestamp > now) this.options.setWall(timestamp);
   }
 }

@@ -1,9 +1,10 @@
 // Reads the track points of a GPX 1.0/1.1 file into a track. Points that the
 // device marked as without fix ("none") are gaps; speed and course are taken
-// from the file, or worked out from the previous point when absent.
+// from the file, or worked out from the previous point when absent; a point
+// without <hdop> gets the accuracy of a usual fix.
 import { haversineDistance } from "../../appUtils.ts";
 import type { GpsFix } from "../../types.ts";
-import { METRES_PER_HDOP, type TrackPoint } from "./nmeaTrack.ts";
+import { METRES_PER_HDOP, NO_ESTIMATE_ACCURACY, type TrackPoint } from "./nmeaTrack.ts";
 
 const TRKPT = /<trkpt\b([^>]*)>([\s\S]*?)<\/trkpt>/g;
 
@@ -47,7 +48,7 @@ export function parseGpx(text: string): TrackPoint[] {
     const hdop = finite(element(body, "hdop"));
     const altitude = finite(element(body, "ele"));
     const fix: GpsFix = {
-      coords: { latitude, longitude, speed, heading, accuracy: hdop !== undefined ? Math.round(hdop * METRES_PER_HDOP * 10) / 10 : 50, ...(altitude !== undefined ? { altitude } : {}) },
+      coords: { latitude, longitude, speed, heading, accuracy: hdop ? Math.round(hdop * METRES_PER_HDOP * 10) / 10 : NO_ESTIMATE_ACCURACY, ...(altitude !== undefined ? { altitude } : {}) },
       timestamp: at,
       mocked: false,
       provider: "gps",

@@ -1,6 +1,7 @@
 // Reads an NMEA 0183 log (RMC and GGA sentences) into a track of epochs.
-// Sentences with a bad checksum, comment lines and other talkers' noise are
-// skipped; an epoch whose receiver had no fix stays in the track as a gap.
+// Sentences without a valid checksum (a truncated line among them), comment
+// lines and other talkers' noise are skipped; an epoch whose receiver had no
+// fix stays in the track as a gap.
 import type { GpsFix } from "../../types.ts";
 
 export interface TrackPoint {
@@ -12,6 +13,8 @@ export interface TrackPoint {
 
 /** Metres of position error per unit of HDOP, a usual figure for a consumer receiver. */
 export const METRES_PER_HDOP = 5;
+/** Accuracy of a fix whose source gives no error estimate: that of HDOP 2, usual with a fix, so the default gate passes it. */
+export const NO_ESTIMATE_ACCURACY = 2 * METRES_PER_HDOP;
 const KNOTS_TO_MS = 1852 / 3600;
 
 interface Epoch {
@@ -31,10 +34,11 @@ interface Epoch {
 
 function checksumOk(line: string): boolean {
   const star = line.lastIndexOf("*");
-  if (star < 0) return true;
+  const digits = line.slice(star + 1);
+  if (star < 0 || !/^[0-9A-Fa-f]{2}$/.test(digits)) return false;
   let sum = 0;
   for (let i = 1; i < star; i++) sum ^= line.charCodeAt(i);
-  return Number.parseInt(line.slice(star + 1, star + 3), 16) === sum;
+  return Number.parseInt(digits, 16) === sum;
 }
 
 function coordinate(value: string | undefined, hemisphere: string | undefined): number | undefined {
@@ -80,7 +84,8 @@ function epochTime(time: string, date: string): number {
 function toFix(epoch: Epoch, at: number): GpsFix | null {
   const valid = epoch.rmcValid ?? epoch.ggaValid ?? false;
   if (!valid || epoch.lat === undefined || epoch.lon === undefined) return null;
-  const accuracy = epoch.errorM ?? (epoch.hdop !== undefined ? epoch.hdop * METRES_PER_HDOP : 50);
+  // An estimate of 0 is a receiver's way of giving none.
+  const accuracy = epoch.errorM || (epoch.hdop ? epoch.hdop * METRES_PER_HDOP : NO_ESTIMATE_ACCURACY);
   return {
     coords: {
       latitude: epoch.lat,
@@ -102,7 +107,7 @@ function splitEpochs(text: string): Epoch[] {
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (!line.startsWith("$") || !checksumOk(line)) continue;
-    const fields = line.slice(0, line.includes("*") ? line.lastIndexOf("*") : undefined).split(",");
+    const fields = line.slice(0, line.lastIndexOf("*")).split(",");
     const kind = fields[0]!.slice(3);
     if (kind !== "RMC" && kind !== "GGA" && kind !== "GST") continue;
     const time = fields[1] ?? "";

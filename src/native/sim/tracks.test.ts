@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { hasSharedData, sharedData } from "../linux/testTools.ts";
 import { generatedRoute } from "./generatedRoute.ts";
 import { parseGpx } from "./gpxTrack.ts";
-import { parseNmea, type TrackPoint } from "./nmeaTrack.ts";
+import { NO_ESTIMATE_ACCURACY, parseNmea, type TrackPoint } from "./nmeaTrack.ts";
 
 const gps = (name: string): Promise<string> => readFile(join(sharedData, "gps", name), "utf8");
 const fixes = (track: TrackPoint[]) => track.flatMap((p) => (p.fix ? [p.fix] : []));
@@ -69,6 +69,20 @@ describe("parseNmea", () => {
     expect(track.map((p) => p.at - Date.UTC(2026, 0, 5, 12))).toEqual([0, 2000]);
     expect(track[1]!.fix?.coords).toMatchObject({ accuracy: 6, altitude: 15, speed: 0 });
   });
+
+  it.each([
+    ["cut in its longitude, without a checksum", "$GPRMC,120001.00,A,2101.7100,N,105"],
+    ["without a checksum", "$GPRMC,120001.00,A,2101.7100,N,10551.2600,E,10.0,90.0,050126,,,A"],
+    ["with one checksum digit", "$GPRMC,120001.00,A,2101.7100,N,10551.2600,E,10.0,90.0,050126,,,A*5"],
+  ])("makes no fix of a sentence %s", (_name, line) => {
+    const track = parseNmea(["$GPRMC,120000.00,A,2101.7100,N,10551.2520,E,10.0,90.0,050126,,,A*54", line].join("\n"));
+    expect(track).toHaveLength(1);
+  });
+
+  it("gives a fix without HDOP or GST the accuracy of a usual fix", () => {
+    const [point] = parseNmea("$GPRMC,120000.00,A,2101.7100,N,10551.2520,E,10.0,90.0,050126,,,A*54");
+    expect(point!.fix?.coords.accuracy).toBe(NO_ESTIMATE_ACCURACY);
+  });
 });
 
 describe("parseGpx", () => {
@@ -79,7 +93,9 @@ describe("parseGpx", () => {
       <trkpt lat="x" lon="105.0"><time>2026-01-05T01:00:03Z</time></trkpt>
     </trkseg></trk></gpx>`;
     const [a, b] = parseGpx(gpx);
-    expect(a!.fix?.coords).toMatchObject({ speed: 0, accuracy: 50 });
+    // without <hdop>: the accuracy of HDOP 2, which the default gate of 30 m passes
+    expect(a!.fix?.coords).toMatchObject({ speed: 0, accuracy: NO_ESTIMATE_ACCURACY });
+    expect(NO_ESTIMATE_ACCURACY).toBe(10);
     expect(b!.fix?.coords.speed).toBeCloseTo(11.12 / 2, 1);
     expect(b!.fix?.coords.heading).toBeCloseTo(0, 3);
     expect(b!.fix?.coords.accuracy).toBe(10);
@@ -105,9 +121,9 @@ describe("generatedRoute", () => {
     const gaps = track.filter((p) => p.fix === null);
     expect(gaps).toHaveLength(25);
     expect(gaps.at(-1)!.at - gaps[0]!.at).toBe(24000);
-    const poor = located.filter((f) => f.coords.accuracy > 30);
+    const poor = located.filter((f) => f.coords.accuracy! > 30);
     expect(poor).toHaveLength(6);
-    const good = located.filter((f) => f.coords.accuracy <= 30);
+    const good = located.filter((f) => f.coords.accuracy! <= 30);
     for (let i = 1; i < good.length; i++) {
       const dt = (good[i]!.timestamp - good[i - 1]!.timestamp) / 1000;
       expect(metres(good[i - 1]!.coords, good[i]!.coords) / dt).toBeLessThan(30);

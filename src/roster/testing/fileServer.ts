@@ -35,6 +35,22 @@ export const stall =
     res.write(body.subarray(0, sent));
   };
 
+/** Sends the body a byte at a time, `everyMs` apart. */
+export const dribble =
+  (body: Buffer, everyMs: number): Route =>
+  (_req, res) => {
+    res.writeHead(200, { "content-length": String(body.length) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= body.length) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(body.subarray(sent, ++sent));
+    }, everyMs);
+  };
+
 /** A body of unknown length (chunked). */
 export const chunked =
   (body: Buffer): Route =>

@@ -1,6 +1,7 @@
-// The process-wide state store: three slices changed only by their named actions.
+// The process-wide state store: its slices changed only by their named actions.
 import { configureStore } from "@reduxjs/toolkit";
 import configReducer, { type ConfigState } from "./configSlice.ts";
+import downloadsReducer from "./downloadsSlice.ts";
 import infoReducer, { type IdentitySource } from "./infoSlice.ts";
 import sessionReducer from "./sessionSlice.ts";
 
@@ -15,7 +16,7 @@ const unavailable: IdentitySource = {
 
 export function createAppStore(identity: IdentitySource = unavailable) {
   return configureStore({
-    reducer: { session: sessionReducer, config: configReducer, info: infoReducer },
+    reducer: { session: sessionReducer, config: configReducer, info: infoReducer, downloads: downloadsReducer },
     middleware: (getDefault) => getDefault({ thunk: { extraArgument: identity }, serializableCheck: false, immutableCheck: false }),
   });
 }

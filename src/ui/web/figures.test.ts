@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { doneKmText, facePercentages, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, warningLevel } from "./figures.ts";
+import { clockText, countText, dateTimeText, doneKmText, facePercentages, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, text, warningLevel } from "./figures.ts";
+import { downloadPercent } from "./panels/DownloadBar.tsx";
 
 describe("face percentages", () => {
   it.each([
@@ -56,4 +57,59 @@ describe("distances and times", () => {
 
 it("scales the face box by 3.2 and rounds its size up", () => {
   expect(scaledFaceBox({ left: 100, top: 50, right: 333, bottom: 250 })).toEqual({ left: 31.25, top: 15.625, width: 73, height: 63 });
+});
+
+describe("values the screen cannot trust", () => {
+  it.each([
+    [12.5, 12.5],
+    ["12.5", 12.5],
+    [NaN, 0],
+    [Infinity, 0],
+    [-Infinity, 0],
+    ["Infinity", 0],
+    ["", 0],
+    [null, 0],
+    [undefined, 0],
+    [{}, 0],
+  ])("reads %j as the number %d", (v, n) => expect(num(v)).toBe(n));
+
+  it("turns overflowing figures into 0 rather than Infinity", () => {
+    expect([speedText(1e308), speedText("Infinity"), countText(Infinity), countText(7.9)]).toEqual(["0 km/h", "0 km/h", "0", "7"]);
+    expect(facePercentages(Infinity, NaN, undefined)).toEqual({ total: 0, passedPct: 0, wrongPct: 0, noFacePct: 0 });
+    expect(remainingTimeText(Infinity, 0)).toBe("00:00");
+    expect(scaledFaceBox({ left: NaN, top: 0, right: 1, bottom: 1 })).toBeNull();
+  });
+
+  it.each([
+    ["Lê Văn An", "Lê Văn An"],
+    ["A\u0007B\nC\u001bD\u007fE", "A␇B␊C␛D␡E"],
+    ["x\u0085y", "x\\x85y"],
+    [42, "42"],
+    [NaN, ""],
+    [undefined, ""],
+    [null, ""],
+    [{ name: "x" }, ""],
+  ])("writes %j as %j", (v, shown) => expect(text(v)).toBe(shown));
+
+  it("shows a download's whole percent, none while its size is unknown", () => {
+    expect([downloadPercent({ received: 1, total: 3 }), downloadPercent({ received: 5, total: null }), downloadPercent({ received: 9, total: 4 })]).toEqual([33, null, 100]);
+  });
+});
+
+describe("times in the terminal's zone", () => {
+  // 2026-12-23 01:15:30 UTC
+  const t = 1_797_988_530;
+  it.each([
+    ["Asia/Ho_Chi_Minh", "08:15:30", "08:15:30 23/12/2026"],
+    ["America/New_York", "20:15:30", "20:15:30 22/12/2026"],
+    ["UTC", "01:15:30", "01:15:30 23/12/2026"],
+  ])("in %s", (zone, clock, dateTime) => {
+    expect([clockText(t, zone), dateTimeText(t, zone)]).toEqual([clock, dateTime]);
+  });
+
+  it("shows nothing before a time exists, and midnight as 00", () => {
+    expect([clockText(0, "UTC"), dateTimeText(0, "UTC"), dateTimeText(NaN, "UTC"), clockText(Infinity, "UTC")]).toEqual(["00:00:00", "", "", "00:00:00"]);
+    expect(clockText(Date.UTC(2026, 0, 1) / 1000, "UTC")).toBe("00:00:00");
+    expect(dateTimeText(Date.UTC(2026, 0, 1, 0, 0, 1) / 1000, "UTC")).toBe("00:00:01 01/01/2026");
+  });
 });

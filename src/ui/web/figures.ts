@@ -16,7 +16,34 @@ export const FACE_SCALE = 3.2;
 export const DRIFT_ALARM_MS = 30000;
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
-const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
+
+/** A number the screen can show: anything else (none, NaN, Infinity, a text) counts as 0. */
+export function num(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A figure computed from numbers that may still overflow (a speed of 1e308 times 3.6). */
+const shown = (x: number): number => (Number.isFinite(x) ? x : 0);
+
+// C0 controls and DEL as their Unicode pictures, C1 controls as \x escapes: a name
+// with a stray byte shows what it holds, and nothing reaches the screen raw.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+const picture = (c: string): string => {
+  const code = c.charCodeAt(0);
+  if (code < 0x20) return String.fromCharCode(0x2400 + code);
+  if (code === 0x7f) return "\u2421";
+  return "\\x" + code.toString(16);
+};
+
+/** A value of the state as screen text: none is "", a number as written, an object nothing. */
+export function text(v: unknown): string {
+  if (typeof v === "string") return v.replace(CONTROL, picture);
+  if (typeof v === "number") return Number.isFinite(v) ? String(v) : "";
+  if (typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return "";
+}
 
 export interface FacePercentages {
   total: number;
@@ -25,8 +52,9 @@ export interface FacePercentages {
   noFacePct: number;
 }
 
-export function facePercentages(passed: number, failed: number, noFace: number): FacePercentages {
-  const total = passed + failed;
+export function facePercentages(passedCount: unknown, failedCount: unknown, noFaceCount: unknown): FacePercentages {
+  const [passed, failed, noFace] = [num(passedCount), num(failedCount), num(noFaceCount)];
+  const total = shown(passed + failed);
   if (total === 0) return { total, passedPct: 0, wrongPct: 0, noFacePct: 0 };
   const passedPct = roundHalfUp((100 * passed) / total);
   const rest = 100 - passedPct;
@@ -37,26 +65,30 @@ export function facePercentages(passed: number, failed: number, noFace: number):
 
 export function warningLevel(settings: Record<string, unknown>): number {
   const level = settings.faceIdWarning;
-  return level !== undefined && level !== null && Number.isFinite(Number(level)) ? Number(level) : 90;
+  return (typeof level === "number" || typeof level === "string") && level !== "" && Number.isFinite(Number(level)) ? Number(level) : 90;
 }
 
 export function passedColour(p: FacePercentages, level: number): string {
   return p.total > 0 && p.passedPct < level ? RED : BLUE;
 }
 
-export function scaledFaceBox(box: FaceBox): { left: number; top: number; width: number; height: number } {
+/** The box on the 200 × 150 image, or null when the box is not made of numbers. */
+export function scaledFaceBox(box: FaceBox | null | undefined): { left: number; top: number; width: number; height: number } | null {
+  if (!box || ![box.left, box.top, box.right, box.bottom].every((v) => typeof v === "number" && Number.isFinite(v))) return null;
   const left = box.left / FACE_SCALE;
   const top = box.top / FACE_SCALE;
   return { left, top, width: Math.ceil(box.right / FACE_SCALE - left), height: Math.ceil(box.bottom / FACE_SCALE - top) };
 }
 
-export const speedText = (metresPerSecond: unknown): string => Math.round(3.6 * num(metresPerSecond)) + " km/h";
+export const speedText = (metresPerSecond: unknown): string => shown(Math.round(3.6 * num(metresPerSecond))) + " km/h";
 export const sessionKmText = (metres: unknown): string => (num(metres) / 1000).toFixed(2) + " km";
 export const sessionCoord = (v: unknown): string => (num(v) === 0 ? "00000000" : num(v).toFixed(8));
 export const faceCoord = (v: unknown): string => num(v).toFixed(8);
+/** A count as a whole number. */
+export const countText = (v: unknown): string => String(Math.trunc(num(v)));
 
-export function driftAlarm(driftMs: number): boolean {
-  return Math.abs(driftMs) > DRIFT_ALARM_MS;
+export function driftAlarm(driftMs: unknown): boolean {
+  return Math.abs(num(driftMs)) > DRIFT_ALARM_MS;
 }
 
 /** Rounded to three decimals, then cut to one: 399.6 m is 0.4, 399 m is 0.3. */
@@ -65,16 +97,54 @@ export function doneKmText(outdoorDistance: unknown): string {
 }
 
 export function remainingKmText(requiredKm: unknown, outdoorDistance: unknown): string {
-  const rest = num(requiredKm) - Number(doneKmText(outdoorDistance));
+  const rest = shown(num(requiredKm) - Number(doneKmText(outdoorDistance)));
   return (rest > 0 ? rest.toFixed(1) : "0.0") + " km";
 }
 
 export function remainingTimeText(requiredHours: unknown, outdoorSeconds: unknown): string {
-  const rest = 3600 * num(requiredHours) - num(outdoorSeconds);
+  const rest = shown(3600 * num(requiredHours) - num(outdoorSeconds));
   return rest > 0 ? secondsToHm(rest) : "00:00";
 }
 
 /** A share the server does not track (none) shows "N/A". */
 export function shareKmText(metres: unknown): string {
   return metres === null || metres === undefined ? "N/A" : (num(metres) / 1000).toFixed(1) + " km";
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** Clock and date in the terminal's zone, whatever the zone of the browser showing the page. */
+function format(zone: string): Intl.DateTimeFormat {
+  let f = formats.get(zone);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions = { hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit" };
+    try {
+      f = new Intl.DateTimeFormat("en-GB", { ...options, timeZone: zone || undefined });
+    } catch {
+      // An unknown zone name: the browser's own zone is the best guess left.
+      f = new Intl.DateTimeFormat("en-GB", options);
+    }
+    formats.set(zone, f);
+  }
+  return f;
+}
+
+function parts(t: number, zone: string): Record<string, string> {
+  return Object.fromEntries(format(zone).formatToParts(new Date(t * 1000)).map((p) => [p.type, p.value]));
+}
+
+/** Epoch seconds as HH:MM:SS in the zone; 00:00:00 before any time (0 or no number). */
+export function clockText(t: unknown, zone: string): string {
+  const s = num(t);
+  if (s === 0 || Math.abs(s) > 8.64e12) return "00:00:00";
+  const p = parts(s, zone);
+  return `${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** Epoch seconds as HH:MM:SS DD/MM/YYYY in the zone; "" for none. */
+export function dateTimeText(t: unknown, zone: string): string {
+  const s = num(t);
+  if (s === 0 || Math.abs(s) > 8.64e12) return "";
+  const p = parts(s, zone);
+  return `${p.hour}:${p.minute}:${p.second} ${p.day}/${p.month}/${p.year}`;
 }

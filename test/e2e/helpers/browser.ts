@@ -38,7 +38,12 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launch(): Promise<Browser> {
+export interface LaunchOptions {
+  /** The browser's own zone; the page must write the terminal's times whatever it is. */
+  timezoneId?: string;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
   if (!chromiumPath) throw new Error("no Chromium");
   const profile = await mkdtemp(path.join(tmpdir(), "yav-chromium-"));
   const context = await chromium.launchPersistentContext(profile, {
@@ -46,7 +51,8 @@ export async function launch(): Promise<Browser> {
     headless: true,
     args: FLAGS,
     viewport: { width: 1024, height: 600 },
-    timezoneId: "Asia/Ho_Chi_Minh",
+    timezoneId: options.timezoneId ?? "Asia/Ho_Chi_Minh",
+    acceptDownloads: true,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {
@@ -60,8 +66,11 @@ export async function launch(): Promise<Browser> {
 }
 
 const ARTIFACTS = path.resolve(import.meta.dirname, "../../../test-artifacts");
+const DOCS = path.resolve(import.meta.dirname, "../../../docs");
 
-export async function shot(page: Page, name: string): Promise<void> {
+/** A screenshot kept as a test artefact; `docs` names the copy `npm run screenshots` puts into docs/. */
+export async function shot(page: Page, name: string, options: { docs?: string } = {}): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, name + ".png") });
+  if (options.docs && process.env.YAV_DOCS_SCREENSHOTS === "1") await page.screenshot({ path: path.join(DOCS, options.docs + ".png") });
 }

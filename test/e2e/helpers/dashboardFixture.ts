@@ -38,6 +38,7 @@ export interface Fixture {
   /** The clock tells nobody when it moves; `notify` false leaves the change unannounced. */
   setDrift(ms: number, notify?: boolean): void;
   setFrame(frame: Buffer | null): void;
+  setTimeZone(zone: string): void;
   /** Replaces the upgrade side: what "Yes" runs and where its progress comes from. */
   setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null): void;
   dispose(): Promise<void>;
@@ -50,13 +51,14 @@ export async function createFixture(): Promise<Fixture> {
   const calls: Call[] = [];
   let screen = initialScreen();
   let driftMs = 0;
+  let timeZone = "Asia/Ho_Chi_Minh";
   let frame: Buffer | null = null;
   let upgrade = { run: async () => {}, progress: (): { received: number; total: number | null } | null => null };
   const changed = () => listeners.forEach((l) => l());
   store.subscribe(changed);
   const record = (...call: Call) => calls.push(call);
   const source: DashboardSource = {
-    state: (): DashboardState => ({ store: publicView(store.getState()), screen, versionName: "0.1.0", driftMs }),
+    state: (): DashboardState => ({ store: publicView(store.getState()), screen, versionName: "0.1.0", driftMs, timeZone }),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -98,6 +100,10 @@ export async function createFixture(): Promise<Fixture> {
       if (notify) changed();
     },
     setFrame: (f) => (frame = f),
+    setTimeZone(zone) {
+      timeZone = zone;
+      changed();
+    },
     setUpgrade: (run, progress) => (upgrade = { run, progress }),
     dispose: () => rm(photosRoot, { recursive: true, force: true }),
   };

@@ -1,7 +1,7 @@
 // A running dashboard server over a fixture, and a headless page on it.
 import type { Locator, Page } from "playwright-core";
 import { startDashboardServer, type DashboardServer } from "../../../src/ui/dashboardServer.ts";
-import { launch, type Browser } from "./browser.ts";
+import { launch, type Browser, type LaunchOptions } from "./browser.ts";
 import { createFixture, type Fixture } from "./dashboardFixture.ts";
 import { ensureWebBuilt } from "./webBuild.ts";
 
@@ -13,11 +13,11 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(options: LaunchOptions = {}): Promise<Harness> {
   await ensureWebBuilt();
   const fixture = await createFixture();
   const server = await startDashboardServer({ source: fixture.source, port: 0, refreshMs: 200 });
-  const browser = await launch();
+  const browser = await launch(options);
   const page = browser.page;
   await page.goto(server.url);
   await page.getByTestId("dashboard").waitFor();

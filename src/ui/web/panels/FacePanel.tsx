@@ -1,13 +1,13 @@
 import type { PageState } from "../../dashboardWire.ts";
-import { secondToHumanReadable } from "../../../net/timeUtils.ts";
-import { BLUE, ORANGE, RED, faceCoord, facePercentages, passedColour, scaledFaceBox, warningLevel } from "../figures.ts";
+import { BLUE, ORANGE, RED, clockText, countText, faceCoord, facePercentages, num, passedColour, scaledFaceBox, warningLevel } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { Photo } from "./Photo.tsx";
 
 export function FacePanel({ state }: { state: PageState }) {
   const face = state.store.session.faceId;
   const pct = facePercentages(face.passed, face.failed, face.noFace);
-  const box = face.bbox ? scaledFaceBox(face.bbox) : null;
+  const box = scaledFaceBox(face.bbox);
+  const location = (face.location ?? {}) as { latitude?: unknown; longitude?: unknown };
   return (
     <div className="panel face" data-testid="face-panel">
       <div className="face-image">
@@ -17,22 +17,22 @@ export function FacePanel({ state }: { state: PageState }) {
       <div className="face-columns">
         <div className="face-column" data-testid="face-passed">
           <Icon name="happy-outline" colour={BLUE} />
-          <span style={{ color: BLUE }}>{face.passed}</span>
+          <span style={{ color: BLUE }}>{countText(face.passed)}</span>
           <span data-testid="face-passed-pct" style={{ color: passedColour(pct, warningLevel(state.store.config.settings)) }}>{pct.passedPct}%</span>
         </div>
         <div className="face-column" data-testid="face-wrong" style={{ color: ORANGE }}>
           <Icon name="sad-outline" colour={ORANGE} />
-          <span>{face.failed - face.noFace}</span>
+          <span>{countText(num(face.failed) - num(face.noFace))}</span>
           <span>{pct.wrongPct}%</span>
         </div>
         <div className="face-column" data-testid="face-none" style={{ color: RED }}>
           <Icon name="close-circle-outline" colour={RED} />
-          <span>{face.noFace}</span>
+          <span>{countText(face.noFace)}</span>
           <span>{pct.noFacePct}%</span>
         </div>
       </div>
-      <div data-testid="face-location">{faceCoord(face.location.latitude) + " : " + faceCoord(face.location.longitude)}</div>
-      <div data-testid="face-time">{secondToHumanReadable(face.timestamp)}</div>
+      <div data-testid="face-location">{faceCoord(location.latitude) + " : " + faceCoord(location.longitude)}</div>
+      <div data-testid="face-time">{clockText(face.timestamp, state.timeZone)}</div>
     </div>
   );
 }

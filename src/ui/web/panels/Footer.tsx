@@ -1,17 +1,17 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
 import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED } from "../figures.ts";
+import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
+import { DownloadBar } from "./DownloadBar.tsx";
 
 export function VehiclePanel({ state }: { state: PageState }) {
   const v = state.store.config.vehicle;
-  const text = (x: unknown): string => (x === undefined || x === null ? "" : String(x));
   return (
     <div className="vehicle" data-testid="vehicle-panel">
-      <div className="plate" data-testid="plate" style={{ color: state.screen.remoteConfigUpdated ? BLACK : RED }}>{v.plate}</div>
+      <div className="plate" data-testid="plate" style={{ color: state.screen.remoteConfigUpdated ? BLACK : RED }}>{text(v.plate)}</div>
       {v.gptl_expired_date ? (
         <div className="vehicle-cols">
           <div><div>GPTL</div><div>{text(v.gptl)}</div></div>
@@ -32,31 +32,20 @@ export function upgradeQuestion(v: string): string {
   return `Bạn chắc chắc muốn cài đặt phiên bản ${v}?\nHệ thống sẽ tự động tải phiên bản ${v} và thông báo cho bạn khi chuẩn bị cài đặt. Xin vui lòng chờ đợi`;
 }
 
-function ProgressBar({ progress }: { progress: NonNullable<UpgradeView["progress"]> }) {
-  const pct = progress.total ? Math.min(100, Math.floor((100 * progress.received) / progress.total)) : null;
-  return (
-    <div className="upgrade-progress" data-testid="upgrade-progress" data-received={progress.received}>
-      <progress max={100} value={pct ?? undefined} />
-      <span>{pct === null ? `${progress.received} B` : `${pct}%`}</span>
-    </div>
-  );
-}
-
-export function UpgradePanel({ state, progress }: { state: PageState; progress: UpgradeView["progress"] }) {
-  const { newVersion, newVersionUrl } = state.screen;
+export function UpgradePanel({ state }: { state: PageState }) {
+  const newVersion = text(state.screen.newVersion);
   const [asking, setAsking] = useState(false);
-  const offered = !!newVersion && !!newVersionUrl && !state.upgrade.started;
-  const text = "version: " + state.versionName;
+  const offered = !!newVersion && !!state.screen.newVersionUrl && !state.upgrade.started;
+  const line = "version: " + text(state.versionName);
   return (
     <div className="upgrade" data-testid="upgrade-panel">
       {offered ? (
         <button type="button" className="upgrade-offer" data-testid="upgrade-offer" onClick={() => setAsking(true)}>
-          <span style={{ color: RED }}>{text}</span> <Icon name="cloud-download-outline" colour={DOWNLOAD_BLUE} size={20} />
+          <span style={{ color: RED }}>{line}</span> <Icon name="cloud-download-outline" colour={DOWNLOAD_BLUE} size={20} />
         </button>
       ) : (
-        <div data-testid="version-text">{text}</div>
+        <div data-testid="version-text">{line}</div>
       )}
-      {progress && <ProgressBar progress={progress} />}
       {asking && offered && (
         <ConfirmDialog
           testId="upgrade-dialog"
@@ -73,17 +62,31 @@ export function UpgradePanel({ state, progress }: { state: PageState; progress: 
 }
 
 /** Records still to send, and apart from them those the server refused for good. */
-function dataLine({ pendding, refused }: { pendding: number; refused: number }): string {
-  return pendding + " bản ghi chưa gửi" + (refused ? `, ${refused} bản ghi bị từ chối` : "");
+function dataLine(state: PageState): string {
+  const { pendding, refused } = state.screen.deviceState;
+  return countText(pendding) + " bản ghi chưa gửi" + (num(refused) > 0 ? `, ${countText(refused)} bản ghi bị từ chối` : "");
+}
+
+/** The product name above the version line, and the downloads under way. */
+export function ProductPanel({ state, progress }: { state: PageState; progress: UpgradeView["progress"] }) {
+  const model = state.store.downloads.faceModel;
+  return (
+    <div className="product" data-testid="product-panel">
+      <div className="product-name">YAV</div>
+      <UpgradePanel state={state} />
+      {model && <DownloadBar label="Tải AI model" progress={model} testId="model-progress" />}
+      {progress && <DownloadBar label={"Tải bản " + text(state.screen.newVersion)} progress={progress} testId="upgrade-progress" />}
+    </div>
+  );
 }
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
   const lines = [
-    ["IMEI:", imei],
-    ["Serial:", serial],
-    ["Data:", dataLine(state.screen.deviceState)],
-    ["Free:", byteToGB(diskFree) + " GB"],
+    ["IMEI:", text(imei)],
+    ["Serial:", text(serial)],
+    ["Data:", dataLine(state)],
+    ["Free:", byteToGB(num(diskFree)) + " GB"],
   ];
   return (
     <div className="device-info" data-testid="device-info">

@@ -1,11 +1,11 @@
 import type { PageState } from "../../dashboardWire.ts";
-import { CYAN, GREY, RED } from "../figures.ts";
+import { CYAN, GREY, RED, text } from "../figures.ts";
 import { Icon, type IconName } from "../Icon.tsx";
 
 export function CustomerHeader({ state }: { state: PageState }) {
   return (
     <div className="customer" data-testid="customer">
-      {String(state.store.config.customer.name ?? "").toUpperCase()}
+      {text(state.store.config.customer.name).toUpperCase()}
     </div>
   );
 }

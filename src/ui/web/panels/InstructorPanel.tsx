@@ -1,10 +1,11 @@
 import type { PageState } from "../../dashboardWire.ts";
+import { text } from "../figures.ts";
 import { send } from "../link.ts";
 import { Photo } from "./Photo.tsx";
 
 export function InstructorPanel({ state }: { state: PageState }) {
   const teacher = state.store.session.teacher;
-  const name = teacher.name || "Giáo Viên";
+  const name = text(teacher.name) || "Giáo Viên";
   const pressable = state.store.config.settings.disableRFId === true;
   return (
     <div className="panel instructor" data-testid="instructor-panel">

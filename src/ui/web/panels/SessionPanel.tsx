@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { PageState } from "../../dashboardWire.ts";
 import { secondsToHms } from "../../../net/timeUtils.ts";
-import { BLACK, BLUE, CLOCK_BLUE, RED, driftAlarm, sessionCoord, sessionKmText, speedText } from "../figures.ts";
+import { BLACK, BLUE, CLOCK_BLUE, RED, driftAlarm, num, sessionCoord, sessionKmText, speedText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 
 /** 60, or 40 while the panel is narrower than 200. */
@@ -23,7 +23,7 @@ export function SessionPanel({ state }: { state: PageState }) {
   const { autoTime, autoTimeZone } = state.screen;
   const [ref, speedSize] = useSpeedSize();
   const alarm = driftAlarm(state.driftMs);
-  const coords = gps.coords as { latitude?: number; longitude?: number; speed?: number };
+  const coords = (gps.coords ?? {}) as { latitude?: unknown; longitude?: unknown; speed?: unknown };
   return (
     <div className="panel session" data-testid="session-panel" ref={ref}>
       <div className="session-title" data-testid="session-title" style={{ color: inSession ? BLACK : RED }}>
@@ -32,7 +32,7 @@ export function SessionPanel({ state }: { state: PageState }) {
       <div className="speed" data-testid="speed" style={{ fontSize: speedSize }}>{speedText(coords.speed)}</div>
       <div className="row" data-testid="session-duration">
         <Icon name="time-outline" colour={autoTime && autoTimeZone ? CLOCK_BLUE : RED} testId="clock-icon" />
-        <span>{secondsToHms(lastSession.duration)}</span>
+        <span>{secondsToHms(num(lastSession.duration))}</span>
       </div>
       <div className="row" data-testid="session-distance">
         <Icon name="analytics" colour={BLUE} />
@@ -44,7 +44,7 @@ export function SessionPanel({ state }: { state: PageState }) {
       </div>
       <div className="row" data-testid="session-drift">
         <Icon name="bug-outline" colour={alarm ? RED : BLUE} testId="drift-icon" />
-        <span>{secondsToHms(Math.abs(state.driftMs) / 1000)}</span>
+        <span>{secondsToHms(Math.abs(num(state.driftMs)) / 1000)}</span>
       </div>
     </div>
   );

@@ -1,9 +1,9 @@
 import type { PageState } from "../../dashboardWire.ts";
-import { secondsToHm, timestampToHumanReadable } from "../../../net/timeUtils.ts";
-import { BLACK, BLUE, RED, doneKmText, remainingKmText, remainingTimeText, shareKmText } from "../figures.ts";
+import { secondsToHm } from "../../../net/timeUtils.ts";
+import { BLACK, BLUE, RED, countText, dateTimeText, doneKmText, num, remainingKmText, remainingTimeText, shareKmText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 
-type Totals = Record<string, number | null | undefined>;
+type Totals = Record<string, unknown>;
 
 export function ProgressPanel({ state }: { state: PageState }) {
   const t = state.store.session.trainee as Totals;
@@ -13,12 +13,12 @@ export function ProgressPanel({ state }: { state: PageState }) {
         <div className="head">ĐÃ HỌC</div>
         <div className="progress-box" data-testid="progress-done">
           <div className="sessions">
-            <div className="count" style={{ color: BLUE }} data-testid="session-count">{t.outdoor_session_count ?? 0}</div>
+            <div className="count" style={{ color: BLUE }} data-testid="session-count">{countText(t.outdoor_session_count)}</div>
             <div>PHIÊN</div>
           </div>
           <div>
             <div data-testid="done-km">{doneKmText(t.outdoor_distance) + " km"}</div>
-            <div data-testid="done-time">{secondsToHm(t.outdoor_hour ?? 0)}</div>
+            <div data-testid="done-time">{secondsToHm(num(t.outdoor_hour))}</div>
           </div>
         </div>
       </div>
@@ -33,12 +33,14 @@ export function ProgressPanel({ state }: { state: PageState }) {
   );
 }
 
-function CheckLine({ label, info, testId }: { label: string; info: PageState["screen"]["traineeInfo"]; testId: string }) {
+function CheckLine({ label, info, zone, testId }: { label: string; info: PageState["screen"]["traineeInfo"]; zone: string; testId: string }) {
   return (
     <div className="check-line" data-testid={testId}>
-      <div>{label}</div>
-      <div className="row"><Icon name="log-in-outline" colour={BLUE} size={20} /><span data-testid={testId + "-in"}>{timestampToHumanReadable(info.checkIn.timestamp)}</span></div>
-      <div className="row"><Icon name="log-out-outline" colour={BLUE} size={20} /><span data-testid={testId + "-out"}>{timestampToHumanReadable(info.checkOut.timestamp)}</span></div>
+      <div className="check-label">{label}</div>
+      <div className="check-times-pair">
+        <div className="row"><Icon name="log-in-outline" colour={BLUE} size={20} /><span data-testid={testId + "-in"}>{dateTimeText(info?.checkIn?.timestamp, zone)}</span></div>
+        <div className="row"><Icon name="log-out-outline" colour={BLUE} size={20} /><span data-testid={testId + "-out"}>{dateTimeText(info?.checkOut?.timestamp, zone)}</span></div>
+      </div>
     </div>
   );
 }
@@ -51,17 +53,17 @@ export function CheckTimesPanel({ state }: { state: PageState }) {
       <div className="shares">
         <div className="share" data-testid="share-night">
           <div className="head">ĐÊM</div>
-          <div>Giờ <span style={{ color: nightColour }} data-testid="night-time">{secondsToHm(t.night_duration ?? 0)}</span></div>
+          <div>Giờ <span style={{ color: nightColour }} data-testid="night-time">{secondsToHm(num(t.night_duration))}</span></div>
           <div>Km <span style={{ color: nightColour }} data-testid="night-km">{shareKmText(t.night_distance)}</span></div>
         </div>
         <div className="share" data-testid="share-auto">
           <div className="head">AT</div>
-          <div>Giờ <span data-testid="auto-time">{secondsToHm(t.auto_duration ?? 0)}</span></div>
+          <div>Giờ <span data-testid="auto-time">{secondsToHm(num(t.auto_duration))}</span></div>
           <div>Km <span data-testid="auto-km">{shareKmText(t.auto_distance)}</span></div>
         </div>
       </div>
-      <CheckLine label="Học viên" info={state.screen.traineeInfo} testId="check-trainee" />
-      <CheckLine label="Giáo viên" info={state.screen.teacherInfo} testId="check-teacher" />
+      <CheckLine label="Học viên" info={state.screen.traineeInfo} zone={state.timeZone} testId="check-trainee" />
+      <CheckLine label="Giáo viên" info={state.screen.teacherInfo} zone={state.timeZone} testId="check-teacher" />
     </div>
   );
 }
