@@ -22,6 +22,7 @@ export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   app.decorateRequest("device", null);
+  app.decorateRequest("tokenLineage", null);
   const faults = registerFaults(app, ctx.faults);
   await app.register(multipart);
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -9,6 +9,8 @@ export const DEVICE_NOT_FOUND = "Không tìm thấy thiết bị";
 declare module "fastify" {
   interface FastifyRequest {
     device: DeviceRow | null;
+    /** The lineage of the request's token; null for a request without one. */
+    tokenLineage: string | null;
   }
 }
 
@@ -35,6 +37,7 @@ export function requireDevice(ctx: ServerContext) {
     if (!device) throw new HttpError(401, "missing or invalid bearer token");
     checkNotForbidden(ctx, device.imei);
     request.device = device;
+    request.tokenLineage = device.lineage;
   };
 }
 

@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { startTestServer, type TestServer } from "./testServer.ts";
@@ -91,16 +92,6 @@ describe("GET /v1/configs", () => {
     expect(answer.status).toBe(403);
   });
 
-  it("keeps the previous token valid after a new one is issued, not the one before", async () => {
-    const first = await server.token();
-    const second = await server.token();
-    const probe = (token: string) => fetch(`${server.baseUrl}/instructors`, { headers: { authorization: `Bearer ${token}` } });
-    expect((await probe(first)).status).toBe(200);
-    expect((await probe(second)).status).toBe(200);
-    await server.token();
-    expect((await probe(first)).status).toBe(401);
-  });
-
   it.each([
     ["imei=86%2F..%2Fetc", "imei"],
     ["imei=86%20000", "imei"],
@@ -122,5 +113,34 @@ describe("GET /v1/configs", () => {
     } finally {
       server.settings.offerUpgrade = false;
     }
+  });
+});
+
+describe("registrations by board serial", () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ maxPendingDevices: 3, pendingExpirySeconds: 3600 });
+  });
+  afterAll(() => capped.stop());
+
+  const register = (from: string, board: string): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = http.get(`${capped.baseUrl}/configs?board_serial=${board}&v=0.1.0&imei=`, { localAddress: from }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+    });
+
+  it("are capped per address, so junk cannot lock out a genuine new board, and expire when they stop asking", async () => {
+    const junk = [];
+    for (let i = 0; i < 5; i++) junk.push(await register("127.0.0.2", `JUNK-${i}`));
+    expect(junk).toEqual([200, 200, 200, 403, 403]);
+    expect(await register("127.0.0.3", "GENUINE-1")).toBe(200);
+    expect(await register("127.0.0.3", "GENUINE-1")).toBe(200);
+    capped.db.prepare("UPDATE devices SET last_seen = last_seen - 7200, created_at = created_at - 7200 WHERE board_serial LIKE 'JUNK-%'").run();
+    expect(await register("127.0.0.2", "JUNK-9")).toBe(200);
+    const pending = capped.db.prepare("SELECT board_serial FROM devices WHERE status = 'pending' ORDER BY id").all();
+    expect(pending).toEqual([{ board_serial: "GENUINE-1" }, { board_serial: "JUNK-9" }]);
   });
 });

@@ -13,14 +13,26 @@ export function openDatabase(file: string): Db {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
-  upgradeSchema(db);
+  addColumns(db);
   return db;
 }
 
-/** Databases made before schools had a time zone get the column; their schools were at UTC+7. */
-function upgradeSchema(db: Db): void {
-  const columns = db.prepare("PRAGMA table_info(customers)").all() as { name: string }[];
-  if (!columns.some((c) => c.name === "time_zone")) db.exec("ALTER TABLE customers ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Ho_Chi_Minh'");
+// Columns added since the first schema; a database made before gets them at its next start.
+// Schools made before they had a time zone were at UTC+7.
+const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
+  ["customers", "time_zone", "TEXT NOT NULL DEFAULT 'Asia/Ho_Chi_Minh'"],
+  ["devices", "last_address", "TEXT"],
+  ["devices", "created_from", "TEXT"],
+  ["sessions", "token_lineage", "TEXT"],
+  ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
+  ["debug_uploads", "error", "TEXT"],
+];
+
+function addColumns(db: Db): void {
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`);
+  }
 }
 
 export function nowSeconds(): number {

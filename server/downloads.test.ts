@@ -1,5 +1,5 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,16 +64,36 @@ describe("face model download", () => {
 });
 
 describe("upgrade package", () => {
-  it("serves the package and a detached Ed25519 signature that the release key verifies", async () => {
+  it("serves the package with a manifest of its name, version and SHA-256, signed by the release key", async () => {
     const pkg = await fetch(`${server.url}/apps/YAV-0.2.0.apk`);
     expect(pkg.headers.get("content-type")).toBe("application/vnd.android.package-archive");
     const body = Buffer.from(await pkg.arrayBuffer());
-    const signature = Buffer.from(await (await fetch(`${server.url}/apps/YAV-0.2.0.apk.sig`)).arrayBuffer());
-    const pem = await (await server.admin("/admin/release-key")).text();
-    const key = createPublicKey(pem);
-    expect(verify(null, body, key, signature)).toBe(true);
-    const tampered = Buffer.concat([body, Buffer.from(" ")]);
-    expect(verify(null, tampered, key, signature)).toBe(false);
+    const manifest = Buffer.from(await (await fetch(`${server.url}/apps/YAV-0.2.0.apk.manifest`)).arrayBuffer());
+    const signature = Buffer.from(await (await fetch(`${server.url}/apps/YAV-0.2.0.apk.manifest.sig`)).arrayBuffer());
+    expect(JSON.parse(manifest.toString("utf8"))).toEqual({ file: "YAV-0.2.0.apk", version: "0.2.0", sha256: createHash("sha256").update(body).digest("hex") });
+    const key = createPublicKey(await (await server.admin("/admin/release-key")).text());
+    expect(signature).toHaveLength(64);
+    expect(verify(null, manifest, key, signature)).toBe(true);
+    expect(verify(null, Buffer.concat([manifest, Buffer.from(" ")]), key, signature)).toBe(false);
+    expect((await fetch(`${server.url}/apps/YAV-0.2.0.apk.sig`)).status).toBe(404);
+  });
+
+  it("keeps the release private key out of its data folder, and moves an old one out of it", async () => {
+    const files = (dir: string): string[] => readdirSync(dir, { recursive: true }).map(String);
+    expect(files(server.dataDir).some((f) => f.includes("release-key"))).toBe(false);
+    const dataDir = mkdtempSync(path.join(tmpdir(), "yav-old-release-"));
+    mkdirSync(path.join(dataDir, "release"));
+    writeFileSync(path.join(dataDir, "release", "release-key.pem"), "an old private key");
+    const old = await startTestServer({ dataDir });
+    try {
+      expect(files(dataDir).some((f) => f.includes("release-key"))).toBe(false);
+      const manifest = Buffer.from(await (await fetch(`${old.url}/apps/YAV-0.2.0.apk.manifest`)).arrayBuffer());
+      const signature = Buffer.from(await (await fetch(`${old.url}/apps/YAV-0.2.0.apk.manifest.sig`)).arrayBuffer());
+      expect(verify(null, manifest, createPublicKey(await (await old.admin("/admin/release-key")).text()), signature)).toBe(true);
+    } finally {
+      await old.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

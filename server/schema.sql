@@ -28,12 +28,28 @@ CREATE TABLE IF NOT EXISTS devices (
   customer_id INTEGER REFERENCES customers(id),
   vehicle_id INTEGER REFERENCES vehicles(id),
   config TEXT NOT NULL DEFAULT '{}',
-  token_hash TEXT,
-  prev_token_hash TEXT,
   last_version TEXT,
   last_seen INTEGER,
+  -- The address of the device's last configuration request.
+  last_address TEXT,
+  -- The address that registered a pending device by its board serial.
+  created_from TEXT,
   created_at INTEGER NOT NULL
 );
+
+-- Tokens in lineages: a configuration request that presents one of the device's
+-- tokens continues its lineage; sessions belong to the lineage that started them.
+CREATE TABLE IF NOT EXISTS device_tokens (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  lineage TEXT NOT NULL,
+  -- Both in milliseconds: which lineage was used last decides which stay live.
+  issued_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL,
+  live INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_tokens_lineage ON device_tokens(device_id, lineage);
 
 CREATE TABLE IF NOT EXISTS remote_actions (
   id INTEGER PRIMARY KEY,
@@ -106,6 +122,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   faceid_failed INTEGER NOT NULL DEFAULT 0,
   faceid_missing INTEGER NOT NULL DEFAULT 0,
   record_count INTEGER NOT NULL DEFAULT 0,
+  -- The token lineage whose record opened the session; records of other lineages are refused.
+  token_lineage TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_trainee ON sessions(trainee_id, start_time);
@@ -151,5 +169,9 @@ CREATE TABLE IF NOT EXISTS debug_uploads (
   action_id TEXT NOT NULL,
   file TEXT NOT NULL,
   size INTEGER NOT NULL,
+  -- The device's own answer to a pending action (its address, the action's id).
+  retired INTEGER NOT NULL DEFAULT 0,
+  -- Why the device could not send the file, when it reports a failure.
+  error TEXT,
   received_at INTEGER NOT NULL
 );

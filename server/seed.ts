@@ -8,7 +8,7 @@ import {
   DEMO_BOARD_SERIAL, DEMO_CARDS, DEMO_COURSE, DEMO_DEVICE_CONFIG, DEMO_INSTRUCTORS, DEMO_SCHOOL, DEMO_TRAINEES, DEMO_VEHICLE,
 } from "./demoData.ts";
 import { contentFileName, makeFolders, type DataPaths } from "./paths.ts";
-import { buildRelease, releaseFiles } from "./release.ts";
+import { ensureRelease } from "./release.ts";
 import { projectRoot } from "./settings.ts";
 
 export const DEMO_PHOTOS = path.join(projectRoot, "server", "demo", "photos");
@@ -59,9 +59,9 @@ export function setDemoTimeZone(db: Db, timeZone: string): void {
   db.prepare("UPDATE customers SET time_zone = ? WHERE name = ?").run(timeZone, DEMO_SCHOOL.name);
 }
 
-export async function seedDemo(db: Db, paths: DataPaths, imei: string, releaseVersion: string, timeZone: string): Promise<SeedSummary> {
+export async function seedDemo(db: Db, paths: DataPaths, imei: string, release: { version: string; keyDir: string }, timeZone: string): Promise<SeedSummary> {
   makeFolders(paths);
-  if (!existsSync(releaseFiles(paths, releaseVersion).packageFile)) buildRelease(paths, releaseVersion);
+  ensureRelease(paths, release.keyDir, release.version);
   const existing = db.prepare("SELECT id FROM customers ORDER BY id LIMIT 1").get() as { id: number } | undefined;
   if (existing) return { created: false, imei, customerId: existing.id, cards: DEMO_CARDS };
   const avatars = await Promise.all(DEMO_INSTRUCTORS.map((i) => drawAvatar(paths, i.colour)));

@@ -5,7 +5,7 @@ import { openDatabase } from "./db.ts";
 import { databaseFile, dataPaths } from "./paths.ts";
 import { seedDemo } from "./seed.ts";
 import { checkSettings, helpText, loadSettings } from "./settings.ts";
-import { releaseFiles } from "./release.ts";
+import { releaseKeyFiles } from "./release.ts";
 
 async function main(): Promise<void> {
   const { settings, help, rest } = loadSettings(process.argv.slice(2), process.env, ["--reset"]);
@@ -22,12 +22,12 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(file);
   try {
-    const summary = await seedDemo(db, paths, settings.demoImei, settings.releaseVersion, settings.timeZone);
+    const summary = await seedDemo(db, paths, settings.demoImei, { version: settings.releaseVersion, keyDir: settings.releaseKeyDir }, settings.timeZone);
     console.log(summary.created ? `demo school created in ${file}` : `demo school already present in ${file} (use --reset to start over)`);
     console.log(`device IMEI: ${summary.imei}`);
     console.log(`instructor cards: ${summary.cards.instructors.join(", ")}`);
     console.log(`trainee cards: ${summary.cards.trainees.join(", ")}`);
-    console.log(`release public key: ${releaseFiles(paths, settings.releaseVersion).publicKeyFile}`);
+    console.log(`release public key: ${releaseKeyFiles(settings.releaseKeyDir).publicFile}`);
   } finally {
     db.close();
   }

@@ -62,8 +62,15 @@ describe("loadSettings", () => {
     [{ releaseVersion: "../../x" }, "releaseVersion"],
     [{ port: 70000 }, "port"],
     [{ publicOrigin: "http://host/path" }, "publicOrigin"],
+    [{ dataDir: "/srv/yav", releaseKeyDir: "/srv/yav/release" }, "releaseKeyDir"],
+    [{ dataDir: "/srv/yav", releaseKeyDir: "/srv/yav" }, "releaseKeyDir"],
   ])("refuses the unsafe setting %o", (over, word) => {
     expect(() => checkSettings({ ...defaultSettings(), ...over })).toThrow(word);
+  });
+
+  it("takes a release key folder beside the data folder", () => {
+    expect(() => checkSettings({ ...defaultSettings(), dataDir: "/srv/yav", releaseKeyDir: "/srv/yav-keys" })).not.toThrow();
+    expect(() => checkSettings({ ...defaultSettings(), dataDir: "/srv/yav", releaseKeyDir: "/srv/yav/..keys" })).toThrow("releaseKeyDir");
   });
 
   it("passes the flags a command asks for", () => {

@@ -46,12 +46,18 @@ export interface ServerSettings {
   faceModelName: string;
   demoImei: string;
   releaseVersion: string;
+  releaseKeyDir: string;
   offerUpgrade: boolean;
   logsWithoutToken: boolean;
   joinWindowSeconds: number;
   maxLogBytes: number;
   maxDebugBytes: number;
+  maxDebugBytesPerDevice: number;
+  maxDebugBytesTotal: number;
   maxPendingDevices: number;
+  pendingExpirySeconds: number;
+  configsPerMinutePerAddress: number;
+  configsPerMinutePerImei: number;
   seedIfEmpty: boolean;
   /** IANA time zone of the demo school. */
   timeZone: string;
@@ -92,12 +98,18 @@ export function defaultSettings(): ServerSettings {
     faceModelName: "face_model_a.tflite",
     demoImei: DEMO_IMEI,
     releaseVersion: "0.2.0",
+    releaseKeyDir: "",
     offerUpgrade: false,
     logsWithoutToken: false,
     joinWindowSeconds: 1800,
     maxLogBytes: 4 * 1024 * 1024,
-    maxDebugBytes: 10 * 1024 * 1024,
-    maxPendingDevices: 100,
+    maxDebugBytes: 16 * 1024 * 1024,
+    maxDebugBytesPerDevice: 64 * 1024 * 1024,
+    maxDebugBytesTotal: 1024 * 1024 * 1024,
+    maxPendingDevices: 10,
+    pendingExpirySeconds: 3 * 86400,
+    configsPerMinutePerAddress: 60,
+    configsPerMinutePerImei: 10,
     seedIfEmpty: true,
     timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
@@ -125,12 +137,18 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "faceModelName", kind: "string", help: "name of the face model under /apps/ (selects the normalisation row)" },
   { key: "demoImei", kind: "string", help: "IMEI of the demo device made by the seed" },
   { key: "releaseVersion", kind: "string", help: "version of the signed demo upgrade package" },
+  { key: "releaseKeyDir", kind: "string", help: "folder of the release key pair (made at first use; default <dataDir>-keys); must lie outside dataDir" },
   { key: "offerUpgrade", kind: "boolean", help: "announce the upgrade package in configuration answers" },
   { key: "logsWithoutToken", kind: "boolean", help: "accept /v1/logs from a known device without its bearer token" },
   { key: "joinWindowSeconds", kind: "number", help: "how long after its last record an open session is offered for joining" },
   { key: "maxLogBytes", kind: "number", help: "largest /v1/logs body" },
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
-  { key: "maxPendingDevices", kind: "number", help: "most devices registered by board serial and not yet accepted" },
+  { key: "maxDebugBytesPerDevice", kind: "number", help: "most bytes of /v1/debugs files kept per device (the oldest go first)" },
+  { key: "maxDebugBytesTotal", kind: "number", help: "most bytes of /v1/debugs files kept in all (the oldest go first)" },
+  { key: "maxPendingDevices", kind: "number", help: "most devices one address may register by board serial and not yet accepted" },
+  { key: "pendingExpirySeconds", kind: "number", help: "how long a pending device that stops asking is kept" },
+  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address" },
+  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
   { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
@@ -239,11 +257,16 @@ export function loadSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
 
 const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/;
 
-/** Settings that become file names or addresses must be plain names. */
+/** Settings that become file names or addresses must be plain names. The release key folder defaults to <dataDir>-keys. */
 export function checkSettings(settings: ServerSettings): ServerSettings {
+  if (!settings.releaseKeyDir) settings.releaseKeyDir = path.resolve(settings.dataDir) + "-keys";
   if (!FILE_NAME.test(settings.faceModelName)) throw new Error(`setting faceModelName: a plain file name: ${settings.faceModelName}`);
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
+  const keys = path.resolve(settings.releaseKeyDir);
+  const data = path.resolve(settings.dataDir);
+  const rel = path.relative(data, keys);
+  if (rel === "" || !(rel === ".." || rel.startsWith(".." + path.sep) || path.isAbsolute(rel))) throw new Error(`setting releaseKeyDir: must lie outside dataDir (${data}), not ${keys}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
   if (!isTimeZone(settings.timeZone)) throw new Error(`setting timeZone: an IANA time zone such as Asia/Ho_Chi_Minh: ${settings.timeZone}`);
   return settings;

@@ -7,6 +7,7 @@ import type { ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
 import { modelFileWatcher } from "./modelFile.ts";
 import { databaseFile, dataPaths, makeFolders } from "./paths.ts";
+import { releaseKeyFiles } from "./release.ts";
 import { seedDemo, setDemoTimeZone, type SeedSummary } from "./seed.ts";
 import { checkSettings, defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
 
@@ -23,6 +24,8 @@ export interface RunningServer {
   port: number;
   adminSecret: string;
   dataDir: string;
+  /** PEM file of the release public key that terminals check upgrades with. */
+  releasePublicKey: string;
   db: Db;
   demo: SeedSummary | null;
   settings: ServerSettings;
@@ -59,7 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   try {
     const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
-    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, settings.releaseVersion, settings.timeZone) : null;
+    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, { version: settings.releaseVersion, keyDir: settings.releaseKeyDir }, settings.timeZone) : null;
     if (seed || settings.seedIfEmpty) setDemoTimeZone(db, settings.timeZone);
     const { app, faults } = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
@@ -74,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       port,
       adminSecret: ctx.adminSecret,
       dataDir: paths.root,
+      releasePublicKey: releaseKeyFiles(settings.releaseKeyDir).publicFile,
       db,
       demo,
       settings,

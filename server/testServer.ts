@@ -21,7 +21,10 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "yav-server-test-"));
-  const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, seed: true, ...options });
+  const releaseKeyDir = mkdtempSync(path.join(tmpdir(), "yav-server-keys-"));
+  // Tests drive many check-ins a minute from one address; the attack tests set their own limits.
+  const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000 };
+  const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options });
   let token = "";
   const getToken = async (): Promise<string> => {
     const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
@@ -58,6 +61,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(releaseKeyDir, { recursive: true, force: true });
     },
   };
 }

@@ -102,7 +102,7 @@ export function logFilePath(logDir: string): string {
 /** Opens "<logDir>/logs/com.yav-latest.log"; older files become .1 … .9. */
 export async function configureFileLogger(logDir: string, options: FileLogOptions = {}): Promise<string> {
   const dir = dirname(logFilePath(logDir));
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await closeFileLogger();
   const maxFiles = options.maxFiles ?? LOG_MAX_FILES;
   // With "rotate" the generator gets the rotation index only: .1 is the newest old file.
@@ -110,6 +110,7 @@ export async function configureFileLogger(logDir: string, options: FileLogOption
     path: dir,
     size: `${Math.max(1, Math.floor((options.maxBytes ?? LOG_MAX_BYTES) / 1024))}K`,
     rotate: maxFiles - 1,
+    mode: 0o600,
   });
   await new Promise<void>((resolve, reject) => {
     next.once("open", () => resolve());

@@ -179,3 +179,15 @@ export interface DebugUploadAnswer {
   status: boolean;
   id: number;
 }
+
+/**
+ * The signed manifest of an upgrade package, at the package address + ".manifest"
+ * (UTF-8 JSON); its raw 64-byte Ed25519 signature is at + ".manifest.sig".
+ */
+export interface UpgradeManifest {
+  /** "YAV-" + version + ".apk", the file name of the package address. */
+  file: string;
+  version: string;
+  /** 64 lowercase hex digits of the package bytes. */
+  sha256: string;
+}

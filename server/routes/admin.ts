@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
-import { releaseFiles } from "../release.ts";
+import { releaseKeyFiles } from "../release.ts";
 import type { FaultControl } from "../faults.ts";
 import { ANSWER_BODY_MODES, type FaultSettings } from "../settings.ts";
 
@@ -40,7 +40,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
   app.delete("/admin/faults", { onRequest }, async () => faults.clear());
 
   app.get("/admin/release-key", { onRequest }, async (_request, reply) => {
-    const pem = await readFile(releaseFiles(ctx.paths, ctx.settings.releaseVersion).publicKeyFile, "utf8").catch(() => null);
+    const pem = await readFile(releaseKeyFiles(ctx.settings.releaseKeyDir).publicFile, "utf8").catch(() => null);
     if (!pem) throw new HttpError(404, "no release key yet: run the seed");
     return reply.type("application/x-pem-file").send(pem);
   });

@@ -1,6 +1,10 @@
 // POST /v1/debugs: a device's debug log, sent as a remote action asked for.
-// Sent without a token, as terminals do; the serial must name a known device.
-import { createWriteStream, mkdirSync, renameSync } from "node:fs";
+// Sent without a token, as terminals do; the serial must name a known device, so
+// anyone can send one: what is kept is capped per device and in all (the oldest go
+// first), and an upload retires the pending action it names only when it comes from
+// the address of the device's last configuration request. A device that cannot send
+// the file says why in the field "error".
+import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -22,7 +26,7 @@ export function registerDebugs(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/debugs", async (request): Promise<DebugUploadAnswer> => {
     const upload = await receive(ctx, request);
     try {
-      return record(ctx, upload);
+      return record(ctx, upload, request.ip);
     } finally {
       if (upload.temp) await rm(upload.temp, { force: true });
     }
@@ -57,9 +61,10 @@ async function receive(ctx: ServerContext, request: FastifyRequest): Promise<Upl
   return upload;
 }
 
-function record(ctx: ServerContext, upload: Upload): DebugUploadAnswer {
+function record(ctx: ServerContext, upload: Upload, address: string): DebugUploadAnswer {
   const serial = upload.fields.get("serial") ?? "";
   const actionId = upload.fields.get("id") ?? "";
+  const error = upload.fields.get("error") ?? null;
   if (!upload.temp) throw new HttpError(400, "file: missing");
   if (!/^[0-9A-Za-z-]{1,32}$/.test(serial)) throw new HttpError(400, "serial: the device's IMEI is required");
   if (actionId.length === 0 || actionId.length > 64) throw new HttpError(400, "id: the action's id is required");
@@ -67,12 +72,51 @@ function record(ctx: ServerContext, upload: Upload): DebugUploadAnswer {
   const device = activeDeviceByImei(ctx.db, serial);
   if (!device) throw new HttpError(403, "unknown device");
   const relative = path.join(String(device.id), newFileName(".log"));
-  return ctx.db.transaction(() => {
-    const info = ctx.db.prepare("INSERT INTO debug_uploads (device_id, action_id, file, size, received_at) VALUES (?, ?, ?, ?, ?)").run(device.id, actionId, relative, upload.size, nowSeconds());
-    ctx.db.prepare("UPDATE remote_actions SET done_at = ? WHERE device_id = ? AND CAST(id AS TEXT) = ? AND done_at IS NULL").run(nowSeconds(), device.id, actionId);
+  const dropped: string[] = [];
+  const answer = ctx.db.transaction(() => {
+    // Only the device itself answers its actions: the same address as its last configuration request.
+    const retired = device.last_address === address
+      ? ctx.db.prepare("UPDATE remote_actions SET done_at = ? WHERE device_id = ? AND CAST(id AS TEXT) = ? AND done_at IS NULL").run(nowSeconds(), device.id, actionId).changes > 0
+      : false;
+    dropped.push(...makeRoom(ctx, device.id, upload.size));
+    const info = ctx.db
+      .prepare("INSERT INTO debug_uploads (device_id, action_id, file, size, retired, error, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
+      .run(device.id, actionId, relative, upload.size, retired ? 1 : 0, error, nowSeconds());
     moveInto(ctx, upload, relative);
     return { status: true, id: Number(info.lastInsertRowid) };
   })();
+  for (const file of dropped) rmSync(path.join(ctx.paths.debugs, file), { force: true });
+  return answer;
+}
+
+interface Kept {
+  id: number;
+  file: string;
+  size: number;
+}
+
+/** Drops the oldest uploads (answers to no action first) until `size` more bytes fit both caps; answers their files. */
+function makeRoom(ctx: ServerContext, deviceId: number, size: number): string[] {
+  const { db, settings } = ctx;
+  const order = "ORDER BY retired, received_at, id";
+  const limits: [string, unknown[], number][] = [
+    ["WHERE device_id = ?", [deviceId], settings.maxDebugBytesPerDevice],
+    ["", [], settings.maxDebugBytesTotal],
+  ];
+  const dropped: string[] = [];
+  for (const [where, params, limit] of limits) {
+    if (size > limit) throw new HttpError(413, `file: larger than the ${limit} bytes kept`);
+    const { used } = db.prepare(`SELECT COALESCE(SUM(size), 0) AS used FROM debug_uploads ${where}`).get(...params) as { used: number };
+    let over = used + size - limit;
+    if (over <= 0) continue;
+    for (const old of db.prepare(`SELECT id, file, size FROM debug_uploads ${where} ${order}`).all(...params) as Kept[]) {
+      if (over <= 0) break;
+      db.prepare("DELETE FROM debug_uploads WHERE id = ?").run(old.id);
+      dropped.push(old.file);
+      over -= old.size;
+    }
+  }
+  return dropped;
 }
 
 function moveInto(ctx: ServerContext, upload: Upload, relative: string): void {

@@ -1,5 +1,5 @@
 // Downloads without a token, as terminals fetch them: photos and face samples,
-// the face model and the upgrade package with its signature.
+// the face model and the upgrade package with its signed manifest.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
@@ -27,7 +27,8 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     if (model && name === model.name) return sendFile(reply, model.file, "application/octet-stream");
     const release = releaseNames(ctx);
     if (release && name === release.packageName) return sendFile(reply, release.packageFile, "application/vnd.android.package-archive");
-    if (release && name === release.packageName + ".sig") return sendFile(reply, release.signatureFile, "application/octet-stream");
+    if (release && name === release.packageName + ".manifest") return sendFile(reply, release.manifestFile, "application/json");
+    if (release && name === release.packageName + ".manifest.sig") return sendFile(reply, release.signatureFile, "application/octet-stream");
     throw new HttpError(404, "not found");
   });
 }

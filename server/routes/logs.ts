@@ -34,7 +34,7 @@ export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
     { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, onRequest: async (request: Request) => authorise(ctx, request) },
     async (request: Request): Promise<LogsAnswer> => {
       const record = parseLogBody(request.body);
-      return ctx.db.transaction(() => storeRecord(ctx, deviceOf(request), request.query, record))();
+      return ctx.db.transaction(() => storeRecord(ctx, deviceOf(request), request.tokenLineage, request.query, record))();
     },
   );
 }
@@ -46,8 +46,10 @@ function authorise(ctx: ServerContext, request: Request): void {
   if (typeof sn !== "string") throw new HttpError(400, "sn: the device's IMEI is required");
   let device: DeviceRow | undefined;
   if (token) {
-    device = deviceForToken(ctx.db, token);
-    if (!device) throw new HttpError(401, "missing or invalid bearer token");
+    const owner = deviceForToken(ctx.db, token);
+    if (!owner) throw new HttpError(401, "missing or invalid bearer token");
+    device = owner;
+    request.tokenLineage = owner.lineage;
   } else if (ctx.settings.logsWithoutToken) {
     device = activeDeviceByImei(ctx.db, sn);
     if (!device) throw new HttpError(403, "unknown device");
@@ -59,7 +61,7 @@ function authorise(ctx: ServerContext, request: Request): void {
   request.device = device;
 }
 
-function storeRecord(ctx: ServerContext, device: DeviceRow, query: LogsQuery, record: LogRecord): LogsAnswer {
+function storeRecord(ctx: ServerContext, device: DeviceRow, lineage: string | null, query: LogsQuery, record: LogRecord): LogsAnswer {
   const { db } = ctx;
   const trainee = db.prepare("SELECT id, course_id FROM trainees WHERE id = ? AND customer_id = ?").get(Number(query.tid), device.customer_id) as
     | { id: number; course_id: number }
@@ -67,7 +69,7 @@ function storeRecord(ctx: ServerContext, device: DeviceRow, query: LogsQuery, re
   if (!trainee) throw new HttpError(400, `tid: no trainee ${query.tid} in this school`);
   const teacher = db.prepare("SELECT id FROM instructors WHERE id = ? AND customer_id = ?").get(Number(query.iid), device.customer_id);
   if (!teacher) throw new HttpError(400, `iid: no instructor ${query.iid} in this school`);
-  const session = findOrOpenSession(ctx, device, trainee, Number(query.iid), record);
+  const session = findOrOpenSession(ctx, device, lineage, trainee, Number(query.iid), record);
   const duplicate = db
     .prepare("SELECT id FROM session_records WHERE session_pk = ? AND timestamp = ? AND state = ? AND fingerprint = ?")
     .get(session.id, record.timestamp, record.sessionState, record.fingerprint);
@@ -79,21 +81,23 @@ function storeRecord(ctx: ServerContext, device: DeviceRow, query: LogsQuery, re
   return answer(next);
 }
 
-function findOrOpenSession(ctx: ServerContext, device: DeviceRow, trainee: { id: number; course_id: number }, teacherId: number, record: LogRecord): SessionRow {
+function findOrOpenSession(ctx: ServerContext, device: DeviceRow, lineage: string | null, trainee: { id: number; course_id: number }, teacherId: number, record: LogRecord): SessionRow {
   const { db } = ctx;
-  const existing = db.prepare("SELECT * FROM sessions WHERE session_id = ?").get(record.sessionId) as SessionRow | undefined;
+  const existing = db.prepare("SELECT * FROM sessions WHERE session_id = ?").get(record.sessionId) as (SessionRow & { token_lineage: string | null }) | undefined;
   if (existing) {
     if (existing.trainee_id !== trainee.id) throw new HttpError(409, "session_id belongs to another trainee");
+    // Only the tokens of the device that opened the session add to it: a token asked for by naming the IMEI does not.
+    if (existing.token_lineage !== null && existing.token_lineage !== lineage) throw new HttpError(409, "session_id belongs to another device token");
     return existing;
   }
   const course = db.prepare("SELECT night_session_enabled FROM courses WHERE id = ?").get(trainee.course_id) as Pick<CourseRow, "night_session_enabled">;
   const vehicle = db.prepare("SELECT hang FROM vehicles WHERE id = ?").get(device.vehicle_id) as { hang: string } | undefined;
   const info = db
     .prepare(
-      `INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, vehicle_hang, night_enabled, state, start_time, end_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, -1, ?, ?, ?)`,
+      `INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, vehicle_hang, night_enabled, state, start_time, end_time, token_lineage, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, -1, ?, ?, ?, ?)`,
     )
-    .run(record.sessionId, device.id, trainee.id, teacherId, vehicle?.hang ?? "", course.night_session_enabled, record.timestamp, record.timestamp, nowSeconds());
+    .run(record.sessionId, device.id, trainee.id, teacherId, vehicle?.hang ?? "", course.night_session_enabled, record.timestamp, record.timestamp, lineage, nowSeconds());
   return db.prepare("SELECT * FROM sessions WHERE id = ?").get(info.lastInsertRowid) as SessionRow;
 }
 

@@ -50,6 +50,12 @@ describe("DeviceConfig.apply", () => {
     expect(c.isNewVersionAvailable("1.0")).toBe(false);
   });
 
+  it("passes over a __proto__ key and takes the keys after it", () => {
+    const c = new DeviceConfig();
+    c.apply('{"__proto__":{"maxSpeed":5,"trackingDuration":1},"faceIdWarning":70}');
+    expect([c.getMaxSpeed(), c.getTrackingDuration(), c.faceIdWarning]).toEqual([30, 10, 70]);
+  });
+
   it.each([["not json"], [""], ["null"]])("changes nothing for %j", (text) => {
     const c = new DeviceConfig();
     c.apply(text);

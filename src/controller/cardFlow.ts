@@ -3,13 +3,17 @@
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { KEYCODE_ENTER, type KeyDownEvent, type KeyUpEvent } from "../native/ports.ts";
+import { MAX_CARD_DIGITS } from "../roster/cardNumber.ts";
 import { FlowTicket, StaleFlow } from "./FlowTicket.ts";
 import { instructorCheckIn, instructorCheckOut } from "./instructorFlow.ts";
 import type { FlowSnapshot, MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
 
+// Enough to tell an overlong card from a card; a key held down cannot grow the buffer further.
+const MAX_BUFFER = 2 * MAX_CARD_DIGITS + 1;
+
 export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
-  if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer += e.pressedKey;
+  if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer = (screen.cardBuffer + e.pressedKey).slice(0, MAX_BUFFER);
 }
 
 /** The card flows under way, per screen. */

@@ -1,6 +1,7 @@
 // Instructor check-in and check-out: only the screen and the log change.
 import { log } from "../logger.ts";
 import { getTimestamp } from "../net/timeUtils.ts";
+import { shownCard } from "../roster/cardNumber.ts";
 import type { InstructorRecord } from "../types.ts";
 import { setTeacher } from "../ui/store/sessionSlice.ts";
 import { refuse } from "./cardFlow.ts";
@@ -15,7 +16,7 @@ export async function instructorCheckIn(screen: MainScreen, card: string, flow: 
   if (sm.isGPSLost()) return refuse(screen, MSG.noGpsCheckIn);
   const record = await screen.dataStore.getInstructor(card, false, screen.deviceConfig.isTeacherCheckInRequireInternet());
   flow.check("the instructor check-in");
-  if (!record || record.id === 0) return refuse(screen, MSG.unknownInstructor + card, SOUND.unknownInstructor);
+  if (!record || record.id === 0) return refuse(screen, MSG.unknownInstructor + shownCard(card), SOUND.unknownInstructor);
   // A fresh query makes the dashboard load the photo anew; an earlier one is replaced, not piled up.
   record.image_path = String(record.image_path ?? "").replace(/\?v=[0-9.e-]*$/, "") + "?v=" + Math.random();
   screen.store.dispatch(setTeacher(record));

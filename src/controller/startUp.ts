@@ -21,6 +21,8 @@ export interface TerminalDataStore extends ConfigKeeper {
   setSerial(serial: string): void;
   setVersion(version: string): void;
   loadData(): Promise<void>;
+  /** The token of a stored copy this terminal wrote, also one of another app version. */
+  getStoredToken?(): Promise<string | null>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
   processFaceSamples(trainee: TraineeRecord, key: string): Promise<Record<string, unknown>>;
   saveTraineeStats(trainee: TraineeRecord): Promise<unknown>;
@@ -78,6 +80,10 @@ async function storedData(screen: MainScreen, services: TerminalServices): Promi
     log.error("load data error " + errorJson(err));
   }
   const stored = services.dataStore.getConfig();
+  // The first configuration request carries the token this terminal last had: the
+  // server then keeps its sessions with this device, whatever outsiders asked for.
+  const token = stored ? stored.token : await services.dataStore.getStoredToken?.();
+  if (typeof token === "string" && token !== "") services.config.setAccessToken(token);
   if (!stored) {
     log.warn("no local config found");
     return null;
@@ -157,6 +163,7 @@ async function stages(screen: MainScreen, services: TerminalServices): Promise<v
   }
   const { dataDir, logDir } = await services.initFolders();
   sm.setLogDir(logDir);
+  sm.setFacesDir(dataDir + "/faces");
   services.dataStore.setLogDir(logDir);
   services.dataStore.setDataDir(dataDir);
   sm.setConfig(screen.deviceConfig);

@@ -2,6 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { getPhotoPath } from "../appUtils.ts";
+import { PRIVATE_FOLDER } from "../roster/storage.ts";
 import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
 import type { MainScreen } from "./MainScreen.ts";
 
@@ -10,7 +11,7 @@ const newPhotoPath = (screen: MainScreen, personId: number, kind: string): strin
 export async function takeFacePhoto(screen: MainScreen, personId: number, kind: string): Promise<string> {
   if (screen.sessionManager.getFakeCam()) return "";
   const path = newPhotoPath(screen, personId, kind) + ".jpg";
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), PRIVATE_FOLDER);
   return withTimeout(screen.deps.camera.takePicture(path, screen.deps.cameraView), WAIT_LIMITS_MS.photo, "the camera's photo");
 }
 

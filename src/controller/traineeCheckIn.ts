@@ -4,6 +4,7 @@ import { getSessionId } from "../appUtils.ts";
 import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { getTimestamp, isTimeValid } from "../net/timeUtils.ts";
+import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import { serverStartSeconds } from "../session/lifecycle.ts";
 import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
@@ -241,7 +242,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   await faceModelReady(screen);
   const record = await services.dataStore.getTrainee(card, false);
   snap.flow.check("the trainee lookup");
-  if (!record) throw new Refusal(T.unknownTrainee + card, S.unknownTrainee);
+  if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   const sessionId = getSessionId(record.id);
   const t = getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");

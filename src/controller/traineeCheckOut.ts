@@ -3,6 +3,7 @@
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
+import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
 import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
@@ -154,7 +155,7 @@ async function checkOut(screen: MainScreen, record: TraineeRecord, flow: FlowTic
 export async function traineeCheckOut(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
   const record = await screen.services().dataStore.getTrainee(card, true);
   if (!record) {
-    screen.showMessage(T.unknownTrainee + card);
+    screen.showMessage(T.unknownTrainee + shownCard(card));
     return;
   }
   if (record.id !== (snap.trainee as { id?: unknown }).id) {

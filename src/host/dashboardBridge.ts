@@ -1,5 +1,6 @@
 // The dashboard's view of a running terminal: the screen state and the store
 // without the token, and the named commands the page may send.
+import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
 import { serverClock } from "../net/ServerClock.ts";
@@ -16,10 +17,16 @@ import type { TerminalSettings } from "./settings.ts";
 export interface BridgeOptions {
   screen: MainScreen;
   camera: CameraModule;
-  photosRoot: string;
   versionName: string;
   confirmUpgrade(): Promise<void>;
   upgradeProgress(): { received: number; total: number | null } | null;
+}
+
+/** The photos the page may show: those of the rosters (images) and of the camera and samples (faces). */
+export function photoRoots(screen: Pick<MainScreen, "dataStore" | "sessionManager">): string[] {
+  const dataDir = screen.dataStore.getDataDir();
+  const logDir = screen.sessionManager.logDir;
+  return [logDir && join(logDir, "images"), logDir && join(logDir, "faces"), dataDir && join(dataDir, "faces")].filter((p) => p !== "");
 }
 
 export function dashboardBridge(options: BridgeOptions): DashboardSource {
@@ -55,7 +62,7 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
       confirmUpgrade: () => options.confirmUpgrade(),
     },
     latestFrame: () => options.camera.latestFrame?.() ?? Promise.resolve(null),
-    photosRoot: () => options.photosRoot,
+    photoRoots: () => photoRoots(screen),
     upgradeProgress: () => options.upgradeProgress(),
   };
 }
@@ -74,11 +81,16 @@ export interface DashboardWiring {
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
 export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
   const { screen, settings } = w;
-  const upgrade = new UpgradeManager({ downloadDir: settings.downloadDir, publicKeyPath: settings.releaseKey, installer: w.installer, message: showMessage });
+  const upgrade = new UpgradeManager({
+    downloadDir: settings.downloadDir,
+    publicKeyPath: settings.releaseKey,
+    runningVersion: screen.deps.versionName,
+    installer: w.installer,
+    message: showMessage,
+  });
   const source = dashboardBridge({
     screen,
     camera: w.camera,
-    photosRoot: settings.storageRoot,
     versionName: screen.deps.versionName,
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),

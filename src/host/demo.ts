@@ -32,7 +32,8 @@ function portInUse(err: unknown, what: string, port: number, key: "serverPort" |
 
 
 async function startDemo(s: DemoSettings): Promise<{ server: RunningServer; program: Program }> {
-  const server = await startServer({ dataDir: join(s.dataDir, "server"), port: s.serverPort, logLevel: "warn", timeZone: s.timeZone }).catch((err: unknown) =>
+  // The release key pair beside the server's data folder, never in it.
+  const server = await startServer({ dataDir: join(s.dataDir, "server"), releaseKeyDir: join(s.dataDir, "server-keys"), port: s.serverPort, logLevel: "warn", timeZone: s.timeZone }).catch((err: unknown) =>
     portInUse(err, "school server", s.serverPort, "serverPort"),
   );
   try {
@@ -48,7 +49,7 @@ async function startDemo(s: DemoSettings): Promise<{ server: RunningServer; prog
       storageRoot: join(s.dataDir, "terminal"),
       keyFile: join(s.dataDir, "keys", "master.key"),
       downloadDir: join(s.dataDir, "downloads"),
-      releaseKey: join(server.dataDir, "release", "release-key.pub.pem"),
+      releaseKey: server.releasePublicKey,
       simPhotos: photos,
     }, track).catch((err: unknown) => portInUse(err, "dashboard", s.dashboardPort, "dashboardPort"));
     const names = new Set(await readdir(photos));

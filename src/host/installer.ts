@@ -1,15 +1,16 @@
 // Hands a verified upgrade package to the board's installer command (YAV_INSTALL_COMMAND,
-// run without a shell with the package path as its last argument); without one, nothing is installed.
+// run without a shell with the package path as its last argument; the signed manifest and
+// its signature lie beside it for the installer to check again); without one, nothing is installed.
 import { execFile } from "node:child_process";
 import type { PackageInstaller } from "../native/ports.ts";
 
 export function commandInstaller(commandLine = process.env.YAV_INSTALL_COMMAND ?? ""): PackageInstaller {
   const [program, ...args] = commandLine.split(/\s+/).filter(Boolean);
   return {
-    install: (path) =>
+    install: (pkg) =>
       new Promise((resolve, reject) => {
         if (!program) return reject(new Error("no installer command is configured (YAV_INSTALL_COMMAND)"));
-        execFile(program, [...args, path], { timeout: 300_000 }, (err) => (err ? reject(err) : resolve()));
+        execFile(program, [...args, pkg.file], { timeout: 300_000 }, (err) => (err ? reject(err) : resolve()));
       }),
   };
 }

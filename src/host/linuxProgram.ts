@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { FaceEngine } from "../face/FaceEngine.ts";
 import { closeFileLogger, log } from "../logger.ts";
 import { createLinuxDevices } from "../native/platformLinux.ts";
+import type { PackageInstaller } from "../native/ports.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
@@ -11,6 +12,7 @@ import { getVersionName } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
 import { stopAll } from "./stopAll.ts";
 import { commandInstaller } from "./installer.ts";
+import { spoolInstaller, whenNoSession } from "./spoolInstaller.ts";
 import { ownedBy, userId } from "../native/linux/loopbackPeer.ts";
 import { sdNotify } from "../native/linux/sdNotify.ts";
 import type { PeerCheck } from "../ui/dashboardAccess.ts";
@@ -34,6 +36,11 @@ async function kioskPeer(settings: TerminalSettings): Promise<PeerCheck | null> 
   const uid = await userId(user);
   if (uid === null) throw new SettingsError(`setting dashboardKioskUser: there is no user ${JSON.stringify(user)} on this machine; ${howToSet("dashboardKioskUser", settings)}`);
   return ownedBy(uid);
+}
+
+/** The board's upgrade service when its spool is set, else the installer command. */
+function upgradeInstaller(settings: TerminalSettings, screen: TerminalCore["screen"]): PackageInstaller {
+  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(screen.store) }) : commandInstaller();
 }
 
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
@@ -61,7 +68,7 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
     { ...settings, versionName: getVersionName() },
   );
   const { screen } = core;
-  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: commandInstaller(), settings, ...(trustedPeer ? { trustedPeer } : {}) });
+  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: upgradeInstaller(settings, screen), settings, ...(trustedPeer ? { trustedPeer } : {}) });
   screen.open();
   await board.start();
   const address = dashboard.url.replace(/\?.*$/, "");

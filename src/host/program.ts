@@ -1,6 +1,7 @@
 // The terminal program on simulated devices with its dashboard: what `npm start`
 // and `yav-terminal --sim` run.
 import { log } from "../logger.ts";
+import type { PackageInstaller } from "../native/ports.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
@@ -17,7 +18,7 @@ export interface Program {
 }
 
 /** Hands a verified package over by logging it: a simulated board installs nothing. */
-const simInstaller = { install: async (path: string) => log.debug("simulated installer received " + path) };
+const simInstaller: PackageInstaller = { install: async (pkg) => log.debug(`simulated installer received ${pkg.file} (version ${pkg.version})`) };
 
 export async function startSimProgram(settings: TerminalSettings, track: TrackPoint[]): Promise<Program> {
   const messageBar = new DashboardMessageBar();

@@ -77,7 +77,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "devices", kind: "devices", help: '"sim" (simulated devices) or "linux" (the board\'s devices)' },
   { key: "serverOrigin", kind: "string", help: "origin of the school's server (scheme, host, port); the API is under /v1", check: originProblem },
   { key: "storageRoot", kind: "string", help: "folder under which the terminal keeps YAV/ (data, photos, models)", check: nonEmpty },
-  { key: "keyFile", kind: "string", help: "key file that seals the stored access token (keep it outside the storage root)", check: nonEmpty },
+  { key: "keyFile", kind: "string", help: "key file that seals the stored access token and configuration; the terminal refuses one inside the storage root", check: nonEmpty },
   { key: "dashboardHost", kind: "string", help: "address the dashboard listens on (loopback only)", check: (h: string) => (isLoopbackHost(h) ? null : "must be a loopback address (127.0.0.1, ::1 or localhost): the dashboard is for the screen in the car only") },
   { key: "dashboardPort", kind: "number", help: "port of the dashboard (0: a free port)", check: port(0) },
   { key: "dashboardKioskUser", kind: "string", help: "user (name or uid) whose browser on this machine may open the dashboard without its key (linux devices)" },

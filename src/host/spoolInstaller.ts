@@ -7,14 +7,7 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { log } from "../logger.ts";
-
-/** A package whose signed manifest verified; `file` lies in a fresh 0700 folder only the terminal writes. */
-export interface VerifiedPackage {
-  version: string;
-  file: string;
-  manifest: Buffer;
-  manifestSignature: Buffer;
-}
+import type { PackageInstaller } from "../native/ports.ts";
 
 export interface SpoolInstallerOptions {
   /** The spool folder (/var/spool/yav-terminal on a board). */
@@ -25,7 +18,7 @@ export interface SpoolInstallerOptions {
 
 const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 
-export function spoolInstaller(options: SpoolInstallerOptions): { install(pkg: VerifiedPackage): Promise<void> } {
+export function spoolInstaller(options: SpoolInstallerOptions): PackageInstaller {
   return {
     async install(pkg) {
       if (!VERSION.test(pkg.version)) throw new Error(`version ${JSON.stringify(pkg.version)} is not a dotted number`);

@@ -61,6 +61,8 @@ export interface TerminalCore {
 
 export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings: CoreSettings): TerminalCore {
   const { yavCommon, camera, dialogs } = devices;
+  // Refused before anything starts: a key among the data would travel with it.
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
   installYavCommon(yavCommon);
   setServerClock(new ServerClock(() => yavCommon.elapsedRealtime(), devices.wallMs));
   configureHttp({ serverOrigin: settings.serverOrigin, ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}) });
@@ -76,7 +78,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings
     clock: serverSessionClock(devices.wallMs),
     monitoring: devices.monitoring,
   });
-  const dataStore = new DataStore({ keyStorage: new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY }) });
+  const dataStore = new DataStore({ keyStorage });
   const permissions = { dialogs, storageRoot: settings.storageRoot, cameraDevice: settings.cameraDevice, cardReaderDevice: settings.cardReaderDevice };
   const services: TerminalServices = {
     initSound: () => sounds.initSound(),

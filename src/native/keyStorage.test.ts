@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
@@ -50,9 +50,18 @@ describe("FileKeyStorage", () => {
     await expect(new FileKeyStorage({ keyFile: short }).getKey("k")).rejects.toThrow("does not hold a 256-bit key");
   });
 
-  it("refuses a key file inside the data folder", async () => {
+  it("refuses a key file inside the storage root, also reached through a link, unless the credential holds the key", async () => {
     const dir = await tmp();
-    expect(() => new FileKeyStorage({ keyFile: join(dir, "YAV", "data", "k.key"), outsideOf: join(dir, "YAV") })).toThrow("outside the data folder");
-    expect(() => new FileKeyStorage({ keyFile: join(dir, "keys", "k.key"), outsideOf: join(dir, "YAV") })).not.toThrow();
+    const root = join(dir, "storage");
+    await mkdir(join(root, "YAV"), { recursive: true });
+    await symlink(join(root, "YAV"), join(dir, "keys-link"));
+    expect(() => new FileKeyStorage({ keyFile: join(root, "YAV", "data", "k.key"), outsideOf: root })).toThrow(`the key file ${join(root, "YAV", "data", "k.key")} lies inside ${root}`);
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "keys-link", "k.key"), outsideOf: root })).toThrow("lies inside");
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "keys", "k.key"), outsideOf: root })).not.toThrow();
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "storage-keys", "k.key"), outsideOf: root })).not.toThrow();
+    const credentials = join(dir, "credentials");
+    await mkdir(credentials);
+    await writeFile(join(credentials, CREDENTIAL_NAME), "a".repeat(64));
+    expect(() => new FileKeyStorage({ keyFile: join(root, "k.key"), outsideOf: root, credentialsDirectory: credentials })).not.toThrow();
   });
 });

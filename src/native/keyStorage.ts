@@ -2,9 +2,10 @@
 // service has one, else from a key file readable by the terminal's user only,
 // kept outside the data folder. Each name gets its own key derived from it.
 import { randomBytes, hkdfSync } from "node:crypto";
+import { existsSync, realpathSync } from "node:fs";
 import { chmod, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join, relative, resolve, isAbsolute } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProtectedKeyStorage } from "./ports.ts";
 
 export const CREDENTIAL_NAME = "yav-master-key";
@@ -14,8 +15,8 @@ export interface KeyStorageOptions {
   keyFile: string;
   /** systemd's credential folder; the credential CREDENTIAL_NAME there wins over the key file. */
   credentialsDirectory?: string | undefined;
-  /** Folder the key file must lie outside of (the data folder). */
-  outsideOf?: string;
+  /** Folder the key file must lie outside of (the storage root with the data folder). */
+  outsideOf?: string | undefined;
 }
 
 /** The key file's default place: the user's configuration folder, never the data folder. */
@@ -23,9 +24,20 @@ export function defaultKeyFile(): string {
   return process.env.YAV_KEY_FILE ?? join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "yav-terminal", "master.key");
 }
 
+/** The path with the links of its nearest existing folder resolved, so a link cannot hide where it lies. */
+function realPlace(path: string): string {
+  let known = resolve(path);
+  const rest: string[] = [];
+  while (!existsSync(known) && dirname(known) !== known) {
+    rest.unshift(basename(known));
+    known = dirname(known);
+  }
+  return join(realpathSync(known), ...rest);
+}
+
 function isInside(folder: string, path: string): boolean {
-  const rel = relative(resolve(folder), resolve(path));
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  const rel = relative(realPlace(folder), realPlace(path));
+  return rel === "" || !(rel === ".." || rel.startsWith(".." + sep) || isAbsolute(rel));
 }
 
 /** A key file holds 32 raw bytes, or their hex or base64 text (credentials are often text). */
@@ -42,7 +54,15 @@ export class FileKeyStorage implements ProtectedKeyStorage {
   private master: Promise<Buffer> | null = null;
 
   constructor(private readonly options: KeyStorageOptions) {
-    if (options.outsideOf && isInside(options.outsideOf, options.keyFile)) throw new Error("the key file must lie outside the data folder");
+    const credential = options.credentialsDirectory ? join(options.credentialsDirectory, CREDENTIAL_NAME) : "";
+    // With the credential the key file is never read; without it a key inside the data would go wherever the data goes.
+    if (options.outsideOf && !(credential && existsSync(credential)) && isInside(options.outsideOf, options.keyFile)) {
+      throw new Error(
+        `the key file ${options.keyFile} lies inside ${options.outsideOf}, where the terminal keeps its data, ` +
+          "so a copy or an upload of the data would carry the key: put it outside (setting keyFile, --key-file, YAV_KEY_FILE) " +
+          `or give the key as the systemd credential ${CREDENTIAL_NAME}`,
+      );
+    }
   }
 
   async getKey(name: string): Promise<Buffer> {

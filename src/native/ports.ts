@@ -172,10 +172,14 @@ export interface UploadFile {
   /** The file name the server is told, whatever the path. */
   name: string;
   type: string;
+  /** Larger files are refused before a byte is sent. */
+  maxBytes?: number;
+  /** Bytes sent instead of the file at `path` (a short report). */
+  content?: Buffer;
 }
 
 export interface FileTransfer {
-  /** GET of a full address straight into a file (through a ".part" name). */
+  /** GET of a full address straight into a file (through a ".part" name created new, mode 0600). */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
   /** Multipart POST of text fields and one file; a status outside 2xx fails. */
   upload(url: string, fields: UploadField[], file: UploadFile): Promise<{ status: number; body: string }>;
@@ -192,8 +196,17 @@ export interface ProtectedKeyStorage {
   getKey(name: string): Promise<Buffer>;
 }
 
+/** An upgrade package whose signed manifest was checked against the release key and the bytes of `file`. */
+export interface VerifiedPackage {
+  version: string;
+  /** The checked bytes, in a fresh 0700 folder only the terminal writes; the manifest and its signature lie beside it (+ ".manifest", + ".manifest.sig"). */
+  file: string;
+  manifest: Buffer;
+  manifestSignature: Buffer;
+}
+
 export interface PackageInstaller {
-  install(packagePath: string): Promise<void>;
+  install(pkg: VerifiedPackage): Promise<void>;
 }
 
 /** Everything the composition root hands to the core. */

@@ -1,9 +1,11 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { chunked, cutShort, dribble, redirect, serve, stall, startFileServer, type FileServer } from "../roster/testing/fileServer.ts";
-import { DownloadError, downloadFile, NodeFileTransfer } from "./fileTransfer.ts";
+import { FileRefused } from "../safeFiles.ts";
+import { DownloadError, downloadBytes, downloadFile, NodeFileTransfer, uploadMultipart } from "./fileTransfer.ts";
 import { setAccessToken } from "./http.ts";
 
 const tmp = useTmpDirs();
@@ -39,6 +41,24 @@ describe("downloadFile", () => {
     expect(await readdir(dir)).toEqual(["a.bin"]);
     expect(progress.at(-1)).toBe(body.length);
     expect(files.requests[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("never writes through a planted .part link, and keeps what it writes to its owner", async () => {
+    const dir = await tmp();
+    const outside = join(await tmp(), "victim.txt");
+    await writeFile(outside, "keep me");
+    await symlink(outside, join(dir, "a.bin.part"));
+    const old = process.umask(0);
+    try {
+      files.routes.set("/a.bin", serve(body));
+      await downloadFile(`${files.origin}/a.bin`, join(dir, "a.bin"));
+    } finally {
+      process.umask(old);
+    }
+    expect(await readFile(outside, "utf8")).toBe("keep me");
+    expect(await readFile(join(dir, "a.bin"))).toEqual(body);
+    expect((await stat(join(dir, "a.bin"))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["a.bin"]);
   });
 
   it("takes a body of unknown length", async () => {
@@ -125,6 +145,55 @@ describe("downloadFile", () => {
     const dir = await tmp();
     await expect(downloadFile(url, join(dir, "f"))).rejects.toBeInstanceOf(DownloadError);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("downloadBytes", () => {
+  it("answers a small body and refuses one above its limit", async () => {
+    files.routes.set("/m", serve("manifest"));
+    expect((await downloadBytes(`${files.origin}/m`, { maxBytes: 100 })).toString()).toBe("manifest");
+    files.routes.set("/big", chunked(body));
+    await expect(downloadBytes(`${files.origin}/big`, { maxBytes: 100 })).rejects.toThrow("limit of 100");
+    files.routes.set("/gone", serve("no", 404));
+    await expect(downloadBytes(`${files.origin}/gone`, { maxBytes: 100 })).rejects.toThrow("status 404");
+  });
+});
+
+describe("uploadMultipart", () => {
+  const received = (): Promise<string> =>
+    new Promise((resolve) =>
+      files.routes.set("/debugs", (req, res) => {
+        let text = "";
+        req.on("data", (c: Buffer) => (text += c.toString("latin1")));
+        req.on("end", () => {
+          serve("{}")(req, res);
+          resolve(text);
+        });
+      }),
+    );
+
+  it("streams the file's bytes as one part beside the fields, with quotes and line breaks kept out of the headers", async () => {
+    const dir = await tmp();
+    await writeFile(join(dir, "up.bin"), body);
+    const text = received();
+    await uploadMultipart(`${files.origin}/debugs`, [{ name: "id", value: "7" }], { field: "file", path: join(dir, "up.bin"), name: 'a"\r\nX: y', type: "text/plain" });
+    const sent = await text;
+    expect(sent).toContain('name="id"\r\n\r\n7\r\n');
+    expect(sent).toContain('filename="a%22%0D%0AX: y"');
+    expect(sent).toContain(body.toString("latin1"));
+    expect(files.requests.at(-1)!.headers["content-length"]).toBe(String(Buffer.byteLength(sent, "latin1")));
+  });
+
+  it("refuses a file above its limit, a FIFO and a link before sending anything", async () => {
+    const dir = await tmp();
+    await writeFile(join(dir, "big.log"), Buffer.alloc(2048));
+    execFileSync("mkfifo", [join(dir, "fifo")]);
+    await symlink(join(dir, "big.log"), join(dir, "link.log"));
+    const file = (path: string) => ({ field: "file", path, name: "com.yav-latest.log", type: "text/plain", maxBytes: 1024 });
+    for (const path of [join(dir, "big.log"), join(dir, "fifo"), join(dir, "link.log")]) {
+      await expect(uploadMultipart(`${files.origin}/debugs`, [], file(path))).rejects.toBeInstanceOf(FileRefused);
+    }
+    expect(files.requests).toHaveLength(0);
   });
 });
 

@@ -6,6 +6,7 @@ import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { get as getConfigFromServer } from "../config/ConfigApi.ts";
 import { configForLog } from "../config/configForLog.ts";
+import { configSignature } from "../config/configSignature.ts";
 import { SqliteKeyValueStore } from "../native/keyValueStore.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { ConfigRecord } from "../wire.ts";
@@ -22,6 +23,8 @@ afterEach(async () => {
 
 const TOKEN = "tok-3f9a1c7e5b2d4a6f8e0c";
 const CONFIG_TEXT = '{"trackingDuration":10,\n"note":"Xe \\"số tự động\\""}';
+
+type Stored = ConfigRecord & { config: string; token: string; vehicle: Record<string, unknown>; seal?: string };
 
 function record(over: Partial<ConfigRecord> = {}): ConfigRecord {
   return {
@@ -72,8 +75,9 @@ describe("stored configuration", () => {
     expect(before.includes(Buffer.from(TOKEN).toString("base64"))).toBe(false);
     const probe = new SqliteKeyValueStore(kvFile);
     opened.push(probe);
-    const stored = JSON.parse((await probe.getItem("yav_config"))!) as ConfigRecord;
+    const { seal, ...stored } = JSON.parse((await probe.getItem("yav_config"))!) as ConfigRecord & { seal: string };
     expect(stored.token).toMatch(/^aes-256-gcm:[A-Za-z0-9+/=]+$/);
+    expect(seal).toMatch(/^[0-9a-f]{64}$/);
     expect({ ...stored, token: TOKEN }).toEqual(store.getConfig());
     for (const o of opened.splice(0).reverse()) await o.close();
     expect((await storeBytes(kvFile)).includes(TOKEN)).toBe(false);
@@ -121,6 +125,37 @@ describe("stored configuration", () => {
     await probe.setItem("yav_config", JSON.stringify({ ...stored, config: stored.config.replace("10", "99") }));
     await first.store.loadData();
     expect(logs.texts("error")).toEqual(['local config loading error {"name":"Error","message":"invalid local config signature"}']);
+  });
+
+  it.each([
+    ["whose parameters were edited and signed again with the IMEI and version of the log", (s: Stored) => {
+      const config = s.config.replace('"trackingDuration":10', '"faceIdThreshold":99,"checkInNetwork":0,"trackingDuration":10');
+      return { ...s, config, signature: configSignature(config, "860000000000001", "0.1.0") };
+    }],
+    ["whose vehicle was changed", (s: Stored) => ({ ...s, vehicle: { ...s.vehicle, hang: "C" } })],
+    ["whose token was swapped for another copy's", (s: Stored) => ({ ...s, token: s.token.slice(0, -4) + "AAA=" })],
+    ["without a seal, as an older version wrote it", (s: Stored) => ({ ...s, seal: undefined })],
+  ])("refuses a copy %s", async (_case, edit) => {
+    const first = await setup();
+    await signAndSave(first.store, record());
+    const probe = new SqliteKeyValueStore(first.kvFile);
+    opened.push(probe);
+    const stored = JSON.parse((await probe.getItem("yav_config"))!) as Stored;
+    await probe.setItem("yav_config", JSON.stringify(edit(stored)));
+    const next = await setup(first.root);
+    await next.store.loadData();
+    expect(next.store.getConfig()).toBeNull();
+    expect(logs.texts("error")).toEqual(['local config loading error {"name":"Error","message":"invalid local config seal"}']);
+    expect(await next.store.getStoredToken()).toBeNull();
+  });
+
+  it("still hands out its token after an app upgrade, which the signature no longer passes", async () => {
+    const first = await setup();
+    await signAndSave(first.store, record());
+    const upgraded = await setup(first.root, "860000000000001", "0.2.0");
+    await upgraded.store.loadData();
+    expect(upgraded.store.getConfig()).toBeNull();
+    expect(await upgraded.store.getStoredToken()).toBe(TOKEN);
   });
 
   it.each([

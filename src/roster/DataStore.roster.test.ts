@@ -40,6 +40,21 @@ const trainee = (over: Partial<TraineeRecord> = {}): TraineeRecord => ({
 });
 const readJson = async (path: string): Promise<unknown> => JSON.parse(await readFile(path, "utf8"));
 
+describe("card texts that are no card", () => {
+  it.each([
+    ["33 digits", "1".repeat(33)],
+    ["a line break", "3012001\n"],
+    ["a terminal escape", "3012001\u001b[2J"],
+    ["a direction override", "3012001\u202e"],
+  ])("with %s find nobody and never reach the server", async (_name, text) => {
+    const { store } = await setup();
+    store.addInstructor("rf0003012001", instructor({ image_path: "" }));
+    expect(await store.getInstructor(text, false, false)).toBeNull();
+    expect(await store.getTrainee(text, false)).toBeNull();
+    expect(apiUrls()).toEqual([]);
+  });
+});
+
 describe("instructor lookup", () => {
   it("asks the server by the card's number, keeps the photo locally and saves the roster", async () => {
     const { store, logDir } = await setup();

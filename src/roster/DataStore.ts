@@ -206,6 +206,16 @@ export class DataStore {
     });
   }
 
+  /** The token of the stored copy when this terminal wrote it, whatever the version that signed it; null otherwise. */
+  async getStoredToken(): Promise<string | null> {
+    try {
+      return await this.localConfig.storedToken();
+    } catch (err) {
+      log.error("stored token error " + errorJson(err));
+      return null;
+    }
+  }
+
   private async loadLocalConfig(): Promise<void> {
     try {
       const record = await this.localConfig.load(this.serial, this.version);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cardNumber, rosterKey } from "./cardNumber.ts";
+import { cardNumber, rosterKey, shownCard } from "./cardNumber.ts";
 import { safeId } from "./safeId.ts";
 
 describe("cardNumber", () => {
@@ -15,8 +15,24 @@ describe("cardNumber", () => {
     [" 12", null],
     ["-5", null],
     [undefined, null],
+    ["1".repeat(32), "1".repeat(32)],
+    ["1".repeat(33), null],
+    ["0".repeat(33) + "7", null],
+    ["123\n", null],
+    ["12\u0000", null],
+    ["12\u202e34", null],
   ])("%j → %j", (text, number) => {
     expect(cardNumber(text)).toBe(number);
+  });
+});
+
+describe("shownCard", () => {
+  it.each([
+    ["000777", "000777"],
+    ["12\u001b[31m3\r\n", "12[31m3"],
+    ["9".repeat(40), "9".repeat(32) + "…"],
+  ])("%j → %j", (text, shown) => {
+    expect(shownCard(text)).toBe(shown);
   });
 });
 

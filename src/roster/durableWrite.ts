@@ -1,7 +1,7 @@
 // Whole-file writes that a stop at any moment cannot tear: write a temporary
 // file, flush it, rename it over the target, flush the folder.
 import { constants } from "node:fs";
-import { copyFile, open, rename, rm } from "node:fs/promises";
+import { chmod, copyFile, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { exists } from "../session/files.ts";
 
@@ -33,7 +33,7 @@ async function replaceVia(target: string, fill: (temp: string) => Promise<void>)
 }
 
 async function writeSynced(path: string, text: string): Promise<void> {
-  const handle = await open(path, "w");
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
     await handle.writeFile(text, "utf8");
     await handle.sync();
@@ -44,7 +44,12 @@ async function writeSynced(path: string, text: string): Promise<void> {
 
 async function writeNow(path: string, text: string, backup?: string): Promise<void> {
   // the backup goes through its own temporary name, so it is never half a file
-  if (backup && (await exists(path))) await replaceVia(backup, (temp) => copyFile(path, temp));
+  if (backup && (await exists(path))) {
+    await replaceVia(backup, async (temp) => {
+      await copyFile(path, temp, constants.COPYFILE_EXCL);
+      await chmod(temp, 0o600);
+    });
+  }
   await replaceVia(path, (temp) => writeSynced(temp, text));
   await syncFolder(dirname(path));
 }

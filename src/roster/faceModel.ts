@@ -8,6 +8,7 @@ import { log } from "../logger.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import type { FaceModelInfo } from "../types.ts";
+import { PRIVATE_FOLDER } from "./storage.ts";
 
 export const MAX_MODEL_BYTES = 512 * 1024 * 1024;
 // Models are large: a transfer fails when it stops moving for a minute, or after half an hour.
@@ -55,7 +56,7 @@ export async function ensureFaceModel(
     const folder = join(dataDir, "models");
     const path = join(folder, modelFileName(url));
     // fails when something other than a folder is in the way
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, PRIVATE_FOLDER);
     let present = await kind(path);
     if (force && present === "file") {
       await rm(path);

@@ -11,6 +11,7 @@ import { exists } from "../session/files.ts";
 import type { FaceSample, FaceSampleSet, TraineeRecord } from "../types.ts";
 import { writeFileDurably } from "./durableWrite.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
+import { PRIVATE_FOLDER } from "./storage.ts";
 import { getFaces } from "./TraineeApi.ts";
 
 export const MAX_SAMPLE_BYTES = 10 * 1024 * 1024;
@@ -32,7 +33,7 @@ function cacheFile(logDir: string, trainee: TraineeRecord, key: string): string 
 /** The server's current samples, each photo kept in the face folder (downloaded once). */
 export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeRecord): Promise<FaceSampleSet> {
   const folder = faceFolder(ctx.getLogDir(), trainee);
-  await mkdir(folder, { recursive: true });
+  await mkdir(folder, PRIVATE_FOLDER);
   const set: FaceSampleSet = {};
   // an answer of many entries writes each kind of line once, with a count
   const lines = new RepeatedLines();

@@ -1,7 +1,7 @@
 // What the terminal needs of its host before it touches a file: access to the
 // storage root and the configured devices, and the folder tree under the root.
 import { constants } from "node:fs";
-import { access, mkdir, stat } from "node:fs/promises";
+import { access, chmod, mkdir, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { log } from "../logger.ts";
 import type { Dialogs } from "../native/ports.ts";
@@ -78,6 +78,9 @@ export async function requestPermissions(restart: () => void, options: Permissio
   }
 }
 
+/** Folders of the terminal's data: only its own user may list or enter them, whatever the umask. */
+export const PRIVATE_FOLDER = { recursive: true, mode: 0o700 } as const;
+
 export interface Folders {
   dataDir: string;
   logDir: string;
@@ -97,9 +100,10 @@ async function ensureFolder(path: string, dialogs: Dialogs, failureText: string)
       return;
     }
   }
-  if (info?.isDirectory()) return;
+  // A folder made by an older version (or under a loose umask) is closed too.
+  if (info?.isDirectory()) return void (await chmod(path, 0o700).catch((err: unknown) => log.debug(`folder mode error ${path} ${String(err)}`)));
   try {
-    await mkdir(path, { recursive: true });
+    await mkdir(path, PRIVATE_FOLDER);
   } catch (err) {
     log.debug(`folder creation error ${path} ${String(err)}`);
     dialogs.alert("", failureText, [{ text: "Đóng" }]);

@@ -1,12 +1,12 @@
 // The REST endpoints of sessions: record upload, start-session consent,
 // session queries and the ping.
-import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { AxiosResponse } from "axios";
 import { readAnswerNumbers } from "../net/answerNumber.ts";
 import { ApiClient, HttpError, httpPlainText } from "../net/http.ts";
+import { FileRefused, readOwnImage } from "../safeFiles.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { StartSessionRequest } from "../wire.ts";
 import { formatNumber } from "./recordLine.ts";
@@ -17,27 +17,37 @@ export interface UploadRecord extends SessionLogRecord {
   pending: number;
 }
 
+/** The largest photo a record carries: its Base64 text must fit the server's body limit. */
+export const MAX_RECORD_IMAGE_BYTES = 2 * 1024 * 1024;
+const IMAGE_READ_MS = 5000;
+
 function localPath(reference: string): string {
   return reference.startsWith("file://") ? fileURLToPath(reference) : reference;
 }
 
-async function imageBase64(reference: string): Promise<string> {
+/**
+ * The record's photo in Base64. The name comes from a day file, which whoever holds
+ * the data folder can edit: only a JPEG of the faces folder is read, anything else goes empty.
+ */
+async function imageBase64(reference: string, facesDir: string): Promise<string> {
   if (!reference) return "";
   try {
-    return (await readFile(localPath(reference))).toString("base64");
+    const { body } = await readOwnImage(localPath(reference), { roots: [facesDir], maxBytes: MAX_RECORD_IMAGE_BYTES, timeoutMs: IMAGE_READ_MS });
+    return body.toString("base64");
   } catch (err) {
-    log.error(errorJson(err));
+    log.error(err instanceof FileRefused ? "record image refused: " + err.message : errorJson(err));
     return "";
   }
 }
 
-export async function postSessionLogs(r: UploadRecord) {
+/** Posts one record; its photo is read from `facesDir` only. */
+export async function postSessionLogs(r: UploadRecord, facesDir: string) {
   const velocity = Math.trunc(r.velocity);
   const direction = Math.trunc(r.direction);
   log.debug(
     `se: ${r.serial}, iid: ${r.instructorId}, tid: ${r.traineeId}, ts: ${r.timestamp}, lat: ${r.lat}, lng: ${r.lng}, ver: ${velocity}, d1: ${r.distance}, d2: ${r.distance2}, dr: ${direction}, sid: ${r.sessionId}, st: ${r.sessionState}, fid: ${r.faceId}, fd: ${r.faceImage}, cam: ${r.cam}, pending: ${r.pending}`,
   );
-  const image = await imageBase64(r.faceImage);
+  const image = await imageBase64(r.faceImage, facesDir);
   const body = [
     formatNumber(r.timestamp),
     formatNumber(r.lat),

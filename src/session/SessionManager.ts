@@ -56,6 +56,8 @@ export class SessionManager {
   version = "";
   deviceSerial = "";
   logDir = "";
+  /** The camera's photos of people; the only folder a record's photo is read from. */
+  facesDir = "";
   sessionId = "";
   sessionTime = 0;
   sessionFile = "";
@@ -192,6 +194,8 @@ export class SessionManager {
     this.pendingLogsFile = dir + "/pending.dat";
     this.pendingLogsFile2 = dir + "/pending.v2";
   }
+
+  setFacesDir(dir: string): void { this.facesDir = dir; }
 
   setFakeCam(flag: boolean): void {
     if (flag) log.error("illegal delected");

@@ -56,7 +56,7 @@ export async function syncFolder(folder: string): Promise<void> {
 
 /** Creates a folder with its parents; the entries of the folders it made reach the disk. */
 export async function makeFolder(folder: string): Promise<void> {
-  const first = await mkdir(folder, { recursive: true });
+  const first = await mkdir(folder, { recursive: true, mode: 0o700 });
   if (!first) return;
   let parent = dirname(first);
   await syncFolder(parent);
@@ -80,7 +80,7 @@ export async function appendLine(path: string, line: string, checked: Set<string
     created = end === "missing";
     checked.add(path);
   }
-  await appendFile(path, text, "utf8");
+  await appendFile(path, text, { encoding: "utf8", mode: 0o600 });
   await sync(path, constants.O_RDONLY);
   if (created) await syncFolder(dirname(path));
 }
@@ -88,6 +88,6 @@ export async function appendLine(path: string, line: string, checked: Set<string
 /** Replaces a small file in one step that survives a power cut: temporary file, flushed, moved over it. */
 export async function writeFileDurably(path: string, text: string, move: MoveFile): Promise<void> {
   const tmp = path + ".tmp";
-  await writeFile(tmp, text, "utf8");
+  await writeFile(tmp, text, { encoding: "utf8", mode: 0o600 });
   await move(tmp, path);
 }

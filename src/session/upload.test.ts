@@ -29,7 +29,7 @@ describe("postSessionLogs", () => {
     const dir = await tmp();
     const image = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10, 0x20]);
     await writeFile(`${dir}/p.jpg`, image);
-    await postSessionLogs({ ...record({ faceImage: `file://${dir}/p.jpg`, cam: "USB 2.0 Camera\nline2&x=1" }), version: "1.2.0", pending: 4 });
+    await postSessionLogs({ ...record({ faceImage: `file://${dir}/p.jpg`, cam: "USB 2.0 Camera\nline2&x=1" }), version: "1.2.0", pending: 4 }, dir);
     const req = server().requests[0]!;
     expect(req.method).toBe("POST");
     expect(req.body.toString()).toBe(`${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 ${image.toString("base64")}`);
@@ -41,14 +41,14 @@ describe("postSessionLogs", () => {
     ["no image ends the body in a space", record({ velocity: 0.9 }), `${T} 21.0285123 105.8542 0 37 9999 271 s1 1 0 `],
     ["an unreadable image is sent empty", record({ faceImage: "file:///no/such.jpg" }), `${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 `],
   ])("%s", async (_name, r, body) => {
-    await postSessionLogs({ ...r, version: "1", pending: 0 });
+    await postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
     expect(server().requests[0]!.body.toString()).toBe(body);
   });
 
   it("leaves out the camera key for a record without a camera field", async () => {
     const r = record();
     delete r.cam;
-    await postSessionLogs({ ...r, version: "1", pending: 0 });
+    await postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
     expect(new URL(server().requests[0]!.url, "http://x").searchParams.has("c")).toBe(false);
   });
 });

@@ -55,7 +55,7 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   let ok = false;
   let answered = false;
   try {
-    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length });
+    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
     ok = answered = true;
     sm.consecutiveFailures = 0;
     sm.skipCounter = 0;

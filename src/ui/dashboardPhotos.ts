@@ -1,9 +1,14 @@
-// Photos on the page come from the data folder only: a "file://" path that the state
-// shows and that, with every link resolved, lies inside the photos root.
-import { realpath } from "node:fs/promises";
-import path from "node:path";
+// Photos on the page come from the terminal's photo folders only: a "file://" path that
+// the state shows and that, with every link resolved, names a regular image file inside
+// one of them. The file is checked before it is opened (a FIFO there would block) and
+// read within a time limit.
 import { fileURLToPath } from "node:url";
+import { FileRefused, readOwnImage, type ImageType } from "../safeFiles.ts";
+import { log } from "../logger.ts";
 import type { DashboardState } from "./dashboardSource.ts";
+
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const PHOTO_READ_MS = 3000;
 
 /** The photo addresses the page may ask for right now. */
 export function photosInState(state: DashboardState): string[] {
@@ -22,16 +27,15 @@ function filePath(address: string): string | null {
   }
 }
 
-/** The real file behind `address` when it may be served, else null. */
-export async function resolvePhoto(address: string, state: DashboardState, root: string): Promise<string | null> {
+/** The photo behind `address` when it may be served, else null. */
+export async function readPhoto(address: string, state: DashboardState, roots: readonly string[]): Promise<{ body: Buffer; type: ImageType } | null> {
   if (!photosInState(state).includes(address)) return null;
   const file = filePath(address);
-  if (!file || !root) return null;
+  if (!file) return null;
   try {
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    const rel = path.relative(realRoot, realFile);
-    return rel !== "" && rel.split(path.sep)[0] !== ".." && !path.isAbsolute(rel) ? realFile : null;
-  } catch {
+    return await readOwnImage(file, { roots, maxBytes: MAX_PHOTO_BYTES, timeoutMs: PHOTO_READ_MS, types: ["image/jpeg", "image/png"] });
+  } catch (err) {
+    if (!(err instanceof FileRefused)) log.debug("dashboard photo unreadable " + String((err as Error)?.message ?? err));
     return null;
   }
 }

@@ -1,16 +1,19 @@
 // The dashboard server's gate: its own page on loopback with this start's secret,
 // photos from the photos root only, named commands only, and never the token.
+import { execFileSync } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFixture.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
 import type { ServerMessage } from "./dashboardWire.ts";
 import { setConfig } from "./store/configSlice.ts";
 import { setFaceId, setInSession, setTeacher } from "./store/sessionSlice.ts";
 
+const logs = captureLogs();
 let fixture: Fixture;
 let server: DashboardServer;
 let secret: string;
@@ -179,13 +182,15 @@ describe("state and commands over the socket", () => {
 describe("photos and the preview", () => {
   const photo = (address: string, k = secret) => get(`/photo?k=${encodeURIComponent(k)}&p=${encodeURIComponent(address)}`);
 
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+
   it("serves a photo of the state inside the photos root, and only with the secret", async () => {
     const file = path.join(fixture.photosRoot, "faces", "a.jpg");
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, "JPEGDATA");
+    await writeFile(file, JPEG);
     fixture.store.dispatch(setFaceId({ image_path: "file://" + file }));
     await until(() => fixture.source.state().store.session.faceId.image_path !== "");
-    expect(await photo("file://" + file)).toEqual({ status: 200, body: Buffer.from("JPEGDATA") });
+    expect(await photo("file://" + file)).toEqual({ status: 200, body: JPEG });
     expect((await photo("file://" + file, "")).status).toBe(403);
     expect((await get(`/photo?k=${secret}&p=${encodeURIComponent("file://" + file)}`, { "sec-fetch-site": "cross-site" })).status).toBe(403);
   });
@@ -199,6 +204,25 @@ describe("photos and the preview", () => {
     await symlink("/etc/passwd", path.join(fixture.photosRoot, "link.jpg")).catch(() => undefined);
     fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: address() }));
     expect((await photo(address())).status).toBe(404);
+  });
+
+  it("refuses a FIFO the state names at once, and goes on serving photos", async () => {
+    const fifo = path.join(fixture.photosRoot, "fifo.jpg");
+    execFileSync("mkfifo", [fifo]);
+    fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: "file://" + fifo }));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => photo("file://" + fifo)));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(404));
+    const file = path.join(fixture.photosRoot, "b.jpg");
+    await writeFile(file, JPEG);
+    fixture.store.dispatch(setFaceId({ image_path: "file://" + file }));
+    expect(await photo("file://" + file)).toEqual({ status: 200, body: JPEG });
+  });
+
+  it("refuses a file of the root that is no image, such as a database the server named", async () => {
+    const store = path.join(fixture.photosRoot, "yav-store.sqlite");
+    await writeFile(store, "SQLite format 3\0 with the sealed token");
+    fixture.store.dispatch(setTeacher({ id: 1, name: "x", image_path: "file://" + store }));
+    expect((await photo("file://" + store)).status).toBe(404);
   });
 
   it("refuses a file inside the root that the state does not show", async () => {
@@ -220,6 +244,38 @@ describe("photos and the preview", () => {
     expect((await get("/pictures/logo.png")).status).toBe(200);
     for (const name of ["constructor", "..%2Fpackage.json", "a_01.wav"]) expect((await get("/pictures/" + name)).status).toBe(404);
     expect((await get("/..%2F..%2Fpackage.json")).status).toBe(404);
+  });
+});
+
+describe("refusals and unknown routes", () => {
+  it("never repeat the secret in a 404", async () => {
+    for (const method of ["POST", "PUT", "DELETE", "GET"]) {
+      const res = await fetch(`http://127.0.0.1:${server.port}/photo/x?k=${secret}`, { method });
+      expect([res.status, await res.text()]).toEqual([404, "not found"]);
+    }
+  });
+
+  it("log a flood of refused connections as one line at once and one count per window", async () => {
+    const quiet = await startDashboardServer({ source: fixture.source, port: 0, refusalLogMs: 1000 });
+    try {
+      const refused = await Promise.all(Array.from({ length: 400 }, (_, i) => (i % 2 ? fetch(`http://127.0.0.1:${quiet.port}/photo?k=wrong`) : fetch(`http://127.0.0.1:${quiet.port}/preview.jpg`))));
+      expect(new Set(refused.map((r) => r.status))).toEqual(new Set([403]));
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${quiet.port}/ws?k=wrong`, { headers: { origin: `http://127.0.0.1:${quiet.port}` } });
+        ws.on("unexpected-response", () => resolve());
+        ws.on("error", () => resolve());
+      });
+      const lines = () => logs.texts("warn").filter((l) => l.startsWith("dashboard refused"));
+      const counted = () => lines().reduce((sum, l) => sum + Number(/refused (\d+) more/.exec(l)?.[1] ?? 0), 0);
+      expect(lines()[0]).toBe("dashboard refused a connection: request without the secret or from another site");
+      await expect.poll(counted, { timeout: 5000 }).toBe(400);
+      // one count line per window: the flood above fits in one or two of them
+      expect(lines().length).toBeLessThanOrEqual(3);
+      expect(lines()[1]).toMatch(/^dashboard refused \d+ more connections in 1 s \(request without the secret or from another site: \d+/);
+      expect(lines().join("\n")).toContain("WebSocket, missing or wrong secret: 1");
+    } finally {
+      await quiet.close();
+    }
   });
 });
 

@@ -11,15 +11,15 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
-import { log } from "../logger.ts";
 import { fetchSiteAllowed, hostAllowed, listenAddress, newSecret, originAllowed, perConnection, sameSecret, secretOf, type PeerCheck } from "./dashboardAccess.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
-import { resolvePhoto } from "./dashboardPhotos.ts";
+import { readPhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
 import { contentType, DEFAULT_ASSETS_DIR, DEFAULT_WEB_ROOT, PICTURES, readWebFile } from "./dashboardStatic.ts";
 import type { PageState, ServerMessage } from "./dashboardWire.ts";
 import { DashboardDialogs } from "./DashboardDialogs.ts";
 import { DashboardMessageBar, type ShownMessage } from "./DashboardMessageBar.ts";
+import { RefusalLog } from "./RefusalLog.ts";
 
 export interface DashboardServerOptions {
   source: DashboardSource;
@@ -35,6 +35,8 @@ export interface DashboardServerOptions {
   assetsDir?: string;
   /** How often the state is read again for changes nobody announced (the clock drift). */
   refreshMs?: number;
+  /** The window over which refused connections are counted into one log line. */
+  refusalLogMs?: number;
 }
 
 export interface DashboardServer {
@@ -68,6 +70,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  const refusals = new RefusalLog(options.refusalLogMs);
   let port = 0;
 
   const sendAll = (text: string): void => {
@@ -105,14 +108,19 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
 
   app.addHook("onRequest", async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
-    if (!hostAllowed(request.headers, port, host)) return reply.code(403).send("forbidden");
+    if (!hostAllowed(request.headers, port, host)) {
+      refusals.note("foreign host");
+      return reply.code(403).send("forbidden");
+    }
   });
-  registerRoutes(app, { source, admitted, webRoot, assetsDir });
+  // Fastify's own 404 repeats the address, and with it the secret.
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("not found"));
+  registerRoutes(app, { source, admitted, webRoot, assetsDir, refusals });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     void upgradeRefusal(request, port, host, admitted).then((refused) => {
       if (refused) {
-        log.warn("dashboard refused a WebSocket: " + refused);
+        refusals.note("WebSocket, " + refused);
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         return;
       }
@@ -146,6 +154,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
       stopDialogs();
       stopMessages();
       commands.stop();
+      refusals.stop();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await app.close();
@@ -170,11 +179,13 @@ interface RouteContext {
   admitted(request: IncomingMessage): Promise<boolean>;
   webRoot: string;
   assetsDir: string;
+  refusals: RefusalLog;
 }
 
 function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const guarded = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     if (fetchSiteAllowed(request.headers) && (await ctx.admitted(request.raw))) return true;
+    ctx.refusals.note("request without the secret or from another site");
     void reply.code(403).send("forbidden");
     return false;
   };
@@ -182,9 +193,9 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/photo", async (request, reply) => {
     if (!(await guarded(request, reply))) return reply;
     const address = new URL(request.url, "http://127.0.0.1").searchParams.get("p") ?? "";
-    const file = await resolvePhoto(address, ctx.source.state(), ctx.source.photosRoot());
-    if (!file) return reply.code(404).send("not found");
-    return reply.type("image/jpeg").send(await readFile(file));
+    const photo = await readPhoto(address, ctx.source.state(), ctx.source.photoRoots());
+    if (!photo) return reply.code(404).send("not found");
+    return reply.type(photo.type).send(photo.body);
   });
 
   app.get("/preview.jpg", async (request, reply) => {

@@ -34,8 +34,8 @@ export interface DashboardSource {
   commands: DashboardCommands;
   /** The newest camera frame as JPEG, or null. */
   latestFrame(): Promise<Buffer | null>;
-  /** The folder photos on screen may come from ("file://" paths inside it). */
-  photosRoot(): string;
+  /** The folders photos on screen may come from ("file://" paths inside them): the images and faces folders. */
+  photoRoots(): string[];
   /** Progress of an upgrade download: bytes received and total (null when unknown), or null when none runs. */
   upgradeProgress(): { received: number; total: number | null } | null;
 }

@@ -1,23 +1,30 @@
-// The upgrade against the reference server's signed package: handed to the installer
-// only when its signature verifies against the release key.
-import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+// The upgrade against the reference server's signed release and against releases of
+// our own: handed to the installer only when the signed manifest names this package,
+// this version and the bytes downloaded, and the version is above the running one.
+import { createHash } from "node:crypto";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { manifestText } from "../../server/release.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { releaseKeys, signedRelease } from "../../test/helpers/release.ts";
+import type { VerifiedPackage } from "../native/ports.ts";
 import { UpgradeManager, upgradeTexts } from "./upgrade.ts";
 
 const VERSION = "0.2.0";
+const RUNNING = "0.1.0";
 let server: TestServer;
 let work: string;
 let releaseKey: string;
 let packageUrl: string;
 let packageBody: Buffer;
+const own = releaseKeys();
+let ownKey: string;
 
-/** A small server of our own for packages the reference server would never serve. */
+/** A small server of our own for releases the reference server would never serve. */
 async function serve(files: Record<string, Buffer>): Promise<{ url: string; close: () => Promise<void> }> {
   const s = http.createServer((req, res) => {
     const body = files[req.url ?? ""];
@@ -28,14 +35,22 @@ async function serve(files: Record<string, Buffer>): Promise<{ url: string; clos
   return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, close: () => new Promise((r) => s.close(() => r())) };
 }
 
-function manager(options: { key?: string; install?: (file: string) => Promise<void> } = {}) {
-  const installed: string[] = [];
+const servers: { close: () => Promise<void> }[] = [];
+async function release(files: Record<string, Buffer>, version: string): Promise<string> {
+  const s = await serve(files);
+  servers.push(s);
+  return `${s.url}/YAV-${version}.apk`;
+}
+
+function manager(options: { key?: string; running?: string; downloadDir?: string; install?: (pkg: VerifiedPackage) => Promise<void> } = {}) {
+  const installed: VerifiedPackage[] = [];
   const messages: string[] = [];
-  const downloadDir = path.join(work, "Download-" + Math.random().toString(36).slice(2));
+  const downloadDir = options.downloadDir ?? path.join(work, "Download-" + Math.random().toString(36).slice(2));
   const m = new UpgradeManager({
     downloadDir,
     publicKeyPath: options.key ?? releaseKey,
-    installer: { install: options.install ?? (async (file) => void installed.push(file)) },
+    runningVersion: options.running ?? RUNNING,
+    installer: { install: options.install ?? (async (pkg) => void installed.push(pkg)) },
     message: (text) => messages.push(text),
   });
   return { m, installed, messages, downloadDir };
@@ -46,32 +61,39 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "yav-upgrade-"));
   releaseKey = path.join(work, "release.pub.pem");
   await writeFile(releaseKey, await (await server.admin("/admin/release-key")).text());
+  ownKey = path.join(work, "own.pub.pem");
+  await writeFile(ownKey, own.publicPem);
   const answer = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
   packageUrl = (JSON.parse(answer.config) as { newVersionUrl: string }).newVersionUrl;
   packageBody = Buffer.from(await (await fetch(packageUrl)).arrayBuffer());
 });
 afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
   await server?.stop();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
 describe("UpgradeManager", () => {
-  let otherKey: string;
-  beforeEach(async () => {
-    otherKey = path.join(work, "other.pub.pem");
-    await writeFile(otherKey, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
-  });
-
-  it("downloads the offered package as YAV-<v>.apk and hands it over once its signature verifies", async () => {
-    const { m, installed, messages, downloadDir } = manager({});
+  it("hands over the checked bytes in a fresh folder of its own, with the signed manifest beside them", async () => {
+    const { m, installed, messages, downloadDir } = manager();
     const seen: unknown[] = [];
     const run = m.start(VERSION, packageUrl);
     seen.push(m.progress());
     await run;
     expect(packageUrl).toMatch(/\/apps\/YAV-0\.2\.0\.apk$/);
-    expect(installed).toEqual([path.join(downloadDir, "YAV-0.2.0.apk")]);
-    expect(await readFile(installed[0] ?? "")).toEqual(packageBody);
-    expect(await readdir(downloadDir)).toEqual(["YAV-0.2.0.apk"]);
+    expect(installed).toHaveLength(1);
+    const pkg = installed[0]!;
+    const folder = path.dirname(pkg.file);
+    expect(path.dirname(folder)).toBe(downloadDir);
+    expect(path.basename(pkg.file)).toBe("YAV-0.2.0.apk");
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(pkg.file)).mode & 0o777).toBe(0o600);
+    expect(await readFile(pkg.file)).toEqual(packageBody);
+    expect(pkg.version).toBe(VERSION);
+    expect(JSON.parse(pkg.manifest.toString())).toEqual({ file: "YAV-0.2.0.apk", version: VERSION, sha256: createHash("sha256").update(packageBody).digest("hex") });
+    expect(pkg.manifestSignature).toHaveLength(64);
+    expect(await readFile(pkg.file + ".manifest")).toEqual(pkg.manifest);
+    expect(await readFile(pkg.file + ".manifest.sig")).toEqual(pkg.manifestSignature);
     expect(messages).toEqual([upgradeTexts.ready(VERSION)]);
     expect(seen[0]).toEqual({ received: 0, total: null });
     expect(m.progress()).toBeNull();
@@ -84,49 +106,105 @@ describe("UpgradeManager", () => {
     expect(during).toEqual({ received: packageBody.length, total: packageBody.length });
   });
 
-  it.each([
-    ["signed with another key", async () => ({ url: packageUrl, key: otherKey })],
-    ["unsigned", async () => ({ url: (await own({ "/YAV.apk": packageBody })).url + "/YAV.apk" })],
-    ["altered after signing", async () => {
-      const sig = Buffer.from(await (await fetch(packageUrl + ".sig")).arrayBuffer());
-      return { url: (await own({ "/YAV.apk": Buffer.concat([packageBody, Buffer.from("x")]), "/YAV.apk.sig": sig })).url + "/YAV.apk" };
-    }],
-    ["with a signature of the wrong length", async () => ({ url: (await own({ "/YAV.apk": packageBody, "/YAV.apk.sig": Buffer.alloc(10) })).url + "/YAV.apk" })],
-  ])("refuses a package %s: a clear message, nothing installed, nothing left", async (_name, setup) => {
-    const { url, key } = (await setup()) as { url: string; key?: string };
-    const { m, installed, messages, downloadDir } = manager(key ? { key } : {});
-    await expect(m.start(VERSION, url)).rejects.toThrow(upgradeTexts.badSignature(VERSION));
-    expect(installed).toEqual([]);
-    expect(messages).toEqual([upgradeTexts.badSignature(VERSION)]);
-    expect(await readdir(downloadDir)).toEqual([]);
+  it("takes a version by its numbers (1.10.0 is above 1.9.3)", async () => {
+    const body = Buffer.from("package 1.10.0");
+    const url = await release(signedRelease("1.10.0", body, own.privateKey), "1.10.0");
+    const { m, installed } = manager({ key: ownKey, running: "1.9.3" });
+    await m.start("1.10.0", url);
+    expect(await readFile(installed[0]!.file)).toEqual(body);
+  });
+
+  it("never writes through a link planted in the download folder, and removes the folders of earlier upgrades", async () => {
+    const downloadDir = path.join(work, "planted");
+    await mkdir(path.join(downloadDir, "yav-upgrade-old"), { recursive: true, mode: 0o700 });
+    const victim = path.join(work, "victim.txt");
+    await writeFile(victim, "keep me");
+    await symlink(victim, path.join(downloadDir, "YAV-0.2.0.apk"));
+    await symlink(victim, path.join(downloadDir, "YAV-0.2.0.apk.part"));
+    const { m, installed } = manager({ downloadDir });
+    await m.start(VERSION, packageUrl);
+    expect(await readFile(victim, "utf8")).toBe("keep me");
+    expect(await readFile(installed[0]!.file)).toEqual(packageBody);
+    expect((await readdir(downloadDir)).filter((n) => n.startsWith("yav-upgrade-"))).toEqual([path.basename(path.dirname(installed[0]!.file))]);
+  });
+
+  describe("refuses, with a clear message, nothing installed and nothing left", () => {
+    const oldBody = Buffer.from("old signed package 0.2.0");
+    // The reference server's release is checked against our own key: signed with another one.
+    const cases: [string, string, () => Promise<string>, (v: string) => string][] = [
+      ["signed with another key", VERSION, async () => packageUrl, upgradeTexts.badSignature],
+      ["without a manifest", "0.3.0", () => release({ "/YAV-0.3.0.apk": oldBody }, "0.3.0"), upgradeTexts.badSignature],
+      ["whose manifest was changed after signing", "0.3.0", async () => {
+        const files = signedRelease("0.3.0", oldBody, own.privateKey);
+        files["/YAV-0.3.0.apk.manifest"] = manifestText("YAV-0.3.0.apk", "0.3.0", Buffer.from("other"));
+        return release(files, "0.3.0");
+      }, upgradeTexts.badSignature],
+      ["with a signature of the wrong length", "0.3.0", async () => {
+        const files = signedRelease("0.3.0", oldBody, own.privateKey);
+        files["/YAV-0.3.0.apk.manifest.sig"] = Buffer.alloc(10);
+        return release(files, "0.3.0");
+      }, upgradeTexts.badSignature],
+      ["whose bytes are not the signed ones", "0.3.0", async () => {
+        const files = signedRelease("0.3.0", oldBody, own.privateKey);
+        files["/YAV-0.3.0.apk"] = Buffer.concat([oldBody, Buffer.from("x")]);
+        return release(files, "0.3.0");
+      }, upgradeTexts.badManifest],
+      ["that is an old signed release under a newer name (a downgrade)", "0.3.0", async () => {
+        const old = signedRelease("0.2.0", oldBody, own.privateKey);
+        return release({ "/YAV-0.3.0.apk": oldBody, "/YAV-0.3.0.apk.manifest": old["/YAV-0.2.0.apk.manifest"]!, "/YAV-0.3.0.apk.manifest.sig": old["/YAV-0.2.0.apk.manifest.sig"]! }, "0.3.0");
+      }, upgradeTexts.badManifest],
+      ["whose manifest names another file", "0.3.0", async () =>
+        release(signedRelease("0.3.0", oldBody, own.privateKey, Buffer.from(JSON.stringify({ file: "other.apk", version: "0.3.0", sha256: createHash("sha256").update(oldBody).digest("hex") }))), "0.3.0"),
+      upgradeTexts.badManifest],
+      ["at an address that does not name its file", "0.3.0", async () => (await release(signedRelease("0.3.0", oldBody, own.privateKey), "0.3.0")).replace("YAV-0.3.0.apk", "x.apk"), upgradeTexts.badManifest],
+    ];
+    it.each(cases)("a package %s", async (_name, version, url, text) => {
+      const { m, installed, messages, downloadDir } = manager({ key: ownKey });
+      await expect(m.start(version, await url())).rejects.toThrow(text(version));
+      expect(installed).toEqual([]);
+      expect(messages).toEqual([text(version)]);
+      expect(await readdir(downloadDir).catch(() => [])).toEqual([]);
+    });
   });
 
   it.each([
-    ["a version that would leave the folder", "../../bin/evil", () => packageUrl, upgradeTexts.badVersion("../../bin/evil")],
-    ["a package the server does not have", VERSION, () => packageUrl.replace("0.2.0", "9.9.9"), upgradeTexts.downloadFailed(VERSION)],
-    ["a missing release key", VERSION, () => packageUrl, upgradeTexts.noKey],
-  ])("refuses %s", async (name, version, url, text) => {
-    const { m, installed, messages } = manager(name.includes("key") ? { key: path.join(work, "none.pem") } : {});
+    ["a version that would leave the folder", "../../bin/evil", RUNNING, upgradeTexts.badVersion("../../bin/evil")],
+    ["a version that is not dotted numbers", "0.3.0-beta", RUNNING, upgradeTexts.badVersion("0.3.0-beta")],
+    ["the running version", VERSION, VERSION, upgradeTexts.notNewer(VERSION, VERSION)],
+    ["a version below the running one", VERSION, "0.10.0", upgradeTexts.notNewer(VERSION, "0.10.0")],
+  ])("refuses %s before downloading anything", async (_name, version, running, text) => {
+    const { m, installed, messages } = manager({ running });
+    await expect(m.start(version, packageUrl)).rejects.toThrow(text);
+    expect(installed).toEqual([]);
+    expect(messages).toEqual([text]);
+  });
+
+  it.each([
+    ["a package the server does not have", () => manager(), () => packageUrl.replace("0.2.0", "9.9.9"), "9.9.9", upgradeTexts.badSignature("9.9.9")],
+    ["a missing release key", () => manager({ key: path.join(work, "none.pem") }), () => packageUrl, VERSION, upgradeTexts.noKey],
+  ])("refuses %s", async (_name, make, url, version, text) => {
+    const { m, installed, messages } = make();
     await expect(m.start(version, url())).rejects.toThrow(text);
     expect(installed).toEqual([]);
     expect(messages).toEqual([text]);
   });
 
-  it("says so when the installer fails, and runs one upgrade at a time", async () => {
-    const { m, messages } = manager({ install: async () => Promise.reject(new Error("installer busy")) });
+  it("refuses a download folder that others may write to", async () => {
+    const downloadDir = path.join(work, "shared");
+    await mkdir(downloadDir);
+    await chmod(downloadDir, 0o777);
+    const { m, installed, messages } = manager({ downloadDir });
+    await expect(m.start(VERSION, packageUrl)).rejects.toThrow(upgradeTexts.downloadFailed(VERSION));
+    expect(installed).toEqual([]);
+    expect(messages).toEqual([upgradeTexts.downloadFailed(VERSION)]);
+  });
+
+  it("says so when the installer fails, leaves nothing behind, and runs one upgrade at a time", async () => {
+    const { m, messages, downloadDir } = manager({ install: async () => Promise.reject(new Error("installer busy")) });
     const first = m.start(VERSION, packageUrl);
     await expect(m.start(VERSION, packageUrl)).rejects.toThrow("already running");
     await expect(first).rejects.toThrow(upgradeTexts.installFailed(VERSION));
     expect(messages).toEqual([upgradeTexts.ready(VERSION), upgradeTexts.installFailed(VERSION)]);
+    expect(await readdir(downloadDir)).toEqual([]);
   });
-});
-
-const servers: { close: () => Promise<void> }[] = [];
-async function own(files: Record<string, Buffer>) {
-  const s = await serve(files);
-  servers.push(s);
-  return s;
-}
-afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
 });

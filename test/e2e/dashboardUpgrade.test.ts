@@ -1,6 +1,6 @@
 // The upgrade panel in Chromium: the offer of the reference server, the confirmation,
 // a refused package and a verified one handed to the installer with a progress bar.
-import { generateKeyPairSync, sign } from "node:crypto";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,14 +9,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { UpgradeManager, upgradeTexts } from "../../src/ui/upgrade.ts";
+import { signedRelease } from "../helpers/release.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { colourOf, rgb, startHarness, text, type Harness } from "./helpers/dashboardPage.ts";
 
 /** Sends a signed package in slices, so that the page can show the download under way. */
 async function slowRelease(body: Buffer, privateKey: ReturnType<typeof generateKeyPairSync>["privateKey"]) {
-  const signature = sign(null, body, privateKey);
+  const files = signedRelease("0.3.0", body, privateKey);
   const s = http.createServer(async (req, res) => {
-    if (req.url === "/YAV-0.3.0.apk.sig") return void res.writeHead(200).end(signature);
+    if (req.url !== "/YAV-0.3.0.apk" && files[req.url ?? ""]) return void res.writeHead(200).end(files[req.url ?? ""]);
     if (req.url !== "/YAV-0.3.0.apk") return void res.writeHead(404).end();
     res.writeHead(200, { "content-length": body.length });
     const step = Math.ceil(body.length / 8);
@@ -37,7 +38,13 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
   const installed: string[] = [];
 
   const useManager = (publicKeyPath: string) => {
-    const m = new UpgradeManager({ downloadDir: path.join(work, "Download"), publicKeyPath, installer: { install: async (f) => void installed.push(f) }, message: (t) => h.server.messageBar.show(t, 3500) });
+    const m = new UpgradeManager({
+      downloadDir: path.join(work, "Download"),
+      publicKeyPath,
+      runningVersion: "0.1.0",
+      installer: { install: async (pkg) => void installed.push(pkg.file) },
+      message: (t) => h.server.messageBar.show(t, 3500),
+    });
     h.fixture.setUpgrade(() => m.start(h.fixture.source.state().screen.newVersion, h.fixture.source.state().screen.newVersionUrl), () => m.progress());
   };
 
@@ -89,7 +96,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
     expect(await text(page, "version-text")).toBe("version: 0.1.0");
     expect(fixture.calls).toEqual([["confirmUpgrade"]]);
     expect(installed).toEqual([]);
-    expect(await readdir(path.join(work, "Download"))).toEqual([]);
+    expect(await readdir(path.join(work, "Download")).catch(() => [])).toEqual([]);
     await shot(page, "09-upgrade-refused");
   });
 
@@ -110,7 +117,8 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
       await expect.poll(() => bar.getAttribute("data-received").then(Number).catch(() => 0)).toBeGreaterThan(0);
       await shot(h.page, "10-upgrade-progress");
       await expect.poll(() => installed.length, { timeout: 5000 }).toBe(1);
-      expect(installed).toEqual([path.join(work, "Download", "YAV-0.3.0.apk")]);
+      expect(path.basename(installed[0]!)).toBe("YAV-0.3.0.apk");
+      expect(path.dirname(path.dirname(installed[0]!))).toBe(path.join(work, "Download"));
       await expect.poll(() => text(h.page, "message-bar")).toBe(upgradeTexts.ready("0.3.0"));
       expect(await text(h.page, "version-text")).toBe("version: 0.1.0");
     } finally {

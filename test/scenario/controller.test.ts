@@ -111,6 +111,15 @@ describe("cards and instructors", () => {
     expect(scenario.sounds().at(-1)).toBe("GiaoVienKhongCoTrongDanhSach");
   });
 
+  it("refuses an overlong card and one with control characters as unknown, never repeating them raw", async () => {
+    scenario = await startScenario({ existingServer: server });
+    scenario.fixHere(21.0285, 105.8542);
+    await scenario.card("4".repeat(40));
+    await scenario.card(HAI + "\u001b[2J");
+    expect(await scenario.messages()).toEqual([MSG.unknownInstructor + "4".repeat(32) + "…", MSG.unknownInstructor + HAI + "[2J"]);
+    expect(scenario.terminal.screen.store.getState().session.teacher.name).toBe("");
+  });
+
   it("refuses every card while the server announces a newer version", async () => {
     server.settings.offerUpgrade = true;
     scenario = await startScenario({ existingServer: server });

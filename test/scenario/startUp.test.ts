@@ -20,6 +20,20 @@ describe("start-up", () => {
     expect(scenario.gps.watching).toBe(true);
   });
 
+  it("asks again with the token it stored, so the server keeps one token lineage for it across restarts", async () => {
+    scenario = await startScenario();
+    const { server, root } = scenario;
+    await scenario.terminal.stop();
+    const again = await startScenario({ existingServer: server!, root });
+    try {
+      expect(again.terminal.screen.screen.isBusy).toBe(false);
+      const lineages = server!.db.prepare("SELECT COUNT(DISTINCT lineage) AS n FROM device_tokens WHERE device_id = ?").get(await server!.demoDeviceId()) as { n: number };
+      expect(lineages.n).toBe(1);
+    } finally {
+      await again.stop();
+    }
+  });
+
   it("stops at a first start without network and without a stored copy", async () => {
     scenario = await startScenario({ offline: true });
     const { screen } = scenario.terminal;

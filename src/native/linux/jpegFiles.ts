@@ -21,10 +21,10 @@ export function isJpeg(data: Buffer): boolean {
 
 export async function writeJpeg(path: string, image: Buffer, quality: number): Promise<void> {
   const jpeg = await encodeJpeg(image, quality);
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temp = `${path}.${randomBytes(4).toString("hex")}.tmp`;
   try {
-    await writeFile(temp, jpeg);
+    await writeFile(temp, jpeg, { flag: "wx", mode: 0o600 });
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });

@@ -38,7 +38,10 @@ const configSlice = createSlice({
       if (has(record.config)) {
         try {
           const doc: unknown = JSON.parse(record.config);
-          if (doc && typeof doc === "object" && !Array.isArray(doc)) Object.assign(state.settings, structuredClone(doc));
+          // Key by key: a "__proto__" key of the document is passed over, not fatal for the keys after it.
+          if (doc && typeof doc === "object" && !Array.isArray(doc)) {
+            for (const [key, value] of Object.entries(doc)) if (key !== "__proto__") state.settings[key] = structuredClone(value);
+          }
         } catch (err) {
           log.debug("settings document is not JSON: " + (err as Error).message);
         }

@@ -47,6 +47,15 @@ describe("config slice", () => {
     expect(config.vehicle).toEqual({ plate: "Chưa gán" });
   });
 
+  it("passes over a __proto__ key of the settings document and takes the keys after it", () => {
+    const store = createAppStore();
+    store.dispatch(setConfig({ config: '{"a":1,"__proto__":{"polluted":true},"disableRFId":true,"faceIdWarning":5}' }));
+    const { settings } = store.getState().config;
+    expect(settings).toEqual({ disableRFId: true, a: 1, faceIdWarning: 5 });
+    expect(Object.getPrototypeOf(settings)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it("starts with the built-in customer and hands no token to the outside view", () => {
     const store = createAppStore();
     expect(store.getState().config.customer.name).toBe("CÔNG TY CÔNG NGHỆ VELMORA");

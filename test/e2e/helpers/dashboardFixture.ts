@@ -83,7 +83,7 @@ export async function createFixture(): Promise<Fixture> {
       },
     },
     latestFrame: async () => frame,
-    photosRoot: () => photosRoot,
+    photoRoots: () => [photosRoot],
     upgradeProgress: () => upgrade.progress(),
   };
   return {
