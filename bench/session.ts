@@ -1,11 +1,12 @@
 // Session engine benchmarks: rebuilding the queue from a day file, the GPS
-// filter, and one supervision tick with its due-queries.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// filter, one supervision tick with its due-queries, and the durable write of a record.
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DeviceConfig } from "../src/config/DeviceConfig.ts";
-import { formatInfoLine, formatRecordLine } from "../src/session/recordLine.ts";
+import { FACE_ID_NO, SESSION_STATE_RUNNING } from "../src/session/constants.ts";
+import { formatInfoLine, formatRecordLine, getSessionLogPath } from "../src/session/recordLine.ts";
 import { SessionManager } from "../src/session/SessionManager.ts";
 import type { SessionLogRecord } from "../src/types.ts";
 
@@ -89,10 +90,59 @@ function benchGpsAndTick(): void {
   console.log(`tick + due-queries: ${tick.toFixed(0)} ns/call (aim < 20000)`);
 }
 
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+/** One record written as the engine does it: its line appended and flushed, the queue's head saved first when it changes. */
+async function benchRecordWrite(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "yav-bench-"));
+  try {
+    const start = 1_717_236_000;
+    const clock = { ms: start * 1000 };
+    const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms } });
+    sm.setConfig(new DeviceConfig());
+    sm.setLogDir(dir);
+    Object.assign(sm, { sessionId: "s", sessionTime: start, traineeId: 7, instructorId: 3 });
+    const folder = `${dir}/${getSessionLogPath(start * 1000)}`;
+    await mkdir(folder, { recursive: true });
+    sm.sessionFile = `${folder}/s.log`;
+    await writeFile(sm.sessionFile, formatInfoLine(start, 7, "A", 3, "B") + "\n");
+    const write = async () => {
+      clock.ms += 10_000;
+      const t0 = process.hrtime.bigint();
+      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+      return Number(process.hrtime.bigint() - t0) / 1e6;
+    };
+    const behind: number[] = [];
+    for (let i = 0; i < 200; i++) behind.push(await write());
+    const atEmpty: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      sm.sessionLogs = []; // uploaded: the next record is the queue's new head
+      atEmpty.push(await write());
+    }
+    const plain: number[] = [];
+    const line = formatRecordLine(sm.sessionLogs[0]!) + "\n";
+    for (let i = 0; i < 200; i++) {
+      const t0 = process.hrtime.bigint();
+      await appendFile(`${folder}/plain.log`, line);
+      plain.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    const f = (v: number[]) => `median ${median(v).toFixed(2)} ms, p95 ${percentile(v, 0.95).toFixed(2)} ms`;
+    console.log(`record write, line flushed (behind a waiting head): ${f(behind)} (aim < 20 ms; the record interval is 10 s)`);
+    console.log(`record write at an empty queue (head saved first, then the line): ${f(atEmpty)} (aim < 20 ms)`);
+    console.log(`append without flush, for comparison: ${f(plain)}`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   console.log("== session engine ==");
   await benchPendingReload();
   benchGpsAndTick();
+  await benchRecordWrite();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();

@@ -33,6 +33,8 @@ export interface DeviceState {
   internet: boolean;
   server: boolean;
   pendding: number;
+  /** Records the server refused for good ("refused.log"). */
+  refused: number;
 }
 
 export interface ScreenState {
@@ -112,7 +114,7 @@ export class MainScreen extends EventEmitter {
     supervisionEnabled: false,
     isBusy: true,
     cardInputVisible: false,
-    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0 },
+    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
     traineeInfo: emptyCheckTimes(),
     teacherInfo: emptyCheckTimes(),
     newVersion: "",

@@ -87,9 +87,12 @@ export function supervisionTick(screen: MainScreen): void {
   void screen.deps.refreshMono();
   watchGps(screen);
   watchServer(screen);
-  if (sm.unwrittenLines.size > 0) screen.track(sm.retryUnwrittenLines());
+  if (sm.hasUnsavedWrites()) screen.track(sm.catchUpWrites());
+  if (sm.leftOpen.size > 0) screen.track(sm.finishLeftOpenSessions());
   const pending = sm.getPendingLogsCount();
-  if (pending !== screen.screen.deviceState.pendding) screen.setDeviceState({ pendding: pending });
+  const refused = sm.getRefusedLogsCount();
+  const shown = screen.screen.deviceState;
+  if (pending !== shown.pendding || refused !== shown.refused) screen.setDeviceState({ pendding: pending, refused });
   if (screen.store.getState().session.inSession && !superviseSession(screen)) return;
   if (screen.screen.deviceState.internet) void sm.sendLog();
   if (sm.getSessionId() !== "") screen.store.dispatch(setFaceId(sm.getFaceDisplay()));

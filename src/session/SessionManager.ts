@@ -31,6 +31,9 @@ import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
 import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
+import { LeftOpenSessions } from "./LeftOpenSessions.ts";
+import { RefusedLog } from "./refusedLog.ts";
+import { SentinelFile } from "./SentinelFile.ts";
 
 export interface PendingSentinel {
   s: string;
@@ -126,6 +129,11 @@ export class SessionManager {
   sessionEpoch = 0;
   /** Record lines an append could not write, by day file, written again before the next line. */
   readonly unwrittenLines = new Map<string, string[]>();
+  /** Sessions of this device without a closing record, found at start-up. */
+  readonly leftOpen = new LeftOpenSessions();
+  /** Records the server refused for good, kept in "refused.log". */
+  readonly refused = new RefusedLog();
+  readonly sentinel: SentinelFile;
   /** Releases the clock the running session holds. */
   clockRelease: (() => void) | null = null;
 
@@ -134,6 +142,7 @@ export class SessionManager {
     this.atomicMove = deps.atomicMove ?? defaultMove;
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file));
     this.monitoring = deps.monitoring ?? null;
+    this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
     this.lastPingServerSuccess = this.clock.nowSeconds();
     // The server-contact times move with a step of the clock: the step is no time that passed.
     this.clock.onStep?.((ms) => {
@@ -165,6 +174,7 @@ export class SessionManager {
   setConfig(config: DeviceConfig | null): void { this.config = config; }
   getConfig(): DeviceConfig | null { return this.config; }
   getPendingLogsCount(): number { return this.sessionLogs.length; }
+  getRefusedLogsCount(): number { return this.refused.count; }
   getSessionDuration(): number { return this.sessionDuration; }
   getSessionDistance(): number { return this.sessionDistance; }
   setIsFinishing(flag: boolean): void { this.isFinishing = flag; }
@@ -248,9 +258,13 @@ export class SessionManager {
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
   retryUnwrittenLines(): Promise<void> { return records.retryUnwrittenLines(this); }
+  /** True while a record line or the queue's head is not yet on the disk (a write failed or gave up). */
+  hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this); }
+  /** Writes again what could not be written: record lines, then the queue's head (once a second from the tick). */
+  catchUpWrites(): Promise<void> { return records.catchUpWrites(this); }
 
   // Pending queue.
-  savePendingLogs(): Promise<void> { return pending.savePendingLogs(this); }
+  savePendingLogs(waits?: number): Promise<void> { return pending.savePendingLogs(this, waits); }
   loadPendingLogs(): Promise<void> { return pending.loadPendingLogs(this); }
   loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
     return pending.loadNewPendingLogs(this, sessionId, file, earliest);
@@ -280,6 +294,8 @@ export class SessionManager {
   endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
     return lifecycle.endSession(this, faceId, photo, faceDistance);
   }
+  /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
+  finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this); }
   startMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("startService", sessionId); }
   stopMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("stopService", sessionId); }
   /** The crash monitor is a help, not a condition: its failures are only logged. */

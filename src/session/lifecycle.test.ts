@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localMs } from "../../test/helpers/clock.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
@@ -7,6 +7,7 @@ import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
 import { parseRecordLine, splitLines } from "./recordLine.ts";
+import { SentinelFile } from "./SentinelFile.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -110,14 +111,14 @@ describe("startSession and endSession", () => {
 });
 
 /** Writes an interrupted session: info line, opening record, running records; the sentinel names it. */
-async function interrupted(dir: string, traineeId: number, lastAt: number, images: [number, string][] = [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_FAILED, "file:///f1.jpg"]]) {
+async function interrupted(dir: string, traineeId: number, lastAt: number, images: [number, string][] = [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_FAILED, "file:///f1.jpg"]], id = "old-session") {
   const start = lastAt - 600;
   const folder = `${dir}/2024/6/01`;
   await mkdir(folder, { recursive: true });
   const lines = [`${start}\t${traineeId}\t"A"\t3\t"B"`, `${start}\t21.0285\t105.8542\t0\t0\t400\t0\t0\t1\tfile:///checkin.jpg`];
   images.forEach(([face, img], i) => lines.push(`${start + 100 + i}\t21.029\t105.855\t30\t100\t500\t90\t1\t${face}\t${img}`));
   lines.push(`${lastAt}\t21.03\t105.856\t36\t150\t9999\t90\t1\t0\t`);
-  const file = `${folder}/old-session.log`;
+  const file = `${folder}/${id}.log`;
   await writeFile(file, lines.join("\n") + "\n");
   await writeFile(`${dir}/sentinel.dat`, file);
   return file;
@@ -146,31 +147,107 @@ describe("continuing and auto-finishing an interrupted session", () => {
 
   it("auto-finishes after 16 minutes with the last matched image, then starts a new session", async () => {
     const { sm, dir } = await engine();
-    const file = await interrupted(dir, 7, T - 960, [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_OK, "file:///m2.jpg"], [FACE_ID_FAILED, "file:///f.jpg"]]);
+    const file = await interrupted(dir, 7, T - 600, [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_OK, "file:///m2.jpg"], [FACE_ID_FAILED, "file:///f.jpg"]]);
     await sm.loadLastSession();
-    await sm.startSession("fresh", T, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
+    await sm.startSession("fresh", T + 360, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
     const closing = (await recordLines(file)).at(-1)!;
-    expect(closing).toMatchObject({ timestamp: T - 950, sessionState: 2, faceId: FACE_ID_OK, faceImage: "file:///m2.jpg", distance2: -1, velocity: 0, distance: 0, lat: 21.03, lng: 105.856 });
-    expect(sm.sessionLogs[0]).toMatchObject({ sessionId: "old-session", timestamp: T - 950 });
+    expect(closing).toMatchObject({ timestamp: T - 590, sessionState: 2, faceId: FACE_ID_OK, faceImage: "file:///m2.jpg", distance2: -1, velocity: 0, distance: 0, lat: 21.03, lng: 105.856 });
+    expect(sm.sessionLogs[0]).toMatchObject({ sessionId: "old-session", timestamp: T - 590 });
     expect(sm.sessionLogs[0]!.cam).toBeUndefined();
     expect(sm.getSessionId()).toBe("fresh");
     expect(sm.getLastSession()).toBeNull();
     expect(logs.texts("debug")).toContain("session cannot be resumed because time duration is not allowed");
   });
 
+  it("closes at start-up a session whose resume window has passed, and later one whose window passes", async () => {
+    const { sm, dir } = await engine();
+    const late = await interrupted(dir, 7, T - 960, [[FACE_ID_OK, "file:///m.jpg"]]);
+    await sm.loadLastSession();
+    expect((await recordLines(late)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 950, faceImage: "file:///m.jpg" });
+    expect(sm.getLastSession()).toBeNull();
+
+    const { sm: next, clock } = makeEngine(T * 1000, dir);
+    const recent = await interrupted(dir, 7, T - 600, [[FACE_ID_OK, "file:///m.jpg"]], "recent");
+    await next.loadLastSession();
+    expect(next.getLastSession()?.sessionId).toBe("recent");
+    await next.finishLeftOpenSessions();
+    expect((await recordLines(recent)).at(-1)!.sessionState).toBe(SESSION_STATE_RUNNING);
+    clock.advance(301_000);
+    await next.finishLeftOpenSessions();
+    expect((await recordLines(recent)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 590 });
+    expect(next.getLastSession()).toBeNull();
+    expect(next.leftOpen.size).toBe(0);
+  });
+
   it.each([
     ["another trainee's session is auto-finished", 8, 600, [[FACE_ID_FAILED, "file:///f.jpg"]], "file:///f.jpg"],
     ["a session 86000 s old is left open", 7, 86000, [[FACE_ID_OK, "file:///m.jpg"]], null],
-    ["a session without face images is left open", 8, 600, [], null],
+    ["a session without face images is closed without a face", 8, 600, [], ""],
   ] as const)("%s", async (_name, owner, age, images, closingImage) => {
     const { sm, dir } = await engine();
     const file = await interrupted(dir, owner, T - age, images as unknown as [number, string][]);
     await sm.loadLastSession();
     await sm.startSession("fresh", T, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
     const last = (await recordLines(file)).at(-1)!;
-    if (closingImage) expect(last).toMatchObject({ sessionState: 2, faceImage: closingImage });
-    else expect(last.sessionState).toBe(SESSION_STATE_RUNNING);
+    if (closingImage === null) expect(last.sessionState).toBe(SESSION_STATE_RUNNING);
+    else expect(last).toMatchObject({ sessionState: 2, faceImage: closingImage, faceId: closingImage ? FACE_ID_FAILED : FACE_ID_NO });
     expect(sm.getSessionId()).toBe("fresh");
+  });
+});
+
+describe("sessions left open when the check-in asks the server", () => {
+  it("closes the interrupted session when another trainee's session starts, though the check-in dropped it", async () => {
+    const { sm, dir } = await engine();
+    const file = await interrupted(dir, 7, T - 60);
+    await sm.loadLastSession();
+    sm.resetLastSession(); // server mode: the server alone decides about continuing
+    await sm.startSession("other", T, trainee(8), instructor, FACE_ID_OK, "", null, 0.5);
+    expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 50 });
+    expect(sm.getSessionId()).toBe("other");
+  });
+
+  it("continues the interrupted session when the server offers it, and closes nothing", async () => {
+    const { sm, dir } = await engine();
+    const file = await interrupted(dir, 7, T - 60);
+    await sm.loadLastSession();
+    sm.resetLastSession();
+    const offered = { session_id: "old-session", start_time: T - 660, distance: 250, last_point: { timestamp: T - 60, lat: 21.03, lng: 105.856 } };
+    await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", offered, 0.5);
+    expect(sm.getSessionId()).toBe("old-session");
+    expect((await recordLines(file)).map((r) => r.sessionState)).toEqual([0, 1, 1, 1, 1]);
+    expect(sm.leftOpen.size).toBe(0);
+  });
+
+  it("never joins again a session this device ended: a new session starts", async () => {
+    const { sm, dir } = await engine();
+    const file = await interrupted(dir, 7, T - 60);
+    await writeFile(file, (await readFile(file, "utf8")) + `${T - 50}\t21.03\t105.856\t0\t0\t-1\t0\t2\t0\t\n`);
+    const offered = { session_id: "old-session", start_time: T - 660, distance: 250, last_point: { timestamp: T - 50, lat: 21.03, lng: 105.856 } };
+    await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", offered, 0.5);
+    expect(sm.getSessionId()).toBe("new");
+    expect((await recordLines(file)).at(-1)!.sessionState).toBe(2);
+    expect(logs.texts("error")).toContain("session old-session was ended on this device, starting a new session instead");
+  });
+});
+
+describe("the session sentinel", () => {
+  it("is written whole through a temporary file, one write after the other, a write no longer wanted skipped", async () => {
+    const dir = await tmp();
+    const moves: string[] = [];
+    let slow = true;
+    const sentinel = new SentinelFile(() => `${dir}/sentinel.dat`, async (from, to) => {
+      moves.push(await readFile(from, "utf8"));
+      if (slow) await new Promise((r) => setTimeout(r, 50));
+      slow = false;
+      await rename(from, to);
+    });
+    const first = sentinel.write("/a.log");
+    const second = sentinel.write("", () => false);
+    const third = sentinel.write("/b.log");
+    await Promise.all([first, second, third]);
+    expect(moves).toEqual(["/a.log", "/b.log"]);
+    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe("/b.log");
+    expect(await readdir(dir)).toEqual(["sentinel.dat"]);
   });
 });
 
@@ -188,7 +265,12 @@ describe("joining a session the server holds open", () => {
     expect(sm.sessionDistance).toBe(4000);
     expect(totals).toMatchObject({ timestamp: start, faceIdResume: { passed: 3, failed: 1, noFace: 0 } });
     expect(logs.texts("error")).toContain(`could not find ${dir}/2024/5/31`);
-    await expect(readFile(`${dir}/sentinel.dat`, "utf8")).rejects.toThrow();
+    // A file of its own that reads like any other, and a restart finds it as the running session.
+    expect(splitLines(await readFile(sm.sessionFile, "utf8"))[0]).toBe(`${start}\t7\t"Nguyễn Văn "A""\t3\t"Trần Văn B"`);
+    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe(sm.sessionFile);
+    const { sm: restarted } = makeEngine(T * 1000, dir);
+    await restarted.loadPendingLogs();
+    expect(restarted.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
   });
 
   it("joins a session begun before dawn without counting its night twice, and adds only the night to come", async () => {

@@ -1,15 +1,15 @@
 // Session start (new, continued from the device's file, or joined from the
 // server), the auto finish of an abandoned session, and the session end.
-import { mkdir, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
 import { nightSeconds } from "../config/dayWindow.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
-import { SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
-import { appendLine, exists } from "./files.ts";
+import { FACE_ID_NO, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
+import { appendLine, exists, makeFolder } from "./files.ts";
 import { finiteOr0 } from "./gps.ts";
-import { formatInfoLine, getSessionLogPath } from "./recordLine.ts";
+import { formatInfoLine, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
 import type { SessionManager } from "./SessionManager.ts";
 import { storageWaitMs, WaitTimeout, withTimeout } from "../timeLimit.ts";
@@ -49,10 +49,12 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
   return 0;
 }
 
+const resumableSeconds = (sm: SessionManager): number => Number(sm.config?.getResumableDuration() ?? 900);
+
 /** True when a start at `at` (epoch seconds) falls within the resumable break after the last session. */
 function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): boolean {
   const since = at - last.endedTime;
-  return 0 < since && since <= Number(sm.config?.getResumableDuration() ?? 900);
+  return 0 < since && since <= resumableSeconds(sm);
 }
 
 export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
@@ -85,17 +87,41 @@ export function serverStartSeconds(value: number | string): number {
   return Date.parse(value) / 1000;
 }
 
-async function joinServerSession(sm: SessionManager, server: ServerSession, args: StartArgs): Promise<Continuation> {
+/** True when this device wrote the session's closing record: such a session is never joined again. */
+async function closedOnDevice(file: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return false;
+  }
+  const lines = splitLines(text);
+  for (let i = lines.length - 1; i > 0; i--) {
+    const r = parseRecordLine(lines[i]!);
+    if (r) return r.sessionState === SESSION_STATE_END;
+  }
+  return false;
+}
+
+/** Joins the server's open session; none when this device has closed it already. */
+async function joinServerSession(sm: SessionManager, server: ServerSession, args: StartArgs): Promise<Continuation | null> {
   log.debug("joining pending session " + JSON.stringify(server));
   const start = serverStartSeconds(server.start_time);
   if (!Number.isFinite(start)) throw new Error("invalid start time of the server session: " + JSON.stringify(server.start_time));
   const folder = `${sm.logDir}/${getSessionLogPath(start * 1000)}`;
+  const file = `${folder}/${String(server.session_id)}.log`;
+  if (await closedOnDevice(file)) {
+    log.error("session " + String(server.session_id) + " was ended on this device, starting a new session instead");
+    return null;
+  }
   if (!(await exists(folder))) {
     log.error("could not find " + folder);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await makeFolder(folder);
   }
+  // A session joined from another device gets its info line here, so its file reads like any other.
+  if (!(await exists(file))) await appendLine(file, infoLine(start, args), sm.checkedFiles);
   sm.sessionId = String(server.session_id);
-  sm.sessionFile = `${folder}/${sm.sessionId}.log`;
+  sm.sessionFile = file;
   sm.sessionDistance = finiteOr0(server.distance);
   const lp = server.last_point ?? {};
   sm.lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
@@ -103,9 +129,15 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
   args.startTime = start;
   // The night time the session has had since its start; the tick goes on from there.
   if (sm.isHangMatching && sm.config) sm.sessionNightDuration = nightSeconds(sm.config.getDayHours(), start, sm.clock.nowSeconds());
+  // The joined session is the running one: a restart finds it like a session started here.
+  await sm.sentinel.write(file);
   log.debug("resumed session file " + sm.sessionFile);
   const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
   return { counts, gap };
+}
+
+function infoLine(start: number, args: StartArgs): string {
+  return formatInfoLine(start, args.trainee.id, String(args.trainee.ho_va_ten ?? ""), args.instructor.id, String(args.instructor.name ?? ""));
 }
 
 /** A session's closing record, standing where the session was last seen. */
@@ -135,17 +167,29 @@ function closingRecord(
   };
 }
 
+/**
+ * Closes a session a restart interrupted: a closing record 10 s after its last record, with
+ * its last matched image (else its last image; without any, no face result).
+ */
 export async function autoFinish(sm: SessionManager, last: LastSession): Promise<void> {
-  if (last.faceImages.length === 0) {
-    log.debug("cannot auto finish session " + last.sessionId + " because there is no face image");
-    return;
-  }
   const matched = [...last.faceImages].reverse().find((f) => f.faceId === 1);
-  const image = matched ?? last.faceImages[last.faceImages.length - 1]!;
+  const image = matched ?? last.faceImages[last.faceImages.length - 1] ?? { faceId: FACE_ID_NO, faceFile: "" };
   const at = { traineeId: last.traineeId, instructorId: last.instructorId, sessionId: last.sessionId, lat: last.lastPoint.coords.latitude, lng: last.lastPoint.coords.longitude };
-  const record = closingRecord(sm, at, last.endedTime + 10, image.faceId, image.faceFile);
+  const record = closingRecord(sm, at, (last.endedTime || last.startedTime) + 10, image.faceId, image.faceFile);
   await writeRecord(sm, record, last.sessionFile, "writing logs error ");
   log.debug("auto finish session " + last.sessionId);
+}
+
+/**
+ * Gives its closing record to every session left open on this device that can no longer
+ * be continued: all but the interrupted one, and that one once its resume window has passed.
+ */
+export async function finishLeftOpenSessions(sm: SessionManager): Promise<void> {
+  const closable = sm.leftOpen.takeClosable(sm.clock.nowSeconds(), resumableSeconds(sm));
+  for (const session of closable) {
+    if (sm.lastSession?.sessionId === session.sessionId) sm.lastSession = null;
+    await autoFinish(sm, session);
+  }
 }
 
 function setSessionFields(sm: SessionManager, args: StartArgs, continued: Continuation | null): void {
@@ -201,13 +245,12 @@ function closeAbandoned(sm: SessionManager, opening: SessionLogRecord, file: str
 
 async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolder(folder);
   guard();
   sm.sessionFile = `${folder}/${sm.sessionId}.log`;
-  const info = formatInfoLine(args.startTime, args.trainee.id, String(args.trainee.ho_va_ten ?? ""), args.instructor.id, String(args.instructor.name ?? ""));
-  await appendLine(sm.sessionFile, info, sm.checkedFiles);
+  await appendLine(sm.sessionFile, infoLine(args.startTime, args), sm.checkedFiles);
   guard();
-  await writeFile(sentinelPath(sm), sm.sessionFile, "utf8");
+  await sm.sentinel.write(sm.sessionFile);
   guard();
   return addOpeningRecord(sm, args, SESSION_STATE_START, 0, progress);
 }
@@ -262,6 +305,16 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
   }
 }
 
+/** The sessions left open that the new session does not continue can no longer be continued. */
+async function finishOthers(sm: SessionManager, last: LastSession | null, continued: boolean, startTime: number): Promise<void> {
+  if (continued) sm.leftOpen.claim(sm.sessionId);
+  const others = sm.leftOpen.takeAll();
+  const since = last ? startTime - last.endedTime : 0;
+  const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < Number(sm.config?.getAutoFinishDuration() ?? 86000);
+  if (lastToo) others.push(last);
+  for (const session of others) await autoFinish(sm, session);
+}
+
 async function startSteps(sm: SessionManager, input: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const args = { ...input };
   sm.resetRecentEmbeddings();
@@ -269,12 +322,11 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
   const last = sm.lastSession;
   if (last) {
     continued = continueOwn(sm, last, args);
-    const since = input.startTime - last.endedTime;
-    if (!continued && 0 < since && since < Number(sm.config?.getAutoFinishDuration() ?? 86000)) await autoFinish(sm, last);
     sm.lastSession = null;
   } else if (args.serverSession) {
     continued = await joinServerSession(sm, args.serverSession, args);
   }
+  await finishOthers(sm, last, continued !== null, input.startTime);
   guard();
   if (!continued) sm.sessionId = args.sessionId;
   setSessionFields(sm, args, continued);
@@ -314,7 +366,7 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
   let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
   if (!current()) return null;
   try {
-    await writeFile(sentinelPath(sm), "", "utf8");
+    await sm.sentinel.write("", current);
   } catch (err) {
     log.error("cannot clear the session sentinel " + errorJson(err));
   }

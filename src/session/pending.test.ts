@@ -83,9 +83,11 @@ describe("loadPendingLogs", () => {
     expect(logs.texts("error")[0]).toMatch(/^cannot find pending log .*\/2024\/6\/02\/late\.log, try finding in another day$/);
   });
 
-  it("restores the sessions that waited behind the head's, all their records, in order", async () => {
+  it("restores the records of other sessions that waited behind the head, in order", async () => {
     const { sm, dir } = await engine();
     await dayFile(dir, "before", DAY - 7200, [DAY - 7000]);
+    // An earlier session whose closing record was written after the head's record.
+    await dayFile(dir, "late-end", DAY - 3600, [DAY - 3500, DAY + 25]);
     await dayFile(dir, "head", DAY, [DAY + 10, DAY + 20]);
     await dayFile(dir, "next-day", DAY + 86400, [DAY + 86410]);
     await dayFile(dir, "second", DAY + 3600, [DAY + 3610, DAY + 3620], [8, 3]);
@@ -93,11 +95,32 @@ describe("loadPendingLogs", () => {
     await sm.loadPendingLogs();
     expect(sm.sessionLogs.map((r) => [r.sessionId, r.timestamp])).toEqual([
       ["head", DAY + 20],
+      ["late-end", DAY + 25],
       ["second", DAY + 3610],
       ["second", DAY + 3620],
       ["next-day", DAY + 86410],
     ]);
-    expect(sm.sessionLogs[1]!.traineeId).toBe(8);
+    expect(sm.sessionLogs[2]!.traineeId).toBe(8);
+  });
+
+  it("keeps the loaded sentinel in memory, so sending the only reloaded record saves the empty queue", async () => {
+    const { sm, dir } = await engine();
+    await dayFile(dir, "s1", DAY, [DAY + 10]);
+    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "s1", t: DAY + 10 }));
+    await sm.loadPendingLogs();
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: DAY + 10 });
+    sm.sessionLogs.shift(); // acknowledged
+    await sm.savePendingLogs();
+    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
+  });
+
+  it("saves the empty queue at once when the sentinel's record never reached its day file", async () => {
+    const { sm, dir } = await engine();
+    await dayFile(dir, "s1", DAY, [DAY + 10]);
+    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "s1", t: DAY + 20 }));
+    await sm.loadPendingLogs();
+    expect(sm.getPendingLogsCount()).toBe(0);
+    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
   });
 
   it.each([
@@ -124,13 +147,14 @@ describe("loadPendingLogs", () => {
     ["not JSON", "{garbage"],
     ["JSON of the wrong shape", '{"s":5,"t":"x"}'],
     ["a JSON scalar", "42"],
-  ])("moves a sentinel of %s aside and starts empty", async (_name, content) => {
+  ])("moves a sentinel of %s aside and rebuilds the queue from the day files", async (_name, content) => {
     const { sm, dir } = await engine();
     await writeFile(`${dir}/pending.v2`, content);
     await sm.loadPendingLogs();
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(await readFile(`${dir}/pending.v2.bad`, "utf8")).toBe(content);
     expect(logs.texts("error").some((t) => t.startsWith("pending file unusable, moved aside: "))).toBe(true);
+    expect(logs.texts("debug")).toContain("pending logs rebuilt from the day files: 0 records of 0 sessions");
   });
 
   it("moves an old queue file that is not a JSON list aside", async () => {

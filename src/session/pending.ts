@@ -1,24 +1,39 @@
 // Persistence of the pending upload queue. Only a sentinel (session id and time
 // of the oldest waiting record) is stored; the queue is rebuilt from day files.
-import { readFile, readdir, rename, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
 import { exists } from "./files.ts";
-import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
-import type { SessionManager } from "./SessionManager.ts";
+import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreRecordsFrom } from "./queueRebuild.ts";
+import { refusedKeys } from "./refusedLog.ts";
+import { getSessionLogPath } from "./recordLine.ts";
+import type { PendingSentinel, SessionManager } from "./SessionManager.ts";
 
 const SAVE_WAIT_MS = 50;
-const SAVE_WAITS = 3;
+export const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
 
-export async function savePendingLogs(sm: SessionManager): Promise<void> {
+/** The sentinel of the queue as it stands: its head, the record in flight counting as waiting. */
+function headSentinel(sm: SessionManager): PendingSentinel {
   const head = sm.inFlight ?? sm.sessionLogs[0];
-  const candidate = { s: head ? head.sessionId : "", t: head ? head.timestamp : 0 };
-  for (let waits = 0; sm.writingPending; waits++) {
-    if (waits === SAVE_WAITS) {
+  return { s: head ? head.sessionId : "", t: head ? head.timestamp : 0 };
+}
+
+/** True when the saved sentinel is the queue's head. */
+export function isPendingSaved(sm: SessionManager): boolean {
+  const head = headSentinel(sm);
+  return head.s === sm.pendingSentinel.s && head.t === sm.pendingSentinel.t;
+}
+
+/**
+ * Stores the sentinel of the queue's head, waiting at most `waits` times 50 ms for a
+ * save under way. The head is taken once the save has its turn, so it is never behind the queue.
+ */
+export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
+  for (let waited = 0; sm.writingPending; waited++) {
+    if (waited === waits) {
       log.error("got stuck at writing pending logs, exit");
       return;
     }
@@ -26,7 +41,9 @@ export async function savePendingLogs(sm: SessionManager): Promise<void> {
   }
   sm.writingPending = true;
   try {
+    const candidate = headSentinel(sm);
     if (candidate.s === sm.pendingSentinel.s && candidate.t === sm.pendingSentinel.t) return;
+    if (!sm.logDir) throw new Error("no data folder yet");
     const tmp = sm.pendingLogsFile2 + ".tmp";
     await writeFile(tmp, JSON.stringify(candidate), "utf8");
     await sm.atomicMove(tmp, sm.pendingLogsFile2);
@@ -38,7 +55,7 @@ export async function savePendingLogs(sm: SessionManager): Promise<void> {
   }
 }
 
-/** Keeps an unusable queue file for support and lets the start-up go on with an empty queue. */
+/** Keeps an unusable queue file for support; the queue is then rebuilt from the day files. */
 async function setAside(path: string, err: unknown): Promise<void> {
   log.error("pending file unusable, moved aside: " + path + " " + errorJson(err));
   try {
@@ -48,7 +65,7 @@ async function setAside(path: string, err: unknown): Promise<void> {
   }
 }
 
-function parseSentinel(text: string): { s: string; t: number } {
+function parseSentinel(text: string): PendingSentinel {
   const doc: unknown = JSON.parse(text);
   if (!doc || typeof doc !== "object") throw new Error("sentinel is not an object");
   const { s, t } = doc as { s?: unknown; t?: unknown };
@@ -57,11 +74,14 @@ function parseSentinel(text: string): { s: string; t: number } {
 }
 
 export async function loadPendingLogs(sm: SessionManager): Promise<void> {
+  await sm.refused.load(sm.logDir);
   if (await exists(sm.pendingLogsFile2)) {
     await loadFromSentinel(sm);
-    return;
+  } else {
+    await loadOldFormat(sm);
   }
-  await loadOldFormat(sm);
+  // From here on the file follows the memory: a head the load moved is saved at once.
+  await sm.savePendingLogs();
 }
 
 async function loadFromSentinel(sm: SessionManager): Promise<void> {
@@ -73,8 +93,10 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
     else log.debug("new pending logs is empty");
   } catch (err) {
     await setAside(sm.pendingLogsFile2, err);
+    await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
     return;
   }
+  sm.pendingSentinel = sentinel;
   const { s, t } = sentinel;
   if (s === "" || t === 0) {
     log.debug("no pending logs");
@@ -83,8 +105,8 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
   const file = await findSessionFile(sm, s, t);
   if (!file) return;
   try {
-    const info = await readSessionRecords(sm, s, file, t);
-    await restoreLaterSessions(sm, file, info.startTime);
+    await readSessionRecords(sm, s, file, t);
+    await restoreRecordsFrom(sm, file, t, await findSessionFiles(sm.logDir, t - HALF_DAY_S - Number(sm.config?.getAutoFinishDuration() ?? 86000)));
   } catch (err) {
     log.error(errorJson(err));
   }
@@ -119,6 +141,7 @@ async function loadOldFormat(sm: SessionManager): Promise<void> {
     queue = doc.filter((r): r is SessionLogRecord => !!r && typeof r === "object");
   } catch (err) {
     await setAside(file, err);
+    await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
     return;
   }
   sm.sessionLogs = queue;
@@ -134,86 +157,4 @@ async function loadOldFormat(sm: SessionManager): Promise<void> {
 
 export async function loadNewPendingLogs(sm: SessionManager, sessionId: string, file: string, earliest: number): Promise<void> {
   await readSessionRecords(sm, sessionId, file, earliest);
-}
-
-/** Appends the file's records stamped at or after `earliest` to the queue; answers its info line. */
-async function readSessionRecords(sm: SessionManager, sessionId: string, file: string, earliest: number) {
-  const text = await readFile(file, "utf8");
-  if (text === "") throw new Error("session content is empty");
-  const lines = splitLines(text);
-  const info = parseInfoLine(lines[0] ?? "");
-  if (!info) throw new Error("info line is not correct " + (lines[0] ?? ""));
-  const { traineeId, instructorId } = info;
-  for (let i = 1; i < lines.length; i++) {
-    const line = lines[i]!;
-    const fields = parseRecordLine(line);
-    if (!fields || Number.isNaN(fields.timestamp)) {
-      log.warn("invalid line " + i + ": " + line);
-      continue;
-    }
-    if (fields.timestamp < earliest) continue;
-    if (!(traineeId > 0) || !(instructorId > 0)) {
-      log.warn("invalid line " + i + ": " + line);
-      continue;
-    }
-    sm.sessionLogs.push({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
-  }
-  return info;
-}
-
-/**
- * Sessions started after the head's session were queued behind it: none of their
- * records can have been acknowledged, so all of them go back into the queue.
- */
-async function restoreLaterSessions(sm: SessionManager, headFile: string, headStart: number): Promise<void> {
-  const later: { file: string; start: number }[] = [];
-  for (const file of await sessionFilesFrom(sm.logDir, dayKeyOfFile(sm.logDir, headFile))) {
-    if (file === headFile) continue;
-    try {
-      const first = splitLines(await readFile(file, "utf8"))[0];
-      const info = first ? parseInfoLine(first) : null;
-      if (info && info.startTime > headStart) later.push({ file, start: info.startTime });
-    } catch (err) {
-      log.error("cannot read session file " + file + " " + errorJson(err));
-    }
-  }
-  later.sort((a, b) => a.start - b.start || a.file.localeCompare(b.file));
-  for (const { file } of later) {
-    try {
-      await readSessionRecords(sm, basename(file, ".log"), file, -Infinity);
-    } catch (err) {
-      log.error("cannot restore pending session " + file + " " + errorJson(err));
-    }
-  }
-}
-
-function dayKeyOfFile(logDir: string, file: string): number {
-  const [y, m, d] = file.slice(logDir.length + 1).split("/").map(Number);
-  return (y ?? 0) * 10000 + (m ?? 0) * 100 + (d ?? 0);
-}
-
-async function numericEntries(dir: string): Promise<number[]> {
-  try {
-    const names = await readdir(dir);
-    return names.filter((n) => /^\d+$/.test(n)).map(Number);
-  } catch {
-    return [];
-  }
-}
-
-/** Every session file in the day folders from the given day on (year*10000 + month*100 + day). */
-async function sessionFilesFrom(logDir: string, fromKey: number): Promise<string[]> {
-  const files: string[] = [];
-  for (const y of await numericEntries(logDir)) {
-    if (y * 10000 + 1231 < fromKey) continue;
-    for (const m of await numericEntries(join(logDir, String(y)))) {
-      for (const d of await numericEntries(join(logDir, String(y), String(m)))) {
-        if (y * 10000 + m * 100 + d < fromKey) continue;
-        const dayDir = `${logDir}/${y}/${m}/${String(d).padStart(2, "0")}`;
-        const names = await readdir(dayDir).catch(() => [] as string[]);
-        for (const n of names) if (n.endsWith(".log")) files.push(`${dayDir}/${n}`);
-      }
-    }
-  }
-  return files;
 }

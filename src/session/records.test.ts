@@ -1,11 +1,13 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { localMs } from "../../test/helpers/clock.ts";
+import { localMs, ManualClock } from "../../test/helpers/clock.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
-import { formatNumber, getSessionLogPath, parseRecordLine } from "./recordLine.ts";
+import { formatNumber, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
+import type { MoveFile } from "./files.ts";
+import { SessionManager } from "./SessionManager.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -44,6 +46,17 @@ async function running(doc?: object, startMs = Date.UTC(2024, 5, 1, 10)) {
   const f = makeEngine(startMs, dir, doc);
   const file = await activate(f.sm, "20240601-7", Math.floor(startMs / 1000));
   return { ...f, dir, file };
+}
+
+/** An active session whose day file holds its info line, on an engine with its own durable move. */
+async function withMove(move: MoveFile) {
+  const dir = await tmp();
+  const startMs = Date.UTC(2024, 5, 1, 10);
+  const sm = new SessionManager({ clock: new ManualClock(startMs), atomicMove: move });
+  sm.setLogDir(dir);
+  const file = await activate(sm, "20240601-7", startMs / 1000);
+  await writeFile(file, "1717236000\t7\t\"A\"\t3\t\"B\"\n");
+  return { sm, file };
 }
 
 describe("addSessionLog", () => {
@@ -160,6 +173,41 @@ describe("addSessionLog", () => {
     await pending;
     expect(sm.writing).toBe(false);
     expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000 });
+  });
+
+  it("saves the queue's head before the record's line reaches the day file, so a kill between them loses nothing", async () => {
+    const seen: string[] = [];
+    const { sm, file } = await withMove(async (from, to) => {
+      seen.push(await readFile(file, "utf8"));
+      await rename(from, to);
+    });
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(seen).toEqual(["1717236000\t7\t\"A\"\t3\t\"B\"\n"]);
+    expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
+    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000}');
+  });
+
+  it("waits for a save under way instead of leaving the record unsaved", async () => {
+    const { sm } = await running();
+    sm.writingPending = true;
+    setTimeout(() => (sm.writingPending = false), 300);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(logs.texts("error")).not.toContain("got stuck at writing pending logs, exit");
+    expect(sm.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000 });
+  });
+
+  it("saves the head again once a second when its save failed", async () => {
+    let fail = true;
+    const { sm } = await withMove(async (from, to) => {
+      if (fail) throw new Error("EIO: i/o error");
+      await rename(from, to);
+    });
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(sm.hasUnsavedWrites()).toBe(true);
+    fail = false;
+    await sm.catchUpWrites();
+    expect(sm.hasUnsavedWrites()).toBe(false);
+    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000}');
   });
 
   it("stays marked while any of two overlapping writes is still under way", async () => {

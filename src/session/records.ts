@@ -7,7 +7,9 @@ import type { SessionLogRecord, SessionTotals } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK, SESSION_STATE_START } from "./constants.ts";
 import { appendLine } from "./files.ts";
 import { finiteOr0, takeRecordDistance } from "./gps.ts";
+import { isPendingSaved } from "./pending.ts";
 import { formatRecordLine } from "./recordLine.ts";
+import { storageWaitMs } from "../timeLimit.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 export const NO_FACE_DISTANCE = 9999;
@@ -88,13 +90,27 @@ export async function retryUnwrittenLines(sm: SessionManager): Promise<void> {
   }
 }
 
-/** Appends a record to the queue, then its line to the day file, then saves the sentinel. */
+export function hasUnsavedWrites(sm: SessionManager): boolean {
+  return sm.unwrittenLines.size > 0 || (!sm.sending && !sm.writing && !sm.writingPending && !isPendingSaved(sm));
+}
+
+export async function catchUpWrites(sm: SessionManager): Promise<void> {
+  await retryUnwrittenLines(sm);
+  if (!sm.sending && !sm.writing && !isPendingSaved(sm)) await sm.savePendingLogs();
+}
+
+/**
+ * Appends a record to the queue, saves the queue's head, then appends its line to the
+ * day file. The save comes first (write-ahead): when the record is the new head, the saved
+ * queue points at it before its line is on the disk, so it never says less than the day files.
+ */
 export async function writeRecord(sm: SessionManager, record: SessionLogRecord, file: string, errorText: string): Promise<void> {
   sm.writers++;
   sm.sessionLogs.push(record);
   try {
+    // A save under way is waited for as long as a session's files are: giving up would leave the line unsaved.
+    await sm.savePendingLogs(Math.ceil(storageWaitMs() / 50));
     await appendRecordLines(sm, file, [formatRecordLine(record)]);
-    await sm.savePendingLogs();
   } catch (err) {
     log.error(errorText + errorJson(err));
   } finally {

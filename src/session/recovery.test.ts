@@ -67,6 +67,49 @@ describe("loadLastSession", () => {
   });
 });
 
+describe("sessions left open on the device", () => {
+  const lastState = async (file: string) => {
+    const { readFile } = await import("node:fs/promises");
+    return readFile(file, "utf8").then((t) => t.split("\n").filter((l) => l).at(-1)!.split("\t"));
+  };
+
+  it("closes at start-up the open sessions that cannot be continued and keeps the interrupted one", async () => {
+    const { sm, folder } = await setup([info(T - 300), rec(T - 300, 0, 1, "file:///in.jpg"), rec(T - 100, 1, 1, "file:///ok.jpg")]);
+    // Killed right after its opening record, and an older one the sentinel no longer names.
+    await writeFile(`${folder}/opened.log`, [info(T - 3000), rec(T - 3000, 0, 1, "file:///open.jpg")].join("\n") + "\n");
+    await writeFile(`${folder}/older.log`, [info(T - 9000), rec(T - 9000, 0), rec(T - 8000, 1)].join("\n") + "\n");
+    await writeFile(`${folder}/ended.log`, [info(T - 7000), rec(T - 7000, 0), rec(T - 6000, 2)].join("\n") + "\n");
+    await sm.loadLastSession();
+    expect(sm.getLastSession()?.sessionId).toBe("s-9");
+    expect(await lastState(`${folder}/opened.log`)).toEqual([String(T - 2990), "21.03", "105.85", "0", "0", "-1", "0", "2", "0", ""]);
+    expect((await lastState(`${folder}/older.log`))[7]).toBe("2");
+    expect((await lastState(`${folder}/s-9.log`))[7]).toBe("1");
+    expect((await lastState(`${folder}/ended.log`))[0]).toBe(String(T - 6000));
+    expect(sm.sessionLogs.map((r) => r.sessionId).sort()).toEqual(["older", "opened"]);
+    expect(sm.leftOpen.size).toBe(1);
+  });
+
+  it.each([
+    ["a torn path", (folder: string) => `${folder}/s-9.l`],
+    ["a path cut at a folder", (folder: string) => folder],
+  ])("takes the newest running session when the sentinel holds %s", async (_name, content) => {
+    const { sm, dir, folder } = await setup([info(T - 300), rec(T - 300, 0), rec(T - 100, 1)]);
+    await writeFile(`${folder}/older.log`, [info(T - 900), rec(T - 900, 0), rec(T - 800, 1)].join("\n") + "\n");
+    await writeFile(`${dir}/sentinel.dat`, content(folder));
+    await sm.loadLastSession();
+    expect(sm.getLastSession()?.sessionId).toBe("s-9");
+    expect((await lastState(`${folder}/older.log`))[7]).toBe("2");
+  });
+
+  it("closes every open session when the sentinel is empty", async () => {
+    const { sm, dir, folder } = await setup([info(T - 300), rec(T - 300, 0), rec(T - 100, 1)]);
+    await writeFile(`${dir}/sentinel.dat`, "");
+    await expect(sm.loadLastSession()).rejects.toThrow("last session is not pending");
+    expect((await lastState(`${folder}/s-9.log`))[7]).toBe("2");
+    expect(sm.getLastSession()).toBeNull();
+  });
+});
+
 describe("isLastSessionPending", () => {
   async function withLast() {
     const f = await setup([info(T - 600), rec(T - 300, 1)]);

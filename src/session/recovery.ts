@@ -1,6 +1,6 @@
 // Finding the session a restart interrupted, and the questions a check-in asks
 // about a trainee's earlier sessions.
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { getNoGPS } from "../appUtils.ts";
 import { errorJson } from "../errorJson.ts";
@@ -9,7 +9,8 @@ import type { LastSession, TraineeStats } from "../types.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
 import { exists } from "./files.ts";
 import { finiteOr0 } from "./gps.ts";
-import { sentinelPath } from "./lifecycle.ts";
+import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
+import { findSessionFiles } from "./queueRebuild.ts";
 import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -57,19 +58,66 @@ export function summariseSession(file: string, text: string): LastSession {
   return summary;
 }
 
-export async function loadLastSession(sm: SessionManager): Promise<void> {
+/** True when the path names a day file that can be read (a torn sentinel may name a folder or nothing). */
+async function isFile(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isFile(),
+    () => false,
+  );
+}
+
+/** Summaries of the day files of the auto-finish window whose last record is not a closing record. */
+async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
+  const now = sm.clock.nowSeconds();
+  const windowS = Number(sm.config?.getAutoFinishDuration() ?? 86000);
+  const open: LastSession[] = [];
+  for (const f of await findSessionFiles(sm.logDir, now - windowS)) {
+    if (!f.last || f.last.state === SESSION_STATE_END || now - f.last.timestamp >= windowS) continue;
+    try {
+      open.push(summariseSession(f.file, await readFile(f.file, "utf8")));
+    } catch (err) {
+      log.error("cannot read session file " + f.file + " " + errorJson(err));
+    }
+  }
+  return open;
+}
+
+/** The session the sentinel names, when it is still running; fails with the reason otherwise. */
+async function sentinelSession(sm: SessionManager, open: LastSession[]): Promise<LastSession> {
   const sentinel = sentinelPath(sm);
   if (!(await exists(sentinel))) throw new Error("sentinel file " + sentinel + " is not found");
   const file = await readFile(sentinel, "utf8");
   if (file === "") throw new Error("last session is not pending");
-  if (!(await exists(file))) throw new Error("session file " + file + " is not found");
+  if (!(await isFile(file))) {
+    // A torn sentinel: the newest session still running in the day files is the interrupted one.
+    const newest = open.filter((s) => s.state === SESSION_STATE_RUNNING).sort((a, b) => a.endedTime - b.endedTime).at(-1);
+    if (!newest) throw new Error("session file " + file + " is not found");
+    log.error("session file " + file + " is not found, the newest running session is " + newest.sessionFile);
+    return newest;
+  }
   const text = await readFile(file, "utf8");
   if (text === "") throw new Error("session content is empty");
-  const summary = summariseSession(file, text);
+  const summary = open.find((s) => s.sessionFile === file) ?? summariseSession(file, text);
   if (summary.state !== SESSION_STATE_RUNNING) throw new Error("last session state is not in progress");
-  sm.lastSession = summary;
   const records = text.split("\n").length - 1;
   log.debug("found a pending session with " + records + " records, " + JSON.stringify(summary));
+  return summary;
+}
+
+/**
+ * Finds the interrupted session a restart may continue, and every other session this device
+ * left open: those that can no longer be continued get their closing record at once.
+ */
+export async function loadLastSession(sm: SessionManager): Promise<void> {
+  const open = await findOpenSessions(sm);
+  for (const session of open) sm.leftOpen.add(session);
+  try {
+    const last = await sentinelSession(sm, open);
+    sm.lastSession = last;
+    sm.leftOpen.markResumable(last.sessionId);
+  } finally {
+    await finishLeftOpenSessions(sm);
+  }
 }
 
 export async function isLastSessionPending(sm: SessionManager, traineeId: number): Promise<boolean> {

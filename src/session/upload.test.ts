@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
@@ -97,6 +97,29 @@ describe("sendLog", () => {
     expect(logs.texts("error")[1]).toMatch(/^record refused by the server, dropped from the queue: \{"traineeId":7/);
     await sm.sendLog();
     expect(sm.getPendingLogsCount()).toBe(0);
+    expect(sm.getRefusedLogsCount()).toBe(1);
+  });
+
+  it("keeps a refused record with the server's answer in refused.log, counted after a restart and sent by the upload action", async () => {
+    const { sm, dir } = await engine();
+    sm.sessionLogs.push(record({ faceImage: "file:///f.jpg" }));
+    server().queue.push({ status: 422, text: '{"message":"tid: no trainee 7 in this school"}' });
+    await sm.sendLog();
+    const kept = (await readFile(`${dir}/refused.log`, "utf8")).split("\n");
+    expect(kept).toHaveLength(2);
+    expect(JSON.parse(kept[0]!)).toEqual({
+      at: new Date(T * 1000).toISOString(),
+      status: 422,
+      answer: '{"message":"tid: no trainee 7 in this school"}',
+      record: { ...record({ faceImage: "file:///f.jpg" }) },
+    });
+    const { sm: restarted } = makeEngine(T * 1000, dir);
+    await restarted.loadPendingLogs();
+    expect(restarted.getRefusedLogsCount()).toBe(1);
+    server().requests.length = 0;
+    await restarted.doRemoteActions([{ action: "upload", id: 9, payload: "refused.log" }], "860000000000001");
+    expect(server().requests[0]!.url).toBe("/v1/debugs");
+    expect(server().requests[0]!.body.toString()).toContain(kept[0]!);
   });
 
   it.each([[401], [403], [404], [500]])("keeps a record whose answer %i may change, backing off", async (status) => {

@@ -45,6 +45,11 @@ function failureLine(err: unknown): string {
   return "sending gps logs error 3: " + errorJson(err);
 }
 
+function answerText(res: NonNullable<HttpError["response"]>): string {
+  if (typeof res.text === "string" && res.text !== "") return res.text;
+  return res.data === undefined ? "" : JSON.stringify(res.data);
+}
+
 /** One attempt; answers whether the server answered at all (whatever it said). */
 async function post(sm: SessionManager, record: SessionLogRecord): Promise<boolean> {
   let ok = false;
@@ -58,9 +63,11 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   } catch (err) {
     answered = !!(err as Partial<HttpError>)?.response;
     log.error(failureLine(err));
-    if (REFUSED_FOR_GOOD.has(Number((err as Partial<HttpError>)?.response?.status))) {
-      // Kept in its day file; in the queue it would block every record behind it for good.
+    const refusal = (err as Partial<HttpError>)?.response;
+    if (refusal && REFUSED_FOR_GOOD.has(Number(refusal.status))) {
+      // In the queue it would block every record behind it for good: it goes to "refused.log".
       log.error("record refused by the server, dropped from the queue: " + JSON.stringify({ ...record, _live: undefined }));
+      await sm.refused.keep(sm.logDir, record, Number(refusal.status), answerText(refusal), sm.clock.now());
       ok = true;
       sm.consecutiveFailures = 0;
       sm.skipCounter = 0;

@@ -108,7 +108,7 @@ function traineeCheckIn(name: string, overrides: Record<string, unknown>, server
 export const checkInServer = traineeCheckIn("trainee check-in, server mode", {}, true);
 export const checkInLocal = traineeCheckIn("trainee check-in, local mode", { checkInNetwork: 0 }, false);
 
-const sessionSentinel = (extra: Partial<WaitPoint> = {}) => filePoint("session sentinel", (op, path) => op === "writeFile" && path.endsWith("/sentinel.dat"), extra);
+const sessionSentinel = (extra: Partial<WaitPoint> = {}) => filePoint("session sentinel", (op, path) => op === "writeFile" && path.endsWith("/sentinel.dat.tmp"), extra);
 const pendingSentinel = (extra: Partial<WaitPoint> = {}) => filePoint("pending sentinel", (op, path) => op === "writeFile" && path.endsWith("/pending.v2.tmp"), extra);
 
 /** The check-in's server calls and the roster file its lookup writes. */
@@ -213,7 +213,7 @@ export const automaticEndPoints: WaitPoint[] = [
   methodPoint("camera", "setFaceIdEnable"),
   methodPoint("camera", "takePicture", { prepare: refuseScans }),
   methodPoint("engine", "recognize", { prepare: refuseScans }),
-  filePoint("session sentinel", whileFinishing((op, path) => op === "writeFile" && path.endsWith("/sentinel.dat"))),
+  filePoint("session sentinel", whileFinishing((op, path) => op === "writeFile" && path.endsWith("/sentinel.dat.tmp"))),
   filePoint("day file, record", whileFinishing(isDayFile)),
   filePoint("pending sentinel", whileFinishing((op, path) => op === "writeFile" && path.endsWith("/pending.v2.tmp"))),
   serverPoint("logs upload", () => ["/v1/logs"], { secondCardStartsFlow: true }),
@@ -282,5 +282,6 @@ export const resumePoints: WaitPoint[] = [
   serverPoint("interrupted-session check", () => ["/v1/outdoor-sessions?"]),
   methodPoint("camera", "takePicture"),
   filePoint("day file, record", isDayFile),
-  pendingSentinel(),
+  // The saved queue is written when the continuing record becomes its head.
+  pendingSentinel({ prepare: drainQueue }),
 ];

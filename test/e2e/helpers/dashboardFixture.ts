@@ -17,7 +17,7 @@ export function initialScreen(): Screen {
   return {
     isBusy: true,
     cardInputVisible: false,
-    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0 },
+    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
     traineeInfo: noCheck(),
     teacherInfo: noCheck(),
     newVersion: "",

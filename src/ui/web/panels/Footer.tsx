@@ -61,6 +61,12 @@ export function UpgradePanel({ state }: { state: PageState }) {
   );
 }
 
+/** Records still to send, and apart from them those the server refused for good. */
+function dataLine(state: PageState): string {
+  const { pendding, refused } = state.screen.deviceState;
+  return countText(pendding) + " bản ghi chưa gửi" + (num(refused) > 0 ? `, ${countText(refused)} bản ghi bị từ chối` : "");
+}
+
 /** The product name above the version line, and the downloads under way. */
 export function ProductPanel({ state, progress }: { state: PageState; progress: UpgradeView["progress"] }) {
   const model = state.store.downloads.faceModel;
@@ -79,7 +85,7 @@ export function DeviceInfoPanel({ state }: { state: PageState }) {
   const lines = [
     ["IMEI:", text(imei)],
     ["Serial:", text(serial)],
-    ["Data:", countText(state.screen.deviceState.pendding) + " bản ghi chưa gửi"],
+    ["Data:", dataLine(state)],
     ["Free:", byteToGB(num(diskFree)) + " GB"],
   ];
   return (

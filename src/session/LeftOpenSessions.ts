@@ -1,0 +1,46 @@
+// Sessions of this device that have no closing record, found in the day files at
+// start-up. Each gets its closing record (the auto finish) as soon as it can no
+// longer be continued, so none stays open on the device or the server for good.
+import type { LastSession } from "../types.ts";
+import { SESSION_STATE_RUNNING } from "./constants.ts";
+
+interface Entry {
+  session: LastSession;
+  /** The interrupted session its trainee may continue within the resume window. */
+  resumable: boolean;
+}
+
+export class LeftOpenSessions {
+  private readonly entries = new Map<string, Entry>();
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  add(session: LastSession): void {
+    this.entries.set(session.sessionId, { session, resumable: false });
+  }
+
+  markResumable(sessionId: string): void {
+    const entry = this.entries.get(sessionId);
+    if (entry) entry.resumable = entry.session.state === SESSION_STATE_RUNNING;
+  }
+
+  /** Takes a session out, for it is being continued or closed. */
+  claim(sessionId: string): LastSession | null {
+    const entry = this.entries.get(sessionId);
+    this.entries.delete(sessionId);
+    return entry?.session ?? null;
+  }
+
+  /** Takes out those that can no longer be continued at `now`: all but a resumable one within its window. */
+  takeClosable(now: number, windowS: number): LastSession[] {
+    const closable = [...this.entries.values()].filter((e) => !(e.resumable && now - e.session.endedTime <= windowS));
+    return closable.map((e) => this.claim(e.session.sessionId)!);
+  }
+
+  /** Takes out all of them: another session starts on this device. */
+  takeAll(): LastSession[] {
+    return [...this.entries.keys()].map((id) => this.claim(id)!);
+  }
+}

@@ -1,0 +1,20 @@
+// The session sentinel "sentinel.dat": the path of the running session's day file,
+// or empty. Written like the queue's sentinel (temporary file, flushed, moved over
+// it), one write after the other, so a late write never lands after a newer one.
+import { writeFileDurably, type MoveFile } from "./files.ts";
+
+export class SentinelFile {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly path: () => string,
+    private readonly move: MoveFile,
+  ) {}
+
+  /** Writes once the writes before it are done; `wanted` is asked then, and false skips the write. */
+  write(content: string, wanted: () => boolean = () => true): Promise<void> {
+    const run = this.last.catch(() => undefined).then(() => (wanted() ? writeFileDurably(this.path(), content, this.move) : undefined));
+    this.last = run;
+    return run;
+  }
+}

@@ -1,0 +1,159 @@
+// Putting back into the queue what a restart must still send: the records after the
+// saved head, and, when the saved queue is unreadable, whatever the day files hold
+// that the server has not acknowledged.
+import { readFile, readdir } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { errorJson } from "../errorJson.ts";
+import { log } from "../logger.ts";
+import { storageWaitMs, withTimeout } from "../timeLimit.ts";
+import { SESSION_STATE_END } from "./constants.ts";
+import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
+import * as SessionApi from "./SessionApi.ts";
+import type { SessionManager } from "./SessionManager.ts";
+
+const DAY_S = 86400;
+
+export interface SessionFile {
+  file: string;
+  sessionId: string;
+  startTime: number;
+  /** Timestamp and state of its last complete record; none when it has no record. */
+  last: { timestamp: number; state: number } | null;
+}
+
+async function numericEntries(dir: string): Promise<number[]> {
+  try {
+    const names = await readdir(dir);
+    return names.filter((n) => /^\d+$/.test(n)).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function describe(file: string, text: string): SessionFile | null {
+  const lines = splitLines(text);
+  const info = parseInfoLine(lines[0] ?? "");
+  if (!info) return null;
+  let last: SessionFile["last"] = null;
+  for (let i = lines.length - 1; i > 0 && !last; i--) {
+    const r = parseRecordLine(lines[i]!);
+    if (r && Number.isFinite(r.timestamp)) last = { timestamp: r.timestamp, state: r.sessionState };
+  }
+  return { file, sessionId: basename(file, ".log"), startTime: info.startTime, last };
+}
+
+/** The session files of the day folders from the UTC day of `fromSeconds` on, in start order. */
+export async function findSessionFiles(logDir: string, fromSeconds: number): Promise<SessionFile[]> {
+  const fromDay = new Date(Math.max(0, fromSeconds) * 1000);
+  const fromKey = fromDay.getUTCFullYear() * 10000 + (fromDay.getUTCMonth() + 1) * 100 + fromDay.getUTCDate();
+  const found: SessionFile[] = [];
+  for (const y of await numericEntries(logDir)) {
+    if (y * 10000 + 1231 < fromKey) continue;
+    for (const m of await numericEntries(join(logDir, String(y)))) {
+      for (const d of await numericEntries(join(logDir, String(y), String(m)))) {
+        if (y * 10000 + m * 100 + d < fromKey) continue;
+        const dayDir = `${logDir}/${y}/${m}/${String(d).padStart(2, "0")}`;
+        for (const name of await readdir(dayDir).catch(() => [] as string[])) {
+          if (!name.endsWith(".log")) continue;
+          const file = `${dayDir}/${name}`;
+          try {
+            const described = describe(file, await readFile(file, "utf8"));
+            if (described) found.push(described);
+            else log.error("info line is not correct in " + file);
+          } catch (err) {
+            log.error("cannot read session file " + file + " " + errorJson(err));
+          }
+        }
+      }
+    }
+  }
+  return found.sort((a, b) => a.startTime - b.startTime || a.file.localeCompare(b.file));
+}
+
+/**
+ * Records of other sessions that were queued behind the head: none of them can have
+ * been acknowledged, and each was stamped at or after the head's time.
+ */
+export async function restoreRecordsFrom(sm: SessionManager, headFile: string, headTime: number, files: SessionFile[]): Promise<void> {
+  for (const f of files) {
+    if (f.file === headFile || !f.last || f.last.timestamp < headTime) continue;
+    try {
+      await readSessionRecords(sm, f.sessionId, f.file, headTime);
+    } catch (err) {
+      log.error("cannot restore pending session " + f.file + " " + errorJson(err));
+    }
+  }
+}
+
+/** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
+async function serverLast(sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
+  const answer = await withTimeout(SessionApi.getSession(sessionId), storageWaitMs(), "the server");
+  const list: unknown[] = Array.isArray(answer.data) ? answer.data : [];
+  const first = (list[0] ?? null) as { state?: unknown; last_point?: { timestamp?: unknown } | null } | null;
+  const ts = first?.last_point?.timestamp;
+  return typeof ts === "number" && Number.isFinite(ts) ? { timestamp: ts, ended: first?.state === SESSION_STATE_END } : null;
+}
+
+/**
+ * The saved queue is unreadable: every session of the last day goes back into the queue
+ * from what the server has not acknowledged, all of it when the server cannot tell.
+ * Records the server refused for good stay out. A resent record is stored once.
+ */
+export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
+  const since = sm.clock.nowSeconds() - DAY_S;
+  const files = await findSessionFiles(sm.logDir, since);
+  let serverAnswers = true;
+  let sessions = 0;
+  for (const f of files) {
+    if (!f.last || f.last.timestamp < since) continue;
+    let from = -Infinity;
+    if (serverAnswers) {
+      try {
+        const held = await serverLast(f.sessionId);
+        if (held?.ended && f.last.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) continue;
+        // Records of the last acknowledged second go again: the server stores each once.
+        if (held) from = held.timestamp;
+      } catch (err) {
+        log.error("cannot ask the server what it holds, every record of the last day is sent again " + errorJson(err));
+        serverAnswers = false;
+      }
+    }
+    const before = sm.sessionLogs.length;
+    try {
+      await readSessionRecords(sm, f.sessionId, f.file, from, refused);
+    } catch (err) {
+      log.error("cannot restore pending session " + f.file + " " + errorJson(err));
+    }
+    if (sm.sessionLogs.length > before) sessions++;
+  }
+  log.debug("pending logs rebuilt from the day files: " + sm.sessionLogs.length + " records of " + sessions + " sessions");
+}
+
+/**
+ * Appends the file's records stamped at or after `earliest` to the queue, those the
+ * server refused for good aside; answers its info line.
+ */
+export async function readSessionRecords(sm: SessionManager, sessionId: string, file: string, earliest: number, refused?: ReadonlySet<string>) {
+  const text = await readFile(file, "utf8");
+  if (text === "") throw new Error("session content is empty");
+  const lines = splitLines(text);
+  const info = parseInfoLine(lines[0] ?? "");
+  if (!info) throw new Error("info line is not correct " + (lines[0] ?? ""));
+  const { traineeId, instructorId } = info;
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const fields = parseRecordLine(line);
+    if (!fields || Number.isNaN(fields.timestamp)) {
+      log.warn("invalid line " + i + ": " + line);
+      continue;
+    }
+    if (fields.timestamp < earliest) continue;
+    if (!(traineeId > 0) || !(instructorId > 0)) {
+      log.warn("invalid line " + i + ": " + line);
+      continue;
+    }
+    if (refused?.has(`${sessionId}@${fields.timestamp}/${fields.sessionState}`)) continue;
+    sm.sessionLogs.push({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
+  }
+  return info;
+}

@@ -1,0 +1,34 @@
+// `npm run crash -- --trials N [--parallel P] [--seed S] [--moments id,id]`: runs the
+// crash trials and prints the table; the exit code is 1 when any trial lost a record,
+// duplicated one, left a file unreadable or a session in a wrong state.
+import { failedTrials, reportFailures, reportTable, reportTotals } from "./report.ts";
+import { runTrials, trialSpecs } from "./trial.ts";
+
+function option(name: string, fallback: string): string {
+  const args = process.argv.slice(2);
+  const i = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
+  if (i < 0) return fallback;
+  return args[i]!.includes("=") ? args[i]!.split("=")[1]! : (args[i + 1] ?? fallback);
+}
+
+const trials = Number(option("trials", "40"));
+const parallel = Number(option("parallel", "6"));
+const seed = Number(option("seed", String(Date.now() % 100000)));
+const only = option("moments", "").split(",").filter((m) => m);
+
+// Ctrl-C: the exit kills the programs still running.
+process.once("SIGINT", () => process.exit(130));
+
+const specs = trialSpecs(trials, seed, only);
+console.log(`crash trials: ${trials}, ${parallel} at a time, seed ${seed}`);
+let done = 0;
+const began = Date.now();
+const results = await runTrials(specs, parallel, (r) => {
+  done++;
+  const problems = r.lost.length + r.duplicated.length + r.corrupt.length + r.wrong.length;
+  console.log(`  ${done}/${trials} trial ${r.spec.index} ${r.spec.moment.id} (${r.spec.mode}): ${problems === 0 ? "ok" : problems + " problems"} in ${(r.durationMs / 1000).toFixed(0)} s`);
+});
+console.log("\n" + reportTable(results) + "\n\n" + reportTotals(results) + `\n(${((Date.now() - began) / 60000).toFixed(1)} min)`);
+const failures = reportFailures(results);
+if (failures) console.log("\n" + failures);
+process.exit(failedTrials(results).length > 0 ? 1 : 0);

@@ -1,0 +1,272 @@
+// One crash trial: the reference server (behind a proxy), the terminal program on
+// simulated devices, a whole session from cards, a kill at the trial's moment, maybe
+// a torn file, a restart on the same data, a session to the end, the drain, the checks.
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat, truncate } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEMO_CARDS } from "../../server/demoData.ts";
+import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { compareRecords, openSessions, resumableSession, unreadableFiles, type Verdict } from "./checks.ts";
+import { readDayFiles, type DaySession } from "./dayFiles.ts";
+import { between, MOMENTS, seededRng, type Moment, type Rng } from "./moments.ts";
+import { ServerProxy } from "./serverProxy.ts";
+import { TerminalChild } from "./terminalChild.ts";
+import type { CrashPlan } from "./writeOps.ts";
+
+const INSTRUCTOR = DEMO_CARDS.instructors[0];
+const TRAINEE = DEMO_CARDS.trainees[2]; // the simulated camera shows this trainee
+const OTHER_TRAINEE = DEMO_CARDS.trainees[0];
+/** The device's resume window in trials: short, so that "back after the window" costs little time. */
+export const RESUME_WINDOW_S = 30;
+const DRIVE_MS = 9000;
+const SECOND_DRIVE_MS = 5000;
+
+export type Mode = "local" | "server";
+
+export interface TrialSpec {
+  index: number;
+  moment: Moment;
+  mode: Mode;
+  seed: number;
+}
+
+export interface TrialResult extends Verdict {
+  spec: TrialSpec;
+  kills: number;
+  /** The planned kill did not come before the first run ended (the run was killed at its end). */
+  missed: boolean;
+  /** From the restart to the first record upload, when the saved queue held records. */
+  backToUploadMs: number | null;
+  durationMs: number;
+  /** The trial's folder, kept when something failed. */
+  dir: string | null;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface Trial {
+  spec: TrialSpec;
+  rng: Rng;
+  dir: string;
+  dataDir: string;
+  server: TestServer;
+  proxy: ServerProxy;
+  children: TerminalChild[];
+  wrong: string[];
+}
+
+function start(t: Trial, plan: CrashPlan | null): TerminalChild {
+  const child = TerminalChild.start({ dir: t.dir, serverOrigin: t.proxy.url, plan, trace: join(t.dir, "trace.jsonl") });
+  t.children.push(child);
+  return child;
+}
+
+function queueFileEmpty(dataDir: string): boolean {
+  const file = join(dataDir, "pending.v2");
+  return !existsSync(file) || readFileSync(file, "utf8") === '{"s":"","t":0}';
+}
+
+/** Presents the instructor card until the instructor is on duty (or off); a check-in may wait for the server. */
+async function instructorCard(child: TerminalChild, onDuty: boolean): Promise<boolean> {
+  for (let attempt = 0; attempt < 6 && child.alive; attempt++) {
+    if (child.instructorOnDuty === onDuty) return true;
+    await child.until(() => !child.busy, 10000);
+    child.card(INSTRUCTOR);
+    if (await child.until(() => child.instructorOnDuty === onDuty, 8000)) return true;
+    await sleep(1000);
+  }
+  return false;
+}
+
+/** Presents the trainee card until a session runs; in server mode only once the queue is empty. */
+async function traineeCheckIn(child: TerminalChild, card: string, mode: Mode, presented: () => void): Promise<boolean> {
+  for (let attempt = 0; attempt < 6 && child.alive; attempt++) {
+    if (mode === "server") await child.until(() => child.pending === 0, 40000);
+    await child.until(() => !child.busy, 10000);
+    child.card(card);
+    if (attempt === 0) presented();
+    if (await child.until(() => child.inSession, 8000)) return true;
+    await sleep(1000);
+  }
+  return false;
+}
+
+async function checkOut(child: TerminalChild, card: string, presented: () => void): Promise<boolean> {
+  await child.until(() => !child.busy, 10000);
+  child.card(card);
+  presented();
+  return child.until(() => !child.inSession, 20000);
+}
+
+async function drive(child: TerminalChild, ms: number): Promise<void> {
+  await child.until(() => false, ms);
+}
+
+async function drain(child: TerminalChild, dataDir: string): Promise<boolean> {
+  return child.until(() => child.pending === 0 && queueFileEmpty(dataDir), 45000);
+}
+
+/** The first run: a whole session, unless the kill comes first. */
+async function firstRun(t: Trial, child: TerminalChild): Promise<void> {
+  const m = t.spec.moment;
+  const killIn = (ms: number) => setTimeout(() => child.kill(), ms);
+  if (!(await child.until(() => child.ready(), 30000))) return;
+  if (!(await instructorCard(child, true))) return;
+  const checkInKill = m.afterCheckInMs?.(t.rng);
+  const checkedIn = await traineeCheckIn(child, TRAINEE, t.spec.mode, () => {
+    if (checkInKill !== undefined) killIn(checkInKill);
+  });
+  if (!checkedIn) return;
+  if (m.outage) t.proxy.down = true;
+  await drive(child, DRIVE_MS);
+  const checkOutKill = m.afterCheckOutMs?.(t.rng);
+  if (!(await checkOut(child, TRAINEE, () => checkOutKill !== undefined && killIn(checkOutKill)))) return;
+  if (!(await instructorCard(child, false))) return;
+  await drain(child, t.dataDir);
+}
+
+/** A power cut leaves a write it had not finished: the file cut at a random byte. */
+async function tear(t: Trial, name: string): Promise<void> {
+  const path = join(t.dataDir, name);
+  if (!existsSync(path)) return;
+  const { size } = await stat(path);
+  await truncate(path, size > 0 ? between(t.rng, 0, size - 1) : 0);
+}
+
+/** After the last restart: a session of the next trainee to its end, then the drain. */
+async function lastRun(t: Trial, child: TerminalChild, card: string): Promise<{ checkInAt: number }> {
+  const failed = (step: string) => {
+    t.wrong.push("after the restart, " + step + " failed" + (child.alive ? "" : " (the program exited)"));
+    return { checkInAt: 0 };
+  };
+  if (!(await child.until(() => child.ready(), 30000))) return failed("the start-up");
+  if (!(await instructorCard(child, true))) return failed("the instructor check-in");
+  if (!(await traineeCheckIn(child, card, t.spec.mode, () => undefined))) return failed("the trainee check-in");
+  const checkInAt = Date.now();
+  await drive(child, SECOND_DRIVE_MS);
+  if (!(await checkOut(child, card, () => undefined))) return failed("the trainee check-out");
+  if (!(await instructorCard(child, false))) return failed("the instructor check-out");
+  if (!(await drain(child, t.dataDir))) t.wrong.push("the queue did not drain: " + (existsSync(join(t.dataDir, "pending.v2")) ? readFileSync(join(t.dataDir, "pending.v2"), "utf8") : "no pending.v2"));
+  return { checkInAt };
+}
+
+/** Was the interrupted session continued when the rules say so, and only then? */
+function checkResumption(t: Trial, candidate: DaySession | null, expect: boolean, sessions: DaySession[], restartS: number, checkInS: number): void {
+  const later = sessions.filter((s) => s.info && s.info.startTime >= restartS - 1);
+  if (expect && candidate) {
+    const continued = sessions.find((s) => s.sessionId === candidate.sessionId)?.records.some((r) => r.timestamp >= checkInS - 2);
+    if (!continued || later.length > 0) t.wrong.push(`${candidate.sessionId}: not continued by its trainee within the resume window`);
+  } else if (checkInS > 0 && later.length === 0) {
+    t.wrong.push(`${candidate?.sessionId ?? "the last session"}: continued although the rules say a new session`);
+  }
+}
+
+async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" | "backToUploadMs"> & Verdict> {
+  const m = t.spec.moment;
+  const plan = m.plan?.(t.rng) ?? null;
+  let child = start(t, plan);
+  const upload = m.upload?.(t.rng);
+  const first = child;
+  if (upload) t.proxy.armUpload({ ...upload, fire: () => first.kill() });
+  await firstRun(t, child);
+  const missed = child.alive;
+  child.kill();
+  await child.exited;
+  t.proxy.armUpload(null);
+  if (m.tear) await tear(t, m.tear);
+  if (m.twice) {
+    child = start(t, null);
+    await sleep(between(t.rng, 500, 2500));
+    child.kill();
+    await child.exited;
+  }
+  if (m.restartDelayS) await sleep(m.restartDelayS * 1000);
+  const before = await readDayFiles(t.dataDir);
+  const sentinelPath = join(t.dataDir, "sentinel.dat");
+  const sentinel = existsSync(sentinelPath) ? await readFile(sentinelPath, "utf8") : null;
+  const candidate = resumableSession(sentinel, before, t.dataDir);
+  const waiting = !queueFileEmpty(t.dataDir);
+  const restartAt = Date.now();
+  child = start(t, null);
+  if (m.outage) setTimeout(() => (t.proxy.down = false), 3000);
+  const card = m.nextTrainee === "other" ? OTHER_TRAINEE : TRAINEE;
+  const { checkInAt } = await lastRun(t, child, card);
+  const exit = await child.stop();
+  if (exit.signal === "SIGKILL") t.wrong.push("the program did not stop on SIGTERM");
+  const sessions = await readDayFiles(t.dataDir);
+  if (checkInAt > 0) {
+    const withinWindow = candidate !== null && checkInAt / 1000 - candidate.records.at(-1)!.timestamp <= RESUME_WINDOW_S;
+    checkResumption(t, candidate, withinWindow && card === TRAINEE, sessions, Math.floor(restartAt / 1000), Math.floor(checkInAt / 1000));
+  }
+  const firstUpload = waiting ? t.proxy.uploadTimes.find((at) => at > restartAt) : undefined;
+  const kills = t.children.length - 1 - (missed ? 1 : 0);
+  const records = compareRecords(sessions, t.server.db);
+  const corrupt = await unreadableFiles(t.dataDir, sessions);
+  const wrong = [...t.wrong, ...openSessions(sessions, t.server.db)];
+  return { ...records, corrupt, wrong, kills, missed, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
+}
+
+export function deviceConfig(mode: Mode): Record<string, unknown> {
+  return {
+    trackingDuration: 2,
+    faceIdInterval: 6,
+    checkFaceIdBefore: 3,
+    checkFaceIdDuration: 2,
+    resumableDuration: RESUME_WINDOW_S,
+    checkInNetwork: mode === "server" ? 3 : 0,
+  };
+}
+
+export async function runTrial(spec: TrialSpec, keepFailed = true): Promise<TrialResult> {
+  const began = Date.now();
+  const dir = await mkdtemp(join(tmpdir(), `yav-crash-${spec.index}-`));
+  const server = await startTestServer();
+  const proxy = await ServerProxy.start(server.url);
+  const t: Trial = { spec, rng: seededRng(spec.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [] };
+  let result: Omit<TrialResult, "spec" | "durationMs" | "dir">;
+  try {
+    await server.setDemoDeviceConfig(deviceConfig(spec.mode));
+    result = await runSteps(t);
+  } catch (err) {
+    result = { lines: 0, serverRecords: 0, lost: [], duplicated: [], corrupt: [], wrong: ["harness error: " + (err as Error).stack], kills: 0, missed: false, backToUploadMs: null };
+  } finally {
+    for (const child of t.children) child.kill();
+    await Promise.all(t.children.map((c) => c.exited));
+    await proxy.close();
+    await server.stop();
+  }
+  const failed = result.lost.length + result.duplicated.length + result.corrupt.length + result.wrong.length > 0;
+  if (failed && keepFailed) {
+    const logs = t.children.map((c, i) => `--- run ${i + 1}\n` + c.lines.join("\n")).join("\n");
+    await import("node:fs/promises").then((fs) => fs.writeFile(join(dir, "runs.log"), logs));
+  } else await rm(dir, { recursive: true, force: true });
+  return { ...result, spec, durationMs: Date.now() - began, dir: failed && keepFailed ? dir : null };
+}
+
+/** Trials in turn over the moments (each moment the same number of times, give or take one), both modes. */
+export function trialSpecs(count: number, seed: number, only?: string[]): TrialSpec[] {
+  const moments = only?.length ? MOMENTS.filter((m) => only.includes(m.id)) : MOMENTS;
+  const rng = seededRng(seed);
+  return Array.from({ length: count }, (_, index) => ({
+    index,
+    moment: moments[index % moments.length]!,
+    mode: Math.floor(index / moments.length) % 2 === 0 ? "local" : "server",
+    seed: Math.floor(rng() * 2 ** 31),
+  }));
+}
+
+/** Runs the trials, `parallel` at a time, the long ones first. */
+export async function runTrials(specs: TrialSpec[], parallel: number, onResult?: (r: TrialResult) => void): Promise<TrialResult[]> {
+  const queue = [...specs].sort((a, b) => (b.moment.restartDelayS ?? 0) - (a.moment.restartDelayS ?? 0));
+  const results: TrialResult[] = [];
+  const worker = async () => {
+    for (let spec = queue.shift(); spec; spec = queue.shift()) {
+      const result = await runTrial(spec);
+      results.push(result);
+      onResult?.(result);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
+  return results.sort((a, b) => a.spec.index - b.spec.index);
+}
