@@ -38,6 +38,8 @@ import { SentinelFile } from "./SentinelFile.ts";
 export interface PendingSentinel {
   s: string;
   t: number;
+  /** The other sessions in the queue, in queue order, each with its first waiting record's time; files of older versions have none. */
+  q?: { s: string; t: number }[];
 }
 
 export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;

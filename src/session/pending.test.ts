@@ -23,6 +23,9 @@ async function dayFile(dir: string, id: string, start: number, stamps: number[],
   return `${folder}/${id}.log`;
 }
 
+/** A saved queue as this version writes it: the head, then the other waiting sessions. */
+const saved = (s: string, t: number, q: [string, number][] = []) => JSON.stringify({ s, t, q: q.map(([s, t]) => ({ s, t })) });
+
 async function engine() {
   const dir = await tmp();
   return { dir, ...makeEngine(DAY * 1000, dir) };
@@ -37,11 +40,26 @@ describe("savePendingLogs", () => {
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(moves).toHaveLength(1); // a record behind a waiting head writes nothing
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY}}`);
+    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY},"q":[]}`);
     sm.sessionLogs = [];
     await sm.savePendingLogs();
     expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"","t":0}');
     expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("names every other session in the queue by its first waiting record, until the head reaches it", async () => {
+    const { sm, dir, moves } = await engine();
+    const rec = (sessionId: string, timestamp: number) => ({ sessionId, timestamp }) as never;
+    const file = () => readFile(`${dir}/pending.v2`, "utf8");
+    sm.sessionLogs.push(rec("a", DAY + 10), rec("b", DAY - 9000), rec("a", DAY + 20), rec("b", DAY - 8990), rec("c", DAY + 9000));
+    await sm.savePendingLogs();
+    expect(await file()).toBe(saved("a", DAY + 10, [["b", DAY - 9000], ["c", DAY + 9000]]));
+    sm.sessionLogs.shift();
+    await sm.savePendingLogs();
+    expect(await file()).toBe(saved("b", DAY - 9000, [["a", DAY + 20], ["c", DAY + 9000]]));
+    sm.sessionLogs.push(rec("b", DAY - 8980));
+    await sm.savePendingLogs();
+    expect(moves).toHaveLength(2); // a record of a session the saved queue names writes nothing
   });
 
   it("gives up after three waits for a save in progress", async () => {
@@ -66,7 +84,7 @@ describe("loadPendingLogs", () => {
   it("rebuilds the head's session from the sentinel's time on, in file order", async () => {
     const { sm, dir } = await engine();
     await dayFile(dir, "s1", DAY, [DAY + 10, DAY + 20, DAY + 20, DAY + 30]);
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "s1", t: DAY + 20 }));
+    await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 20));
     await sm.loadPendingLogs();
     expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 20, DAY + 20, DAY + 30]);
     expect(sm.sessionLogs[0]).toMatchObject({ traineeId: 7, instructorId: 3, serial: "860000000000001", sessionId: "s1", cam: "", _live: false, direction: 271, velocity: 12.96 });
@@ -77,38 +95,52 @@ describe("loadPendingLogs", () => {
     const { sm, dir } = await engine();
     const start = Date.UTC(2024, 5, 1, 23, 50) / 1000;
     await dayFile(dir, "late", start, [start + 600, start + 1200]);
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "late", t: start + 1200 }));
+    await writeFile(`${dir}/pending.v2`, saved("late", start + 1200));
     await sm.loadPendingLogs();
     expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([start + 1200]);
     expect(logs.texts("error")[0]).toMatch(/^cannot find pending log .*\/2024\/6\/02\/late\.log, try finding in another day$/);
   });
 
-  it("restores the records of other sessions that waited behind the head, in order", async () => {
+  it("restores the waiting sessions the saved queue names, in its order, whatever their records' times say", async () => {
     const { sm, dir } = await engine();
-    await dayFile(dir, "before", DAY - 7200, [DAY - 7000]);
-    // An earlier session whose closing record was written after the head's record.
-    await dayFile(dir, "late-end", DAY - 3600, [DAY - 3500, DAY + 25]);
+    // recorded under a server clock 3 h ahead, and all acknowledged
+    await dayFile(dir, "ahead", DAY + 10800, [DAY + 10800, DAY + 10810]);
     await dayFile(dir, "head", DAY, [DAY + 10, DAY + 20]);
-    await dayFile(dir, "next-day", DAY + 86400, [DAY + 86410]);
-    await dayFile(dir, "second", DAY + 3600, [DAY + 3610, DAY + 3620], [8, 3]);
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "head", t: DAY + 20 }));
+    // recorded 3 h behind, after the head's session, and waiting
+    await dayFile(dir, "behind", DAY - 10800, [DAY - 10800, DAY - 10790], [8, 3]);
+    // an earlier session whose closing record was written late
+    await dayFile(dir, "late-end", DAY - 3600, [DAY - 3500, DAY + 25]);
+    await dayFile(dir, "done", DAY + 60, [DAY + 60]);
+    await writeFile(`${dir}/pending.v2`, saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs.map((r) => [r.sessionId, r.timestamp])).toEqual([
-      ["head", DAY + 20],
-      ["late-end", DAY + 25],
-      ["second", DAY + 3610],
-      ["second", DAY + 3620],
-      ["next-day", DAY + 86410],
+    expect(sm.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
+      ["head", 20],
+      ["behind", -10800],
+      ["behind", -10790],
+      ["late-end", 25],
     ]);
-    expect(sm.sessionLogs[2]!.traineeId).toBe(8);
+    expect(sm.sessionLogs[1]!.traineeId).toBe(8);
+    expect(logs.texts("debug")).toContain("loaded 4 new pending logs");
+    // the queue is what the file said: nothing to save again
+    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
+  });
+
+  it("restores the other waiting sessions when one of their files is gone", async () => {
+    const { sm, dir } = await engine();
+    await dayFile(dir, "second", DAY + 600, [DAY + 600]);
+    await writeFile(`${dir}/pending.v2`, saved("gone", DAY, [["second", DAY + 600]]));
+    await sm.loadPendingLogs();
+    expect(sm.sessionLogs.map((r) => r.sessionId)).toEqual(["second"]);
+    expect(logs.texts("error").filter((t) => t.endsWith("pending logs can be lost"))).toHaveLength(1);
+    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("second", DAY + 600));
   });
 
   it("keeps the loaded sentinel in memory, so sending the only reloaded record saves the empty queue", async () => {
     const { sm, dir } = await engine();
     await dayFile(dir, "s1", DAY, [DAY + 10]);
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "s1", t: DAY + 10 }));
+    await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 10));
     await sm.loadPendingLogs();
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: DAY + 10 });
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: DAY + 10, q: [] });
     sm.sessionLogs.shift(); // acknowledged
     await sm.savePendingLogs();
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
@@ -117,7 +149,7 @@ describe("loadPendingLogs", () => {
   it("saves the empty queue at once when the sentinel's record never reached its day file", async () => {
     const { sm, dir } = await engine();
     await dayFile(dir, "s1", DAY, [DAY + 10]);
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "s1", t: DAY + 20 }));
+    await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 20));
     await sm.loadPendingLogs();
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
@@ -137,7 +169,7 @@ describe("loadPendingLogs", () => {
 
   it("starts empty when the sentinel's file is gone", async () => {
     const { sm, dir } = await engine();
-    await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "gone", t: DAY }));
+    await writeFile(`${dir}/pending.v2`, saved("gone", DAY));
     await sm.loadPendingLogs();
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(logs.texts("error")[1]).toMatch(/pending logs can be lost$/);
@@ -147,6 +179,8 @@ describe("loadPendingLogs", () => {
     ["not JSON", "{garbage"],
     ["JSON of the wrong shape", '{"s":5,"t":"x"}'],
     ["a JSON scalar", "42"],
+    ["waiting sessions that are not a list", '{"s":"a","t":1,"q":{"s":"b","t":2}}'],
+    ["a waiting session of the wrong shape", '{"s":"a","t":1,"q":[{"s":"b"}]}'],
   ])("moves a sentinel of %s aside and rebuilds the queue from the day files", async (_name, content) => {
     const { sm, dir } = await engine();
     await writeFile(`${dir}/pending.v2`, content);
@@ -173,7 +207,7 @@ describe("loadPendingLogs", () => {
     await writeFile(`${dir}/pending.dat`, JSON.stringify(queue));
     await sm.loadPendingLogs();
     expect(sm.sessionLogs).toEqual(queue);
-    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(`{"s":"old","t":${DAY}}`);
+    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("old", DAY));
     expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2"]);
   });
 
@@ -192,6 +226,20 @@ describe("loadNewPendingLogs", () => {
     await sm.loadNewPendingLogs("s1", file, 0);
     expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 10, DAY + 30]);
     expect(logs.texts("warn")).toEqual(["invalid line 2: garbage", "invalid line 3: x\t1\t2\t3\t4\t5\t6\t7\t8\t9", "invalid line 5: 1717236040\t21.0"]);
+  });
+
+  // times that go back inside a file: a session continued on a clock that differs
+  it.each([
+    ["the first record stamped at the time", [10, 20, 20, 30], 20, [20, 20, 30]],
+    ["records stamped earlier after it", [100, 110, 95, 105], 95, [95, 105]],
+    ["no earlier line stamped later", [100, 110, 95, 105], 105, [105]],
+    ["every later line", [100, 110, 95, 105], 100, [100, 110, 95, 105]],
+    ["those stamped later when none is stamped at the time", [100, 110, 130], 120, [130]],
+  ])("restores from %s on, in file order", async (_name, stamps, earliest, expected) => {
+    const { sm, dir } = await engine();
+    const file = await dayFile(dir, "s1", DAY, stamps.map((t) => DAY + t));
+    await sm.loadNewPendingLogs("s1", file, DAY + earliest);
+    expect(sm.sessionLogs.map((r) => r.timestamp - DAY)).toEqual(expected);
   });
 
   it.each([

@@ -1,12 +1,13 @@
-// Persistence of the pending upload queue. Only a sentinel (session id and time
-// of the oldest waiting record) is stored; the queue is rebuilt from day files.
+// Persistence of the pending upload queue. Only a sentinel is stored: the session id
+// and time of the oldest waiting record, and each other waiting session's first
+// waiting record; the queue is rebuilt from the day files.
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
 import { exists } from "./files.ts";
-import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreRecordsFrom } from "./queueRebuild.ts";
+import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead } from "./queueRebuild.ts";
 import { refusedKeys } from "./refusedLog.ts";
 import { getSessionLogPath } from "./recordLine.ts";
 import type { PendingSentinel, SessionManager } from "./SessionManager.ts";
@@ -15,21 +16,37 @@ const SAVE_WAIT_MS = 50;
 export const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
 
-/** The sentinel of the queue as it stands: its head, the record in flight counting as waiting. */
-function headSentinel(sm: SessionManager): PendingSentinel {
+/**
+ * The sentinel of the queue as it stands: its head (the record in flight counting as
+ * waiting), then every other session in it with its first waiting record. A session's
+ * records wait in the order of its file, so that record says where its unsent part starts.
+ */
+export function queueSentinel(sm: SessionManager): PendingSentinel {
   const head = sm.inFlight ?? sm.sessionLogs[0];
-  return { s: head ? head.sessionId : "", t: head ? head.timestamp : 0 };
+  if (!head) return { s: "", t: 0 };
+  const seen = new Set([head.sessionId]);
+  const q: { s: string; t: number }[] = [];
+  for (const r of sm.sessionLogs) {
+    if (seen.has(r.sessionId)) continue;
+    seen.add(r.sessionId);
+    q.push({ s: r.sessionId, t: r.timestamp });
+  }
+  return { s: head.sessionId, t: head.timestamp, q };
 }
 
-/** True when the saved sentinel is the queue's head. */
+function sameSentinel(a: PendingSentinel, b: PendingSentinel): boolean {
+  if (a.s !== b.s || a.t !== b.t || a.q?.length !== b.q?.length) return false;
+  return (a.q ?? []).every((e, i) => e.s === b.q![i]!.s && e.t === b.q![i]!.t);
+}
+
+/** True when the saved sentinel is the queue's. */
 export function isPendingSaved(sm: SessionManager): boolean {
-  const head = headSentinel(sm);
-  return head.s === sm.pendingSentinel.s && head.t === sm.pendingSentinel.t;
+  return sameSentinel(queueSentinel(sm), sm.pendingSentinel);
 }
 
 /**
- * Stores the sentinel of the queue's head, waiting at most `waits` times 50 ms for a
- * save under way. The head is taken once the save has its turn, so it is never behind the queue.
+ * Stores the sentinel of the queue, waiting at most `waits` times 50 ms for a save under
+ * way. It is taken once the save has its turn, so it is never behind the queue.
  */
 export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
   for (let waited = 0; sm.writingPending; waited++) {
@@ -41,8 +58,8 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
   }
   sm.writingPending = true;
   try {
-    const candidate = headSentinel(sm);
-    if (candidate.s === sm.pendingSentinel.s && candidate.t === sm.pendingSentinel.t) return;
+    const candidate = queueSentinel(sm);
+    if (sameSentinel(candidate, sm.pendingSentinel)) return;
     if (!sm.logDir) throw new Error("no data folder yet");
     const tmp = sm.pendingLogsFile2 + ".tmp";
     await writeFile(tmp, JSON.stringify(candidate), "utf8");
@@ -65,12 +82,17 @@ async function setAside(path: string, err: unknown): Promise<void> {
   }
 }
 
+const isEntry = (e: unknown): e is { s: string; t: number } =>
+  !!e && typeof e === "object" && typeof (e as { s?: unknown }).s === "string" && typeof (e as { t?: unknown }).t === "number";
+
 function parseSentinel(text: string): PendingSentinel {
   const doc: unknown = JSON.parse(text);
   if (!doc || typeof doc !== "object") throw new Error("sentinel is not an object");
-  const { s, t } = doc as { s?: unknown; t?: unknown };
+  const { s, t, q } = doc as { s?: unknown; t?: unknown; q?: unknown };
   if (typeof s !== "string" || typeof t !== "number") throw new Error("sentinel members have wrong types");
-  return { s, t };
+  if (q === undefined) return { s, t };
+  if (!Array.isArray(q) || !q.every(isEntry)) throw new Error("sentinel's waiting sessions are not a list of sessions");
+  return { s, t, q: q.map((e) => ({ s: e.s, t: e.t })) };
 }
 
 export async function loadPendingLogs(sm: SessionManager): Promise<void> {
@@ -85,7 +107,7 @@ export async function loadPendingLogs(sm: SessionManager): Promise<void> {
 }
 
 async function loadFromSentinel(sm: SessionManager): Promise<void> {
-  let sentinel = { s: "", t: 0 };
+  let sentinel: PendingSentinel = { s: "", t: 0 };
   try {
     const content = await readFile(sm.pendingLogsFile2, "utf8");
     log.debug("loaded " + content + " from new pending logs");
@@ -97,20 +119,42 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
     return;
   }
   sm.pendingSentinel = sentinel;
-  const { s, t } = sentinel;
-  if (s === "" || t === 0) {
+  if (sentinel.s === "" || sentinel.t === 0) {
     log.debug("no pending logs");
     return;
   }
+  if (sentinel.q) await restoreQueued(sm, [{ s: sentinel.s, t: sentinel.t }, ...sentinel.q]);
+  else await restoreOldSentinel(sm, sentinel.s, sentinel.t);
+  log.debug("loaded " + sm.sessionLogs.length + " new pending logs");
+}
+
+/** Each waiting session from its first waiting record on, in the queue's order: what the queue says is unsent. */
+async function restoreQueued(sm: SessionManager, sessions: { s: string; t: number }[]): Promise<void> {
+  for (const { s, t } of sessions) {
+    const file = await findSessionFile(sm, s, t);
+    if (!file) continue;
+    try {
+      await readSessionRecords(sm, s, file, t);
+    } catch (err) {
+      log.error(errorJson(err));
+    }
+  }
+}
+
+/**
+ * A sentinel of an older version names only the head: the other sessions are restored by
+ * what the server says it lacks, and by the head's time only when it cannot tell.
+ */
+async function restoreOldSentinel(sm: SessionManager, s: string, t: number): Promise<void> {
   const file = await findSessionFile(sm, s, t);
   if (!file) return;
   try {
     await readSessionRecords(sm, s, file, t);
-    await restoreRecordsFrom(sm, file, t, await findSessionFiles(sm.logDir, t - HALF_DAY_S - Number(sm.config?.getAutoFinishDuration() ?? 86000)));
+    const since = t - HALF_DAY_S - Number(sm.config?.getAutoFinishDuration() ?? 86000);
+    await restoreBehindOldHead(sm, file, t, await findSessionFiles(sm.logDir, since), await refusedKeys(sm.logDir));
   } catch (err) {
     log.error(errorJson(err));
   }
-  log.debug("loaded " + sm.sessionLogs.length + " new pending logs");
 }
 
 async function findSessionFile(sm: SessionManager, s: string, t: number): Promise<string | null> {

@@ -54,7 +54,14 @@ describe("a torn queue file", () => {
       ["unknown", -600],
       ["unknown", -500],
     ]);
-    expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(`{"s":"yesterday","t":${NOW - 79000}}`);
+    expect(JSON.parse(await readFile(`${dir}/pending.v2`, "utf8"))).toEqual({
+      s: "yesterday",
+      t: NOW - 79000,
+      q: [
+        { s: "acked-part", t: NOW - 7000 },
+        { s: "unknown", t: NOW - 600 },
+      ],
+    });
     expect(await readFile(`${dir}/pending.v2.bad`, "utf8")).toBe('{"s":"acked-pa');
   });
 
@@ -79,5 +86,54 @@ describe("a torn queue file", () => {
     expect(server().requests.filter((r) => r.url.includes("session_id"))).toHaveLength(1);
     expect(logs.texts("error").some((t) => t.startsWith("cannot ask the server what it holds"))).toBe(true);
     expect(sm.getRefusedLogsCount()).toBe(1);
+  });
+});
+
+/** A saved queue of an older version, which names only its head, beside sessions recorded under clocks 3 h apart. */
+async function oldQueue() {
+  const dir = await tmp();
+  await dayFile(dir, "head", NOW - 600, [[NOW - 600, 0], [NOW - 590], [NOW - 580]]);
+  await dayFile(dir, "ahead", NOW + 10800, [[NOW + 10800, 0], [NOW + 10810, 2]]);
+  await dayFile(dir, "behind", NOW - 11400, [[NOW - 11400, 0], [NOW - 11390]]);
+  await dayFile(dir, "half", NOW + 3600, [[NOW + 3600, 0], [NOW + 3610], [NOW + 3620]]);
+  await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "head", t: NOW - 590 }));
+  return { ...makeEngine(NOW * 1000, dir), dir };
+}
+
+describe("a saved queue of an older version", () => {
+  it("puts the sessions around its head back by what the server lacks of them, not by their times", async () => {
+    held = { ahead: { ts: NOW + 10810, state: 2 }, half: { ts: NOW + 3610, state: 1 } };
+    const { sm, dir } = await oldQueue();
+    await sm.loadPendingLogs();
+    expect(sm.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
+      "head@-590",
+      "head@-580",
+      "behind@-11400",
+      "behind@-11390",
+      "half@3610",
+      "half@3620",
+    ]);
+    // from here on the file names every waiting session
+    expect(JSON.parse(await readFile(`${dir}/pending.v2`, "utf8")).q).toEqual([
+      { s: "behind", t: NOW - 11400 },
+      { s: "half", t: NOW + 3610 },
+    ]);
+  });
+
+  it("goes by the head's time when the server cannot tell, as that version did", async () => {
+    const { sm } = await oldQueue();
+    server().queue.push({ status: 503 });
+    await sm.loadPendingLogs();
+    expect(sm.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
+      "head@-590",
+      "head@-580",
+      "half@3600",
+      "half@3610",
+      "half@3620",
+      "ahead@10800",
+      "ahead@10810",
+    ]);
+    expect(server().requests.filter((r) => r.url.includes("session_id"))).toHaveLength(1);
+    expect(logs.texts("error").some((t) => t.startsWith("cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on "))).toBe(true);
   });
 });

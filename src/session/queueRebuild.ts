@@ -1,6 +1,6 @@
-// Putting back into the queue what a restart must still send: the records after the
-// saved head, and, when the saved queue is unreadable, whatever the day files hold
-// that the server has not acknowledged.
+// Putting back into the queue what a restart must still send: what the saved queue says
+// is waiting, each session from its first waiting record on, and, where the saved queue
+// cannot say, what the day files hold that the server has not acknowledged.
 import { readFile, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorJson } from "../errorJson.ts";
@@ -70,21 +70,6 @@ export async function findSessionFiles(logDir: string, fromSeconds: number): Pro
   return found.sort((a, b) => a.startTime - b.startTime || a.file.localeCompare(b.file));
 }
 
-/**
- * Records of other sessions that were queued behind the head: none of them can have
- * been acknowledged, and each was stamped at or after the head's time.
- */
-export async function restoreRecordsFrom(sm: SessionManager, headFile: string, headTime: number, files: SessionFile[]): Promise<void> {
-  for (const f of files) {
-    if (f.file === headFile || !f.last || f.last.timestamp < headTime) continue;
-    try {
-      await readSessionRecords(sm, f.sessionId, f.file, headTime);
-    } catch (err) {
-      log.error("cannot restore pending session " + f.file + " " + errorJson(err));
-    }
-  }
-}
-
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
 async function serverLast(sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
   const answer = await withTimeout(SessionApi.getSession(sessionId), storageWaitMs(), "the server");
@@ -92,6 +77,54 @@ async function serverLast(sessionId: string): Promise<{ timestamp: number; ended
   const first = (list[0] ?? null) as { state?: unknown; last_point?: { timestamp?: unknown } | null } | null;
   const ts = first?.last_point?.timestamp;
   return typeof ts === "number" && Number.isFinite(ts) ? { timestamp: ts, ended: first?.state === SESSION_STATE_END } : null;
+}
+
+/** The server asked session by session what it lacks; after one failed question it is asked no more. */
+class ServerHoldings {
+  private answers = true;
+  constructor(private readonly failureLine: string) {}
+
+  /**
+   * Where the session's unacknowledged records start (its last acknowledged second goes
+   * again: the server stores a resent record once); null when the server has ended it
+   * with all of them, undefined when the server cannot tell.
+   */
+  async unsentFrom(f: SessionFile): Promise<number | null | undefined> {
+    if (!this.answers) return undefined;
+    try {
+      const held = await serverLast(f.sessionId);
+      if (!held) return -Infinity;
+      if (held.ended && f.last?.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) return null;
+      return held.timestamp;
+    } catch (err) {
+      log.error(this.failureLine + errorJson(err));
+      this.answers = false;
+      return undefined;
+    }
+  }
+}
+
+async function restoreSession(sm: SessionManager, f: SessionFile, earliest: number, refused: ReadonlySet<string>): Promise<void> {
+  try {
+    await readSessionRecords(sm, f.sessionId, f.file, earliest, refused);
+  } catch (err) {
+    log.error("cannot restore pending session " + f.file + " " + errorJson(err));
+  }
+}
+
+/**
+ * A saved queue of an older version names only its head. The other sessions around it go
+ * back by what the server lacks of them; the records' times decide only when the server
+ * cannot tell (those stamped at or after the head's), as that version did.
+ */
+export async function restoreBehindOldHead(sm: SessionManager, headFile: string, headTime: number, files: SessionFile[], refused: ReadonlySet<string>): Promise<void> {
+  const server = new ServerHoldings("cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on ");
+  for (const f of files) {
+    if (f.file === headFile || !f.last) continue;
+    const from = await server.unsentFrom(f);
+    if (from === null || (from === undefined && f.last.timestamp < headTime)) continue;
+    await restoreSession(sm, f, from ?? headTime, refused);
+  }
 }
 
 /**
@@ -102,36 +135,24 @@ async function serverLast(sessionId: string): Promise<{ timestamp: number; ended
 export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
   const since = sm.clock.nowSeconds() - DAY_S;
   const files = await findSessionFiles(sm.logDir, since);
-  let serverAnswers = true;
+  const server = new ServerHoldings("cannot ask the server what it holds, every record of the last day is sent again ");
   let sessions = 0;
   for (const f of files) {
     if (!f.last || f.last.timestamp < since) continue;
-    let from = -Infinity;
-    if (serverAnswers) {
-      try {
-        const held = await serverLast(f.sessionId);
-        if (held?.ended && f.last.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) continue;
-        // Records of the last acknowledged second go again: the server stores each once.
-        if (held) from = held.timestamp;
-      } catch (err) {
-        log.error("cannot ask the server what it holds, every record of the last day is sent again " + errorJson(err));
-        serverAnswers = false;
-      }
-    }
+    const from = await server.unsentFrom(f);
+    if (from === null) continue;
     const before = sm.sessionLogs.length;
-    try {
-      await readSessionRecords(sm, f.sessionId, f.file, from, refused);
-    } catch (err) {
-      log.error("cannot restore pending session " + f.file + " " + errorJson(err));
-    }
+    await restoreSession(sm, f, from ?? -Infinity, refused);
     if (sm.sessionLogs.length > before) sessions++;
   }
   log.debug("pending logs rebuilt from the day files: " + sm.sessionLogs.length + " records of " + sessions + " sessions");
 }
 
 /**
- * Appends the file's records stamped at or after `earliest` to the queue, those the
- * server refused for good aside; answers its info line.
+ * Appends the file's records from the first one stamped `earliest` on, in file order
+ * (those stamped at or after it when none is), those the server refused for good
+ * aside; answers its info line. The file's order is the order they were written in:
+ * their times can go back inside a file (a session continued on a clock that differs).
  */
 export async function readSessionRecords(sm: SessionManager, sessionId: string, file: string, earliest: number, refused?: ReadonlySet<string>) {
   const text = await readFile(file, "utf8");
@@ -140,14 +161,16 @@ export async function readSessionRecords(sm: SessionManager, sessionId: string, 
   const info = parseInfoLine(lines[0] ?? "");
   if (!info) throw new Error("info line is not correct " + (lines[0] ?? ""));
   const { traineeId, instructorId } = info;
+  const parsed = lines.map((line, i) => (i === 0 ? null : parseRecordLine(line)));
+  const from = parsed.findIndex((r) => r?.timestamp === earliest);
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
-    const fields = parseRecordLine(line);
+    const fields = parsed[i];
     if (!fields || Number.isNaN(fields.timestamp)) {
       log.warn("invalid line " + i + ": " + line);
       continue;
     }
-    if (fields.timestamp < earliest) continue;
+    if (from > 0 ? i < from : fields.timestamp < earliest) continue;
     if (!(traineeId > 0) || !(instructorId > 0)) {
       log.warn("invalid line " + i + ": " + line);
       continue;

@@ -172,7 +172,7 @@ describe("addSessionLog", () => {
     expect(sm.getPendingLogsCount()).toBe(1);
     await pending;
     expect(sm.writing).toBe(false);
-    expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000 });
+    expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
 
   it("saves the queue's head before the record's line reaches the day file, so a kill between them loses nothing", async () => {
@@ -184,7 +184,22 @@ describe("addSessionLog", () => {
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(seen).toEqual(["1717236000\t7\t\"A\"\t3\t\"B\"\n"]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000}');
+    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
+  });
+
+  it("saves a session that joins the queue behind a waiting head before its record's line reaches its day file", async () => {
+    // what was saved, and how many lines the day file held then
+    const seen: [string, number][] = [];
+    const { sm, file } = await withMove(async (from, to) => {
+      seen.push([await readFile(from, "utf8"), splitLines(await readFile(file, "utf8")).length]);
+      await rename(from, to);
+    });
+    sm.sessionLogs.push({ sessionId: "earlier", timestamp: 1717230000 } as never);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(seen).toEqual([['{"s":"earlier","t":1717230000,"q":[{"s":"20240601-7","t":1717236000}]}', 1]]);
+    expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    expect(seen).toHaveLength(1); // a session already in the saved queue writes nothing more
   });
 
   it("waits for a save under way instead of leaving the record unsaved", async () => {
@@ -193,7 +208,7 @@ describe("addSessionLog", () => {
     setTimeout(() => (sm.writingPending = false), 300);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(logs.texts("error")).not.toContain("got stuck at writing pending logs, exit");
-    expect(sm.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000 });
+    expect(sm.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
 
   it("saves the head again once a second when its save failed", async () => {
@@ -207,7 +222,7 @@ describe("addSessionLog", () => {
     fail = false;
     await sm.catchUpWrites();
     expect(sm.hasUnsavedWrites()).toBe(false);
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000}');
+    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
   });
 
   it("stays marked while any of two overlapping writes is still under way", async () => {

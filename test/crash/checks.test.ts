@@ -63,6 +63,10 @@ describe("the crash checks", () => {
       `sentinel.dat names no file: ${JSON.stringify(join(dir, "2026/12/24/s1.l"))}`,
       "2026/12/24/h.log: records without an info line",
     ]);
+    await writeFile(join(dir, "pending.v2"), '{"s":"s1","t":17,"q":[{"s":"s2"}]}');
+    expect(await unreadableFiles(dir, [])).toContain("pending.v2: unexpected content");
+    await writeFile(join(dir, "pending.v2"), '{"s":"s1","t":17,"q":[{"s":"s2","t":18}]}');
+    expect((await unreadableFiles(dir, [])).filter((p) => p.startsWith("pending.v2"))).toEqual([]);
   });
 
   it("expect the session the sentinel names to be continued only when its last record is a running one", () => {

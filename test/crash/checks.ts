@@ -60,8 +60,10 @@ async function jsonProblem(path: string, check: (doc: unknown) => boolean): Prom
 export async function unreadableFiles(dataDir: string, sessions: DaySession[]): Promise<string[]> {
   const problems: string[] = [];
   const isObject = (d: unknown) => !!d && typeof d === "object" && !Array.isArray(d);
+  const isEntry = (d: unknown) => isObject(d) && typeof (d as { s: unknown }).s === "string" && typeof (d as { t: unknown }).t === "number";
+  const waiting = (q: unknown) => q === undefined || (Array.isArray(q) && q.every(isEntry));
   const checks: [string, (d: unknown) => boolean][] = [
-    ["pending.v2", (d) => isObject(d) && typeof (d as { s: unknown }).s === "string" && typeof (d as { t: unknown }).t === "number"],
+    ["pending.v2", (d) => isEntry(d) && waiting((d as { q?: unknown }).q)],
     ["instructors.v2", isObject],
     ["trainees.v2", isObject],
   ];
