@@ -148,10 +148,10 @@ describe("sendLog", () => {
     const sending = sm.sendLog();
     clock.advance(1000);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // saves while the first is in flight
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10 });
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
     await sending;
     await sm.sendLog();
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10 });
+    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
   });
 
   it("counts acknowledged live results once and takes the server's figures for the active session", async () => {
