@@ -5,10 +5,9 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { storageWaitMs, withTimeout } from "../timeLimit.ts";
+import { withTimeout } from "../timeLimit.ts";
 import { SESSION_STATE_END } from "./constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
-import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const DAY_S = 86400;
@@ -86,8 +85,8 @@ export async function restoreRecordsFrom(sm: SessionManager, headFile: string, h
 }
 
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
-async function serverLast(sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
-  const answer = await withTimeout(SessionApi.getSession(sessionId), storageWaitMs(), "the server");
+async function serverLast(sm: SessionManager, sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
+  const answer = await withTimeout(sm.api.getSession(sessionId), sm.limits.storage, "the server");
   const list: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   const first = (list[0] ?? null) as { state?: unknown; last_point?: { timestamp?: unknown } | null } | null;
   const ts = first?.last_point?.timestamp;
@@ -109,7 +108,7 @@ export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlyS
     let from = -Infinity;
     if (serverAnswers) {
       try {
-        const held = await serverLast(f.sessionId);
+        const held = await serverLast(sm, f.sessionId);
         if (held?.ended && f.last.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) continue;
         // Records of the last acknowledged second go again: the server stores each once.
         if (held) from = held.timestamp;
