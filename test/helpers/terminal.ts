@@ -92,6 +92,10 @@ export interface ScenarioOptions {
   configRetryMs?: number;
   /** Other bounds of the terminal's waits than the defaults. */
   limits?: Partial<WaitLimits>;
+  /** How far the board's own wall clock is off the server's (ms, ahead positive). */
+  boardClockOffsetMs?: number;
+  /** How long the board has been up at the start (its monotonic clock), 0 by default. */
+  boardUptimeMs?: number;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -116,7 +120,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     ...(options.configRetryMs ? { configRetryMs: options.configRetryMs } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
-    clock: new SimClock({ wallMs: Date.now() + offsetMs }),
+    clock: new SimClock({ wallMs: Date.now() + offsetMs + (options.boardClockOffsetMs ?? 0), monotonicMs: options.boardUptimeMs ?? 0 }),
   });
   terminal.camera.start();
   terminal.screen.open();
