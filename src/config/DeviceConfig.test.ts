@@ -184,14 +184,17 @@ describe("DeviceConfig decisions", () => {
   });
 
   it.each([
-    ["2.0", "10.0", true],
-    ["1.10.0", "1.9.0", false],
-    ["1.0.1", "1.0.0", true],
-    ["1.0.0", "1.0.0", false],
-    ["", "0", false],
-  ])("version %s is newer than %s: %s", (next, current, newer) => {
+    ["2.0", "10.0", true, false],
+    ["0.9.0", "0.10.0", true, false],
+    ["1.10.0", "1.9.0", false, false],
+    ["1.0.1", "1.0.0", true, true],
+    ["1.0.0", "1.0.0", false, false],
+    ["1.0.0-rc", "1.0.0", true, false],
+    ["", "0", false, false],
+  ])("version %s is newer than %s: %s, and installable: %s", (next, current, newer, installable) => {
     const c = new DeviceConfig();
     c.apply(JSON.stringify({ newVersion: next }));
     expect(c.isNewVersionAvailable(current)).toBe(newer);
+    expect(c.isNewVersionInstallable(current)).toBe(installable);
   });
 });

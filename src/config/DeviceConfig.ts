@@ -3,6 +3,7 @@
 import { buildConfig } from "../buildConfig.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
 import { isDaytime } from "./dayWindow.ts";
+import { compareVersions } from "./versionOrder.ts";
 
 export interface CameraDescription {
   name: string;
@@ -290,5 +291,14 @@ export class DeviceConfig {
   isNewVersionAvailable(current: string): boolean {
     const next: unknown = this.newVersion;
     return typeof next === "string" && next !== "" && next > String(current);
+  }
+
+  /**
+   * A newer version that the upgrade would also install: numerically above the running one.
+   * Text order alone would offer 0.9.0 to 0.10.0, and every card would then be refused for an
+   * upgrade that is never installed.
+   */
+  isNewVersionInstallable(current: string): boolean {
+    return this.isNewVersionAvailable(current) && (compareVersions(String(this.newVersion), String(current)) ?? 0) > 0;
   }
 }

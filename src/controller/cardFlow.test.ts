@@ -64,6 +64,19 @@ describe("card input", () => {
     expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
   });
 
+  it.each([
+    ["1.0.1", true],
+    ["1.0.0", false],
+    // After 1.0.0 in text order, but no version the upgrade would install.
+    ["1.0.0.0", false],
+    ["1.0.0-beta", false],
+  ])("refuses cards for an announced version %s only when the upgrade would install it (%s)", async (next, refused) => {
+    const f = await ready();
+    f.config.apply(JSON.stringify({ newVersion: next }));
+    await card(f, "0003012001");
+    expect(f.messages).toEqual(refused ? [MSG.newVersion] : []);
+  });
+
   it("refuses a card while another card's flow runs, its digits discarded; the next card is handled", async () => {
     const f = await ready();
     f.keys.card("0003012001");

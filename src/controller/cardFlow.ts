@@ -78,7 +78,7 @@ async function runCardFlow(screen: MainScreen, card: string, snap: FlowSnapshot)
   const standingRule = sm.getConfig()?.getStopToCheckInCheckOut() === true;
   if (standingRule && !sm.getIsFinishing() && sm.getCurrentSpeed() > 1) return refuse(screen, MSG.stopVehicle, SOUND.stopVehicle);
   if (snap.inSession) return screen.traineeCheckOut(card, snap);
-  if (screen.deviceConfig.isNewVersionAvailable(screen.deps.versionName)) return refuse(screen, MSG.newVersion);
+  if (screen.deviceConfig.isNewVersionInstallable(screen.deps.versionName)) return refuse(screen, MSG.newVersion);
   if (!snap.teacher.name) return instructorCheckIn(screen, card, snap.flow);
   const known = await screen.dataStore.getInstructor(card, true, false);
   snap.flow.check("the card's meaning");

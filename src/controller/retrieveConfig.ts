@@ -64,7 +64,7 @@ function bringIntoForce(screen: MainScreen, record: ConfigRecord, services: Conf
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   screen.deps.camera.setJpgQuality(config.getJpgQuality(), screen.deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
-  if (config.isNewVersionAvailable(version)) {
+  if (config.isNewVersionInstallable(version)) {
     screen.setScreen({ newVersion: config.getNewVersion(), newVersionUrl: config.getNewVersionUrl() });
     log.debug("new version is available " + config.getNewVersion());
   }

@@ -21,7 +21,7 @@ interface Run {
 
 /** The demo in a child process whose own zone is UTC, so that any zone it shows comes from its setting. */
 function demo(args: string[]): Run {
-  const child = spawn(process.execPath, [join(ROOT, "node_modules/tsx/dist/cli.mjs"), join(ROOT, "src/host/demo.ts"), ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/host/demo.ts"), ...args], {
     cwd: ROOT,
     env: { ...process.env, TZ: "UTC" },
     stdio: ["pipe", "pipe", "pipe"],

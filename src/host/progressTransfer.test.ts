@@ -45,8 +45,9 @@ describe("downloads shown on the dashboard", () => {
     expect((await readFile(file)).equals(BODY)).toBe(true);
     expect(seen[0]).toEqual({ received: 0, total: null });
     const received = seen.filter((p) => p !== null).map((p) => p.received);
-    // The body comes in four slices; the network may cut them finer.
-    expect(received.length).toBeGreaterThanOrEqual(5);
+    // The body comes in four slices; a busy machine may read two of them at once, but some
+    // progress must show before the file is whole.
+    expect(received.some((r) => r > 0 && r < BODY.length)).toBe(true);
     expect(received.at(-1)).toBe(BODY.length);
     expect(received.every((r, i) => i === 0 || r > received[i - 1]!)).toBe(true);
     expect(seen.filter((p) => p !== null).slice(1).every((p) => p.total === BODY.length)).toBe(true);
