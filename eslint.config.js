@@ -19,6 +19,37 @@ export default tseslint.config(
     },
   },
   {
+    // One process may run several terminals: state lives in objects, never in a module.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/logger.ts", "src/ui/web/**", "**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Program > VariableDeclaration[kind='let'], Program > ExportNamedDeclaration > VariableDeclaration[kind='let']",
+          message: "No mutable state at module level: it belongs to an object (the Terminal holds what a terminal shares).",
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/native/sim/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/linux/*"], message: "Simulators use the helpers of native/shared, never a Linux adapter's." }] }] },
+  },
+  {
+    // The page's own helpers the terminal shares with it: they must stay without a clock, a client or a log.
+    files: ["src/net/timeUtils.ts", "src/appUtils.ts", "src/ui/dashboardWire.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.", allowTypeImports: true, message: "The dashboard page bundles this module: no terminal-side imports." }] }] },
+  },
+  {
+    files: ["src/ui/web/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!(\\.\\./)?(net/timeUtils|appUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
+  },
+  {
+    files: ["src/ui/web/*/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./\\.\\./(?!(\\.\\./)?(net/timeUtils|appUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
+  },
+  {
     files: ["src/ui/web/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     languageOptions: { globals: { window: "readonly", document: "readonly", WebSocket: "readonly", ResizeObserver: "readonly", HTMLElement: "readonly", KeyboardEvent: "readonly", URLSearchParams: "readonly" } },

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { configureFileLogger, closeFileLogger } from "../src/logger.ts";
-import { hasSharedData, hasTool, sharedData } from "../src/native/linux/testTools.ts";
+import { hasSharedData, hasTool, sharedData } from "../src/native/shared/testTools.ts";
 import type { GpsFix } from "../src/types.ts";
 import { DROP_RULES, drive, type DriveResult } from "./distance/drive.ts";
 import { fixesThroughGpsd, fixesThroughReplay, nmeaFileFor } from "./distance/sources.ts";

@@ -9,6 +9,7 @@ import { FACE_ID_NO, SESSION_STATE_RUNNING } from "../src/session/constants.ts";
 import { formatInfoLine, formatRecordLine, getSessionLogPath } from "../src/session/recordLine.ts";
 import { SessionManager } from "../src/session/SessionManager.ts";
 import type { SessionLogRecord } from "../src/types.ts";
+import { offlineClients } from "./offlineClients.ts";
 
 const LINES = 10_000;
 
@@ -48,7 +49,7 @@ async function benchPendingReload(): Promise<void> {
   try {
     const file = join(dir, "s.log");
     await writeFile(file, dayFileText(1_717_236_000));
-    const sm = new SessionManager();
+    const sm = new SessionManager({ clock: { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now() }, http: offlineClients() });
     sm.setConfig(new DeviceConfig());
     const baseline = await timeAsync(30, async () => (await readFile(file, "utf8")).split("\n").map((l) => l.split("\t")));
     const load = await timeAsync(30, async () => {
@@ -64,7 +65,7 @@ async function benchPendingReload(): Promise<void> {
 function benchGpsAndTick(): void {
   const config = new DeviceConfig();
   const clock = { ms: 1_717_236_000_000 };
-  const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms } });
+  const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms }, http: offlineClients() });
   sm.setConfig(config);
   sm.sessionId = "s";
   sm.sessionTime = 1_717_236_000;
@@ -101,7 +102,7 @@ async function benchRecordWrite(): Promise<void> {
   try {
     const start = 1_717_236_000;
     const clock = { ms: start * 1000 };
-    const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms } });
+    const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms }, http: offlineClients() });
     sm.setConfig(new DeviceConfig());
     sm.setLogDir(dir);
     Object.assign(sm, { sessionId: "s", sessionTime: start, traineeId: 7, instructorId: 3 });

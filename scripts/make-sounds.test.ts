@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { checkAudio } from "../src/native/linux/audioFiles.ts";
-import { hasTool } from "../src/native/linux/testTools.ts";
+import { checkAudio } from "../src/native/shared/audioFiles.ts";
+import { hasTool } from "../src/native/shared/testTools.ts";
 import { makeSound, readPrompts } from "./make-sounds.ts";
 
 const soundsDir = resolve(dirname(fileURLToPath(import.meta.url)), "../assets/sounds");

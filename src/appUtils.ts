@@ -30,19 +30,21 @@ export function byteToGB(bytes: number): string {
   return (bytes / 1024 / 1024 / 1024).toFixed(2);
 }
 
-let photoCounter = 0;
-
 /**
- * A new photo of a trainee, relative to the trainees' photo folder and without
+ * New photo names of a terminal, relative to the trainees' photo folder and without
  * extension: "<id>/<UTC day>/<ms>-<n>-<random>". Never the name of an earlier photo, so a
  * photo still waiting for upload is never overwritten; the part before the last
  * "/" is the trainee's folder for the camera's scans.
  */
-export function getPhotoPath(traineeId: number | string, nowMs: number = Date.now()): string {
-  const day = new Date(nowMs).toISOString().slice(0, 10).replace(/-/g, "");
-  photoCounter = (photoCounter + 1) % 1_000_000;
-  // The random part keeps names apart across restarts of a board whose clock was reset.
-  return `${traineeId}/${day}/${nowMs}-${photoCounter}-${randomBytes(3).toString("hex")}`;
+export class PhotoPaths {
+  private counter = 0;
+
+  getPhotoPath(traineeId: number | string, nowMs: number = Date.now()): string {
+    const day = new Date(nowMs).toISOString().slice(0, 10).replace(/-/g, "");
+    this.counter = (this.counter + 1) % 1_000_000;
+    // The random part keeps names apart across restarts of a board whose clock was reset.
+    return `${traineeId}/${day}/${nowMs}-${this.counter}-${randomBytes(3).toString("hex")}`;
+  }
 }
 
 /**

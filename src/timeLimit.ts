@@ -1,4 +1,4 @@
-// A bound on a wait for something that may never answer.
+// A bound on a wait for something that may never answer, and the bounds a terminal uses.
 export class WaitTimeout extends Error {
   override name = "WaitTimeout";
 }
@@ -11,14 +11,32 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-let storageWait = 20_000;
-
-/** How long a flow may wait for a file write of the data folder before it goes on without it. */
-export function storageWaitMs(): number {
-  return storageWait;
+/**
+ * How long a terminal waits (ms) for what may hang: a file write of the data folder
+ * (`storage`), and the camera and the face engine of the card flows. A flow must
+ * always come to an end.
+ */
+export interface WaitLimits {
+  storage: number;
+  photo: number;
+  scanRequest: number;
+  recognize: number;
+  match: number;
+  faceSamples: number;
+  faceModel: number;
 }
 
-/** Shorter in tests, longer for slow storage. */
-export function setStorageWaitMs(ms: number): void {
-  storageWait = ms;
+export const DEFAULT_WAIT_LIMITS: Readonly<WaitLimits> = Object.freeze({
+  storage: 20_000,
+  photo: 15_000,
+  scanRequest: 10_000,
+  recognize: 20_000,
+  match: 10_000,
+  faceSamples: 120_000,
+  faceModel: 120_000,
+});
+
+/** A terminal's own bounds: the defaults with `changes` (shorter in tests, longer for a slow board). */
+export function waitLimits(changes: Partial<WaitLimits> = {}): WaitLimits {
+  return { ...DEFAULT_WAIT_LIMITS, ...changes };
 }

@@ -9,6 +9,7 @@ import { addLogSink } from "../../src/logger.ts";
 import { FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "../../src/session/constants.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
 import type { GpsFix } from "../../src/types.ts";
+import { offlineClients } from "../offlineClients.ts";
 
 export interface DriveResult {
   distance: number;
@@ -52,7 +53,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
   const last = Math.max(first, ...sorted.map((f) => f.timestamp));
   let ms = first - 1000;
   const clock = { now: () => ms, nowSeconds: () => Math.floor(ms / 1000), wallMs: () => ms };
-  const sm = new SessionManager({ clock });
+  const sm = new SessionManager({ clock, http: offlineClients() });
   const config = new DeviceConfig(() => ms);
   config.apply(JSON.stringify({ distanceMode: mode }));
   sm.setConfig(config);

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { GpsdLocationService } from "../../src/native/linux/GpsdLocationService.ts";
-import { freePort, WATCH } from "../../src/native/linux/testTools.ts";
+import { freePort, WATCH } from "../../src/native/shared/testTools.ts";
 import { loadTrack, ReplayLocationService } from "../../src/native/sim/ReplayLocationService.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { gpxToNmea } from "./gpxToNmea.ts";

@@ -1,7 +1,6 @@
 // The configuration request of this device, and the check of its answer: a
 // record that the terminal can sign, store and apply, or an error saying what was wrong.
-import type { AxiosResponse } from "axios";
-import { ApiClient } from "../net/http.ts";
+import type { AxiosInstance, AxiosResponse } from "axios";
 import type { ConfigRecord } from "../wire.ts";
 
 /** An answer that came but is not a configuration; the terminal goes on as without an answer. */
@@ -20,11 +19,14 @@ export function readConfigAnswer(data: unknown): ConfigRecord {
   return data as unknown as ConfigRecord;
 }
 
-/** GET /configs for this device; the values reach the server exactly as given (line breaks included). */
-export async function get(imei: string, version: string, boardSerial: string): Promise<AxiosResponse<ConfigRecord>> {
-  const query = new URLSearchParams({ board_serial: boardSerial, v: version, imei });
-  const answer = await ApiClient.get("/configs?" + query.toString());
-  return { ...answer, data: readConfigAnswer(answer.data) };
-}
+/** The configuration endpoint over a terminal's JSON client. */
+export class ConfigApi {
+  constructor(private readonly ApiClient: AxiosInstance) {}
 
-export const ConfigApi = { get };
+  /** GET /configs for this device; the values reach the server exactly as given (line breaks included). */
+  async get(imei: string, version: string, boardSerial: string): Promise<AxiosResponse<ConfigRecord>> {
+    const query = new URLSearchParams({ board_serial: boardSerial, v: version, imei });
+    const answer = await this.ApiClient.get("/configs?" + query.toString());
+    return { ...answer, data: readConfigAnswer(answer.data) };
+  }
+}

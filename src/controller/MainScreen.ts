@@ -2,11 +2,13 @@
 // device configuration, holds the screen state and wires every event source.
 // Each flow's steps live in a module beside this class.
 import { EventEmitter } from "node:events";
+import type { PhotoPaths } from "../appUtils.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { CameraEvent, CameraModule, CameraView, FaceIdSuccessEvent, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState, Unsubscribe } from "../native/ports.ts";
 import type { SessionManager } from "../session/SessionManager.ts";
+import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceCounts, GpsFix, InstructorRecord, RecognitionResult, TraineeRecord } from "../types.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import * as cardFlow from "./cardFlow.ts";
@@ -87,6 +89,14 @@ export interface MainScreenDeps {
   feedback: Feedback;
   matchEmbedding: (embedding: number[], list: number[][], threshold: number) => Promise<{ result: boolean; distance: number } | null>;
   refreshMono: () => Promise<void>;
+  /** Now in whole epoch seconds of the terminal's server clock. */
+  getTimestamp: () => number;
+  /** How long the flows wait for the camera and the face engine. */
+  limits: WaitLimits;
+  /** The terminal's new photo names. */
+  photoPaths: PhotoPaths;
+  /** The card flows under way: while one runs, a further card is refused as busy. */
+  cardFlows: Set<FlowTicket>;
   versionName: string;
   tickMs?: number;
   /** How long a start-up stopped for want of a configuration waits before asking again (a minute). */

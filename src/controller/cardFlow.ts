@@ -16,8 +16,6 @@ export function onCardKeyDown(screen: MainScreen, e: KeyDownEvent): void {
   if (e.keyCode !== KEYCODE_ENTER) screen.cardBuffer = (screen.cardBuffer + e.pressedKey).slice(0, MAX_BUFFER);
 }
 
-/** The card flows under way, per screen. */
-const runningFlows = new WeakMap<MainScreen, Set<FlowTicket>>();
 // A flow stalled this long (a storage that stopped answering) no longer holds every later card back.
 export const FLOW_STALL_MS = 180_000;
 
@@ -31,8 +29,7 @@ export function onCardKeyUp(screen: MainScreen, e: KeyUpEvent, automaticEnd = fa
   const card = screen.cardBuffer;
   screen.cardBuffer = "";
   screen.emit("card", card);
-  let running = runningFlows.get(screen);
-  if (!running) runningFlows.set(screen, (running = new Set()));
+  const running = screen.deps.cardFlows;
   const now = Date.now();
   const stalled = [...running].filter((flow) => now - flow.started >= FLOW_STALL_MS);
   if (running.size > stalled.length && !automaticEnd) {

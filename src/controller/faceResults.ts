@@ -8,7 +8,7 @@ import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
-import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
+import { withTimeout } from "./withTimeout.ts";
 
 /** A result as the log shows it: without its embedding. */
 export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): Omit<T, "embedding"> {
@@ -53,7 +53,7 @@ export async function matchRecent(screen: MainScreen, result: RecognitionResult,
   if (recent.length === 0) return false;
   const lines = RECENT_MATCH_LOG[logAs];
   try {
-    const match = await withTimeout(screen.deps.matchEmbedding(embedding, recent, screen.deviceConfig.getFaceRecentThreshold()), WAIT_LIMITS_MS.match, "the face engine");
+    const match = await withTimeout(screen.deps.matchEmbedding(embedding, recent, screen.deviceConfig.getFaceRecentThreshold()), screen.deps.limits.match, "the face engine");
     if (!match?.result) return false;
     log.debug(lines.recovered + " recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
     result.result = true;

@@ -1,6 +1,5 @@
 // Instructor check-in and check-out: only the screen and the log change.
 import { log } from "../logger.ts";
-import { getTimestamp } from "../net/timeUtils.ts";
 import { shownCard } from "../roster/cardNumber.ts";
 import type { InstructorRecord } from "../types.ts";
 import { setTeacher } from "../ui/store/sessionSlice.ts";
@@ -9,7 +8,7 @@ import type { FlowTicket } from "./FlowTicket.ts";
 import { checkPoint, emptyCheckTimes, type CheckPoint, type MainScreen } from "./MainScreen.ts";
 import { MSG, SOUND } from "./texts.ts";
 
-const here = (screen: MainScreen): CheckPoint => checkPoint(getTimestamp(), screen.sessionManager.getCurrentLocation());
+const here = (screen: MainScreen): CheckPoint => checkPoint(screen.deps.getTimestamp(), screen.sessionManager.getCurrentLocation());
 
 export async function instructorCheckIn(screen: MainScreen, card: string, flow: FlowTicket): Promise<void> {
   const sm = screen.sessionManager;

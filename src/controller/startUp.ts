@@ -39,6 +39,8 @@ export interface TerminalServices {
   config: ConfigServices;
   ensureFaceModel(config: DeviceConfig, dataDir: string, force?: boolean): Promise<FaceModelInfo | null>;
   initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
+  /** The system clock has been set. */
+  isTimeValid(): Promise<boolean>;
   isAutoTimeEnabled(): Promise<boolean>;
   isAutoTimeZoneEnabled(): Promise<boolean>;
   restart(): void;

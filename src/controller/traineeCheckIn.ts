@@ -3,7 +3,6 @@
 import { getSessionId } from "../appUtils.ts";
 import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { getTimestamp, isTimeValid } from "../net/timeUtils.ts";
 import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import { serverStartSeconds } from "../session/lifecycle.ts";
@@ -20,7 +19,7 @@ import { MSG } from "./texts.ts";
 import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
-import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
+import { withTimeout } from "./withTimeout.ts";
 
 /** A refusal after which the flow stops; the busy flag is cleared where it was set. */
 class Refusal extends Error {
@@ -63,7 +62,7 @@ async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClas
   if (relax > 0 && !sm.isCanResumeSession(record.id)) {
     const ended = (await sm.getLastEndedTime(record.id, Number(config.getMinSessionDuration()))) ?? 0;
     flow.check("the rest time");
-    const k = getTimestamp() - ended;
+    const k = screen.deps.getTimestamp() - ended;
     if (k < relax) throw new Refusal(T.rest(Math.ceil((relax - k) / 60)));
     log.debug("No need to delay, relaxed time is " + k);
   }
@@ -105,7 +104,7 @@ async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionI
     const limit = answer.duration_limit;
     const joined = answer.last_session;
     if (joined) {
-      screen.deviceConfig.setMaxSessionTime(limit === null ? -1 : getTimestamp() - serverStartSeconds(joined.start_time) + limit);
+      screen.deviceConfig.setMaxSessionTime(limit === null ? -1 : screen.deps.getTimestamp() - serverStartSeconds(joined.start_time) + limit);
       await joinedTotals(screen, record, answer);
       flow.check("the joined session");
     } else {
@@ -127,7 +126,7 @@ async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionI
 async function faceModelReady(screen: MainScreen): Promise<void> {
   try {
     // a failed load has said so on the screen
-    if (!(await withTimeout(loadFaceModel(screen), WAIT_LIMITS_MS.faceModel, "the face model"))) throw new Refusal("");
+    if (!(await withTimeout(loadFaceModel(screen), screen.deps.limits.faceModel, "the face model"))) throw new Refusal("");
   } catch (err) {
     if (err instanceof Refusal) throw err;
     log.error("face model error " + errorMessage(err));
@@ -141,7 +140,7 @@ async function faceSamples(screen: MainScreen, record: TraineeRecord): Promise<v
   let samples: Record<string, unknown> | null = null;
   try {
     const work = screen.services().dataStore.processFaceSamples(record, screen.deviceConfig.getFaceModel());
-    samples = await withTimeout(work, WAIT_LIMITS_MS.faceSamples, "the face samples");
+    samples = await withTimeout(work, screen.deps.limits.faceSamples, "the face samples");
     log.debug("processing trainee face completed");
   } catch (err) {
     screen.showMessage(T.faceDataError + screenError(err));
@@ -173,7 +172,7 @@ async function photo(screen: MainScreen, record: TraineeRecord): Promise<string>
 async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap: FlowSnapshot, path: string, sessionId: string, t: number, joined: ServerSession | null): Promise<void> {
   const sm = screen.sessionManager;
   const config = screen.deviceConfig;
-  const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), WAIT_LIMITS_MS.recognize, "the face engine");
+  const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), screen.deps.limits.recognize, "the face engine");
   snap.flow.check("the face result");
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
@@ -220,7 +219,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   const services = screen.services();
   if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
-  if (!(await isTimeValid())) throw new Refusal(T.clock);
+  if (!(await services.isTimeValid())) throw new Refusal(T.clock);
   snap.flow.check("the configuration refresh");
   try {
     const fresh = await retrieveConfig(screen, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
@@ -244,7 +243,7 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
   snap.flow.check("the trainee lookup");
   if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   const sessionId = getSessionId(record.id);
-  const t = getTimestamp();
+  const t = screen.deps.getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
   sm.setHangAuto(vehicleClass === "B.01" || vehicleClass === "B11");
   log.debug("distance: " + record.outdoor_distance + ", hour: " + record.outdoor_hour);

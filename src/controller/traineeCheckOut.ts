@@ -13,7 +13,7 @@ import { screenError } from "./screenError.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { takeFacePhoto, traineeScanFolder } from "./takeFacePhoto.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
-import { WAIT_LIMITS_MS, withTimeout } from "./withTimeout.ts";
+import { withTimeout } from "./withTimeout.ts";
 
 const WAIT_MS = 2000;
 const RUNNING_SCAN_WAITS = 12;
@@ -45,7 +45,7 @@ async function scanNow(screen: MainScreen, traineeId: number): Promise<FaceResul
   sm.setFaceIdRunning(true);
   try {
     const request = screen.deps.camera.setFaceIdEnable(true, folder, 5, 1, h, screen.deps.cameraView);
-    const answer = await withTimeout(request, WAIT_LIMITS_MS.scanRequest, "the camera's scan request");
+    const answer = await withTimeout(request, screen.deps.limits.scanRequest, "the camera's scan request");
     log.debug("start detecting checkout face result " + errorJson(answer ?? null));
   } catch (err) {
     // No scan will report back: do not wait for one.
@@ -91,7 +91,7 @@ async function faceResult(screen: MainScreen, pending: FaceResult | null, path: 
   }
   if (!path) return null;
   try {
-    return await withTimeout(screen.services().recognize(path, screen.deviceConfig.getFaceIdThreshold(true)), WAIT_LIMITS_MS.recognize, "the face engine");
+    return await withTimeout(screen.services().recognize(path, screen.deviceConfig.getFaceIdThreshold(true)), screen.deps.limits.recognize, "the face engine");
   } catch (err) {
     // The session still ends, without a face result.
     log.error("checking out face id error " + errorMessage(err));

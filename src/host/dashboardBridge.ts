@@ -3,21 +3,22 @@
 import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
-import { serverClock } from "../net/ServerClock.ts";
 import type { PeerCheck } from "../ui/dashboardAccess.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
 import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
 import type { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
-import { showMessage } from "../ui/showMessage.ts";
 import { UpgradeManager } from "../ui/upgrade.ts";
 import type { TerminalSettings } from "./settings.ts";
+import type { Terminal } from "./Terminal.ts";
 
 export interface BridgeOptions {
   screen: MainScreen;
   camera: CameraModule;
   versionName: string;
+  /** How far the board's clock is off the server's (ms). */
+  driftMs(): number;
   confirmUpgrade(): Promise<void>;
   upgradeProgress(): { received: number; total: number | null } | null;
 }
@@ -37,7 +38,7 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
       store: publicView(screen.store.getState()),
       screen: shown,
       versionName: options.versionName,
-      driftMs: serverClock().getDeviceDriftMs(),
+      driftMs: options.driftMs(),
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     } as DashboardState;
   };
@@ -69,6 +70,8 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
 
 export interface DashboardWiring {
   screen: MainScreen;
+  /** The terminal's clock (the drift shown), message bar and server time-out (the upgrade's downloads). */
+  terminal: Pick<Terminal, "serverClock" | "showMessage" | "http">;
   camera: CameraModule;
   messageBar: DashboardMessageBar;
   dialogs: DashboardDialogs;
@@ -80,18 +83,20 @@ export interface DashboardWiring {
 
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
 export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
-  const { screen, settings } = w;
+  const { screen, settings, terminal } = w;
   const upgrade = new UpgradeManager({
     downloadDir: settings.downloadDir,
     publicKeyPath: settings.releaseKey,
     runningVersion: screen.deps.versionName,
     installer: w.installer,
-    message: showMessage,
+    message: terminal.showMessage,
+    timeoutMs: terminal.http.requestTimeoutMs,
   });
   const source = dashboardBridge({
     screen,
     camera: w.camera,
     versionName: screen.deps.versionName,
+    driftMs: () => terminal.serverClock.getDeviceDriftMs(),
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),
   });

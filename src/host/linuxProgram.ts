@@ -8,7 +8,7 @@ import type { PackageInstaller } from "../native/ports.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
-import { getVersionName } from "../config/deviceIdentity.ts";
+import { packageVersion } from "../config/deviceIdentity.ts";
 import { startDashboard } from "./dashboardBridge.ts";
 import { stopAll } from "./stopAll.ts";
 import { commandInstaller } from "./installer.ts";
@@ -65,10 +65,10 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
   const core = wireTerminal(
     { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now },
     engine,
-    { ...settings, versionName: getVersionName() },
+    { ...settings, versionName: packageVersion() },
   );
   const { screen } = core;
-  const dashboard = await startDashboard({ screen, camera: d.camera, messageBar, dialogs, installer: upgradeInstaller(settings, screen), settings, ...(trustedPeer ? { trustedPeer } : {}) });
+  const dashboard = await startDashboard({ screen, terminal: core.terminal, camera: d.camera, messageBar, dialogs, installer: upgradeInstaller(settings, screen), settings, ...(trustedPeer ? { trustedPeer } : {}) });
   screen.open();
   await board.start();
   const address = dashboard.url.replace(/\?.*$/, "");

@@ -37,7 +37,7 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
   });
   const { screen } = terminal;
   // A dashboard that cannot listen (its port taken) leaves no terminal half started.
-  const dashboard = await startDashboard({ screen, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings }).catch(async (err: unknown) => {
+  const dashboard = await startDashboard({ screen, terminal: terminal.terminal, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings }).catch(async (err: unknown) => {
     await terminal.stop();
     throw err;
   });

@@ -6,6 +6,8 @@ import { SimClock } from "../native/sim/SimClock.ts";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { DataStore } from "../roster/DataStore.ts";
 import { createSimDevices, type SimDevices } from "../native/platformSim.ts";
+import type { WaitLimits } from "../timeLimit.ts";
+import type { Terminal } from "./Terminal.ts";
 import { wireTerminal } from "./wireTerminal.ts";
 
 export interface SimTerminalOptions {
@@ -29,9 +31,13 @@ export interface SimTerminalOptions {
   messageBar?: MessageBar;
   /** Where dialogs go (the dashboard); by default dialogs that record them. */
   dialogs?: Dialogs;
+  /** Other bounds of the waits than the defaults (tests shorten them). */
+  limits?: Partial<WaitLimits>;
 }
 
 export interface SimTerminal extends SimDevices {
+  /** What this terminal shares among its parts: its clients, clocks, store, engine, limits. */
+  terminal: Terminal;
   screen: MainScreen;
   dataStore: DataStore;
   engine: FaceEngine;
@@ -60,5 +66,5 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
     await core.stop();
     await board.stop();
   };
-  return { ...d, screen: core.screen, dataStore: core.dataStore, engine, stop };
+  return { ...d, terminal: core.terminal, screen: core.screen, dataStore: core.dataStore, engine, stop };
 }

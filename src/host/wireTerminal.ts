@@ -1,30 +1,23 @@
-// The terminal's core wired to a board's devices: clocks, HTTP clients, the face
-// engine, the store, the session engine, the data store and the main screen.
-// Simulated and real devices go through the same wiring.
-import { DeviceConfig } from "../config/DeviceConfig.ts";
+// The terminal's core wired to a board's devices: its Terminal (clients, clocks,
+// store, engine and the rest it shares), the session engine, the data store and
+// the main screen. Simulated and real devices go through the same wiring.
+import { buildConfig } from "../buildConfig.ts";
 import { ConfigApi } from "../config/ConfigApi.ts";
-import { getImeis, getStorageFree, installDeviceInfo } from "../config/deviceIdentity.ts";
+import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/startUp.ts";
-import type { FaceEngine } from "../face/FaceEngine.ts";
 import { configureFileLogger } from "../logger.ts";
-import { installYavCommon } from "../native/deviceSystem.ts";
-import * as faceRecognizer from "../native/faceRecognizer.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
-import type { AudioPlayer, CameraModule, Dialogs, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
-import { configureHttp, setAccessToken, setHttpMonoReader } from "../net/http.ts";
+import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
-import { ServerClock, setServerClock, serverClock } from "../net/ServerClock.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
-import { serverSessionClock } from "../session/clock.ts";
 import { SessionManager } from "../session/SessionManager.ts";
-import { installMessageBar, showMessage } from "../ui/showMessage.ts";
-import { installSoundPlayer, SoundPlayer } from "../ui/soundPlayer.ts";
-import { createAppStore, setAppStore } from "../ui/store/store.ts";
+import type { WaitLimits } from "../timeLimit.ts";
 import { cleanUpDataFolder } from "./cleanUp.ts";
 import { ProgressTransfer } from "./progressTransfer.ts";
+import { Terminal } from "./Terminal.ts";
 
 export interface BoardDevices {
   yavCommon: YavCommon;
@@ -51,69 +44,88 @@ export interface CoreSettings {
   configRetryMs?: number;
   cameraDevice?: string;
   cardReaderDevice?: string;
+  /** Other bounds of the waits than the defaults (tests shorten them). */
+  limits?: Partial<WaitLimits>;
 }
 
 export interface TerminalCore {
+  terminal: Terminal;
   screen: MainScreen;
   dataStore: DataStore;
   stop(): Promise<void>;
 }
 
-export function wireTerminal(devices: BoardDevices, engine: FaceEngine, settings: CoreSettings): TerminalCore {
-  const { yavCommon, camera, dialogs } = devices;
-  // Refused before anything starts: a key among the data would travel with it.
-  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
-  installYavCommon(yavCommon);
-  setServerClock(new ServerClock(() => yavCommon.elapsedRealtime(), devices.wallMs));
-  configureHttp({ serverOrigin: settings.serverOrigin, ...(settings.requestTimeoutMs ? { requestTimeoutMs: settings.requestTimeoutMs } : {}) });
-  setHttpMonoReader(() => yavCommon.elapsedRealtime());
-  installDeviceInfo(null, settings.storageRoot);
-  faceRecognizer.installFaceId(engine);
-  installMessageBar(devices.messageBar);
-  const sounds = installSoundPlayer(new SoundPlayer(devices.audio));
-  const store = setAppStore(createAppStore({ getImeis, getStorageFree }));
-  const deviceConfig = new DeviceConfig(devices.wallMs);
-  serverClock().setConfig(deviceConfig);
-  const sessionManager = new SessionManager({
-    clock: serverSessionClock(devices.wallMs),
-    monitoring: devices.monitoring,
-  });
-  const dataStore = new DataStore({ keyStorage });
+/** What the start-up and the trainee flows use, from the terminal and its devices. */
+function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore): TerminalServices {
+  const { yavCommon, dialogs } = devices;
+  const face = terminal.faceRecognizer;
+  const configApi = new ConfigApi(terminal.ApiClient);
   const permissions = { dialogs, storageRoot: settings.storageRoot, cameraDevice: settings.cameraDevice, cardReaderDevice: settings.cardReaderDevice };
-  const services: TerminalServices = {
-    initSound: () => sounds.initSound(),
+  const modelTransfer = new ProgressTransfer(new NodeFileTransfer({ timeoutMs: terminal.http.requestTimeoutMs }), terminal.store, "faceModel");
+  return {
+    initSound: () => terminal.soundPlayer.initSound(),
     requestPermissions: (restart) => requestPermissions(restart, permissions),
     initFolders: () => initFolders(settings.storageRoot, dialogs),
     configureLogger: async (logDir) => void (await configureFileLogger(logDir)),
     cleanUp: cleanUpDataFolder,
     dataStore,
-    config: { getConfig: (imei, version, serial) => ConfigApi.get(imei, version, serial), setThreshold: faceRecognizer.setThreshold, setAccessToken },
-    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, new ProgressTransfer(new NodeFileTransfer(), store, "faceModel")),
-    initModel: faceRecognizer.initModel,
+    config: { getConfig: (imei, version, serial) => configApi.get(imei, version, serial), setThreshold: (t) => face.setThreshold(t), setAccessToken: (token) => terminal.http.setAccessToken(token) },
+    ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, modelTransfer),
+    initModel: (path, sha256, inputSize, mean, std) => face.initModel(path, sha256, inputSize, mean, std),
+    isTimeValid: () => yavCommon.isDateTimeValid(),
     isAutoTimeEnabled: () => yavCommon.isAutoTimeEnabled(),
     isAutoTimeZoneEnabled: () => yavCommon.isAutoTimeZoneEnabled(),
     restart: () => yavCommon.restart(),
     location: devices.location,
-    recognize: faceRecognizer.checkFaceId,
+    recognize: (path, threshold) => face.checkFaceId(path, threshold),
   };
-  const screen = new MainScreen({
+}
+
+function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore): MainScreen {
+  const deviceConfig = new DeviceConfig(devices.wallMs);
+  terminal.serverClock.setConfig(deviceConfig);
+  const sessionManager = new SessionManager({
+    clock: terminal.sessionClock(),
+    http: terminal.http,
+    limits: terminal.limits,
+    durableWrites: terminal.durableWrites,
+    atomicMove: (from, to) => devices.yavCommon.atomicMove(from, to),
+    monitoring: devices.monitoring,
+  });
+  return new MainScreen({
     sessionManager,
     dataStore,
     deviceConfig,
-    store,
-    camera,
+    store: terminal.store,
+    camera: devices.camera,
     cameraView: 1,
     keys: devices.keys,
     network: devices.network,
-    feedback: { showMessage, playSound: (key) => sounds.playSound(key) },
-    matchEmbedding: faceRecognizer.matchEmbedding,
-    refreshMono: () => serverClock().refreshMono(),
+    feedback: { showMessage: terminal.showMessage, playSound: (key) => terminal.soundPlayer.playSound(key) },
+    matchEmbedding: (embedding, list, threshold) => terminal.faceRecognizer.matchEmbedding(embedding, list, threshold),
+    refreshMono: () => terminal.serverClock.refreshMono(),
+    getTimestamp: () => terminal.getTimestamp(),
+    limits: terminal.limits,
+    photoPaths: terminal.photoPaths,
+    cardFlows: terminal.cardFlows,
     versionName: settings.versionName,
-    services,
+    services: terminalServices(terminal, devices, settings, dataStore),
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
     ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });
+}
+
+export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
+  // Refused before anything starts: a key among the data would travel with it.
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
+  const terminal = new Terminal(
+    { deviceSystem: devices.yavCommon, faceId: engine, audio: devices.audio, messageBar: devices.messageBar, wallMs: devices.wallMs },
+    { serverOrigin: settings.serverOrigin, requestTimeoutMs: settings.requestTimeoutMs ?? buildConfig.requestTimeoutMs, storageRoot: settings.storageRoot, ...(settings.limits ? { limits: settings.limits } : {}) },
+  );
+  const dataStore = new DataStore({ http: terminal.http, faceRecognizer: terminal.faceRecognizer, limits: terminal.limits, durableWrites: terminal.durableWrites, keyStorage });
+  const screen = mainScreen(terminal, devices, settings, dataStore);
   return {
+    terminal,
     screen,
     dataStore,
     async stop() {

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addLogSink } from "../logger.ts";
 import { recordCard } from "./linux/evdevRecording.ts";
 import { addFakeCamera } from "./linux/fakeSysfs.ts";
-import { collectCards, freePort, unusedParts, until, warnMissing, WATCH } from "./linux/testTools.ts";
+import { collectCards, freePort, unusedParts, until, warnMissing, WATCH } from "./shared/testTools.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "./platformLinux.ts";
 import type { CameraEvent, NetworkState } from "./ports.ts";
 import { RecordingDialogs, RecordingMessageBar } from "./sim/RecordingScreen.ts";

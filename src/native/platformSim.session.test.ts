@@ -7,12 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { offlineClients } from "../../test/helpers/http.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import type { FrameRecognizer } from "../face/faceScan.ts";
 import { FACE_ID_NO, FACE_ID_OK, faceCodeOf, SESSION_STATE_RUNNING } from "../session/constants.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import type { GpsFix, SessionTotals } from "../types.ts";
-import { unusedParts, WATCH } from "./linux/testTools.ts";
+import { unusedParts, WATCH } from "./shared/testTools.ts";
 import { createSimPlatform, type SimPlatform } from "./platformSim.ts";
 import type { FaceIdSuccessEvent } from "./ports.ts";
 import { SimClock } from "./sim/SimClock.ts";
@@ -46,6 +47,7 @@ describe("a session on the simulated board", () => {
     config.apply(JSON.stringify({ crashMonitoring: 1 }));
     const sm = new SessionManager({
       clock: { now: () => clock.now(), nowSeconds: () => Math.floor(clock.now() / 1000), wallMs: () => clock.now() },
+      http: offlineClients(),
       atomicMove: (from, to) => platform.yavCommon.atomicMove(from, to),
       monitoring: platform.monitoring,
     });

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameRecognizer } from "../face/faceScan.ts";
 import type { GpsFix } from "../types.ts";
-import { collectCards, repoRoot, unusedParts, until, WATCH } from "./linux/testTools.ts";
+import { collectCards, repoRoot, unusedParts, until, WATCH } from "./shared/testTools.ts";
 import { createSimPlatform, type SimPlatform } from "./platformSim.ts";
 import type { CameraEvent, FaceIdSuccessEvent, NetworkState } from "./ports.ts";
 

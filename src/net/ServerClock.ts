@@ -2,7 +2,6 @@
 // board's monotonic clock, so records carry server time without extra requests.
 // While a session holds it, it runs on the monotonic clock alone: a step of the
 // server's clock reaches the terminal between sessions, never inside one.
-import { elapsedRealtime } from "../native/deviceSystem.ts";
 import { log } from "../logger.ts";
 
 export interface ServerClockConfig {
@@ -42,7 +41,7 @@ export class ServerClock {
   private readonly stepListeners = new Set<StepListener>();
 
   constructor(
-    private readonly readMono: () => Promise<number> = elapsedRealtime,
+    private readonly readMono: () => Promise<number>,
     private readonly wallMs: () => number = Date.now,
   ) {}
 
@@ -180,17 +179,4 @@ export class ServerClock {
       }
     }
   }
-}
-
-let instance = new ServerClock();
-
-/** The process-wide clock. */
-export function serverClock(): ServerClock {
-  return instance;
-}
-
-/** Replaces the process-wide clock (tests, the composition root). */
-export function setServerClock(clock: ServerClock): ServerClock {
-  instance = clock;
-  return clock;
 }

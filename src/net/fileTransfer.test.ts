@@ -2,11 +2,11 @@ import { execFileSync } from "node:child_process";
 import { readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { clientsOf } from "../../test/helpers/http.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { chunked, cutShort, dribble, redirect, serve, stall, startFileServer, type FileServer } from "../roster/testing/fileServer.ts";
 import { FileRefused } from "../safeFiles.ts";
 import { DownloadError, downloadBytes, downloadFile, NodeFileTransfer, uploadMultipart } from "./fileTransfer.ts";
-import { setAccessToken } from "./http.ts";
 
 const tmp = useTmpDirs();
 let files: FileServer;
@@ -31,11 +31,11 @@ beforeEach(() => {
 describe("downloadFile", () => {
   it("writes the whole body to the target through a .part name, without a token", async () => {
     const dir = await tmp();
-    setAccessToken("secret-token");
+    // the REST clients of the same server hold a token: a download never carries it
+    clientsOf(files.origin).setAccessToken("secret-token");
     files.routes.set("/a.bin", serve(body));
     const progress: number[] = [];
     const result = await downloadFile(`${files.origin}/a.bin`, join(dir, "a.bin"), { onProgress: (n) => progress.push(n) });
-    setAccessToken(null);
     expect(result).toEqual({ status: 200, bytesWritten: body.length });
     expect(await readFile(join(dir, "a.bin"))).toEqual(body);
     expect(await readdir(dir)).toEqual(["a.bin"]);

@@ -1,25 +1,27 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../../test/helpers/recordingServer.ts";
-import { ApiClient, configureHttp, HttpError, httpPlainText, MAX_ANSWER_BYTES, setAccessToken, setHttpMonoReader } from "./http.ts";
-import { ServerClock, setServerClock } from "./ServerClock.ts";
+import { HttpClients, HttpError, MAX_ANSWER_BYTES } from "./http.ts";
+import { ServerClock } from "./ServerClock.ts";
 
 let server: RecordingServer;
 let mono = 0;
 let clock: ServerClock;
+let http: HttpClients;
+let ApiClient: HttpClients["ApiClient"];
+let httpPlainText: HttpClients["httpPlainText"];
 
 beforeAll(async () => {
   server = await startRecordingServer();
-  configureHttp({ serverOrigin: server.origin, requestTimeoutMs: 500 });
 });
 afterAll(() => server.close());
 beforeEach(() => {
   mono = 10_000;
+  clock = new ServerClock(async () => mono, () => 1_000);
   // Each read of the monotonic clock moves it on by 100 ms: a round trip reads it twice.
-  setHttpMonoReader(async () => (mono += 100));
-  clock = setServerClock(new ServerClock(async () => mono, () => 1_000));
+  http = new HttpClients({ serverOrigin: server.origin, requestTimeoutMs: 500, readMono: async () => (mono += 100), clock });
+  ({ ApiClient, httpPlainText } = http);
   server.queue.length = 0;
   server.requests.length = 0;
-  setAccessToken(null);
 });
 
 describe("server clock from answers", () => {
@@ -81,7 +83,7 @@ describe("server clock from answers", () => {
 describe("bearer token", () => {
   it("goes with both clients once installed, never before", async () => {
     await ApiClient.get("/configs");
-    setAccessToken("tok-123");
+    http.setAccessToken("tok-123");
     await ApiClient.post("/outdoor-sessions", { a: 1 });
     await httpPlainText.post("/logs", "body");
     const [first, second, third] = server.requests;
@@ -93,10 +95,19 @@ describe("bearer token", () => {
     expect(third!.body.toString()).toBe("body");
   });
 
-  it("survives a change of server origin", async () => {
-    setAccessToken("tok-9");
-    configureHttp({ serverOrigin: server.origin });
+  it("is each terminal's own, as is the clock its answers feed", async () => {
+    const otherClock = new ServerClock(async () => mono, () => 1_000);
+    const other = new HttpClients({ serverOrigin: server.origin + "/", requestTimeoutMs: 500, readMono: async () => (mono += 100), clock: otherClock });
+    http.setAccessToken("tok-9");
+    other.setAccessToken("tok-10");
+    server.queue.push({ serverTime: "1700000000000", processTime: "0" }, { serverTime: "none" }, { serverTime: "none" });
+    await other.ApiClient.get("/hello");
     await ApiClient.get("/hello");
-    expect(server.requests[0]!.headers.authorization).toBe("Bearer tok-9");
+    http.setAccessToken(null);
+    await ApiClient.get("/hello");
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(["Bearer tok-10", "Bearer tok-9", undefined]);
+    expect(otherClock.getAnchor()?.serverMs).toBe(1700000000000 + 50);
+    expect(clock.getAnchor()).toBeNull();
+    expect(other.serverBaseUrl()).toBe(server.origin + "/v1");
   });
 });

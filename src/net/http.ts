@@ -1,9 +1,6 @@
 // The two clients of the school's REST server. Both share the base address and
-// the steps that time every exchange and feed the server's clock headers to ServerClock.
+// the steps that time every exchange and feed the server's clock headers to the clock.
 import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { buildConfig } from "../buildConfig.ts";
-import { elapsedRealtime } from "../native/deviceSystem.ts";
-import { serverClock } from "./ServerClock.ts";
 
 export const BASE_PATH = "/v1";
 
@@ -27,12 +24,29 @@ interface Timed {
 /** The largest answer body read; a larger one fails like an answer that never came. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
-type MonoReader = () => Promise<number>;
-let readMono: MonoReader = elapsedRealtime;
+/** The two clients, as the endpoint wrappers use them. */
+export interface RestClients {
+  readonly ApiClient: AxiosInstance;
+  readonly httpPlainText: AxiosInstance;
+}
 
-/** Replaces the monotonic clock the request and response steps read (tests, composition root). */
-export function setHttpMonoReader(reader: MonoReader): void {
-  readMono = reader;
+/** The clients with the base address, for the uploads and the page addresses built from it. */
+export interface ServerLink extends RestClients {
+  serverBaseUrl(): string;
+  readonly requestTimeoutMs: number;
+}
+
+/** What the clients feed with every answer's clock headers. */
+export interface ClockAnchor {
+  update(serverMs: number, monoMs: number, rttMs: number): void;
+}
+
+export interface HttpOptions {
+  serverOrigin: string;
+  requestTimeoutMs: number;
+  /** The board's monotonic clock, read before each request and after each answer. */
+  readMono: () => Promise<number>;
+  clock: ClockAnchor;
 }
 
 function header(headers: unknown, name: string): string | undefined {
@@ -40,11 +54,11 @@ function header(headers: unknown, name: string): string | undefined {
   return typeof value === "string" ? value : value == null ? undefined : String(value);
 }
 
-/** Offers one answer's clock headers to ServerClock; never fails the request. */
-async function serverTimeStep(response: AxiosResponse | undefined): Promise<void> {
+/** Offers one answer's clock headers to the clock; never fails the request. */
+async function serverTimeStep(options: HttpOptions, response: AxiosResponse | undefined): Promise<void> {
   try {
     if (!response) return;
-    const mono = await readMono();
+    const mono = await options.readMono();
     const serverText = header(response.headers, "x-server-time-ms");
     const serverMs = serverText === undefined || serverText.trim() === "" ? NaN : Number(serverText);
     if (!Number.isFinite(serverMs)) return;
@@ -53,7 +67,7 @@ async function serverTimeStep(response: AxiosResponse | undefined): Promise<void
     if (typeof t0 !== "number") return;
     const rtt = mono - t0;
     const netRtt = Math.max(0, rtt - (Number.isFinite(processMs) ? processMs : 0));
-    serverClock().update(serverMs, mono, netRtt);
+    options.clock.update(serverMs, mono, netRtt);
   } catch {
     // the clock step never changes what the caller sees
   }
@@ -69,10 +83,10 @@ function parseBody(text: unknown): unknown {
   }
 }
 
-function toHttpError(err: unknown): HttpError {
+function toHttpError(err: unknown, timeoutMs: number): HttpError {
   if (!axios.isAxiosError(err)) return err instanceof HttpError ? err : new HttpError(String((err as Error)?.message ?? err));
   const meta = (err.config as Timed | undefined)?.metadata;
-  if (meta?.expired) return new HttpError(`no complete answer within ${buildConfig.requestTimeoutMs} ms`, "ETIMEDOUT");
+  if (meta?.expired) return new HttpError(`no complete answer within ${timeoutMs} ms`, "ETIMEDOUT");
   const res = err.response;
   if (!res) return new HttpError(err.message, err.code);
   const text = typeof res.data === "string" ? res.data : JSON.stringify(res.data ?? "");
@@ -83,13 +97,13 @@ function toHttpError(err: unknown): HttpError {
  * The whole exchange, to the last byte of the answer, must end within the time-out:
  * axios's own time-out restarts with every byte, so an answer dribbled in never ended.
  */
-function startDeadline(config: InternalAxiosRequestConfig & Timed): void {
+function startDeadline(config: InternalAxiosRequestConfig & Timed, timeoutMs: number): void {
   const controller = new AbortController();
   const meta: NonNullable<Timed["metadata"]> = {};
   meta.deadline = setTimeout(() => {
     meta.expired = true;
     controller.abort();
-  }, buildConfig.requestTimeoutMs);
+  }, timeoutMs);
   meta.deadline.unref();
   config.metadata = meta;
   const own = config.signal as AbortSignal | undefined;
@@ -104,9 +118,9 @@ function stopDeadline(config: unknown): void {
   clearTimeout((config as Timed | undefined)?.metadata?.deadline);
 }
 
-function create(contentType: string): AxiosInstance {
+function create(options: HttpOptions, contentType: string): AxiosInstance {
   const client = axios.create({
-    baseURL: buildConfig.serverOrigin + BASE_PATH,
+    baseURL: options.serverOrigin + BASE_PATH,
     headers: { "Content-type": contentType },
     // Keep the raw text: error lines quote it, callers get it parsed.
     responseType: "text",
@@ -115,9 +129,9 @@ function create(contentType: string): AxiosInstance {
     maxContentLength: MAX_ANSWER_BYTES,
   });
   client.interceptors.request.use(async (config: InternalAxiosRequestConfig & Timed) => {
-    startDeadline(config);
+    startDeadline(config, options.requestTimeoutMs);
     try {
-      timing(config).t0 = await readMono();
+      timing(config).t0 = await options.readMono();
     } catch {
       // without t0 the answer simply does not anchor the clock
     }
@@ -126,47 +140,48 @@ function create(contentType: string): AxiosInstance {
   client.interceptors.response.use(
     async (response) => {
       stopDeadline(response.config);
-      await serverTimeStep(response);
+      await serverTimeStep(options, response);
       response.data = parseBody(response.data);
       return response;
     },
     async (err: unknown) => {
       if (axios.isAxiosError(err)) {
         stopDeadline(err.config);
-        await serverTimeStep(err.response);
+        await serverTimeStep(options, err.response);
       }
-      throw toHttpError(err);
+      throw toHttpError(err, options.requestTimeoutMs);
     },
   );
   return client;
 }
 
-export let ApiClient = create("application/json");
-export let httpPlainText = create("text/plain");
+/** One terminal's clients of its server, with the access token they carry. */
+export class HttpClients implements ServerLink {
+  readonly ApiClient: AxiosInstance;
+  readonly httpPlainText: AxiosInstance;
+  readonly requestTimeoutMs: number;
+  private readonly origin: string;
 
-let accessToken: string | null = null;
-
-/** Rebuilds both clients for another server origin or time-out; the token stays installed. */
-export function configureHttp(options: { serverOrigin?: string; requestTimeoutMs?: number }): void {
-  if (options.serverOrigin !== undefined) buildConfig.serverOrigin = options.serverOrigin.replace(/\/+$/, "");
-  if (options.requestTimeoutMs !== undefined) buildConfig.requestTimeoutMs = options.requestTimeoutMs;
-  ApiClient = create("application/json");
-  httpPlainText = create("text/plain");
-  setAccessToken(accessToken);
-}
-
-/**
- * Installs the access token on both clients. Record uploads carry it too: without
- * it the server could tell a device's records only by the serial they name.
- */
-export function setAccessToken(token: string | null): void {
-  accessToken = token;
-  for (const client of [ApiClient, httpPlainText]) {
-    if (token) client.defaults.headers.common.Authorization = "Bearer " + token;
-    else delete client.defaults.headers.common.Authorization;
+  constructor(options: HttpOptions) {
+    const own = { ...options, serverOrigin: options.serverOrigin.replace(/\/+$/, "") };
+    this.origin = own.serverOrigin;
+    this.requestTimeoutMs = own.requestTimeoutMs;
+    this.ApiClient = create(own, "application/json");
+    this.httpPlainText = create(own, "text/plain");
   }
-}
 
-export function serverBaseUrl(): string {
-  return buildConfig.serverOrigin + BASE_PATH;
+  /**
+   * Installs the access token on both clients. Record uploads carry it too: without
+   * it the server could tell a device's records only by the serial they name.
+   */
+  setAccessToken(token: string | null): void {
+    for (const client of [this.ApiClient, this.httpPlainText]) {
+      if (token) client.defaults.headers.common.Authorization = "Bearer " + token;
+      else delete client.defaults.headers.common.Authorization;
+    }
+  }
+
+  serverBaseUrl(): string {
+    return this.origin + BASE_PATH;
+  }
 }

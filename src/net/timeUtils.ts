@@ -1,11 +1,6 @@
-// Time helpers: the recorded timestamp, dashboard texts, day-hour parsing.
-import { isDateTimeValid } from "../native/deviceSystem.ts";
-import { serverClock } from "./ServerClock.ts";
-
-/** Whole seconds since the epoch on the server-anchored clock. */
-export function getTimestamp(): number {
-  return serverClock().nowSeconds();
-}
+// Time helpers without a clock of their own: dashboard texts, day-hour parsing,
+// a pause. The dashboard page uses them too; the recorded timestamp is the
+// terminal's (`getTimestamp` of its server clock).
 
 function part(n: number): string {
   if (!(n > 0)) return "00";
@@ -41,10 +36,6 @@ export function timestampToHumanReadable(t: number): string {
   if (t === 0) return "";
   const d = new Date(t * 1000);
   return `${secondToHumanReadable(t)} ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
-
-export function isTimeValid(): Promise<boolean> {
-  return isDateTimeValid();
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -4,18 +4,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { get as getConfigFromServer } from "../config/ConfigApi.ts";
+import { ConfigApi } from "../config/ConfigApi.ts";
+import { FaceRecognizer } from "../native/faceRecognizer.ts";
 import { configForLog } from "../config/configForLog.ts";
 import { configSignature } from "../config/configSignature.ts";
 import { SqliteKeyValueStore } from "../native/keyValueStore.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { ConfigRecord } from "../wire.ts";
 import { DataStore } from "./DataStore.ts";
+import { FakeFaceId } from "./testing/fakeFaceId.ts";
 import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
-const { server } = useRecordingServer();
+const { server, http } = useRecordingServer();
 const opened: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await o.close();
@@ -39,7 +41,7 @@ function record(over: Partial<ConfigRecord> = {}): ConfigRecord {
 }
 
 async function setup(root?: string, imei?: string, version?: string): Promise<StoreFixture> {
-  const f = await makeDataStore(root ?? (await tmp()), imei, version);
+  const f = await makeDataStore(root ?? (await tmp()), { http: http(), ...(imei ? { imei } : {}), ...(version ? { version } : {}) });
   opened.push(f);
   return f;
 }
@@ -202,7 +204,7 @@ describe("stored configuration", () => {
 
   it("opens its own SQLite store in the data folder when none is given", async () => {
     const { logDir, keyFile, dataDir } = await setup();
-    const store = new DataStore({ keyStorage: new FileKeyStorage({ keyFile, outsideOf: dataDir }) });
+    const store = new DataStore({ http: http(), faceRecognizer: new FaceRecognizer(new FakeFaceId()), keyStorage: new FileKeyStorage({ keyFile, outsideOf: dataDir }) });
     opened.push(store);
     store.setLogDir(logDir);
     store.setSerial("1");
@@ -223,7 +225,7 @@ describe("config.extra", () => {
     const serial = await store.readExtraConfig();
     expect(serial).toBe("YAVB-0001 &x=1\n");
     server().queue.push({ body: record() });
-    const answer = await getConfigFromServer("860000000000001", "0.1.0", serial);
+    const answer = await new ConfigApi(http().ApiClient).get("860000000000001", "0.1.0", serial);
     expect(answer.data.serial).toBe("YAVB-0001");
     const url = new URL(server().requests[0]!.url, "http://x");
     expect(url.pathname).toBe("/v1/configs");

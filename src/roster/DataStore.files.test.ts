@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { TraineeRecord } from "../types.ts";
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 async function setup(): Promise<StoreFixture> {
-  const f = await makeDataStore(await tmp());
+  const f = await makeDataStore(await tmp(), { http: offlineClients() });
   fixtures.push(f);
   return f;
 }

@@ -5,23 +5,24 @@ import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import type { RecordedRequest, Reply } from "../../test/helpers/recordingServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { setAccessToken } from "../net/http.ts";
-import { setStorageWaitMs, storageWaitMs } from "../timeLimit.ts";
+import { waitLimits } from "../timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
 const photos = new Map<string, Reply>();
-const { server } = useRecordingServer((req: RecordedRequest) => photos.get(req.url) ?? { status: 404, text: "not found" });
+const { server, http } = useRecordingServer((req: RecordedRequest) => photos.get(req.url) ?? { status: 404, text: "not found" });
 const fixtures: StoreFixture[] = [];
 afterEach(async () => {
   await Promise.all(fixtures.splice(0).map((f) => f.close()));
   photos.clear();
 });
 
+const limits = waitLimits();
+
 async function setup(): Promise<StoreFixture> {
-  const f = await makeDataStore(await tmp());
+  const f = await makeDataStore(await tmp(), { http: http(), limits });
   fixtures.push(f);
   return f;
 }
@@ -59,7 +60,7 @@ describe("instructor lookup", () => {
   it("asks the server by the card's number, keeps the photo locally and saves the roster", async () => {
     const { store, logDir } = await setup();
     photos.set("/media/i11.jpg", { text: "JPEG-i11" });
-    setAccessToken("tok-1");
+    http().setAccessToken("tok-1");
     server().queue.push(items(instructor(), instructor({ id: 12, name: "second" })));
     const found = await store.getInstructor("0003012001", false, true);
     const path = join(logDir, "images/instructors/11.jpg");
@@ -137,8 +138,7 @@ describe("instructor lookup", () => {
 });
 
 describe("instructors roster write of a lookup", () => {
-  const waitMs = storageWaitMs();
-  afterEach(() => setStorageWaitMs(waitMs));
+  afterEach(() => void (limits.storage = waitLimits().storage));
 
   // The write fails at once, or never answers and is cut off by the storage wait.
   const faults: [string, (f: StoreFixture) => void, RegExp][] = [
@@ -146,7 +146,7 @@ describe("instructors roster write of a lookup", () => {
     [
       "gives no answer",
       (f) => {
-        setStorageWaitMs(50);
+        limits.storage = 50;
         vi.spyOn(f.store, "saveTeachers").mockReturnValue(new Promise<void>(() => undefined));
       },
       /"WaitTimeout".*the instructors roster file gave no answer within 50 ms/,

@@ -7,17 +7,32 @@ import { LocalConfig } from "../config/localConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
+import type { ServerLink } from "../net/http.ts";
+import type { FaceFeatures } from "../native/faceRecognizer.ts";
 import { KEY_VALUE_FILE, SqliteKeyValueStore } from "../native/keyValueStore.ts";
 import { defaultKeyFile, FileKeyStorage } from "../native/keyStorage.ts";
 import type { FileTransfer, KeyValueStore, ProtectedKeyStorage } from "../native/ports.ts";
+import { DEFAULT_WAIT_LIMITS, type WaitLimits } from "../timeLimit.ts";
 import type { FaceSampleSet, InstructorRecord, TraineeRecord } from "../types.ts";
 import type { ConfigRecord } from "../wire.ts";
 import { cardNumber, lookupKey } from "./cardNumber.ts";
+import { DurableWrites } from "./durableWrite.ts";
 import * as faces from "./faceSamples.ts";
+import { InstructorApi } from "./InstructorApi.ts";
 import { loadRoster, saveRoster, type Roster } from "./rosterFiles.ts";
 import { loadTeacher, loadTrainee, saveTeachersInTime } from "./rosterLookup.ts";
+import { TraineeApi } from "./TraineeApi.ts";
 
 export interface DataStoreOptions {
+  /** The school server's clients: the card lookups and the face samples ask through them. */
+  http: ServerLink;
+  /** The engine the face samples are registered with. */
+  faceRecognizer: FaceFeatures;
+  /** The bound on the instructors roster write of a card lookup. */
+  limits?: Pick<WaitLimits, "storage">;
+  /** The terminal's whole-file writes (rosters, feature caches). */
+  durableWrites?: DurableWrites;
+  /** Downloads of photos and samples; by default over Node's fetch with the clients' time-out. */
   fileTransfer?: FileTransfer;
   /** The store behind "yav_config"; by default an SQLite file in the data folder, opened at first use. */
   keyValue?: KeyValueStore;
@@ -56,17 +71,30 @@ export class DataStore {
   private serial = "";
   private version = "";
   readonly transfer: FileTransfer;
+  readonly instructorApi: InstructorApi;
+  readonly traineeApi: TraineeApi;
+  readonly faceRecognizer: FaceFeatures;
+  readonly limits: Pick<WaitLimits, "storage">;
+  readonly durableWrites: DurableWrites;
+  private readonly http: ServerLink;
   private keyValue: KeyValueStore | null;
   private ownsKeyValue = false;
   private readonly localConfig: LocalConfig;
 
-  constructor(options: DataStoreOptions = {}) {
-    this.transfer = options.fileTransfer ?? new NodeFileTransfer();
+  constructor(options: DataStoreOptions) {
+    this.http = options.http;
+    this.instructorApi = new InstructorApi(options.http.ApiClient);
+    this.traineeApi = new TraineeApi(options.http.ApiClient);
+    this.faceRecognizer = options.faceRecognizer;
+    this.limits = options.limits ?? DEFAULT_WAIT_LIMITS;
+    this.durableWrites = options.durableWrites ?? new DurableWrites();
+    this.transfer = options.fileTransfer ?? new NodeFileTransfer({ timeoutMs: options.http.requestTimeoutMs });
     this.keyValue = options.keyValue ?? null;
     const keys = options.keyStorage ?? new FileKeyStorage({ keyFile: defaultKeyFile(), credentialsDirectory: process.env.CREDENTIALS_DIRECTORY });
     this.localConfig = new LocalConfig(() => this.store(), keys);
   }
 
+  serverBaseUrl(): string { return this.http.serverBaseUrl(); }
   setLogDir(dir: string): void { this.logDir = dir; }
   getLogDir(): string { return this.logDir; }
   setDataDir(dir: string): void { this.dataDir = dir; }
@@ -132,8 +160,8 @@ export class DataStore {
   setCourses(courses: unknown[]): void { this.courses = courses; }
   getCourseCount(): number { return this.courses.length; }
 
-  saveTeachers(): Promise<void> { return this.track(saveRoster(this.logDir, "instructors", this.instructors)); }
-  saveTrainees(): Promise<void> { return this.track(saveRoster(this.logDir, "trainees", this.trainees)); }
+  saveTeachers(): Promise<void> { return this.track(saveRoster(this.durableWrites, this.logDir, "instructors", this.instructors)); }
+  saveTrainees(): Promise<void> { return this.track(saveRoster(this.durableWrites, this.logDir, "trainees", this.trainees)); }
 
   private readonly writes = new Set<Promise<unknown>>();
 

@@ -1,15 +1,17 @@
 // Instructor requests of the school's server.
-import type { AxiosResponse } from "axios";
-import { ApiClient } from "../net/http.ts";
+import type { AxiosInstance, AxiosResponse } from "axios";
 import type { InstructorRecord } from "../types.ts";
 import type { ListAnswer } from "../wire.ts";
 
-/** The instructor holding a card; `card` is the card's number as digits. */
-export function getTeacher(card: string): Promise<AxiosResponse<ListAnswer<InstructorRecord>>> {
-  return ApiClient.get("/instructors?" + new URLSearchParams({ rf_card: card }).toString());
-}
+export class InstructorApi {
+  constructor(private readonly ApiClient: AxiosInstance) {}
 
-export function getTeachers(): Promise<AxiosResponse<ListAnswer<InstructorRecord>>> {
-  return ApiClient.get("/instructors");
+  /** The instructor holding a card; `card` is the card's number as digits. */
+  getTeacher(card: string): Promise<AxiosResponse<ListAnswer<InstructorRecord>>> {
+    return this.ApiClient.get("/instructors?" + new URLSearchParams({ rf_card: card }).toString());
+  }
+
+  getTeachers(): Promise<AxiosResponse<ListAnswer<InstructorRecord>>> {
+    return this.ApiClient.get("/instructors");
+  }
 }
-export const InstructorApi = { getTeacher, getTeachers };

@@ -5,9 +5,6 @@ import { chmod, copyFile, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { exists } from "../session/files.ts";
 
-let counter = 0;
-const chains = new Map<string, Promise<void>>();
-
 async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, constants.O_RDONLY).catch(() => null);
   if (!handle) return;
@@ -21,8 +18,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** Fills a temporary file beside `target` and renames it over `target`; a failure leaves no temporary behind. */
-async function replaceVia(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
-  const temp = `${target}.${process.pid}.${++counter}.tmp`;
+async function replaceVia(target: string, temp: string, fill: (temp: string) => Promise<void>): Promise<void> {
   try {
     await fill(temp);
     await rename(temp, target);
@@ -42,28 +38,38 @@ async function writeSynced(path: string, text: string): Promise<void> {
   }
 }
 
-async function writeNow(path: string, text: string, backup?: string): Promise<void> {
-  // the backup goes through its own temporary name, so it is never half a file
-  if (backup && (await exists(path))) {
-    await replaceVia(backup, async (temp) => {
-      await copyFile(path, temp, constants.COPYFILE_EXCL);
-      await chmod(temp, 0o600);
-    });
-  }
-  await replaceVia(path, (temp) => writeSynced(temp, text));
-  await syncFolder(dirname(path));
-}
-
 /**
- * Replaces `path` with `text` in one step; with `backup`, the previous content
- * is first copied there. Writes of one path run one after the other, in call order.
+ * One terminal's whole-file writes: writes of one path run one after the other,
+ * in call order, so a later roster never lands under an earlier one.
  */
-export function writeFileDurably(path: string, text: string, backup?: string): Promise<void> {
-  const previous = chains.get(path) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeNow(path, text, backup));
-  chains.set(path, next);
-  void next.finally(() => {
-    if (chains.get(path) === next) chains.delete(path);
-  }).catch(() => undefined);
-  return next;
+export class DurableWrites {
+  private counter = 0;
+  private readonly chains = new Map<string, Promise<void>>();
+
+  /** Replaces `path` with `text` in one step; with `backup`, the previous content is first copied there. */
+  writeFileDurably(path: string, text: string, backup?: string): Promise<void> {
+    const previous = this.chains.get(path) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(() => this.writeNow(path, text, backup));
+    this.chains.set(path, next);
+    void next.finally(() => {
+      if (this.chains.get(path) === next) this.chains.delete(path);
+    }).catch(() => undefined);
+    return next;
+  }
+
+  private temp(target: string): string {
+    return `${target}.${process.pid}.${++this.counter}.tmp`;
+  }
+
+  private async writeNow(path: string, text: string, backup?: string): Promise<void> {
+    // the backup goes through its own temporary name, so it is never half a file
+    if (backup && (await exists(path))) {
+      await replaceVia(backup, this.temp(backup), async (temp) => {
+        await copyFile(path, temp, constants.COPYFILE_EXCL);
+        await chmod(temp, 0o600);
+      });
+    }
+    await replaceVia(path, this.temp(path), (temp) => writeSynced(temp, text));
+    await syncFolder(dirname(path));
+  }
 }

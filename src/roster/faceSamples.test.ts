@@ -5,7 +5,7 @@ import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import type { RecordedRequest, Reply } from "../../test/helpers/recordingServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { installFaceId } from "../native/faceRecognizer.ts";
+import { FaceRecognizer } from "../native/faceRecognizer.ts";
 import type { FaceSampleSet, TraineeRecord } from "../types.ts";
 import { MAX_SAMPLE_BYTES, mergeFaceConfig } from "./faceSamples.ts";
 import { FakeFaceId } from "./testing/fakeFaceId.ts";
@@ -14,12 +14,11 @@ import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 const logs = captureLogs();
 const tmp = useTmpDirs();
 const replies = new Map<string, Reply>();
-const { server } = useRecordingServer((req: RecordedRequest) => replies.get(req.url) ?? { status: 404, text: "not found" });
+const { server, http } = useRecordingServer((req: RecordedRequest) => replies.get(req.url) ?? { status: 404, text: "not found" });
 const fixtures: StoreFixture[] = [];
 let engine: FakeFaceId;
 beforeEach(() => {
   engine = new FakeFaceId();
-  installFaceId(engine);
 });
 afterEach(async () => {
   await Promise.all(fixtures.splice(0).map((f) => f.close()));
@@ -30,7 +29,7 @@ const trainee: TraineeRecord = { id: 21, ho_va_ten: "Lê Minh Tuấn", rfid_card
 const FACES_URL = "/v1/trainees/21/faces?dtype=1";
 
 async function setup() {
-  const f = await makeDataStore(await tmp());
+  const f = await makeDataStore(await tmp(), { http: http(), faceRecognizer: new FaceRecognizer(engine) });
   fixtures.push(f);
   const folder = join(f.logDir, "faces", "21");
   return { ...f, folder, sample: (id: number) => join(folder, `${id}.jpg`) };

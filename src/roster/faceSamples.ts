@@ -5,14 +5,14 @@ import { join } from "node:path";
 import { FACE_MODELS, type FaceModelKey } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log, RepeatedLines } from "../logger.ts";
-import { addFaceFeature, resetFaceFeature } from "../native/faceRecognizer.ts";
+import type { FaceFeatures } from "../native/faceRecognizer.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import { exists } from "../session/files.ts";
 import type { FaceSample, FaceSampleSet, TraineeRecord } from "../types.ts";
-import { writeFileDurably } from "./durableWrite.ts";
+import type { DurableWrites } from "./durableWrite.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
 import { PRIVATE_FOLDER } from "./storage.ts";
-import { getFaces } from "./TraineeApi.ts";
+import type { TraineeApi } from "./TraineeApi.ts";
 
 // A phone's 48-megapixel photo runs to 25 MB; the engine decodes such a photo shrunk,
 // so the file's size costs disk, not memory.
@@ -21,6 +21,9 @@ export const MAX_SAMPLE_BYTES = 40 * 1024 * 1024;
 export interface FaceContext {
   getLogDir(): string;
   readonly transfer: FileTransfer;
+  readonly traineeApi: Pick<TraineeApi, "getFaces">;
+  readonly faceRecognizer: FaceFeatures;
+  readonly durableWrites: DurableWrites;
 }
 
 export function faceFolder(logDir: string, trainee: TraineeRecord): string {
@@ -40,7 +43,7 @@ export async function loadTraineeFaceSamples(ctx: FaceContext, trainee: TraineeR
   // an answer of many entries writes each kind of line once, with a count
   const lines = new RepeatedLines();
   try {
-    const records: unknown = (await getFaces(trainee.id)).data;
+    const records: unknown = (await ctx.traineeApi.getFaces(trainee.id)).data;
     if (!Array.isArray(records)) throw new Error("face answer is not a list");
     for (const record of records as { id?: unknown; face_path?: unknown }[]) {
       const id = safeId(record?.id);
@@ -103,17 +106,17 @@ export function mergeFaceConfig(cached: FaceSampleSet, current: FaceSampleSet): 
 }
 
 export async function saveFaceConfig(ctx: FaceContext, trainee: TraineeRecord, set: FaceSampleSet, key = "s"): Promise<void> {
-  await writeFileDurably(cacheFile(ctx.getLogDir(), trainee, key), JSON.stringify(set));
+  await ctx.durableWrites.writeFileDurably(cacheFile(ctx.getLogDir(), trainee, key), JSON.stringify(set));
 }
 
-async function registerSamples(set: FaceSampleSet): Promise<void> {
-  await resetFaceFeature();
+async function registerSamples(engine: FaceFeatures, set: FaceSampleSet): Promise<void> {
+  await engine.resetFaceFeature();
   const ids = Object.keys(set).sort((a, b) => Number(a) - Number(b));
   const lines = new RepeatedLines();
   for (const id of ids) {
     const entry = set[id]!;
     try {
-      entry.feature = await addFaceFeature(entry.facePath, entry.feature);
+      entry.feature = await engine.addFaceFeature(entry.facePath, entry.feature);
       lines.debug("create feature success ", entry.facePath);
     } catch (err) {
       lines.error("create feature error ", entry.facePath + ", " + errorJson(err));
@@ -138,7 +141,7 @@ export async function processFaceSamples(ctx: FaceContext, trainee: TraineeRecor
     log.error("load current face config error:  " + errorJson(err));
   }
   const merged = mergeFaceConfig(cached, current);
-  await registerSamples(merged);
+  await registerSamples(ctx.faceRecognizer, merged);
   await saveFaceConfig(ctx, trainee, merged, key);
   return merged;
 }

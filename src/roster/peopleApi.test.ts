@@ -1,17 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
-import { getTeacher, getTeachers } from "./InstructorApi.ts";
-import { getFaces, getTrainee, getTrainees } from "./TraineeApi.ts";
+import { InstructorApi } from "./InstructorApi.ts";
+import { TraineeApi } from "./TraineeApi.ts";
 
-const { server } = useRecordingServer(() => ({ body: { items: [] } }));
+const { server, http } = useRecordingServer(() => ({ body: { items: [] } }));
 
 describe("people requests", () => {
   it("asks for people by card and course, and for a trainee's face samples", async () => {
-    await getTeacher("3012001");
-    await getTeachers();
-    await getTrainee("123456789012345678901");
-    await getTrainees(4);
-    await getFaces(21);
+    const instructors = new InstructorApi(http().ApiClient);
+    const trainees = new TraineeApi(http().ApiClient);
+    await instructors.getTeacher("3012001");
+    await instructors.getTeachers();
+    await trainees.getTrainee("123456789012345678901");
+    await trainees.getTrainees(4);
+    await trainees.getFaces(21);
     expect(server().requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       "GET /v1/instructors?rf_card=3012001",
       "GET /v1/instructors",
@@ -22,7 +24,7 @@ describe("people requests", () => {
   });
 
   it("sends no face request for a trainee id that is not a non-negative integer", async () => {
-    await expect(getFaces("1/../../configs")).rejects.toThrow("refused trainee id");
+    await expect(new TraineeApi(http().ApiClient).getFaces("1/../../configs")).rejects.toThrow("refused trainee id");
     expect(server().requests).toHaveLength(0);
   });
 });

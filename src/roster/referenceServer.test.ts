@@ -5,12 +5,13 @@ import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CARDS, DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { clientsOf } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { get as getConfig } from "../config/ConfigApi.ts";
+import { ConfigApi } from "../config/ConfigApi.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
-import { configureHttp, setAccessToken, setHttpMonoReader } from "../net/http.ts";
-import { installFaceId } from "../native/faceRecognizer.ts";
+import type { HttpClients } from "../net/http.ts";
+import { FaceRecognizer } from "../native/faceRecognizer.ts";
 import { ensureFaceModel } from "./faceModel.ts";
 import { FakeFaceId } from "./testing/fakeFaceId.ts";
 import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
@@ -18,24 +19,27 @@ import { makeDataStore, type StoreFixture } from "./testing/fixtures.ts";
 captureLogs();
 const tmp = useTmpDirs();
 let server: TestServer;
+let http: HttpClients;
+let engine: FakeFaceId;
 const fixtures: StoreFixture[] = [];
+const getConfig = (imei: string, version: string, serial: string) => new ConfigApi(http.ApiClient).get(imei, version, serial);
 
 beforeAll(async () => {
   server = await startTestServer();
-  configureHttp({ serverOrigin: server.url, requestTimeoutMs: 2000 });
-  setHttpMonoReader(async () => performance.now());
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
   server.resetFaults();
-  setAccessToken(await server.token());
+  http = clientsOf(server.url, 2000);
+  http.setAccessToken(await server.token());
+  engine = new FakeFaceId();
 });
 afterEach(async () => {
   await Promise.all(fixtures.splice(0).map((f) => f.close()));
 });
 
 async function setup(root?: string): Promise<StoreFixture> {
-  const f = await makeDataStore(root ?? (await tmp()), DEMO_IMEI, "0.1.0");
+  const f = await makeDataStore(root ?? (await tmp()), { http, faceRecognizer: new FaceRecognizer(engine), imei: DEMO_IMEI, version: "0.1.0" });
   fixtures.push(f);
   return f;
 }
@@ -47,7 +51,7 @@ const isJpeg = async (fileUrl: string | null | undefined) => {
 
 describe("against the reference server", () => {
   it("signs, stores and verifies the device's configuration", async () => {
-    setAccessToken(null);
+    http.setAccessToken(null);
     const first = await setup();
     const record = (await getConfig(DEMO_IMEI, "0.1.0", "")).data;
     expect(record.token).toBeTruthy();
@@ -72,8 +76,6 @@ describe("against the reference server", () => {
 
   it("registers a trainee's face samples with the engine", async () => {
     const { store } = await setup();
-    const engine = new FakeFaceId();
-    installFaceId(engine);
     const trainee = await store.getTrainee(DEMO_CARDS.trainees[1], false);
     const set = await store.processFaceSamples(trainee!, "a");
     expect(Object.keys(set).length).toBeGreaterThanOrEqual(1);

@@ -3,7 +3,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { writeFileDurably } from "./durableWrite.ts";
+import type { DurableWrites } from "./durableWrite.ts";
 
 export type Roster<T> = Map<string, T>;
 
@@ -15,9 +15,9 @@ export const ROSTER_FILES = {
 type RosterKind = keyof typeof ROSTER_FILES;
 
 /** Writes the whole roster; the previous file stays as the ".bak" copy. */
-export function saveRoster<T>(logDir: string, kind: RosterKind, roster: Roster<T>): Promise<void> {
+export function saveRoster<T>(writes: DurableWrites, logDir: string, kind: RosterKind, roster: Roster<T>): Promise<void> {
   const { file, backup } = ROSTER_FILES[kind];
-  return writeFileDurably(join(logDir, file), JSON.stringify(Object.fromEntries(roster)), join(logDir, backup));
+  return writes.writeFileDurably(join(logDir, file), JSON.stringify(Object.fromEntries(roster)), join(logDir, backup));
 }
 
 function parseRoster<T>(text: string): Roster<T> {

@@ -4,21 +4,25 @@ import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { readAnswerNumbers } from "../net/answerNumber.ts";
-import { serverBaseUrl } from "../net/http.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import { exists } from "../session/files.ts";
-import { storageWaitMs, withTimeout } from "../timeLimit.ts";
+import { withTimeout, type WaitLimits } from "../timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { rosterKey } from "./cardNumber.ts";
-import { getTeacher } from "./InstructorApi.ts";
+import type { InstructorApi } from "./InstructorApi.ts";
 import { safeId } from "./safeId.ts";
-import { getTrainee } from "./TraineeApi.ts";
+import type { TraineeApi } from "./TraineeApi.ts";
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 export interface LookupContext {
   getLogDir(): string;
   readonly transfer: FileTransfer;
+  readonly instructorApi: Pick<InstructorApi, "getTeacher">;
+  readonly traineeApi: Pick<TraineeApi, "getTrainee">;
+  readonly limits: Pick<WaitLimits, "storage">;
+  /** The REST server's base address, which names its portrait placeholder. */
+  serverBaseUrl(): string;
   addInstructor(key: string, record: InstructorRecord): void;
   addTrainee(key: string, record: TraineeRecord): void;
   saveTeachers(): Promise<void>;
@@ -26,8 +30,8 @@ export interface LookupContext {
 }
 
 /** The server's portrait placeholder: https, the REST server's host, "/2022/face.jpg"; never downloaded. */
-export function placeholderPortrait(): string {
-  return `https://${new URL(serverBaseUrl()).host}/2022/face.jpg`;
+export function placeholderPortrait(serverBaseUrl: string): string {
+  return `https://${new URL(serverBaseUrl).host}/2022/face.jpg`;
 }
 
 function firstItem<T>(answer: { data?: { items?: unknown } } | undefined): T | null {
@@ -62,8 +66,8 @@ function photoPath(ctx: LookupContext, folder: "instructors" | "trainees", id: u
  * The instructors roster write a card lookup waits for. A file that cannot be
  * written in time counts as a failed save, not as a stuck card.
  */
-export function saveTeachersInTime(ctx: Pick<LookupContext, "saveTeachers">): Promise<void> {
-  return withTimeout(ctx.saveTeachers(), storageWaitMs(), "the instructors roster file");
+export function saveTeachersInTime(ctx: Pick<LookupContext, "saveTeachers" | "limits">): Promise<void> {
+  return withTimeout(ctx.saveTeachers(), ctx.limits.storage, "the instructors roster file");
 }
 
 async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord): Promise<void> {
@@ -84,7 +88,7 @@ async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord
 /** The instructor holding card number `card`; `{ id: 0 }` when none does; null when the lookup failed. */
 export async function loadTeacher(ctx: LookupContext, card: string): Promise<InstructorRecord | null> {
   try {
-    const found = firstItem<InstructorRecord>(await getTeacher(card));
+    const found = firstItem<InstructorRecord>(await ctx.instructorApi.getTeacher(card));
     if (found === null) return { id: 0 } as InstructorRecord;
     const record = readPerson(found, "instructor");
     await fetchInstructorPhoto(ctx, record);
@@ -97,10 +101,10 @@ export async function loadTeacher(ctx: LookupContext, card: string): Promise<Ins
   }
 }
 
-function portraitSource(record: TraineeRecord): string | null {
+function portraitSource(ctx: LookupContext, record: TraineeRecord): string | null {
   const source = record.anh_chan_dung;
   const known = record.anh_chan_dung_url;
-  if (typeof source !== "string" || source === "" || source === placeholderPortrait()) return null;
+  if (typeof source !== "string" || source === "" || source === placeholderPortrait(ctx.serverBaseUrl())) return null;
   return known !== undefined && known !== null && known !== "" ? source : null;
 }
 
@@ -110,7 +114,7 @@ async function fetchTraineePortrait(ctx: LookupContext, record: TraineeRecord): 
     record.anh_chan_dung = "file://" + path;
     return;
   }
-  const source = portraitSource(record);
+  const source = portraitSource(ctx, record);
   if (path === null || source === null) {
     record.anh_chan_dung = "";
     if (path !== null) log.debug("trainee has no profile image image");
@@ -129,7 +133,7 @@ async function fetchTraineePortrait(ctx: LookupContext, record: TraineeRecord): 
 /** The trainee holding card number `card`; null when none does or the lookup failed. */
 export async function loadTrainee(ctx: LookupContext, card: string): Promise<TraineeRecord | null> {
   try {
-    const found = firstItem<TraineeRecord>(await getTrainee(card));
+    const found = firstItem<TraineeRecord>(await ctx.traineeApi.getTrainee(card));
     if (found === null) return null;
     const record = readPerson(found, "trainee");
     await fetchTraineePortrait(ctx, record);

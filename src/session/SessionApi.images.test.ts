@@ -8,11 +8,11 @@ import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { SessionLogRecord } from "../types.ts";
-import { MAX_RECORD_IMAGE_BYTES, postSessionLogs } from "./SessionApi.ts";
+import { MAX_RECORD_IMAGE_BYTES, SessionApi } from "./SessionApi.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
-const { server } = useRecordingServer(() => ({ body: {} }));
+const { server, http } = useRecordingServer(() => ({ body: {} }));
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]);
 
 function record(faceImage: string): SessionLogRecord {
@@ -21,7 +21,7 @@ function record(faceImage: string): SessionLogRecord {
 
 /** The image field the server received. */
 async function sentImage(faceImage: string, facesDir: string): Promise<string> {
-  await postSessionLogs({ ...record(faceImage), version: "1", pending: 0 }, facesDir);
+  await new SessionApi(http()).postSessionLogs({ ...record(faceImage), version: "1", pending: 0 }, facesDir);
   return server().requests.at(-1)!.body.toString().split(" ")[10] ?? "";
 }
 

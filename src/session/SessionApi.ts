@@ -5,7 +5,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { AxiosResponse } from "axios";
 import { readAnswerNumbers } from "../net/answerNumber.ts";
-import { ApiClient, HttpError, httpPlainText } from "../net/http.ts";
+import { HttpError, type RestClients } from "../net/http.ts";
 import { FileRefused, readOwnImage } from "../safeFiles.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { StartSessionRequest } from "../wire.ts";
@@ -40,8 +40,8 @@ async function imageBase64(reference: string, facesDir: string): Promise<string>
   }
 }
 
-/** Posts one record; its photo is read from `facesDir` only. */
-export async function postSessionLogs(r: UploadRecord, facesDir: string) {
+/** The record as the text line the server takes, and the query that names its session. */
+async function recordBody(r: UploadRecord, facesDir: string): Promise<{ body: string; query: URLSearchParams }> {
   const velocity = Math.trunc(r.velocity);
   const direction = Math.trunc(r.direction);
   log.debug(
@@ -63,7 +63,7 @@ export async function postSessionLogs(r: UploadRecord, facesDir: string) {
   ].join(" ");
   const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
   if (r.cam !== undefined) query.set("c", r.cam);
-  return readLogsAnswer(await httpPlainText.post("/logs?" + query.toString(), body));
+  return { body, query };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -92,18 +92,29 @@ function readSessions(answer: AxiosResponse): AxiosResponse {
   return answer;
 }
 
-export function startSession(request: StartSessionRequest) {
-  return ApiClient.post("/outdoor-sessions", request);
-}
+/** The endpoints of sessions over a terminal's clients. */
+export class SessionApi {
+  constructor(private readonly clients: RestClients) {}
 
-export async function getSession(sessionId: string) {
-  return readSessions(await ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString()));
-}
+  /** Posts one record; its photo is read from `facesDir` only. */
+  async postSessionLogs(r: UploadRecord, facesDir: string) {
+    const { body, query } = await recordBody(r, facesDir);
+    return readLogsAnswer(await this.clients.httpPlainText.post("/logs?" + query.toString(), body));
+  }
 
-export async function getSessions(traineeId: number | string) {
-  return readSessions(await ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString()));
-}
+  startSession(request: StartSessionRequest) {
+    return this.clients.ApiClient.post("/outdoor-sessions", request);
+  }
 
-export function pingServer() {
-  return ApiClient.get("/hello");
+  async getSession(sessionId: string) {
+    return readSessions(await this.clients.ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString()));
+  }
+
+  async getSessions(traineeId: number | string) {
+    return readSessions(await this.clients.ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString()));
+  }
+
+  pingServer() {
+    return this.clients.ApiClient.get("/hello");
+  }
 }

@@ -17,14 +17,17 @@ import type {
   TraineeRecord,
   TraineeStats,
 } from "../types.ts";
-import { defaultSessionClock, type SessionClock } from "./clock.ts";
+import type { SessionClock } from "./clock.ts";
 import type { MonitoringService, UploadField, UploadFile } from "../native/ports.ts";
 import { uploadMultipart } from "../net/fileTransfer.ts";
+import type { ServerLink } from "../net/http.ts";
+import { DurableWrites } from "../roster/durableWrite.ts";
+import { DEFAULT_WAIT_LIMITS, type WaitLimits } from "../timeLimit.ts";
 import * as gps from "./gps.ts";
 import * as lifecycle from "./lifecycle.ts";
 import * as recovery from "./recovery.ts";
 import * as remoteActions from "./remoteActions.ts";
-import * as SessionApi from "./SessionApi.ts";
+import { SessionApi } from "./SessionApi.ts";
 import * as upload from "./upload.ts";
 import * as pending from "./pending.ts";
 import { getSessionLogPath } from "./recordLine.ts";
@@ -45,7 +48,13 @@ export interface PendingSentinel {
 export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;
 
 export interface SessionManagerDeps {
-  clock?: SessionClock;
+  clock: SessionClock;
+  /** The school server's clients: records, the start-session consent, the session queries, the ping. */
+  http: ServerLink;
+  /** The bound on a session start's or end's files (`storage`). */
+  limits?: Pick<WaitLimits, "storage">;
+  /** The terminal's whole-file writes. */
+  durableWrites?: DurableWrites;
   atomicMove?: MoveFile;
   monitoring?: MonitoringService;
   uploadFile?: UploadFileFn;
@@ -122,6 +131,10 @@ export class SessionManager {
   sentFaceIds = new Set<number>();
 
   readonly clock: SessionClock;
+  readonly http: ServerLink;
+  readonly api: SessionApi;
+  readonly limits: Pick<WaitLimits, "storage">;
+  readonly durableWrites: DurableWrites;
   readonly atomicMove: MoveFile;
   readonly uploadFile: UploadFileFn;
   private readonly monitoring: MonitoringService | null;
@@ -139,10 +152,14 @@ export class SessionManager {
   /** Releases the clock the running session holds. */
   clockRelease: (() => void) | null = null;
 
-  constructor(deps: SessionManagerDeps = {}) {
-    this.clock = deps.clock ?? defaultSessionClock;
+  constructor(deps: SessionManagerDeps) {
+    this.clock = deps.clock;
+    this.http = deps.http;
+    this.api = new SessionApi(deps.http);
+    this.limits = deps.limits ?? DEFAULT_WAIT_LIMITS;
+    this.durableWrites = deps.durableWrites ?? new DurableWrites();
     this.atomicMove = deps.atomicMove ?? defaultMove;
-    this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file));
+    this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
     this.monitoring = deps.monitoring ?? null;
     this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
     this.lastPingServerSuccess = this.clock.nowSeconds();
@@ -275,7 +292,7 @@ export class SessionManager {
   // Upload and the session endpoints.
   sendLog(): Promise<void> { return upload.sendLog(this); }
   async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
-    const answer = await SessionApi.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
+    const answer = await this.api.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
     return answer.data;
   }
 
@@ -316,7 +333,7 @@ export class SessionManager {
   getLastEndedTime(traineeId: number, minDuration: number): Promise<number | null> {
     return recovery.getLastEndedTime(this, traineeId, minDuration);
   }
-  refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> { return recovery.refreshTraineeStats(traineeId); }
+  refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> { return recovery.refreshTraineeStats(this, traineeId); }
 
   // Remote actions.
   doRemoteActions(actions: unknown, serial: string): Promise<void> { return remoteActions.doRemoteActions(this, actions, serial); }

@@ -5,7 +5,7 @@ import { setFsHook } from "../../test/faults/fsHooks.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { setStorageWaitMs, WaitTimeout } from "../timeLimit.ts";
+import { WaitTimeout } from "../timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_START } from "./constants.ts";
 import { parseRecordLine, splitLines } from "./recordLine.ts";
@@ -20,7 +20,6 @@ const instructor: InstructorRecord = { id: 3, name: "B" };
 
 afterEach(() => {
   setFsHook(null);
-  setStorageWaitMs(20_000);
 });
 
 async function records(file: string) {
@@ -48,9 +47,8 @@ describe("a session start abandoned after its opening record", () => {
     ["the pending sentinel", () => (_op: string, path: string) => path.includes("pending")],
   ])("hung on %s: the session is closed after the late write, the next start is clean", async (_what, picks) => {
     const dir = await tmp();
-    const { sm, clock } = makeEngine(T * 1000, dir);
+    const { sm, clock } = makeEngine(T * 1000, dir, undefined, { limits: { storage: 200 } });
     sm.addGpsLog(fix(21.0285, 105.8542, clock.wallMs()));
-    setStorageWaitMs(200);
     const hold = holdWrites(picks());
     await expect(sm.startSession("s-1", T, trainee, instructor, FACE_ID_OK, "file:///in.jpg", null, 0.4)).rejects.toThrow(WaitTimeout);
     expect(sm.getSessionId()).toBe("");
@@ -70,8 +68,7 @@ describe("a session start abandoned after its opening record", () => {
 
   it("writes no closing record for a start abandoned before any record", async () => {
     const dir = await tmp();
-    const { sm } = makeEngine(T * 1000, dir);
-    setStorageWaitMs(200);
+    const { sm } = makeEngine(T * 1000, dir, undefined, { limits: { storage: 200 } });
     const hold = holdWrites((_op, path) => path.endsWith("sentinel.dat"));
     await expect(sm.startSession("s-3", T, trainee, instructor, FACE_ID_OK, "", null, 0.4)).rejects.toThrow(WaitTimeout);
     hold.release();

@@ -1,6 +1,6 @@
 // The clocks the session engine reads: server-anchored time for records and
 // accounting, the board's own wall clock for the age of GPS fixes.
-import { serverClock } from "../net/ServerClock.ts";
+import type { ServerClock } from "../net/ServerClock.ts";
 
 export interface SessionClock {
   /** Server-anchored milliseconds since the epoch. */
@@ -14,15 +14,13 @@ export interface SessionClock {
   onStep?(listener: (stepMs: number) => void): () => void;
 }
 
-/** The session clock over the process-wide ServerClock and a wall clock. */
-export function serverSessionClock(wallMs: () => number = Date.now): SessionClock {
+/** The session clock over a terminal's ServerClock and its wall clock. */
+export function serverSessionClock(clock: ServerClock, wallMs: () => number): SessionClock {
   return {
-    now: () => serverClock().now(),
-    nowSeconds: () => serverClock().nowSeconds(),
+    now: () => clock.now(),
+    nowSeconds: () => clock.nowSeconds(),
     wallMs,
-    hold: () => serverClock().hold(),
-    onStep: (listener) => serverClock().onStep(listener),
+    hold: () => clock.hold(),
+    onStep: (listener) => clock.onStep(listener),
   };
 }
-
-export const defaultSessionClock: SessionClock = serverSessionClock();

@@ -3,13 +3,12 @@
 import { constants } from "node:fs";
 import { appendFile, mkdir, open, stat, writeFile } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
-import { atomicMove, isYavCommonInstalled } from "../native/deviceSystem.ts";
 import { durableMove } from "../native/durableMove.ts";
 
 export type MoveFile = (from: string, to: string) => Promise<void>;
 
-export const defaultMove: MoveFile = (from, to) =>
-  isYavCommonInstalled() ? atomicMove(from, to) : durableMove(from, to);
+/** The move of a board without its own (tests): write-temp, fsync, rename, fsync of the folder. */
+export const defaultMove: MoveFile = durableMove;
 
 export async function exists(path: string): Promise<boolean> {
   return stat(path).then(

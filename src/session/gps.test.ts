@@ -1,10 +1,12 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../test/helpers/clock.ts";
+import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, fix, makeEngine, north } from "../../test/helpers/session.ts";
 import { haversineDistance } from "../appUtils.ts";
-import { hasSharedData, sharedData } from "../native/linux/testTools.ts";
+import { hasSharedData, sharedData } from "../native/shared/testTools.ts";
 import { parseNmea } from "../native/sim/nmeaTrack.ts";
 import { SessionManager } from "./SessionManager.ts";
 
@@ -25,7 +27,7 @@ describe("haversineDistance", () => {
 
 describe("addGpsLog filter", () => {
   it("ignores every fix while no configuration is set", () => {
-    const sm = new SessionManager();
+    const sm = new SessionManager({ clock: new ManualClock(T0), http: offlineClients() });
     sm.addGpsLog(fix(LAT, LNG, T0));
     expect(sm.gpsLogs).toHaveLength(0);
   });

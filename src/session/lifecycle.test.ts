@@ -1,6 +1,7 @@
 import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { localMs } from "../../test/helpers/clock.ts";
+import { localMs, wallClock } from "../../test/helpers/clock.ts";
+import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
@@ -90,7 +91,7 @@ describe("startSession and endSession", () => {
     const calls: string[] = [];
     const { SessionManager } = await import("./SessionManager.ts");
     const { DeviceConfig } = await import("../config/DeviceConfig.ts");
-    const sm = new SessionManager({ monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
+    const sm = new SessionManager({ clock: wallClock(), http: offlineClients(), monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
     const config = new DeviceConfig();
     config.apply(JSON.stringify({ crashMonitoring: mode }));
     sm.setConfig(config);

@@ -12,7 +12,7 @@ import { finiteOr0 } from "./gps.ts";
 import { formatInfoLine, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
 import type { SessionManager } from "./SessionManager.ts";
-import { storageWaitMs, WaitTimeout, withTimeout } from "../timeLimit.ts";
+import { WaitTimeout, withTimeout } from "../timeLimit.ts";
 
 export interface StartArgs {
   sessionId: string;
@@ -292,7 +292,7 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
   const work = startSteps(sm, input, guard, progress);
   work.catch(() => undefined); // the late end of an abandoned start is no news
   try {
-    return await withTimeout(work, storageWaitMs(), "the session's files");
+    return await withTimeout(work, sm.limits.storage, "the session's files");
   } catch (err) {
     // A session without its file must not stay active: the next check-in starts clean.
     if (sm.sessionEpoch === epoch) {
@@ -350,7 +350,7 @@ export async function endSession(sm: SessionManager, faceId: number, photo: stri
   const work = endSteps(sm, faceId, photo, faceDistance, guard);
   work.catch(() => undefined);
   try {
-    return await withTimeout(work, storageWaitMs(), "the session's files");
+    return await withTimeout(work, sm.limits.storage, "the session's files");
   } catch (err) {
     if (!(err instanceof WaitTimeout) || sm.sessionEpoch !== epoch) throw err;
     log.error("session end gave no answer, session closed " + errorJson(err));

@@ -13,7 +13,7 @@ const NOW = Date.UTC(2024, 5, 2, 8) / 1000;
 
 /** What the server holds of each session: its last acknowledged record and state; absent sessions are unknown to it. */
 let held: Record<string, { ts: number; state: number }> = {};
-const { server } = useRecordingServer((req) => {
+const { server, http } = useRecordingServer((req) => {
   const id = new URL(req.url, "http://x").searchParams.get("session_id");
   if (id === null) return { body: {} };
   const h = held[id];
@@ -38,7 +38,7 @@ async function tornQueue() {
   await dayFile(dir, "yesterday", NOW - 80000, [[NOW - 80000, 0], [NOW - 79000]]);
   await dayFile(dir, "too-old", NOW - 90000, [[NOW - 90000, 0]]);
   await writeFile(`${dir}/pending.v2`, '{"s":"acked-pa');
-  const f = makeEngine(NOW * 1000, dir);
+  const f = makeEngine(NOW * 1000, dir, undefined, { http: http() });
   return { ...f, dir };
 }
 

@@ -5,10 +5,9 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { storageWaitMs, withTimeout } from "../timeLimit.ts";
+import { withTimeout } from "../timeLimit.ts";
 import { SESSION_STATE_END } from "./constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
-import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const DAY_S = 86400;
@@ -71,8 +70,8 @@ export async function findSessionFiles(logDir: string, fromSeconds: number): Pro
 }
 
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
-async function serverLast(sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
-  const answer = await withTimeout(SessionApi.getSession(sessionId), storageWaitMs(), "the server");
+async function serverLast(sm: SessionManager, sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
+  const answer = await withTimeout(sm.api.getSession(sessionId), sm.limits.storage, "the server");
   const list: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   const first = (list[0] ?? null) as { state?: unknown; last_point?: { timestamp?: unknown } | null } | null;
   const ts = first?.last_point?.timestamp;
@@ -82,7 +81,10 @@ async function serverLast(sessionId: string): Promise<{ timestamp: number; ended
 /** The server asked session by session what it lacks; after one failed question it is asked no more. */
 class ServerHoldings {
   private answers = true;
-  constructor(private readonly failureLine: string) {}
+  constructor(
+    private readonly sm: SessionManager,
+    private readonly failureLine: string,
+  ) {}
 
   /**
    * Where the session's unacknowledged records start (its last acknowledged second goes
@@ -92,7 +94,7 @@ class ServerHoldings {
   async unsentFrom(f: SessionFile): Promise<number | null | undefined> {
     if (!this.answers) return undefined;
     try {
-      const held = await serverLast(f.sessionId);
+      const held = await serverLast(this.sm, f.sessionId);
       if (!held) return -Infinity;
       if (held.ended && f.last?.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) return null;
       return held.timestamp;
@@ -118,7 +120,7 @@ async function restoreSession(sm: SessionManager, f: SessionFile, earliest: numb
  * cannot tell (those stamped at or after the head's), as that version did.
  */
 export async function restoreBehindOldHead(sm: SessionManager, headFile: string, headTime: number, files: SessionFile[], refused: ReadonlySet<string>): Promise<void> {
-  const server = new ServerHoldings("cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on ");
+  const server = new ServerHoldings(sm, "cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on ");
   for (const f of files) {
     if (f.file === headFile || !f.last) continue;
     const from = await server.unsentFrom(f);
@@ -135,7 +137,7 @@ export async function restoreBehindOldHead(sm: SessionManager, headFile: string,
 export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
   const since = sm.clock.nowSeconds() - DAY_S;
   const files = await findSessionFiles(sm.logDir, since);
-  const server = new ServerHoldings("cannot ask the server what it holds, every record of the last day is sent again ");
+  const server = new ServerHoldings(sm, "cannot ask the server what it holds, every record of the last day is sent again ");
   let sessions = 0;
   for (const f of files) {
     if (!f.last || f.last.timestamp < since) continue;

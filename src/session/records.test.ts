@@ -1,6 +1,7 @@
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localMs, ManualClock } from "../../test/helpers/clock.ts";
+import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
@@ -52,7 +53,7 @@ async function running(doc?: object, startMs = Date.UTC(2024, 5, 1, 10)) {
 async function withMove(move: MoveFile) {
   const dir = await tmp();
   const startMs = Date.UTC(2024, 5, 1, 10);
-  const sm = new SessionManager({ clock: new ManualClock(startMs), atomicMove: move });
+  const sm = new SessionManager({ clock: new ManualClock(startMs), http: offlineClients(), atomicMove: move });
   sm.setLogDir(dir);
   const file = await activate(sm, "20240601-7", startMs / 1000);
   await writeFile(file, "1717236000\t7\t\"A\"\t3\t\"B\"\n");

@@ -9,7 +9,6 @@ import { appendLine } from "./files.ts";
 import { finiteOr0, takeRecordDistance } from "./gps.ts";
 import { isPendingSaved } from "./pending.ts";
 import { formatRecordLine } from "./recordLine.ts";
-import { storageWaitMs } from "../timeLimit.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 export const NO_FACE_DISTANCE = 9999;
@@ -109,7 +108,7 @@ export async function writeRecord(sm: SessionManager, record: SessionLogRecord, 
   sm.sessionLogs.push(record);
   try {
     // A save under way is waited for as long as a session's files are: giving up would leave the line unsaved.
-    await sm.savePendingLogs(Math.ceil(storageWaitMs() / 50));
+    await sm.savePendingLogs(Math.ceil(sm.limits.storage / 50));
     await appendRecordLines(sm, file, [formatRecordLine(record)]);
   } catch (err) {
     log.error(errorText + errorJson(err));

@@ -8,7 +8,7 @@ import { SESSION_STATE_END } from "./constants.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
-const { server } = useRecordingServer();
+const { server, http } = useRecordingServer();
 const T = Date.UTC(2024, 5, 1, 3) / 1000;
 
 const info = (start: number, trainee = 7) => `${start}\t${trainee}\t"A"\t3\t"B"`;
@@ -16,7 +16,7 @@ const rec = (t: number, state: number, face = 0, image = "", distance = 100) => 
 
 async function setup(lines: string[] | null, name = "s-9.log") {
   const dir = await tmp();
-  const f = makeEngine(T * 1000, dir);
+  const f = makeEngine(T * 1000, dir, undefined, { http: http() });
   const folder = `${dir}/2024/6/01`;
   await mkdir(folder, { recursive: true });
   if (lines) {

@@ -12,7 +12,6 @@ import { finiteOr0 } from "./gps.ts";
 import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
 import { findSessionFiles } from "./queueRebuild.ts";
 import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
-import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const idOf = (file: string): string => basename(file).split(".")[0] ?? "";
@@ -131,7 +130,7 @@ export async function isLastSessionPending(sm: SessionManager, traineeId: number
   }
   let sessions: unknown;
   try {
-    sessions = (await SessionApi.getSession(last.sessionId)).data;
+    sessions = (await sm.api.getSession(last.sessionId)).data;
   } catch (err) {
     log.error("error when verifying the pending session " + errorJson(err));
     throw new Error("cannot verify last session");
@@ -181,8 +180,8 @@ export async function getLastEndedTime(sm: SessionManager, traineeId: number, mi
   return latest;
 }
 
-export async function refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> {
-  const answer = await SessionApi.getSessions(traineeId);
+export async function refreshTraineeStats(sm: SessionManager, traineeId: number): Promise<TraineeStats | null> {
+  const answer = await sm.api.getSessions(traineeId);
   const sessions: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   if (sessions.length === 0) return null;
   const stats: TraineeStats = { count: 0, distance: 0, duration: 0, night_duration: 0, auto_duration: 0, night_distance: null, auto_distance: null };

@@ -8,7 +8,7 @@ import { MAX_ACTION_UPLOAD_BYTES, REFUSED_ACTIONS_FILE } from "./remoteActions.t
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
-const { server } = useRecordingServer();
+const { server, http } = useRecordingServer();
 
 async function setup() {
   const root = await tmp();
@@ -17,7 +17,7 @@ async function setup() {
   await writeFile(`${dir}/logs/com.yav-latest.log`, "debug log text\n");
   await writeFile(`${dir}/other.txt`, "other file");
   await writeFile(`${root}/secret.txt`, "outside");
-  const f = makeEngine(Date.now(), dir);
+  const f = makeEngine(Date.now(), dir, undefined, { http: http() });
   return { ...f, dir, root };
 }
 

@@ -7,8 +7,6 @@ import { readFile, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { LOG_FILE, log, logFilePath } from "../logger.ts";
-import { serverBaseUrl } from "../net/http.ts";
-import { writeFileDurably } from "../roster/durableWrite.ts";
 import { FileRefused, isInside } from "../safeFiles.ts";
 import type { RemoteAction } from "../wire.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -55,7 +53,7 @@ function fields(item: RemoteAction, serial: string) {
 async function reportRefusal(sm: SessionManager, item: RemoteAction, serial: string, path: string, reason: string, refused: string[]): Promise<void> {
   log.error(`upload refused, ${reason}: ${path}`);
   const text = Buffer.from(`remote action ${String(item.id)}: upload of ${path} refused, ${reason}\n`, "utf8");
-  await sm.uploadFile(serverBaseUrl() + "/debugs", [...fields(item, serial), { name: "error", value: reason }], {
+  await sm.uploadFile(sm.http.serverBaseUrl() + "/debugs", [...fields(item, serial), { name: "error", value: reason }], {
     field: "file",
     path,
     name: LOG_FILE,
@@ -64,7 +62,7 @@ async function reportRefusal(sm: SessionManager, item: RemoteAction, serial: str
   });
   refused.push(String(item.id));
   try {
-    await writeFileDurably(join(sm.logDir, REFUSED_ACTIONS_FILE), JSON.stringify(refused.slice(-REMEMBERED)));
+    await sm.durableWrites.writeFileDurably(join(sm.logDir, REFUSED_ACTIONS_FILE), JSON.stringify(refused.slice(-REMEMBERED)));
   } catch (err) {
     log.error("refused actions saving error " + errorJson(err));
   }
@@ -93,7 +91,7 @@ export async function doRemoteActions(sm: SessionManager, actions: unknown, seri
       continue;
     }
     try {
-      await sm.uploadFile(serverBaseUrl() + "/debugs", fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
+      await sm.uploadFile(sm.http.serverBaseUrl() + "/debugs", fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
     } catch (err) {
       const reason = refusalOf(err);
       if (reason === null) throw err;

@@ -6,11 +6,11 @@ import { activate, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { SessionLogRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
-import { postSessionLogs } from "./SessionApi.ts";
+import { SessionApi } from "./SessionApi.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
-const { server } = useRecordingServer((req) => (req.url.startsWith("/v1/logs") ? { body: { session_id: "other", faceid_passed: 0 } } : { body: {} }));
+const { server, http } = useRecordingServer((req) => (req.url.startsWith("/v1/logs") ? { body: { session_id: "other", faceid_passed: 0 } } : { body: {} }));
 const T = 1_717_236_000;
 
 function record(over: Partial<SessionLogRecord> = {}): SessionLogRecord {
@@ -19,7 +19,7 @@ function record(over: Partial<SessionLogRecord> = {}): SessionLogRecord {
 
 async function engine() {
   const dir = await tmp();
-  const f = makeEngine(T * 1000, dir);
+  const f = makeEngine(T * 1000, dir, undefined, { http: http() });
   f.sm.setVersion("1.2.0");
   return { ...f, dir };
 }
@@ -29,7 +29,7 @@ describe("postSessionLogs", () => {
     const dir = await tmp();
     const image = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10, 0x20]);
     await writeFile(`${dir}/p.jpg`, image);
-    await postSessionLogs({ ...record({ faceImage: `file://${dir}/p.jpg`, cam: "USB 2.0 Camera\nline2&x=1" }), version: "1.2.0", pending: 4 }, dir);
+    await new SessionApi(http()).postSessionLogs({ ...record({ faceImage: `file://${dir}/p.jpg`, cam: "USB 2.0 Camera\nline2&x=1" }), version: "1.2.0", pending: 4 }, dir);
     const req = server().requests[0]!;
     expect(req.method).toBe("POST");
     expect(req.body.toString()).toBe(`${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 ${image.toString("base64")}`);
@@ -41,14 +41,14 @@ describe("postSessionLogs", () => {
     ["no image ends the body in a space", record({ velocity: 0.9 }), `${T} 21.0285123 105.8542 0 37 9999 271 s1 1 0 `],
     ["an unreadable image is sent empty", record({ faceImage: "file:///no/such.jpg" }), `${T} 21.0285123 105.8542 900 37 9999 271 s1 1 0 `],
   ])("%s", async (_name, r, body) => {
-    await postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
+    await new SessionApi(http()).postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
     expect(server().requests[0]!.body.toString()).toBe(body);
   });
 
   it("leaves out the camera key for a record without a camera field", async () => {
     const r = record();
     delete r.cam;
-    await postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
+    await new SessionApi(http()).postSessionLogs({ ...r, version: "1", pending: 0 }, "/no");
     expect(new URL(server().requests[0]!.url, "http://x").searchParams.has("c")).toBe(false);
   });
 });
@@ -113,7 +113,7 @@ describe("sendLog", () => {
       answer: '{"message":"tid: no trainee 7 in this school"}',
       record: { ...record({ faceImage: "file:///f.jpg" }) },
     });
-    const { sm: restarted } = makeEngine(T * 1000, dir);
+    const { sm: restarted } = makeEngine(T * 1000, dir, undefined, { http: http() });
     await restarted.loadPendingLogs();
     expect(restarted.getRefusedLogsCount()).toBe(1);
     server().requests.length = 0;

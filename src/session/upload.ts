@@ -7,7 +7,6 @@ import type { SessionLogRecord } from "../types.ts";
 import type { LogsAnswer } from "../wire.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK } from "./constants.ts";
 import { finiteOr0 } from "./gps.ts";
-import * as SessionApi from "./SessionApi.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const PING_INTERVAL_S = 30;
@@ -55,7 +54,7 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   let ok = false;
   let answered = false;
   try {
-    const answer = await SessionApi.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
+    const answer = await sm.api.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
     ok = answered = true;
     sm.consecutiveFailures = 0;
     sm.skipCounter = 0;
@@ -89,7 +88,7 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
 function ping(sm: SessionManager, now: number): void {
   sm.sending = true;
   sm.lastPingServerTime = now;
-  SessionApi.pingServer()
+  sm.api.pingServer()
     .then(() => {
       sm.lastPingServerSuccess = now;
     })

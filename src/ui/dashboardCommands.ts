@@ -1,7 +1,7 @@
 // The page's named commands, each checked against the state the page was shown.
 import { log } from "../logger.ts";
 import { errorJson } from "../errorJson.ts";
-import { keyCodeOf } from "../native/linux/KeyEmitter.ts";
+import { keyCodeOf } from "../native/shared/KeyEmitter.ts";
 import { KEYCODE_ENTER } from "../native/ports.ts";
 import type { DashboardDialogs } from "./DashboardDialogs.ts";
 import type { DashboardSource } from "./dashboardSource.ts";

@@ -1,8 +1,8 @@
 // The dashboard: the built page, its state over a WebSocket and its named commands,
 // on loopback only. Every request but the page's own files must carry this start's secret,
 // or come from a user the host trusts (the kiosk's browser, told by its socket).
-// The host: `const dash = await startDashboardServer({ source, port })`, then
-// `installMessageBar(dash.messageBar)`, and print `dash.url` (it holds the secret).
+// The host: `const dash = await startDashboardServer({ source, port, messageBar })`, with
+// the terminal's message bar, and prints `dash.url` (it holds the secret).
 // Dialogs shown through `dash.dialogs` stay on the page until a button is pressed there.
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";

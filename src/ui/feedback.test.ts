@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { AudioPlayer } from "../native/ports.ts";
-import { installMessageBar, showMessage } from "./showMessage.ts";
+import { createShowMessage } from "./showMessage.ts";
 import { SoundPlayer } from "./soundPlayer.ts";
 
 const logs = captureLogs();
@@ -71,13 +71,12 @@ describe("soundPlayer", () => {
 describe("showMessage", () => {
   afterEach(() => {
     vi.useRealTimers();
-    installMessageBar(null);
   });
 
   it("shows each text after 200 ms, a later one replacing the earlier", async () => {
     vi.useFakeTimers();
     const shown: [string, number][] = [];
-    installMessageBar({ show: (text, ms) => void shown.push([text, ms]) });
+    const showMessage = createShowMessage({ show: (text, ms) => void shown.push([text, ms]) });
     showMessage("Hệ thống đang bận, vui lòng thử lại sau");
     await vi.advanceTimersByTimeAsync(100);
     showMessage("Camera kết nối");

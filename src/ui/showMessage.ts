@@ -4,13 +4,9 @@ import type { MessageBar } from "../native/ports.ts";
 export const MESSAGE_DELAY_MS = 200;
 export const MESSAGE_LONG_MS = 3500;
 
-let bar: MessageBar | null = null;
-
-export function installMessageBar(messageBar: MessageBar | null): void {
-  bar = messageBar;
-}
-
-export function showMessage(text: string): void {
-  const target = bar;
-  setTimeout(() => target?.show(text, MESSAGE_LONG_MS), MESSAGE_DELAY_MS);
+/** A terminal's `showMessage` onto its message bar (none: messages go nowhere). */
+export function createShowMessage(bar: MessageBar | null): (text: string) => void {
+  return (text) => {
+    setTimeout(() => bar?.show(text, MESSAGE_LONG_MS), MESSAGE_DELAY_MS);
+  };
 }

@@ -48,14 +48,3 @@ export class SoundPlayer {
     );
   }
 }
-
-let instance: SoundPlayer | null = null;
-
-export function installSoundPlayer(player: SoundPlayer): SoundPlayer {
-  instance = player;
-  return player;
-}
-
-export function soundPlayer(): SoundPlayer | null {
-  return instance;
-}

@@ -6,7 +6,7 @@ import { readdir, readFile, symlink, unlink, writeFile } from "node:fs/promises"
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { hasTool, repoRoot } from "../native/linux/testTools.ts";
+import { hasTool, repoRoot } from "../native/shared/testTools.ts";
 import { compareVersions } from "./releaseCheck.ts";
 import { boardRoot, buildPackage, manifestOf, releaseKeys, stage, standInTerminal, type Program } from "./testing/fixtures.ts";
 import { currentVersion, installStaged, recover, UPGRADE_STEPS, type UpgradeStep } from "./upgradeService.ts";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hasTool, repoRoot } from "../../src/native/linux/testTools.ts";
+import { hasTool, repoRoot } from "../../src/native/shared/testTools.ts";
 
 const version = (JSON.parse(execFileSync("node", ["-p", "JSON.stringify(require('./package.json'))"], { cwd: repoRoot, encoding: "utf8" })) as { version: string }).version;
 const UNITS = ["yav-terminal.service", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
-import { freePort, repoRoot } from "../../src/native/linux/testTools.ts";
+import { freePort, repoRoot } from "../../src/native/shared/testTools.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { ensureWebBuilt } from "./helpers/webBuild.ts";
 

@@ -8,9 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
-import { setWaitLimits } from "../../src/controller/withTimeout.ts";
-import { setStorageWaitMs } from "../../src/timeLimit.ts";
-import { ApiClient, httpPlainText } from "../../src/net/http.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "../../src/session/recordLine.ts";
 import { startScenario, type Scenario } from "../helpers/terminal.ts";
@@ -24,9 +21,8 @@ export const TUAN = DEMO_CARDS.trainees[0];
 export const TIMEOUT_MS = 500;
 export const HANG_DELAY_MS = 1200;
 /** Short bounds on the waits for the camera and the face engine, so a hang costs little time. */
-export const WAIT_LIMITS = { photo: 2000, scanRequest: 2000, recognize: 3000, match: 2000, faceSamples: 6000 };
-/** The bound on a session start's or end's files, short for the same reason. */
-export const STORAGE_WAIT_MS = 2000;
+/** The bound on a session start's or end's files (`storage`) is short for the same reason. */
+export const WAIT_LIMITS = { photo: 2000, scanRequest: 2000, recognize: 3000, match: 2000, faceSamples: 6000, storage: 2000 };
 /** A flow still running this long after its fault is taken to be stuck: longer than any wait of the check-in. */
 export const STUCK_MS = 8000;
 /** The check-out may wait 10 s for its own scan by design. */
@@ -183,7 +179,7 @@ export function serverPoint(name: string, prefixes: (cell: Cell) => string[], ex
       const matches = (path: string) => paths.some((p) => path.startsWith(p));
       if (cell.fault === "error") cell.server.setFaults({ errorShare: 1, paths });
       if (cell.fault === "hang") cell.server.setFaults({ delayMs: HANG_DELAY_MS, paths });
-      const clients = [ApiClient, httpPlainText];
+      const clients = [cell.s.terminal.terminal.ApiClient, cell.s.terminal.terminal.httpPlainText];
       const ids = clients.map((client) =>
         client.interceptors.request.use(async (config) => {
           if (matches("/v1" + (config.url ?? ""))) await strike(cell);
@@ -363,7 +359,7 @@ function watchSessions(cell: Cell): void {
 /** A terminal anew on the cell's folder, as after a restart of the process. */
 export async function restart(cell: Cell): Promise<void> {
   await cell.s.stop();
-  cell.s = await startScenario({ existingServer: cell.server, root: cell.s.root, requestTimeoutMs: TIMEOUT_MS });
+  cell.s = await startScenario({ existingServer: cell.server, root: cell.s.root, requestTimeoutMs: TIMEOUT_MS, limits: WAIT_LIMITS });
   watchSessions(cell);
 }
 
@@ -372,7 +368,7 @@ export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, 
   // Runs share the server: a session an earlier run left open must not be offered for joining.
   server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
   const root = await mkdtemp(join(tmpdir(), "yav-faults-"));
-  const s = await startScenario({ existingServer: server, root, requestTimeoutMs: TIMEOUT_MS });
+  const s = await startScenario({ existingServer: server, root, requestTimeoutMs: TIMEOUT_MS, limits: WAIT_LIMITS });
   const cell: Cell = { s, server, flow, point, fault, hits: 0, secondAt: null, held: [], sessionIds: new Set(), undo: [] };
   watchSessions(cell);
   const violations: string[] = [];
@@ -445,8 +441,6 @@ export function defineMatrix(title: string, flows: [Flow, WaitPoint[]][], known:
   let server: TestServer;
   const outcomes: Outcome[] = [];
   beforeAll(async () => {
-    setWaitLimits(WAIT_LIMITS);
-    setStorageWaitMs(STORAGE_WAIT_MS);
     server = await startTestServer();
   });
   afterAll(async () => {

@@ -1,14 +1,17 @@
 // A MainScreen on small fakes of the devices and the roster, with a real session
 // engine in a temporary folder and clocks the test moves.
 import { EventEmitter } from "node:events";
+import { PhotoPaths } from "../../src/appUtils.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
+import type { FlowTicket } from "../../src/controller/FlowTicket.ts";
 import { MainScreen, type RosterLookup } from "../../src/controller/MainScreen.ts";
 import type { CameraEvents, CameraModule, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState } from "../../src/native/ports.ts";
-import { ServerClock, setServerClock } from "../../src/net/ServerClock.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
+import { waitLimits } from "../../src/timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
 import { createAppStore } from "../../src/ui/store/store.ts";
 import { ManualClock } from "./clock.ts";
+import { offlineClients } from "./http.ts";
 
 export class FakeCamera implements CameraModule {
   readonly events = new EventEmitter();
@@ -107,10 +110,9 @@ export interface ScreenFixture {
 
 export function makeScreen(startMs: number, logDir: string, configDoc?: object): ScreenFixture {
   const clock = new ManualClock(startMs);
-  setServerClock(new ServerClock(async () => 0, () => clock.serverMs));
   const config = new DeviceConfig(() => clock.wallMs());
   if (configDoc) config.apply(JSON.stringify(configDoc));
-  const sm = new SessionManager({ clock });
+  const sm = new SessionManager({ clock, http: offlineClients() });
   sm.setConfig(config);
   sm.setLogDir(logDir);
   sm.setSerial("860000000000001");
@@ -141,6 +143,10 @@ export function makeScreen(startMs: number, logDir: string, configDoc?: object):
       return { result: true, distance: 0.5 };
     },
     refreshMono: async () => undefined,
+    getTimestamp: () => clock.nowSeconds(),
+    limits: waitLimits(),
+    photoPaths: new PhotoPaths(),
+    cardFlows: new Set<FlowTicket>(),
     versionName: "1.0.0",
   });
   screen.open();

@@ -1,8 +1,9 @@
 import { mkdir, rename } from "node:fs/promises";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
-import { SessionManager } from "../../src/session/SessionManager.ts";
+import { SessionManager, type SessionManagerDeps } from "../../src/session/SessionManager.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { ManualClock } from "./clock.ts";
+import { offlineClients } from "./http.ts";
 
 export interface EngineFixture {
   sm: SessionManager;
@@ -11,14 +12,16 @@ export interface EngineFixture {
   moves: string[];
 }
 
-/** A session engine on a manual clock, with a configuration and a data folder. */
-export function makeEngine(startMs: number, logDir = "", configDoc?: object): EngineFixture {
+/** A session engine on a manual clock, with a configuration and a data folder; without `deps.http` the server is away. */
+export function makeEngine(startMs: number, logDir = "", configDoc?: object, deps: Partial<Pick<SessionManagerDeps, "http" | "limits">> = {}): EngineFixture {
   const clock = new ManualClock(startMs);
   const config = new DeviceConfig(() => clock.wallMs());
   if (configDoc) config.apply(JSON.stringify(configDoc));
   const moves: string[] = [];
   const sm = new SessionManager({
     clock,
+    http: deps.http ?? offlineClients(),
+    ...(deps.limits ? { limits: deps.limits } : {}),
     atomicMove: async (from, to) => {
       moves.push(to);
       await rename(from, to);

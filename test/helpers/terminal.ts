@@ -9,8 +9,8 @@ import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.t
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
 import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
-import { setAccessToken } from "../../src/net/http.ts";
 import { parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
+import type { WaitLimits } from "../../src/timeLimit.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { readPromptTable } from "../../src/ui/soundPlayer.ts";
 
@@ -90,6 +90,12 @@ export interface ScenarioOptions {
   requestTimeoutMs?: number;
   /** How soon a start-up stopped for want of a configuration asks again. */
   configRetryMs?: number;
+  /** Other bounds of the terminal's waits than the defaults. */
+  limits?: Partial<WaitLimits>;
+  /** How far the board's own wall clock is off the server's (ms, ahead positive). */
+  boardClockOffsetMs?: number;
+  /** How long the board has been up at the start (its monotonic clock), 0 by default. */
+  boardUptimeMs?: number;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -113,7 +119,8 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     tickMs: 1_000_000_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     ...(options.configRetryMs ? { configRetryMs: options.configRetryMs } : {}),
-    clock: new SimClock({ wallMs: Date.now() + offsetMs }),
+    ...(options.limits ? { limits: options.limits } : {}),
+    clock: new SimClock({ wallMs: Date.now() + offsetMs + (options.boardClockOffsetMs ?? 0), monotonicMs: options.boardUptimeMs ?? 0 }),
   });
   terminal.camera.start();
   terminal.screen.open();
@@ -160,7 +167,6 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     async stop() {
       await terminal.stop();
       await closeFileLogger();
-      setAccessToken(null);
       if (server && !options.existingServer) await server.stop();
       if (!options.root) await rm(root, { recursive: true, force: true });
     },

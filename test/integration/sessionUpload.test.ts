@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { DEMO_CARDS, DEMO_IMEI } from "../../server/demoData.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
-import { ApiClient, configureHttp, setAccessToken, setHttpMonoReader } from "../../src/net/http.ts";
-import { ServerClock, setServerClock } from "../../src/net/ServerClock.ts";
+import { HttpClients } from "../../src/net/http.ts";
+import { ServerClock } from "../../src/net/ServerClock.ts";
+import { serverSessionClock } from "../../src/session/clock.ts";
 import { FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
 import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
@@ -15,24 +16,31 @@ const tmp = useTmpDirs();
 let server: TestServer;
 let instructor: InstructorRecord;
 let trainee: TraineeRecord;
+let clock: ServerClock;
+let http: HttpClients;
+
+/** Clients of the test server feeding a clock of their own, on the process's monotonic clock. */
+function clientsWithClock(): { clock: ServerClock; http: HttpClients } {
+  const readMono = async () => performance.now();
+  const own = new ServerClock(readMono);
+  return { clock: own, http: new HttpClients({ serverOrigin: server.url, requestTimeoutMs: 3000, readMono, clock: own }) };
+}
 
 beforeAll(async () => {
   server = await startTestServer();
-  configureHttp({ serverOrigin: server.url, requestTimeoutMs: 3000 });
-  setHttpMonoReader(async () => performance.now());
-  setServerClock(new ServerClock(async () => performance.now()));
+  ({ clock, http } = clientsWithClock());
+  const { ApiClient } = http;
   const config = (await ApiClient.get(`/configs?${new URLSearchParams({ board_serial: "", v: "0.1.0", imei: DEMO_IMEI })}`)).data as { token: string };
-  setAccessToken(config.token);
+  http.setAccessToken(config.token);
   instructor = ((await ApiClient.get(`/instructors?rf_card=${Number(DEMO_CARDS.instructors[0])}`)).data as { items: InstructorRecord[] }).items[0]!;
   trainee = ((await ApiClient.get(`/trainees?rf_card=${Number(DEMO_CARDS.trainees[2])}`)).data as { items: TraineeRecord[] }).items[0]!;
 });
 afterAll(async () => {
-  setAccessToken(null);
   await server.stop();
 });
 
 async function engine(): Promise<SessionManager> {
-  const sm = new SessionManager();
+  const sm = new SessionManager({ clock: serverSessionClock(clock, Date.now), http });
   const config = new DeviceConfig();
   sm.setConfig(config);
   sm.setLogDir(await tmp());
@@ -103,10 +111,10 @@ describe("session engine with the reference server", () => {
   });
 
   it("takes the server's time from its answers", async () => {
-    const clock = setServerClock(new ServerClock(async () => performance.now()));
+    const { clock, http } = clientsWithClock();
     server.setFaults({ clockOffsetMs: 3_600_000 });
     try {
-      await ApiClient.get("/hello");
+      await http.ApiClient.get("/hello");
     } finally {
       server.resetFaults();
     }

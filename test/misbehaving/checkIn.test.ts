@@ -1,12 +1,12 @@
 // Check-ins against a server whose answers cannot be read, come with the wrong
 // types, or do not come: the terminal refuses with the right words or goes on
 // with what it holds, and never starts a session it must not.
-import { ApiClient } from "../../src/net/http.ts";
 import { describe, expect, it } from "vitest";
 import { DEMO_CARDS, DEMO_IMEI } from "../../server/demoData.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { MSG_TRAINEE } from "../../src/controller/traineeTexts.ts";
 import { captureLogs } from "../helpers/logCapture.ts";
+import type { Scenario } from "../helpers/terminal.ts";
 import { drain, expectNothingLostOrSentTwice, HAI, here, inSession, moving, onDuty, SON, useBench } from "./harness.ts";
 
 const bench = useBench();
@@ -14,7 +14,8 @@ const logs = captureLogs();
 const TUAN = DEMO_CARDS.trainees[0]; // person-a, with sessions in the past
 
 /** The bodies of the start-session requests the terminal sends. */
-function startRequests(): { body: unknown[]; stop: () => void } {
+function startRequests(s: Scenario): { body: unknown[]; stop: () => void } {
+  const { ApiClient } = s.terminal.terminal;
   const body: unknown[] = [];
   const id = ApiClient.interceptors.request.use((config) => {
     if (config.url === "/outdoor-sessions") body.push(config.data);
@@ -41,7 +42,7 @@ describe("wrong types in every answer", () => {
     expect(outdoor_hour).toBeGreaterThan(0);
     const s = await onDuty(bench, { person: "person-a" });
     bench.faults({ wrongTypes: true });
-    const requests = startRequests();
+    const requests = startRequests(s);
     try {
       here(s);
       await s.card(TUAN);
@@ -92,7 +93,7 @@ describe("a face model missing at start-up", () => {
     expect(await s.messages()).toContain(MSG.modelUnavailable);
     here(s);
     await s.card(HAI);
-    const requests = startRequests();
+    const requests = startRequests(s);
     try {
       await s.card(SON);
       expect((await s.messages()).at(-1)).toBe(MSG.modelUnavailable);

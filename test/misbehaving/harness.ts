@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { FaultSettings } from "../../server/settings.ts";
-import { httpPlainText } from "../../src/net/http.ts";
 import { sessionFiles, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
 
 export const HAI = DEMO_CARDS.instructors[0];
@@ -28,8 +27,8 @@ export interface Bench {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Counts the record uploads that the terminal took as accepted: a 2xx answer with a JSON object. */
-function countAccepted(accepted: Map<string, number>): void {
-  httpPlainText.interceptors.response.use((res) => {
+function countAccepted(s: Scenario, accepted: Map<string, number>): void {
+  s.terminal.terminal.httpPlainText.interceptors.response.use((res) => {
     const body = typeof res.config.data === "string" ? res.config.data.split(" ") : [];
     if (String(res.config.url ?? "").startsWith("/logs") && isRecord(res.data) && body.length >= 9) {
       const key = `${body[7]}@${body[0]}/${body[8]}`;
@@ -60,7 +59,7 @@ export function useBench(deviceConfig: Record<string, unknown> = {}): Bench {
     await server!.setDemoDeviceConfig(deviceConfig);
     const s = await startScenario({ existingServer: server!, requestTimeoutMs: TIMEOUT_MS, ...options });
     running.add(s);
-    countAccepted(accepted);
+    countAccepted(s, accepted);
     return s;
   };
   return {

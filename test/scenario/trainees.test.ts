@@ -6,7 +6,6 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
-import { setWaitLimits, WAIT_LIMITS_MS } from "../../src/controller/withTimeout.ts";
 import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
 import { resetSession } from "../../src/session/lifecycle.ts";
 import { useTmpDirs } from "../helpers/tmp.ts";
@@ -48,17 +47,6 @@ async function showCamera(s: Scenario, person: string | "blank"): Promise<void> 
 }
 
 const sessionRecords = (s: Scenario) => sessionFiles(join(s.root, "storage"));
-
-/** Runs `body` with shorter bounds on the terminal's waits, then puts the bounds back. */
-async function withWaitLimits(limits: Partial<typeof WAIT_LIMITS_MS>, body: () => Promise<void>): Promise<void> {
-  const saved = { ...WAIT_LIMITS_MS };
-  setWaitLimits(limits);
-  try {
-    await body();
-  } finally {
-    setWaitLimits(saved);
-  }
-}
 
 const moving = (s: Scenario) => {
   let lat = 21.0285;
@@ -197,31 +185,27 @@ describe("a camera or face engine that hangs", () => {
     ["the camera's photo at check-in", "takePicture", "Lỗi khi chụp ảnh. Hãy thử cắm lại camera"],
     ["the face engine at check-in", "recognize", "Có lỗi khi xử lý dữ liệu nhận dạng "],
   ] as const)("ends the check-in when %s never answers", async (_name, method, message) => {
-    await withWaitLimits({ photo: 300, recognize: 300 }, async () => {
-      const s = await onDuty();
-      const target = (method === "takePicture" ? s.terminal.camera : s.terminal.engine) as unknown as Record<string, unknown>;
-      target[method] = () => new Promise(() => undefined);
-      await s.card(SON);
-      expect((await s.messages()).at(-1)).toContain(message);
-      expect(s.terminal.screen.screen.isBusy).toBe(false);
-      expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
-    });
+    const s = await onDuty({ limits: { photo: 300, recognize: 300 } });
+    const target = (method === "takePicture" ? s.terminal.camera : s.terminal.engine) as unknown as Record<string, unknown>;
+    target[method] = () => new Promise(() => undefined);
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toContain(message);
+    expect(s.terminal.screen.screen.isBusy).toBe(false);
+    expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
   });
 
   it("ends the check-out when the scan request and the face engine never answer", async () => {
-    await withWaitLimits({ scanRequest: 300, recognize: 300 }, async () => {
-      const s = await onDuty();
-      await s.card(SON);
-      const camera = s.terminal.camera as unknown as Record<string, unknown>;
-      const engine = s.terminal.engine as unknown as Record<string, unknown>;
-      camera.setFaceIdEnable = () => new Promise(() => undefined);
-      engine.recognize = () => new Promise(() => undefined);
-      await s.card(SON);
-      const { records } = (await sessionRecords(s))[0]!;
-      expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO });
-      expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
-      expect(s.terminal.screen.screen.isBusy).toBe(false);
-    });
+    const s = await onDuty({ limits: { scanRequest: 300, recognize: 300 } });
+    await s.card(SON);
+    const camera = s.terminal.camera as unknown as Record<string, unknown>;
+    const engine = s.terminal.engine as unknown as Record<string, unknown>;
+    camera.setFaceIdEnable = () => new Promise(() => undefined);
+    engine.recognize = () => new Promise(() => undefined);
+    await s.card(SON);
+    const { records } = (await sessionRecords(s))[0]!;
+    expect(records.at(-1)).toMatchObject({ sessionState: 2, faceId: FACE_ID_NO });
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
+    expect(s.terminal.screen.screen.isBusy).toBe(false);
   });
 });
 

@@ -25,6 +25,8 @@ function installWorkerShim(): void {
   };
 }
 
+// The WebAssembly runtime is the process's own (it installs globals): it is loaded once.
+// eslint-disable-next-line no-restricted-syntax
 let loaded: Promise<unknown> | null = null;
 
 function wasmDir(): string {

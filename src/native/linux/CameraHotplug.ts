@@ -3,7 +3,7 @@
 // are reported as attached by the first scan.
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
-import { SafeEmitter } from "./SafeEmitter.ts";
+import { SafeEmitter } from "../shared/SafeEmitter.ts";
 import { scanUsbCameras, type UsbCamera } from "./usbCameras.ts";
 
 export interface HotplugEvents {

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addLogSink } from "../../logger.ts";
-import { checkMp3, checkWav } from "./audioFiles.ts";
+import { checkMp3, checkWav } from "../shared/audioFiles.ts";
 import { CommandAudioPlayer } from "./CommandAudioPlayer.ts";
-import { warnMissing } from "./testTools.ts";
+import { warnMissing } from "../shared/testTools.ts";
 
 const hasFfmpeg = warnMissing("ffmpeg");
 let dir = "";

@@ -8,7 +8,7 @@ import { delimiter, isAbsolute, join, resolve as resolvePath } from "node:path";
 import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
 import type { AudioPlayer } from "../ports.ts";
-import { assertPlayable } from "./audioFiles.ts";
+import { assertPlayable } from "../shared/audioFiles.ts";
 
 export interface AudioPlayerOptions {
   /** Command and fixed arguments; the file is the last argument. */

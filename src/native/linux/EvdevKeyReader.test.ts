@@ -5,8 +5,8 @@ import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEYCODE_ENTER, type KeyDownEvent, type KeyUpEvent } from "../ports.ts";
 import { EvdevKeyReader } from "./EvdevKeyReader.ts";
-import { KeyEmitter } from "./KeyEmitter.ts";
-import { LineKeyReader } from "./LineKeyReader.ts";
+import { KeyEmitter } from "../shared/KeyEmitter.ts";
+import { LineKeyReader } from "../shared/LineKeyReader.ts";
 
 const EV_SYN = 0;
 const EV_KEY = 1;

@@ -8,7 +8,7 @@ import { errorJson } from "../../errorJson.ts";
 import { log } from "../../logger.ts";
 import { KEYCODE_ENTER } from "../ports.ts";
 import { charOfKey, EV_KEY, KEY_CAPSLOCK, KEY_ENTER, KEY_KPENTER, KEY_LEFTSHIFT, KEY_RIGHTSHIFT } from "./evdevKeymap.ts";
-import { keyCodeOf, type KeyEmitter } from "./KeyEmitter.ts";
+import { keyCodeOf, type KeyEmitter } from "../shared/KeyEmitter.ts";
 
 export interface EvdevOptions {
   /** Size of one input_event: 24 on 64-bit kernels, 16 on 32-bit ones. */

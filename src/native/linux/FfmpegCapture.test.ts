@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { addLogSink } from "../../logger.ts";
 import { FfmpegCapture } from "./FfmpegCapture.ts";
-import { warnMissing } from "./testTools.ts";
+import { warnMissing } from "../shared/testTools.ts";
 
 const hasFfmpeg = warnMissing("ffmpeg");
 let capture: FfmpegCapture | null = null;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { GpsdLocationService } from "./GpsdLocationService.ts";
-import { freePort, hasSharedData, sharedData, until as untilWithin, warnMissing, WATCH } from "./testTools.ts";
+import { freePort, hasSharedData, sharedData, until as untilWithin, warnMissing, WATCH } from "../shared/testTools.ts";
 
 const ready = warnMissing("gpsfake") && hasSharedData("gps");
 

@@ -9,7 +9,7 @@ import { haversineDistance } from "../../appUtils.ts";
 import { refuseImpossibleFix } from "../gpsFixFault.ts";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
-import { callSafely } from "./SafeEmitter.ts";
+import { callSafely } from "../shared/SafeEmitter.ts";
 import { TpvEpochs, type Tpv } from "./tpvEpochs.ts";
 
 export interface GpsdOptions {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { GpsdLocationService } from "./GpsdLocationService.ts";
 import { R68_PER_R95 } from "./tpvEpochs.ts";
-import { freePort, until, WATCH } from "./testTools.ts";
+import { freePort, until, WATCH } from "../shared/testTools.ts";
 
 let server: Server | null = null;
 const sockets: Socket[] = [];

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NetworkState } from "../ports.ts";
 import { LinuxNetworkReachability, linkUp } from "./LinuxNetworkReachability.ts";
-import { until } from "./testTools.ts";
+import { until } from "../shared/testTools.ts";
 
 let dir = "";
 let server: Server | null = null;

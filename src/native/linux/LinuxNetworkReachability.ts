@@ -5,7 +5,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { NetworkReachability, NetworkState, Unsubscribe } from "../ports.ts";
-import { SafeEmitter } from "./SafeEmitter.ts";
+import { SafeEmitter } from "../shared/SafeEmitter.ts";
 
 export interface ReachabilityOptions {
   /** Server origin, e.g. "https://school.example"; the probe asks origin + probePath. */

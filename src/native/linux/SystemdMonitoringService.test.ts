@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addLogSink } from "../../logger.ts";
 import type { CommandRunner } from "./LinuxYavCommon.ts";
 import { SystemdMonitoringService } from "./SystemdMonitoringService.ts";
-import { hasTool } from "./testTools.ts";
+import { hasTool } from "../shared/testTools.ts";
 
 let dir = "";
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, FaceIdSuccessEvent } from "../ports.ts";
 import { addFakeCamera, removeFakeCamera, type FakeUsbCamera } from "./fakeSysfs.ts";
-import { until, warnMissing } from "./testTools.ts";
+import { until, warnMissing } from "../shared/testTools.ts";
 import { V4l2Camera } from "./V4l2Camera.ts";
 
 const hasFfmpeg = warnMissing("ffmpeg");

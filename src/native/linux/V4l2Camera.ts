@@ -4,10 +4,10 @@
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
 import { CameraHotplug } from "./CameraHotplug.ts";
-import { FaceScanRunner } from "./FaceScanRunner.ts";
+import { FaceScanRunner } from "../shared/FaceScanRunner.ts";
 import { FfmpegCapture, v4l2Inputs, type CaptureInput } from "./FfmpegCapture.ts";
-import { clampQuality, writeJpeg } from "./jpegFiles.ts";
-import { SafeEmitter } from "./SafeEmitter.ts";
+import { clampQuality, writeJpeg } from "../shared/jpegFiles.ts";
+import { SafeEmitter } from "../shared/SafeEmitter.ts";
 import type { UsbCamera } from "./usbCameras.ts";
 
 export interface V4l2CameraOptions {

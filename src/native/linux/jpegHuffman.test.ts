@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { withHuffmanTables } from "./jpegHuffman.ts";
-import { warnMissing } from "./testTools.ts";
+import { warnMissing } from "../shared/testTools.ts";
 
 /** A JPEG coded with the standard tables, as a camera codes it. */
 function standardJpeg(): Buffer {

@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { freePort, hasTool, repoRoot } from "./testTools.ts";
+import { freePort, hasTool, repoRoot } from "../shared/testTools.ts";
 
 describe.runIf(hasTool("curl"))("deploy/yav-kiosk.sh", () => {
   it("waits for the dashboard to answer, then opens it in kiosk mode with a fresh profile", async () => {

@@ -9,7 +9,7 @@ import { useTmpDirs } from "../../../test/helpers/tmp.ts";
 import { createFixture } from "../../../test/e2e/helpers/dashboardFixture.ts";
 import { startDashboardServer } from "../../ui/dashboardServer.ts";
 import { ownedBy, peerUid, tableAddress, userId } from "./loopbackPeer.ts";
-import { hasTool } from "./testTools.ts";
+import { hasTool } from "../shared/testTools.ts";
 
 const tmp = useTmpDirs();
 const myUid = process.getuid?.() ?? -1;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addFakeCamera, removeFakeCamera, type FakeUsbCamera } from "./fakeSysfs.ts";
-import { hasSharedData, sharedData } from "./testTools.ts";
+import { hasSharedData, sharedData } from "../shared/testTools.ts";
 import { cleanDescriptorText, scanUsbCameras } from "./usbCameras.ts";
 
 interface DescriptorEntry {

@@ -2,7 +2,7 @@
 // checks the file as the real player does, so a damaged prompt still fails.
 import { basename } from "node:path";
 import type { AudioPlayer } from "../ports.ts";
-import { assertPlayable } from "../linux/audioFiles.ts";
+import { assertPlayable } from "../shared/audioFiles.ts";
 
 export class RecordingAudioPlayer implements AudioPlayer {
   readonly loaded: string[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GpsFix } from "../../types.ts";
-import { hasSharedData, sharedData, WATCH } from "../linux/testTools.ts";
+import { hasSharedData, sharedData, WATCH } from "../shared/testTools.ts";
 import type { TrackPoint } from "./nmeaTrack.ts";
 import { loadTrack, ReplayLocationService } from "./ReplayLocationService.ts";
 

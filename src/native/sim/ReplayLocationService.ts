@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
 import { refuseImpossibleFix } from "../gpsFixFault.ts";
-import { callSafely } from "../linux/SafeEmitter.ts";
+import { callSafely } from "../shared/SafeEmitter.ts";
 import { parseGpx } from "./gpxTrack.ts";
 import { parseNmea, type TrackPoint } from "./nmeaTrack.ts";
 

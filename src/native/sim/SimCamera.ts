@@ -5,9 +5,9 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
-import { FaceScanRunner } from "../linux/FaceScanRunner.ts";
-import { clampQuality, encodeJpeg, writeJpeg } from "../linux/jpegFiles.ts";
-import { SafeEmitter } from "../linux/SafeEmitter.ts";
+import { FaceScanRunner } from "../shared/FaceScanRunner.ts";
+import { clampQuality, encodeJpeg, writeJpeg } from "../shared/jpegFiles.ts";
+import { SafeEmitter } from "../shared/SafeEmitter.ts";
 
 export type CameraDescriptor = Omit<CameraEvent, "eventName">;
 

@@ -1,8 +1,8 @@
 // A card reader for a developer's machine: cards presented by method calls
 // (tests, the dashboard), by a script of timed cards, or typed on standard input.
 import type { Readable } from "node:stream";
-import { KeyEmitter } from "../linux/KeyEmitter.ts";
-import { LineKeyReader } from "../linux/LineKeyReader.ts";
+import { KeyEmitter } from "../shared/KeyEmitter.ts";
+import { LineKeyReader } from "../shared/LineKeyReader.ts";
 
 export interface ScriptedCard {
   /** Pause before this card, in ms. */

@@ -1,7 +1,7 @@
 // A network that tests and the dashboard cut and restore. Notices go out only
 // on a change, like the real one's.
 import type { NetworkReachability, NetworkState, Unsubscribe } from "../ports.ts";
-import { SafeEmitter } from "../linux/SafeEmitter.ts";
+import { SafeEmitter } from "../shared/SafeEmitter.ts";
 
 export class SimNetwork implements NetworkReachability {
   private state: NetworkState;

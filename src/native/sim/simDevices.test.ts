@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkState } from "../ports.ts";
-import { collectCards, repoRoot } from "../linux/testTools.ts";
+import { collectCards, repoRoot } from "../shared/testTools.ts";
 import { RecordingAudioPlayer } from "./RecordingAudioPlayer.ts";
 import { RecordingDialogs, RecordingMessageBar } from "./RecordingScreen.ts";
 import { SimCardReader } from "./SimCardReader.ts";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { hasSharedData, sharedData } from "../linux/testTools.ts";
+import { hasSharedData, sharedData } from "../shared/testTools.ts";
 import { generatedRoute } from "./generatedRoute.ts";
 import { parseGpx } from "./gpxTrack.ts";
 import { NO_ESTIMATE_ACCURACY, parseNmea, type TrackPoint } from "./nmeaTrack.ts";

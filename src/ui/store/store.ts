@@ -1,4 +1,4 @@
-// The process-wide state store: its slices changed only by their named actions.
+// A terminal's state store: its slices changed only by their named actions.
 import { configureStore } from "@reduxjs/toolkit";
 import configReducer, { type ConfigState } from "./configSlice.ts";
 import downloadsReducer from "./downloadsSlice.ts";
@@ -31,16 +31,4 @@ export type PublicState = Omit<RootState, "config"> & { config: Omit<ConfigState
 export function publicView(state: RootState): PublicState {
   const { token: _token, ...config } = state.config;
   return { ...state, config };
-}
-
-// Made only when asked for before the terminal installed its own.
-let instance: AppStore | null = null;
-
-export function appStore(): AppStore {
-  return (instance ??= createAppStore());
-}
-
-export function setAppStore(store: AppStore): AppStore {
-  instance = store;
-  return store;
 }

@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from "../../../server/testServer.ts"
 import { startSimProgram, type Program } from "../../../src/host/program.ts";
 import { defaultSettings, type TerminalSettings } from "../../../src/host/settings.ts";
 import { generatedRoute } from "../../../src/native/sim/generatedRoute.ts";
-import { setAccessToken } from "../../../src/net/http.ts";
 import { PHOTOS } from "../../helpers/terminal.ts";
 import { launch, type Browser } from "./browser.ts";
 import { ensureWebBuilt } from "./webBuild.ts";
@@ -28,7 +27,6 @@ export async function startProgramPage(prepare?: (root: string, server: TestServ
   const stop = async () => {
     await started.browser?.close();
     await started.program?.stop();
-    setAccessToken(null);
     await started.server?.stop();
     if (started.root) await rm(started.root, { recursive: true, force: true });
   };
