@@ -97,7 +97,7 @@ async function oldQueue() {
   await dayFile(dir, "behind", NOW - 11400, [[NOW - 11400, 0], [NOW - 11390]]);
   await dayFile(dir, "half", NOW + 3600, [[NOW + 3600, 0], [NOW + 3610], [NOW + 3620]]);
   await writeFile(`${dir}/pending.v2`, JSON.stringify({ s: "head", t: NOW - 590 }));
-  return { ...makeEngine(NOW * 1000, dir), dir };
+  return { ...makeEngine(NOW * 1000, dir, undefined, { http: http() }), dir };
 }
 
 describe("a saved queue of an older version", () => {
