@@ -1,6 +1,6 @@
-// The terminal controller: owns the session engine, the data store and the
-// device configuration, holds the screen state and wires every event source.
-// Each flow's steps live in a module beside this class.
+// The terminal controller: composes the screen state, the card buffer and the
+// work under way, gives each flow the few services it uses and wires every
+// event source. Each flow's steps live in a module beside this class.
 import { EventEmitter } from "node:events";
 import type { PhotoPaths } from "../appUtils.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
@@ -9,73 +9,24 @@ import { log } from "../logger.ts";
 import type { CameraEvent, CameraModule, CameraView, FaceIdSuccessEvent, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState, Unsubscribe } from "../native/ports.ts";
 import type { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
-import type { FaceCounts, GpsFix, InstructorRecord, RecognitionResult, TraineeRecord } from "../types.ts";
+import type { FaceCounts, GpsFix, RecognitionResult } from "../types.ts";
 import type { AppStore } from "../ui/store/store.ts";
+import { BackgroundWork } from "./BackgroundWork.ts";
+import { CardBuffer } from "./CardBuffer.ts";
 import * as cardFlow from "./cardFlow.ts";
+import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
-import { FlowTicket } from "./FlowTicket.ts";
+import type { MatchEmbedding } from "./faceResults.ts";
+import type { Feedback } from "./feedback.ts";
+import type { FlowSnapshot } from "./flowSnapshot.ts";
+import type { FlowTicket } from "./FlowTicket.ts";
+import { screenFlows, type ScreenFlows } from "./screenFlows.ts";
+import { ScreenStateHolder, type ScreenState } from "./ScreenStateHolder.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
+import type { TerminalServices } from "./TerminalServices.ts";
 import { traineeCheckIn } from "./traineeCheckIn.ts";
 import { traineeCheckOut } from "./traineeCheckOut.ts";
-
-export interface CheckPoint {
-  timestamp: number;
-  gps: { coords: { latitude: number; longitude: number } };
-}
-
-export interface CheckTimes {
-  checkIn: CheckPoint;
-  checkOut: CheckPoint;
-}
-
-export interface DeviceState {
-  camera: boolean;
-  gps: boolean;
-  internet: boolean;
-  server: boolean;
-  pendding: number;
-  /** Records the server refused for good ("refused.log"). */
-  refused: number;
-}
-
-export interface ScreenState {
-  supervisionEnabled: boolean;
-  isBusy: boolean;
-  cardInputVisible: boolean;
-  deviceState: DeviceState;
-  traineeInfo: CheckTimes;
-  teacherInfo: CheckTimes;
-  newVersion: string;
-  newVersionUrl: string;
-  remoteConfigUpdated: boolean;
-  hangMatching: boolean;
-  autoTime: boolean;
-  autoTimeZone: boolean;
-}
-
-/** What the card flows need of the data store. */
-export interface RosterLookup {
-  getInstructor(card: string, localOnly: boolean, serverRequired: boolean): Promise<InstructorRecord | null | undefined>;
-  getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
-  getDataDir(): string;
-}
-
-/** The state a card flow sees: the screen as it stood when its Enter arrived, and the flow's ticket. */
-export interface FlowSnapshot {
-  flow: FlowTicket;
-  isBusy: boolean;
-  teacher: InstructorRecord | { name: string; image_path: string; id?: number };
-  trainee: Record<string, unknown>;
-  inSession: boolean;
-  teacherInfo: CheckTimes;
-  traineeInfo: CheckTimes;
-}
-
-export interface Feedback {
-  showMessage(text: string): void;
-  playSound(key: string): void;
-}
 
 export interface MainScreenDeps {
   sessionManager: SessionManager;
@@ -87,7 +38,7 @@ export interface MainScreenDeps {
   keys: KeyEventSource;
   network: NetworkReachability;
   feedback: Feedback;
-  matchEmbedding: (embedding: number[], list: number[][], threshold: number) => Promise<{ result: boolean; distance: number } | null>;
+  matchEmbedding: MatchEmbedding;
   refreshMono: () => Promise<void>;
   /** Now in whole epoch seconds of the terminal's server clock. */
   getTimestamp: () => number;
@@ -102,83 +53,50 @@ export interface MainScreenDeps {
   /** How long a start-up stopped for want of a configuration waits before asking again (a minute). */
   configRetryMs?: number;
   /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
-  services?: startUp.TerminalServices;
+  services?: TerminalServices;
 }
-
-/** Time and place only: the screen keeps no other field of a fix. */
-export const checkPoint = (timestamp: number, fix: { coords: { latitude: number; longitude: number } }): CheckPoint => ({
-  timestamp,
-  gps: { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } },
-});
-const noPlace = (): CheckPoint => checkPoint(0, { coords: { latitude: 0, longitude: 0 } });
-export const emptyCheckTimes = (): CheckTimes => ({ checkIn: noPlace(), checkOut: noPlace() });
 
 export class MainScreen extends EventEmitter {
   readonly sessionManager: SessionManager;
   readonly dataStore: RosterLookup;
   readonly deviceConfig: DeviceConfig;
   readonly store: AppStore;
-  readonly deps: MainScreenDeps;
-  cardBuffer = "";
-  screen: ScreenState = {
-    supervisionEnabled: false,
-    isBusy: true,
-    cardInputVisible: false,
-    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
-    traineeInfo: emptyCheckTimes(),
-    teacherInfo: emptyCheckTimes(),
-    newVersion: "",
-    newVersionUrl: "",
-    remoteConfigUpdated: true,
-    hangMatching: true,
-    autoTime: true,
-    autoTimeZone: true,
-  };
-  /** The engine's face model: loaded, or being loaded. */
-  readonly faceModel: { ready: boolean; loading: Promise<boolean> | null } = { ready: false, loading: null };
+  readonly versionName: string;
+  /** The screen state; its named operations are the only way to change it. */
+  readonly screenState = new ScreenStateHolder((state) => this.changed(state));
+  private readonly cards = new CardBuffer();
+  private readonly work = new BackgroundWork();
+  private readonly flows: ScreenFlows;
   private subscriptions: Unsubscribe[] = [];
-  private readonly work = new Set<Promise<unknown>>();
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(deps: MainScreenDeps) {
+  constructor(private readonly deps: MainScreenDeps) {
     super();
-    this.deps = deps;
     this.sessionManager = deps.sessionManager;
     this.dataStore = deps.dataStore;
     this.deviceConfig = deps.deviceConfig;
     this.store = deps.store;
+    this.versionName = deps.versionName;
+    this.flows = screenFlows(deps, {
+      screen: this.screenState,
+      cards: this.cards,
+      work: this.work,
+      trainees: this,
+      finishSession: (automaticEnd) => this.finishSession(automaticEnd),
+      services: () => this.services(),
+      cardEntered: (card) => this.emit("card", card),
+      onClose: (listener) => this.once("close", listener),
+    });
   }
 
-  /** Replaces fields of the screen state and tells the dashboard. */
-  setScreen(changes: Partial<ScreenState>): void {
-    this.screen = { ...this.screen, ...changes };
-    if (changes.supervisionEnabled !== undefined) this.updateTimer();
-    this.emit("change", this.screen);
+  /** What the dashboard shows. */
+  get screen(): Readonly<ScreenState> {
+    return this.screenState.current;
   }
 
-  setDeviceState(changes: Partial<DeviceState>): void {
-    this.setScreen({ deviceState: { ...this.screen.deviceState, ...changes } });
-  }
-
-  showMessage(text: string): void {
-    this.deps.feedback.showMessage(text);
-  }
-
-  playSound(key: string): void {
-    this.deps.feedback.playSound(key);
-  }
-
-  snapshot(flow: FlowTicket = new FlowTicket()): FlowSnapshot {
-    const { session } = this.store.getState();
-    return {
-      flow,
-      isBusy: this.screen.isBusy,
-      teacher: session.teacher as FlowSnapshot["teacher"],
-      trainee: session.trainee as Record<string, unknown>,
-      inSession: session.inSession,
-      teacherInfo: this.screen.teacherInfo,
-      traineeInfo: this.screen.traineeInfo,
-    };
+  /** The characters typed since the last Enter. */
+  get cardBuffer(): string {
+    return this.cards.text;
   }
 
   /** Subscribes the handlers (they work before the start-up has completed) and starts the start-up. */
@@ -193,70 +111,70 @@ export class MainScreen extends EventEmitter {
     ];
     // Like the platform's reachability service, a new subscriber learns the present state at once.
     guarded("network notice", (n: NetworkState) => this.onNetworkChange(n))(network.current());
-    if (this.deps.services) this.track(this.runStartUp());
+    if (this.deps.services) this.work.track(this.runStartUp());
   }
 
   /** The start-up sequence; answers true when the terminal came up. */
   runStartUp(): Promise<boolean> {
-    return startUp.runStartUp(this, this.services());
-  }
-
-  services(): startUp.TerminalServices {
-    if (!this.deps.services) throw new Error("the terminal's services are not installed");
-    return this.deps.services;
+    return startUp.runStartUp(this.flows.startUp, this.services());
   }
 
   close(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    this.setScreen({ supervisionEnabled: false });
+    this.screenState.stopSupervision();
     this.emit("close");
   }
 
-  private updateTimer(): void {
-    if (this.screen.supervisionEnabled && !this.timer) {
-      this.timer = setInterval(() => this.supervisionTick(), this.deps.tickMs ?? 1000);
-    } else if (!this.screen.supervisionEnabled && this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
+  /** Resolves once every card flow and record started so far has ended. */
+  idle(): Promise<void> {
+    return this.work.idle();
   }
 
   // Cards.
-  onCardKeyDown(e: KeyDownEvent): void { cardFlow.onCardKeyDown(this, e); }
-  onCardKeyUp(e: KeyUpEvent): void { cardFlow.onCardKeyUp(this, e); }
+  onCardKeyDown(e: KeyDownEvent): void { cardFlow.onCardKeyDown(this.flows.card, e); }
+  onCardKeyUp(e: KeyUpEvent): void { cardFlow.onCardKeyUp(this.flows.card, e); }
   /** The end button (and, with `automaticEnd`, the end of a session by time). */
-  finishSession(automaticEnd = false): void { cardFlow.finishSession(this, automaticEnd); }
-  submitCardNumber(text: string): void { cardFlow.submitCardNumber(this, text); }
-  /** Keeps track of work that runs on after its event (card flows, records), so shutdown can wait for it. */
-  track(work: Promise<unknown>): void {
-    const guardedWork = work.catch((err: unknown) => log.error("background work error " + errorJson(err)));
-    this.work.add(guardedWork);
-    void guardedWork.finally(() => this.work.delete(guardedWork));
-  }
-
-  /** Resolves once every card flow and record started so far has ended. */
-  async idle(): Promise<void> {
-    while (this.work.size > 0) await Promise.all([...this.work]);
-  }
+  finishSession(automaticEnd = false): void { cardFlow.finishSession(this.flows.card, automaticEnd); }
+  submitCardNumber(text: string): void { cardFlow.submitCardNumber(this.flows.card, text); }
 
   // Supervision and the event handlers.
   supervisionTick(): void {
     try {
-      supervision.supervisionTick(this);
+      supervision.supervisionTick(this.flows.supervision);
     } catch (err) {
       log.error("supervision tick error " + errorJson(err));
     }
   }
   showFaceResult(result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
-    faceResults.showFaceResult(this, result, position, timestamp, counts);
+    faceResults.showFaceResult(this.flows.faces, result, position, timestamp, counts);
   }
-  onFaceIdResult(e: FaceIdSuccessEvent): void { faceResults.onFaceIdResult(this, e); }
-  onCameraEvent(e: CameraEvent): void { supervision.onCameraEvent(this, e); }
-  onNetworkChange(n: NetworkState): void { supervision.onNetworkChange(this, n); }
+  onFaceIdResult(e: FaceIdSuccessEvent): void { faceResults.onFaceIdResult(this.flows.faces, e); }
+  onCameraEvent(e: CameraEvent): void { supervision.onCameraEvent(this.flows.supervision, e); }
+  onNetworkChange(n: NetworkState): void { supervision.onNetworkChange(this.flows.supervision, n); }
 
   // Trainee flows: the card flow hands a trainee's card to these.
-  traineeCheckIn(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckIn(this, card, snapshot); }
-  traineeCheckOut(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckOut(this, card, snapshot); }
+  traineeCheckIn(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckIn(this.flows.checkIn, card, snapshot); }
+  traineeCheckOut(card: string, snapshot: FlowSnapshot): Promise<void> { return traineeCheckOut(this.flows.checkOut, card, snapshot); }
+
+  private services(): TerminalServices {
+    if (!this.deps.services) throw new Error("the terminal's services are not installed");
+    return this.deps.services;
+  }
+
+  /** Every change of the screen state: the tick follows `supervisionEnabled`, the dashboard hears it. */
+  private changed(state: Readonly<ScreenState>): void {
+    this.updateTimer(state.supervisionEnabled);
+    this.emit("change", state);
+  }
+
+  private updateTimer(enabled: boolean): void {
+    if (enabled && !this.timer) {
+      this.timer = setInterval(() => this.supervisionTick(), this.deps.tickMs ?? 1000);
+    } else if (!enabled && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
 }
 
 /** A failing handler logs and never takes the process down. */

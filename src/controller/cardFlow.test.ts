@@ -11,7 +11,7 @@ const T = Date.UTC(2024, 5, 1, 3);
 
 async function ready(doc?: object, withGps = true) {
   const f = makeScreen(T, await tmp(), doc);
-  f.screen.setScreen({ isBusy: false });
+  f.screen.screenState.setBusy(false);
   f.roster.instructors.set("3012001", { id: 11, name: "Nguyễn Văn Hải", rfid_card: "0003012001", image_path: "file:///i/11.jpg" });
   f.roster.instructors.set("3012002", { id: 12, name: "Trần Thị Mai", rfid_card: "0003012002", image_path: "" });
   if (withGps) f.sm.addGpsLog(fix(21.0285, 105.8542, f.clock.wallMs(), { speed: 0 }));
@@ -33,7 +33,7 @@ describe("card input", () => {
 
   it("refuses cards while busy, discarding their digits", async () => {
     const f = await ready();
-    f.screen.setScreen({ isBusy: true });
+    f.screen.screenState.setBusy(true);
     await card(f, "0003012001");
     expect(f.messages).toEqual([MSG.busy]);
     expect(f.sounds).toEqual([]);

@@ -2,13 +2,28 @@
 // checks, and what the face panel shows.
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import type { FaceIdSuccessEvent } from "../native/ports.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING, faceCodeOf } from "../session/constants.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
+import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types.ts";
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
-import type { MainScreen } from "./MainScreen.ts";
+import type { AppStore } from "../ui/store/store.ts";
+import type { Feedback } from "./feedback.ts";
 import { MSG, SOUND } from "./texts.ts";
 import { withTimeout } from "./withTimeout.ts";
+
+export type MatchEmbedding = (embedding: number[], list: number[][], threshold: number) => Promise<{ result: boolean; distance: number } | null>;
+
+export interface FaceResultsDeps {
+  engine: Pick<SessionManager, "getSessionId" | "getFaceDisplay" | "getCurrentFaceId" | "setCurrentFaceId" | "setFaceIdRunning" | "getRecentEmbeddings" | "pushRecentEmbedding" | "addSessionLog">;
+  deviceConfig: DeviceConfig;
+  store: AppStore;
+  feedback: Feedback;
+  matchEmbedding: MatchEmbedding;
+  limits: Pick<WaitLimits, "match">;
+}
 
 /** A result as the log shows it: without its embedding. */
 export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): Omit<T, "embedding"> {
@@ -16,10 +31,10 @@ export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): 
   return rest;
 }
 
-export function showFaceResult(screen: MainScreen, result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
-  const sm = screen.sessionManager;
+export function showFaceResult(deps: FaceResultsDeps, result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
+  const sm = deps.engine;
   const shown = counts ?? (sm.getSessionId() !== "" ? sm.getFaceDisplay() : undefined);
-  screen.store.dispatch(
+  deps.store.dispatch(
     setFaceId({
       bbox: result.bbox ?? null,
       location: { latitude: position.coords.latitude, longitude: position.coords.longitude },
@@ -27,14 +42,14 @@ export function showFaceResult(screen: MainScreen, result: RecognitionResult, po
       ...(shown ? { passed: shown.passed, failed: shown.failed, noFace: shown.noFace } : {}),
     }),
   );
-  if (!result.bbox) screen.playSound(SOUND.noFace);
-  else if (!result.result) screen.playSound(SOUND.wrongFace);
+  if (!result.bbox) deps.feedback.playSound(SOUND.noFace);
+  else if (!result.result) deps.feedback.playSound(SOUND.wrongFace);
 }
 
-export function onFaceIdResult(screen: MainScreen, e: FaceIdSuccessEvent): void {
+export function onFaceIdResult(deps: FaceResultsDeps, e: FaceIdSuccessEvent): void {
   if (e.fileName) {
-    screen.sessionManager.setCurrentFaceId(e);
-    screen.sessionManager.setFaceIdRunning(false);
+    deps.engine.setCurrentFaceId(e);
+    deps.engine.setFaceIdRunning(false);
     log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
   } else {
     log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
@@ -48,12 +63,12 @@ const RECENT_MATCH_LOG = {
 };
 
 /** A failed face matched against this session's recent matches; on a match the result takes the match's distance. */
-export async function matchRecent(screen: MainScreen, result: RecognitionResult, embedding: number[], logAs: keyof typeof RECENT_MATCH_LOG): Promise<boolean> {
-  const recent = screen.sessionManager.getRecentEmbeddings();
+export async function matchRecent(deps: FaceResultsDeps, result: RecognitionResult, embedding: number[], logAs: keyof typeof RECENT_MATCH_LOG): Promise<boolean> {
+  const recent = deps.engine.getRecentEmbeddings();
   if (recent.length === 0) return false;
   const lines = RECENT_MATCH_LOG[logAs];
   try {
-    const match = await withTimeout(screen.deps.matchEmbedding(embedding, recent, screen.deviceConfig.getFaceRecentThreshold()), screen.deps.limits.match, "the face engine");
+    const match = await withTimeout(deps.matchEmbedding(embedding, recent, deps.deviceConfig.getFaceRecentThreshold()), deps.limits.match, "the face engine");
     if (!match?.result) return false;
     log.debug(lines.recovered + " recovered by recent embeddings (augmented pass): dist " + match.distance + ", was " + result.distance);
     result.result = true;
@@ -66,22 +81,22 @@ export async function matchRecent(screen: MainScreen, result: RecognitionResult,
 }
 
 /** A failed face gets a second chance against the embeddings of this session's recent matches. */
-async function secondChance(screen: MainScreen, result: FaceResult, code: number): Promise<number> {
-  const sm = screen.sessionManager;
-  const config = screen.deviceConfig;
+async function secondChance(deps: FaceResultsDeps, result: FaceResult, code: number): Promise<number> {
+  const sm = deps.engine;
+  const config = deps.deviceConfig;
   if (!result.embedding || !(Number(config.getFaceRecentCount()) > 0)) return code;
   if (code === FACE_ID_OK) {
     sm.pushRecentEmbedding(result.embedding);
     return code;
   }
-  if (code !== FACE_ID_FAILED || !(await matchRecent(screen, result, result.embedding, "faceCheck"))) return code;
+  if (code !== FACE_ID_FAILED || !(await matchRecent(deps, result, result.embedding, "faceCheck"))) return code;
   if (!config.isFaceRecentDepth1Only()) sm.pushRecentEmbedding(result.embedding);
   return FACE_ID_OK;
 }
 
 /** The record of a due track point or face check; a face check takes the pending scan result. */
-export async function writeDueRecord(screen: MainScreen, faceCheck: boolean): Promise<void> {
-  const sm = screen.sessionManager;
+export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean): Promise<void> {
+  const sm = deps.engine;
   let result: FaceResult | null = null;
   let uri = "";
   if (faceCheck) {
@@ -90,21 +105,21 @@ export async function writeDueRecord(screen: MainScreen, faceCheck: boolean): Pr
     if (result) {
       log.debug("using pending face " + JSON.stringify(withoutEmbedding(result)));
       uri = "file://" + result.fileName;
-      screen.store.dispatch(setFaceId({ image_path: uri }));
+      deps.store.dispatch(setFaceId({ image_path: uri }));
     } else {
       log.debug("no pending face");
-      screen.showMessage(MSG.photoError + "No available photo");
+      deps.feedback.showMessage(MSG.photoError + "No available photo");
       log.error("taking photo error No available photo");
-      screen.playSound(SOUND.cameraLost);
+      deps.feedback.playSound(SOUND.cameraLost);
     }
   }
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
-  if (result) code = await secondChance(screen, result, code);
+  if (result) code = await secondChance(deps, result, code);
   const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0);
   if (!totals) return;
-  screen.store.dispatch(updateTrainee(totals));
+  deps.store.dispatch(updateTrainee(totals));
   if (result) {
-    screen.showFaceResult(result, totals.gps, totals.timestamp);
+    showFaceResult(deps, result, totals.gps, totals.timestamp);
     log.debug("face id result " + JSON.stringify(withoutEmbedding(result)));
   }
 }

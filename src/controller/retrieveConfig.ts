@@ -1,13 +1,18 @@
 // Makes the terminal known to the server and brings its configuration into
 // force: signed and stored, applied, and spread through the system.
 import { configForLog } from "../config/configForLog.ts";
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import type { CameraModule, CameraView } from "../native/ports.ts";
 import type { HttpError } from "../net/http.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
 import { setConfig } from "../ui/store/configSlice.ts";
 import { setSerial } from "../ui/store/infoSlice.ts";
+import type { AppStore } from "../ui/store/store.ts";
 import type { ConfigRecord } from "../wire.ts";
-import type { MainScreen } from "./MainScreen.ts";
+import type { Feedback } from "./feedback.ts";
+import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { MSG } from "./texts.ts";
 
 const DEVICE_NOT_FOUND = "device is not found";
@@ -30,8 +35,19 @@ export interface ConfigServices {
   setAccessToken(token: string): void;
 }
 
+/** Where a configuration in force goes besides the data store. */
+export interface ConfigRetrievalDeps {
+  deviceConfig: DeviceConfig;
+  store: AppStore;
+  engine: Pick<SessionManager, "setConfig">;
+  camera: Pick<CameraModule, "setJpgQuality">;
+  cameraView: CameraView;
+  screen: Pick<ScreenStateHolder, "announceVersion">;
+  feedback: Pick<Feedback, "showMessage">;
+}
+
 /** Asks the server; answers its record, or null when it could not be had (a 403 of an unknown device fails). */
-async function askServer(screen: MainScreen, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigRecord | null> {
+async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigRecord | null> {
   try {
     log.debug("imei number " + imei + ", version " + version + ", serial number: " + boardSerial);
     const record = { ...(await services.getConfig(imei, version, boardSerial)).data };
@@ -39,14 +55,14 @@ async function askServer(screen: MainScreen, keeper: ConfigKeeper, services: Con
     record.signature = await keeper.getConfigSignature(record.config);
     keeper.setConfig(record);
     await keeper.saveConfig();
-    screen.deviceConfig.apply(record.config);
+    deps.deviceConfig.apply(record.config);
     return record;
   } catch (err) {
     const response = (err as HttpError)?.response;
     if (response?.status === 403) {
       await keeper.deleteConfigFile();
       if ((response.data as { message?: unknown } | null)?.message === UNKNOWN_DEVICE_MESSAGE) {
-        screen.showMessage(MSG.deviceNotFound);
+        deps.feedback.showMessage(MSG.deviceNotFound);
         throw new Error(DEVICE_NOT_FOUND);
       }
     }
@@ -55,24 +71,24 @@ async function askServer(screen: MainScreen, keeper: ConfigKeeper, services: Con
   }
 }
 
-function bringIntoForce(screen: MainScreen, record: ConfigRecord, services: ConfigServices, version: string): void {
-  const config = screen.deviceConfig;
-  screen.store.dispatch(setConfig(record));
-  screen.store.dispatch(setSerial(record.serial));
+function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, services: ConfigServices, version: string): void {
+  const config = deps.deviceConfig;
+  deps.store.dispatch(setConfig(record));
+  deps.store.dispatch(setSerial(record.serial));
   log.debug("using config " + JSON.stringify(configForLog(record)));
-  screen.sessionManager.setConfig(config);
+  deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
-  screen.deps.camera.setJpgQuality(config.getJpgQuality(), screen.deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
+  deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {
-    screen.setScreen({ newVersion: config.getNewVersion(), newVersionUrl: config.getNewVersionUrl() });
+    deps.screen.announceVersion(config.getNewVersion(), config.getNewVersionUrl());
     log.debug("new version is available " + config.getNewVersion());
   }
   if (record.token !== undefined && record.token !== null) services.setAccessToken(record.token);
 }
 
 export async function retrieveConfig(
-  screen: MainScreen,
+  deps: ConfigRetrievalDeps,
   keeper: ConfigKeeper,
   services: ConfigServices,
   imei: string,
@@ -81,16 +97,16 @@ export async function retrieveConfig(
   readBoardSerial: boolean,
 ): Promise<ConfigRecord | null> {
   const boardSerial = readBoardSerial ? await keeper.readExtraConfig() : "";
-  const answer = await askServer(screen, keeper, services, imei, version, boardSerial);
+  const answer = await askServer(deps, keeper, services, imei, version, boardSerial);
   const record = answer ?? stored;
   if (!record) return null;
   if (!record.vehicle) {
     await keeper.deleteConfigFile();
     keeper.setConfig(record);
-    screen.store.dispatch(setConfig(record));
-    screen.showMessage(MSG.noVehicle);
+    deps.store.dispatch(setConfig(record));
+    deps.feedback.showMessage(MSG.noVehicle);
     throw new Error(NO_VEHICLE);
   }
-  bringIntoForce(screen, record, services, version);
+  bringIntoForce(deps, record, services, version);
   return record;
 }

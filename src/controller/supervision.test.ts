@@ -16,7 +16,7 @@ const box = { left: 10, top: 10, right: 90, bottom: 90 };
 
 async function screen(doc?: object) {
   const f = makeScreen(T, await tmp(), doc);
-  f.screen.setScreen({ isBusy: false });
+  f.screen.screenState.setBusy(false);
   return f;
 }
 
@@ -166,7 +166,7 @@ describe("a running session", () => {
   it("leaves a session that is being ended alone: no records, no upload", async () => {
     const f = await screen();
     await inSession(f);
-    f.screen.setDeviceState({ internet: true });
+    f.screen.screenState.setInternet(true);
     f.sm.setIsFinishing(true);
     await ticks(f, 20);
     expect(f.sm.getPendingLogsCount()).toBe(0);

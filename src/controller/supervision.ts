@@ -1,61 +1,89 @@
 // The one-second supervision tick and the camera and network notices.
 import { getNoGPS } from "../appUtils.ts";
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import type { CameraEvent, NetworkState } from "../native/ports.ts";
+import type { CameraEvent, CameraModule, CameraView, NetworkState } from "../native/ports.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
 import { setFaceId, setGps, setLastSession } from "../ui/store/sessionSlice.ts";
-import { writeDueRecord } from "./faceResults.ts";
-import type { MainScreen } from "./MainScreen.ts";
-import { traineeScanFolder } from "./takeFacePhoto.ts";
+import type { AppStore } from "../ui/store/store.ts";
+import { writeDueRecord, type FaceResultsDeps } from "./faceResults.ts";
+import type { Feedback } from "./feedback.ts";
+import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 const SERVER_LOST_S = 60;
 const SERVER_WARNING_PERIOD_S = 1800;
 
-function watchGps(screen: MainScreen): void {
-  const sm = screen.sessionManager;
+type SupervisedEngine = Pick<
+  SessionManager,
+  | "isGPSLost" | "getServerDownDuration" | "getDisconnectCount" | "incDisconnectCount" | "resetDisconnectCount"
+  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "sendLog"
+  | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
+  | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
+>;
+
+export interface SupervisionDeps {
+  engine: SupervisedEngine;
+  deviceConfig: DeviceConfig;
+  store: AppStore;
+  screen: Pick<ScreenStateHolder, "current" | "setGps" | "setServer" | "setCamera" | "setInternet" | "setQueueCounts">;
+  feedback: Feedback;
+  camera: Pick<CameraModule, "setFaceIdEnable">;
+  cameraView: CameraView;
+  photos: PhotoDeps;
+  faces: FaceResultsDeps;
+  refreshMono(): Promise<void>;
+  track(work: Promise<unknown>): void;
+  /** The automatic end: the trainee on screen checks out. */
+  finishSession(automaticEnd: boolean): void;
+}
+
+function watchGps(deps: SupervisionDeps): void {
+  const sm = deps.engine;
   if (sm.isGPSLost()) {
-    if (!screen.screen.deviceState.gps) return;
-    screen.showMessage(MSG.gpsLost);
-    screen.playSound(SOUND.gpsLost);
+    if (!deps.screen.current.deviceState.gps) return;
+    deps.feedback.showMessage(MSG.gpsLost);
+    deps.feedback.playSound(SOUND.gpsLost);
     log.debug("gps lost");
-    screen.store.dispatch(setGps(getNoGPS()));
-    screen.setDeviceState({ gps: false });
-  } else if (!screen.screen.deviceState.gps) {
-    screen.setDeviceState({ gps: true });
+    deps.store.dispatch(setGps(getNoGPS()));
+    deps.screen.setGps(false);
+  } else if (!deps.screen.current.deviceState.gps) {
+    deps.screen.setGps(true);
   }
 }
 
-function watchServer(screen: MainScreen): void {
-  const sm = screen.sessionManager;
+function watchServer(deps: SupervisionDeps): void {
+  const sm = deps.engine;
   const down = sm.getServerDownDuration();
   if (down > SERVER_LOST_S) {
-    if (screen.screen.deviceState.server) {
-      screen.showMessage(MSG.serverLost);
-      screen.playSound(SOUND.serverLost);
-      screen.setDeviceState({ server: false });
+    if (deps.screen.current.deviceState.server) {
+      deps.feedback.showMessage(MSG.serverLost);
+      deps.feedback.playSound(SOUND.serverLost);
+      deps.screen.setServer(false);
     }
     if (down > SERVER_WARNING_PERIOD_S * (sm.getDisconnectCount() + 1)) {
-      screen.showMessage(MSG.serverLost30);
-      screen.playSound(SOUND.serverLost30);
+      deps.feedback.showMessage(MSG.serverLost30);
+      deps.feedback.playSound(SOUND.serverLost30);
       log.debug("server disconnected for more than 30 minutes");
       sm.incDisconnectCount();
     }
-  } else if (!screen.screen.deviceState.server) {
+  } else if (!deps.screen.current.deviceState.server) {
     sm.resetDisconnectCount();
-    screen.setDeviceState({ server: true });
+    deps.screen.setServer(true);
   }
 }
 
-function startScan(screen: MainScreen): void {
-  const sm = screen.sessionManager;
-  const config = screen.deviceConfig;
+function startScan(deps: SupervisionDeps): void {
+  const sm = deps.engine;
+  const config = deps.deviceConfig;
   const threshold = config.getFaceIdThreshold(true);
   log.debug("start detecting face: " + threshold);
-  const folder = traineeScanFolder(screen, sm.getTrainee()?.id ?? 0);
+  const folder = traineeScanFolder(deps.photos, sm.getTrainee()?.id ?? 0);
   sm.setFaceIdRunning(true);
-  screen.deps.camera
-    .setFaceIdEnable(true, folder, config.getCheckFaceIdDuration(), config.getMinSuccessCount(), threshold, screen.deps.cameraView)
+  deps.camera
+    .setFaceIdEnable(true, folder, config.getCheckFaceIdDuration(), config.getMinSuccessCount(), threshold, deps.cameraView)
     .then(
       (answer) => log.debug("start detecting face result " + errorJson(answer ?? null)),
       (err: unknown) => log.error("start detecting face error " + errorJson(err)),
@@ -63,64 +91,64 @@ function startScan(screen: MainScreen): void {
 }
 
 /** Advances the running session; answers false when the tick must end here. */
-function superviseSession(screen: MainScreen): boolean {
-  const sm = screen.sessionManager;
+function superviseSession(deps: SupervisionDeps): boolean {
+  const sm = deps.engine;
   if (sm.getIsFinishing()) return false;
   sm.tick();
   if (sm.isSessionShouldEnd()) {
     sm.setIsFinishing(true);
     log.debug("Session time is up, automatically end");
-    screen.finishSession(true);
-    screen.playSound(SOUND.autoEnd);
+    deps.finishSession(true);
+    deps.feedback.playSound(SOUND.autoEnd);
     return false;
   }
-  if (sm.isStartCheckFaceId()) startScan(screen);
+  if (sm.isStartCheckFaceId()) startScan(deps);
   const track = sm.isTrackLocation();
   const faceCheck = sm.isCheckFaceId();
-  if (track || faceCheck) screen.track(writeDueRecord(screen, faceCheck));
-  screen.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
+  if (track || faceCheck) deps.track(writeDueRecord(deps.faces, faceCheck));
+  deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   return true;
 }
 
-export function supervisionTick(screen: MainScreen): void {
-  const sm = screen.sessionManager;
-  void screen.deps.refreshMono();
-  watchGps(screen);
-  watchServer(screen);
-  if (sm.hasUnsavedWrites()) screen.track(sm.catchUpWrites());
-  if (sm.leftOpen.size > 0) screen.track(sm.finishLeftOpenSessions());
+export function supervisionTick(deps: SupervisionDeps): void {
+  const sm = deps.engine;
+  void deps.refreshMono();
+  watchGps(deps);
+  watchServer(deps);
+  if (sm.hasUnsavedWrites()) deps.track(sm.catchUpWrites());
+  if (sm.leftOpen.size > 0) deps.track(sm.finishLeftOpenSessions());
   const pending = sm.getPendingLogsCount();
   const refused = sm.getRefusedLogsCount();
-  const shown = screen.screen.deviceState;
-  if (pending !== shown.pendding || refused !== shown.refused) screen.setDeviceState({ pendding: pending, refused });
-  if (screen.store.getState().session.inSession && !superviseSession(screen)) return;
-  if (screen.screen.deviceState.internet) void sm.sendLog();
-  if (sm.getSessionId() !== "") screen.store.dispatch(setFaceId(sm.getFaceDisplay()));
+  const shown = deps.screen.current.deviceState;
+  if (pending !== shown.pendding || refused !== shown.refused) deps.screen.setQueueCounts(pending, refused);
+  if (deps.store.getState().session.inSession && !superviseSession(deps)) return;
+  if (deps.screen.current.deviceState.internet) void sm.sendLog();
+  if (sm.getSessionId() !== "") deps.store.dispatch(setFaceId(sm.getFaceDisplay()));
 }
 
-export function onCameraEvent(screen: MainScreen, e: CameraEvent): void {
-  const sm = screen.sessionManager;
+export function onCameraEvent(deps: SupervisionDeps, e: CameraEvent): void {
+  const sm = deps.engine;
   if (e.eventName === "detached") {
-    screen.showMessage(MSG.cameraLost);
-    screen.setDeviceState({ camera: false });
-    screen.playSound(SOUND.cameraLost);
+    deps.feedback.showMessage(MSG.cameraLost);
+    deps.screen.setCamera(false);
+    deps.feedback.playSound(SOUND.cameraLost);
     log.error("camera detached: " + e.deviceInfo);
     return;
   }
-  screen.showMessage(MSG.cameraConnected);
-  screen.setDeviceState({ camera: true });
+  deps.feedback.showMessage(MSG.cameraConnected);
+  deps.screen.setCamera(true);
   log.debug("camera attached: " + e.deviceInfo);
   const info = { productId: e.productId, vendorId: e.vendorId, name: e.name, manufacture: e.manufacture, info: e.deviceInfo };
   sm.setCameraInfo(info);
-  sm.setFakeCam(screen.deviceConfig.isCamInBlackList(info));
+  sm.setFakeCam(deps.deviceConfig.isCamInBlackList(info));
 }
 
-export function onNetworkChange(screen: MainScreen, n: NetworkState): void {
+export function onNetworkChange(deps: SupervisionDeps, n: NetworkState): void {
   if (n.isInternetReachable === undefined || n.isInternetReachable === null) return;
-  if (screen.screen.deviceState.internet && (n.isInternetReachable === false || n.isConnected === false)) {
-    screen.showMessage(MSG.internetLost);
-    screen.playSound(SOUND.serverLost);
+  if (deps.screen.current.deviceState.internet && (n.isInternetReachable === false || n.isConnected === false)) {
+    deps.feedback.showMessage(MSG.internetLost);
+    deps.feedback.playSound(SOUND.serverLost);
     log.error("internet unavailable");
   }
-  screen.setDeviceState({ internet: n.isInternetReachable });
+  deps.screen.setInternet(n.isInternetReachable);
 }

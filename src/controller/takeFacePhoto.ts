@@ -1,18 +1,31 @@
 // A photo of a person by the camera, under a new name; none from a black-listed camera.
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
+import type { PhotoPaths } from "../appUtils.ts";
+import type { CameraModule, CameraView } from "../native/ports.ts";
 import { PRIVATE_FOLDER } from "../roster/storage.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
+import type { WaitLimits } from "../timeLimit.ts";
+import type { RosterLookup } from "./cardFlow.ts";
 import { withTimeout } from "./withTimeout.ts";
-import type { MainScreen } from "./MainScreen.ts";
 
-const newPhotoPath = (screen: MainScreen, personId: number, kind: string): string => screen.dataStore.getDataDir() + "/faces/" + kind + "/" + screen.deps.photoPaths.getPhotoPath(personId);
+export interface PhotoDeps {
+  engine: Pick<SessionManager, "getFakeCam">;
+  dataStore: Pick<RosterLookup, "getDataDir">;
+  photoPaths: Pick<PhotoPaths, "getPhotoPath">;
+  camera: Pick<CameraModule, "takePicture">;
+  cameraView: CameraView;
+  limits: Pick<WaitLimits, "photo">;
+}
 
-export async function takeFacePhoto(screen: MainScreen, personId: number, kind: string): Promise<string> {
-  if (screen.sessionManager.getFakeCam()) return "";
-  const path = newPhotoPath(screen, personId, kind) + ".jpg";
+const newPhotoPath = (deps: PhotoDeps, personId: number, kind: string): string => deps.dataStore.getDataDir() + "/faces/" + kind + "/" + deps.photoPaths.getPhotoPath(personId);
+
+export async function takeFacePhoto(deps: PhotoDeps, personId: number, kind: string): Promise<string> {
+  if (deps.engine.getFakeCam()) return "";
+  const path = newPhotoPath(deps, personId, kind) + ".jpg";
   await mkdir(dirname(path), PRIVATE_FOLDER);
-  return withTimeout(screen.deps.camera.takePicture(path, screen.deps.cameraView), screen.deps.limits.photo, "the camera's photo");
+  return withTimeout(deps.camera.takePicture(path, deps.cameraView), deps.limits.photo, "the camera's photo");
 }
 
 /** The folder the camera's scan of a trainee puts its photos in: today's folder of the trainee's photos. */
-export const traineeScanFolder = (screen: MainScreen, traineeId: number): string => dirname(newPhotoPath(screen, traineeId, "trainees"));
+export const traineeScanFolder = (deps: PhotoDeps, traineeId: number): string => dirname(newPhotoPath(deps, traineeId, "trainees"));

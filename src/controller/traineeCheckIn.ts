@@ -1,25 +1,54 @@
 // Trainee check-in: the school's rules in their order, the face samples, the
 // photo and its recognition, then the session start.
 import { getSessionId } from "../appUtils.ts";
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
 import { serverStartSeconds } from "../session/lifecycle.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
+import type { WaitLimits } from "../timeLimit.ts";
 import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
 import { setFaceId, setInSession, setTrainee } from "../ui/store/sessionSlice.ts";
-import { refuse } from "./cardFlow.ts";
-import { withoutEmbedding } from "./faceResults.ts";
-import { checkPoint, emptyCheckTimes, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
-import { loadFaceModel } from "./faceModel.ts";
+import type { AppStore } from "../ui/store/store.ts";
+import type { FaceModelLoader } from "./FaceModelLoader.ts";
+import { showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import { refuse, type Feedback } from "./feedback.ts";
+import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
-import { retrieveConfig } from "./retrieveConfig.ts";
+import { retrieveConfig, type ConfigRetrievalDeps } from "./retrieveConfig.ts";
+import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { screenError } from "./screenError.ts";
 import { MSG } from "./texts.ts";
 import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
-import { takeFacePhoto } from "./takeFacePhoto.ts";
+import { takeFacePhoto, type PhotoDeps } from "./takeFacePhoto.ts";
+import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { withTimeout } from "./withTimeout.ts";
+
+type CheckInEngine = Pick<
+  SessionManager,
+  | "holdClock" | "getPendingLogsCount" | "isGPSLost" | "getSerial" | "getVersion" | "setHangAuto" | "setHangMatching"
+  | "getLastSession" | "isLastSessionPending" | "resetLastSession" | "isCanResumeSession" | "getLastEndedTime" | "refreshTraineeStats" | "checkStartSession"
+  | "isSessionActive" | "getSessionId" | "startSession" | "pushRecentEmbedding"
+>;
+
+export interface CheckInDeps {
+  engine: CheckInEngine;
+  deviceConfig: DeviceConfig;
+  store: AppStore;
+  screen: Pick<ScreenStateHolder, "setBusy" | "setRemoteConfigUpdated" | "setHangMatching" | "traineeIn">;
+  feedback: Feedback;
+  getTimestamp(): number;
+  limits: Pick<WaitLimits, "faceModel" | "faceSamples" | "recognize">;
+  /** The data store, the configuration client, the face engine and the system clock. */
+  services(): Pick<TerminalServices, "dataStore" | "config" | "recognize" | "isTimeValid">;
+  faceModel: Pick<FaceModelLoader, "load">;
+  photos: PhotoDeps;
+  faces: FaceResultsDeps;
+  configuration: ConfigRetrievalDeps;
+}
 
 /** A refusal after which the flow stops; the busy flag is cleared where it was set. */
 class Refusal extends Error {
@@ -40,9 +69,9 @@ function takeShares(record: TraineeRecord, from: StartAnswer["trainee"] | Traine
   record.auto_distance = num(from?.auto_distance);
 }
 
-async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClass: string, flow: FlowTicket): Promise<void> {
-  const sm = screen.sessionManager;
-  const config = screen.deviceConfig;
+async function localRules(deps: CheckInDeps, record: TraineeRecord, vehicleClass: string, flow: FlowTicket): Promise<void> {
+  const sm = deps.engine;
+  const config = deps.deviceConfig;
   const traineeClass = String(record.hang_gplx ?? "");
   if (!config.canTraineeUseVehicle(vehicleClass, traineeClass)) {
     log.error(traineeClass + " not authorized to practice in " + vehicleClass);
@@ -62,15 +91,15 @@ async function localRules(screen: MainScreen, record: TraineeRecord, vehicleClas
   if (relax > 0 && !sm.isCanResumeSession(record.id)) {
     const ended = (await sm.getLastEndedTime(record.id, Number(config.getMinSessionDuration()))) ?? 0;
     flow.check("the rest time");
-    const k = screen.deps.getTimestamp() - ended;
+    const k = deps.getTimestamp() - ended;
     if (k < relax) throw new Refusal(T.rest(Math.ceil((relax - k) / 60)));
     log.debug("No need to delay, relaxed time is " + k);
   }
 }
 
-async function joinedTotals(screen: MainScreen, record: TraineeRecord, answer: StartAnswer): Promise<void> {
+async function joinedTotals(deps: CheckInDeps, record: TraineeRecord, answer: StartAnswer): Promise<void> {
   try {
-    const stats = await screen.sessionManager.refreshTraineeStats(record.id);
+    const stats = await deps.engine.refreshTraineeStats(record.id);
     if (!stats) {
       log.error("refresh trainee stats error: cannot get trainee sessions");
       takeShares(record, answer.trainee);
@@ -86,8 +115,8 @@ async function joinedTotals(screen: MainScreen, record: TraineeRecord, answer: S
 }
 
 /** Server mode: the start-session consent. Answers the session to join, if any. */
-async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionId: string, t: number, instructorId: number, flow: FlowTicket): Promise<ServerSession | null> {
-  const sm = screen.sessionManager;
+async function serverConsent(deps: CheckInDeps, record: TraineeRecord, sessionId: string, t: number, instructorId: number, flow: FlowTicket): Promise<ServerSession | null> {
+  const sm = deps.engine;
   let answer: StartAnswer;
   try {
     const data = await sm.checkStartSession(t, sessionId, instructorId, record.id, sm.getSerial());
@@ -96,24 +125,24 @@ async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionI
     answer = readStartAnswer(data);
     if (!answer.status) {
       // a refusal without the server's own words still says why
-      screen.showMessage(answer.message || T.cannotCheck);
+      deps.feedback.showMessage(answer.message || T.cannotCheck);
       takeShares(record, answer.trainee);
-      screen.store.dispatch(setTrainee(record));
+      deps.store.dispatch(setTrainee(record));
       throw new Refusal("");
     }
     const limit = answer.duration_limit;
     const joined = answer.last_session;
     if (joined) {
-      screen.deviceConfig.setMaxSessionTime(limit === null ? -1 : screen.deps.getTimestamp() - serverStartSeconds(joined.start_time) + limit);
-      await joinedTotals(screen, record, answer);
+      deps.deviceConfig.setMaxSessionTime(limit === null ? -1 : deps.getTimestamp() - serverStartSeconds(joined.start_time) + limit);
+      await joinedTotals(deps, record, answer);
       flow.check("the joined session");
     } else {
-      screen.deviceConfig.setMaxSessionTime(limit ?? -1);
+      deps.deviceConfig.setMaxSessionTime(limit ?? -1);
       takeShares(record, answer.trainee);
     }
-    log.debug("session time " + screen.deviceConfig.getMaxSessionTime());
+    log.debug("session time " + deps.deviceConfig.getMaxSessionTime());
     sm.setHangMatching(answer.night_session_enabled);
-    screen.setScreen({ hangMatching: answer.night_session_enabled });
+    deps.screen.setHangMatching(answer.night_session_enabled);
     return joined;
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
@@ -123,10 +152,10 @@ async function serverConsent(screen: MainScreen, record: TraineeRecord, sessionI
 }
 
 /** A model missing since start-up is fetched again before the server is asked anything about the trainee. */
-async function faceModelReady(screen: MainScreen): Promise<void> {
+async function faceModelReady(deps: CheckInDeps): Promise<void> {
   try {
     // a failed load has said so on the screen
-    if (!(await withTimeout(loadFaceModel(screen), screen.deps.limits.faceModel, "the face model"))) throw new Refusal("");
+    if (!(await withTimeout(deps.faceModel.load(), deps.limits.faceModel, "the face model"))) throw new Refusal("");
   } catch (err) {
     if (err instanceof Refusal) throw err;
     log.error("face model error " + errorMessage(err));
@@ -134,32 +163,32 @@ async function faceModelReady(screen: MainScreen): Promise<void> {
   }
 }
 
-async function faceSamples(screen: MainScreen, record: TraineeRecord): Promise<void> {
-  screen.showMessage(T.processingFaces);
+async function faceSamples(deps: CheckInDeps, record: TraineeRecord): Promise<void> {
+  deps.feedback.showMessage(T.processingFaces);
   log.debug("processing trainee face samples");
   let samples: Record<string, unknown> | null = null;
   try {
-    const work = screen.services().dataStore.processFaceSamples(record, screen.deviceConfig.getFaceModel());
-    samples = await withTimeout(work, screen.deps.limits.faceSamples, "the face samples");
+    const work = deps.services().dataStore.processFaceSamples(record, deps.deviceConfig.getFaceModel());
+    samples = await withTimeout(work, deps.limits.faceSamples, "the face samples");
     log.debug("processing trainee face completed");
   } catch (err) {
-    screen.showMessage(T.faceDataError + screenError(err));
+    deps.feedback.showMessage(T.faceDataError + screenError(err));
     log.error("face sample processing error " + errorMessage(err));
   }
-  if (!samples || Object.keys(samples).length < Number(screen.deviceConfig.getMinSamples())) {
+  if (!samples || Object.keys(samples).length < Number(deps.deviceConfig.getMinSamples())) {
     log.error("not enought face samples");
     throw new Refusal(T.notEnoughSamples);
   }
 }
 
-async function photo(screen: MainScreen, record: TraineeRecord): Promise<string> {
+async function photo(deps: CheckInDeps, record: TraineeRecord): Promise<string> {
   log.debug("trainee is checking in " + record.id + " " + record.ho_va_ten);
   let path = "";
   try {
-    path = await takeFacePhoto(screen, record.id, "trainees");
+    path = await takeFacePhoto(deps.photos, record.id, "trainees");
     if (!path) {
       log.error("trainee checking in photo error");
-      screen.showMessage(T.noPhoto);
+      deps.feedback.showMessage(T.noPhoto);
     }
   } catch (err) {
     log.error("trainee checking in photo error " + errorMessage(err));
@@ -169,10 +198,10 @@ async function photo(screen: MainScreen, record: TraineeRecord): Promise<string>
 }
 
 /** Steps from the face check to the session start; the terminal is busy throughout. */
-async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap: FlowSnapshot, path: string, sessionId: string, t: number, joined: ServerSession | null): Promise<void> {
-  const sm = screen.sessionManager;
-  const config = screen.deviceConfig;
-  const result: RecognitionResult = await withTimeout(screen.services().recognize(path, config.getFaceIdThreshold(false)), screen.deps.limits.recognize, "the face engine");
+async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap: FlowSnapshot, path: string, sessionId: string, t: number, joined: ServerSession | null): Promise<void> {
+  const sm = deps.engine;
+  const config = deps.deviceConfig;
+  const result: RecognitionResult = await withTimeout(deps.services().recognize(path, config.getFaceIdThreshold(false)), deps.limits.recognize, "the face engine");
   snap.flow.check("the face result");
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
@@ -186,7 +215,7 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
     throw new Refusal(T.faceNotRecognised);
   }
   const uri = "file://" + path;
-  screen.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
+  deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
   record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   if (config.isTraineeCheckInRequireInternet()) sm.resetLastSession();
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
@@ -199,9 +228,9 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
   const totals = await sm.startSession(sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
   if (!totals) throw new Error("session could not be started");
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
-  screen.showFaceResult(result, totals.gps, totals.timestamp);
-  screen.setScreen({ traineeInfo: { ...emptyCheckTimes(), checkIn: checkPoint(totals.timestamp, totals.gps) } });
-  await screen.services().dataStore.saveTraineeStats(record);
+  showFaceResult(deps.faces, result, totals.gps, totals.timestamp);
+  deps.screen.traineeIn(checkPoint(totals.timestamp, totals.gps));
+  await deps.services().dataStore.saveTraineeStats(record);
   Object.assign(record, {
     outdoor_hour: totals.duration,
     outdoor_distance: totals.distance,
@@ -210,21 +239,21 @@ async function recogniseAndStart(screen: MainScreen, record: TraineeRecord, snap
     night_distance: totals.night_distance,
     auto_distance: totals.auto_distance,
   });
-  screen.store.dispatch(setTrainee(record));
+  deps.store.dispatch(setTrainee(record));
 }
 
-async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flow: { busy: boolean }): Promise<void> {
-  const sm = screen.sessionManager;
-  const config = screen.deviceConfig;
-  const services = screen.services();
+async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow: { busy: boolean }): Promise<void> {
+  const sm = deps.engine;
+  const config = deps.deviceConfig;
+  const services = deps.services();
   if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   if (!(await services.isTimeValid())) throw new Refusal(T.clock);
   snap.flow.check("the configuration refresh");
   try {
-    const fresh = await retrieveConfig(screen, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
+    const fresh = await retrieveConfig(deps.configuration, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
     snap.flow.check("the configuration refresh");
-    screen.setScreen({ remoteConfigUpdated: fresh !== null });
+    deps.screen.setRemoteConfigUpdated(fresh !== null);
   } catch (err) {
     if (err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
@@ -238,50 +267,50 @@ async function checkIn(screen: MainScreen, card: string, snap: FlowSnapshot, flo
     log.error("device is not assigned to vehicle");
     throw new Refusal(MSG.noVehicle);
   }
-  await faceModelReady(screen);
+  await faceModelReady(deps);
   const record = await services.dataStore.getTrainee(card, false);
   snap.flow.check("the trainee lookup");
   if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   const sessionId = getSessionId(record.id);
-  const t = screen.deps.getTimestamp();
+  const t = deps.getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
   sm.setHangAuto(vehicleClass === "B.01" || vehicleClass === "B11");
   log.debug("distance: " + record.outdoor_distance + ", hour: " + record.outdoor_hour);
-  const joined = serverMode ? await serverConsent(screen, record, sessionId, t, Number(snap.teacher.id), snap.flow) : (await localRules(screen, record, vehicleClass, snap.flow), null);
-  await faceSamples(screen, record);
+  const joined = serverMode ? await serverConsent(deps, record, sessionId, t, Number(snap.teacher.id), snap.flow) : (await localRules(deps, record, vehicleClass, snap.flow), null);
+  await faceSamples(deps, record);
   snap.flow.check("the photo");
-  const path = await photo(screen, record);
+  const path = await photo(deps, record);
   snap.flow.check("the face check");
   log.debug("processing trainee checking in, system is busy");
-  screen.setScreen({ isBusy: true });
+  deps.screen.setBusy(true);
   flow.busy = true;
   try {
-    await recogniseAndStart(screen, record, snap, path, sessionId, t, joined);
+    await recogniseAndStart(deps, record, snap, path, sessionId, t, joined);
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
-    screen.showMessage(T.faceDataError + screenError(err));
+    deps.feedback.showMessage(T.faceDataError + screenError(err));
     log.error("check in face id error " + errorMessage(err));
     throw new Refusal("");
   }
-  screen.showMessage(T.checkedIn);
-  screen.playSound(S.checkedIn);
-  screen.setScreen({ isBusy: false });
+  deps.feedback.showMessage(T.checkedIn);
+  deps.feedback.playSound(S.checkedIn);
+  deps.screen.setBusy(false);
   flow.busy = false;
-  screen.store.dispatch(setInSession(true));
+  deps.store.dispatch(setInSession(true));
   log.debug("session started");
 }
 
-export async function traineeCheckIn(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
+export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: FlowSnapshot): Promise<void> {
   const flow = { busy: false };
   // From the check-in time on, a step of the server's clock waits: the session starts at that time.
-  const releaseClock = screen.sessionManager.holdClock();
+  const releaseClock = deps.engine.holdClock();
   try {
-    await checkIn(screen, card, snap, flow);
+    await checkIn(deps, card, snap, flow);
   } catch (err) {
     if (!(err instanceof Refusal)) throw err;
-    if (err.text) refuse(screen, err.text, err.prompt);
+    if (err.text) refuse(deps.feedback, err.text, err.prompt);
   } finally {
-    if (flow.busy) screen.setScreen({ isBusy: false });
+    if (flow.busy) deps.screen.setBusy(false);
     releaseClock();
   }
 }

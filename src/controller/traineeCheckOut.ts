@@ -1,17 +1,25 @@
 // Trainee check-out: a last face result (recorded, never enforced), the closing
 // record, and the screen cleared of the trainee. It always comes to an end.
+import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
+import type { CameraModule, CameraView } from "../native/ports.ts";
 import { sleep } from "../net/timeUtils.ts";
 import { shownCard } from "../roster/cardNumber.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, faceCodeOf } from "../session/constants.ts";
+import type { SessionManager } from "../session/SessionManager.ts";
+import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
 import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
-import { matchRecent, withoutEmbedding } from "./faceResults.ts";
-import { checkPoint, type FlowSnapshot, type MainScreen } from "./MainScreen.ts";
-import { screenError } from "./screenError.ts";
+import type { AppStore } from "../ui/store/store.ts";
+import { matchRecent, showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import type { Feedback } from "./feedback.ts";
+import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
-import { takeFacePhoto, traineeScanFolder } from "./takeFacePhoto.ts";
+import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { screenError } from "./screenError.ts";
+import { takeFacePhoto, traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
+import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
 import { withTimeout } from "./withTimeout.ts";
 
@@ -19,8 +27,23 @@ const WAIT_MS = 2000;
 const RUNNING_SCAN_WAITS = 12;
 const OWN_SCAN_WAITS = 5;
 
-async function waitForScan(screen: MainScreen, waits: number, sleeping: string, tooLong: string): Promise<void> {
-  for (let n = 0; screen.sessionManager.getFaceIdRunning(); n++) {
+export interface CheckOutDeps {
+  engine: Pick<SessionManager, "getFaceIdRunning" | "setFaceIdRunning" | "getCurrentFaceId" | "setCurrentFaceId" | "getTrainee" | "endSession" | "setIsFinishing">;
+  deviceConfig: DeviceConfig;
+  store: AppStore;
+  screen: Pick<ScreenStateHolder, "setBusy" | "setHangMatching" | "traineeOut">;
+  feedback: Feedback;
+  camera: Pick<CameraModule, "setFaceIdEnable">;
+  cameraView: CameraView;
+  limits: Pick<WaitLimits, "scanRequest" | "recognize">;
+  /** The data store's trainees and the face engine. */
+  services(): Pick<TerminalServices, "dataStore" | "recognize">;
+  photos: PhotoDeps;
+  faces: FaceResultsDeps;
+}
+
+async function waitForScan(deps: CheckOutDeps, waits: number, sleeping: string, tooLong: string): Promise<void> {
+  for (let n = 0; deps.engine.getFaceIdRunning(); n++) {
     if (n === waits) {
       log.error(tooLong);
       return;
@@ -30,68 +53,68 @@ async function waitForScan(screen: MainScreen, waits: number, sleeping: string, 
   }
 }
 
-function takePending(screen: MainScreen): FaceResult | null {
-  const pending = screen.sessionManager.getCurrentFaceId();
-  screen.sessionManager.setCurrentFaceId(null);
+function takePending(deps: CheckOutDeps): FaceResult | null {
+  const pending = deps.engine.getCurrentFaceId();
+  deps.engine.setCurrentFaceId(null);
   return pending;
 }
 
-async function scanNow(screen: MainScreen, traineeId: number): Promise<FaceResult | null> {
-  const sm = screen.sessionManager;
+async function scanNow(deps: CheckOutDeps, traineeId: number): Promise<FaceResult | null> {
+  const sm = deps.engine;
   log.debug("no pending face, start scanning");
-  const h = screen.deviceConfig.getFaceIdThreshold(true);
+  const h = deps.deviceConfig.getFaceIdThreshold(true);
   log.debug("start detecting face: " + h);
-  const folder = traineeScanFolder(screen, traineeId);
+  const folder = traineeScanFolder(deps.photos, traineeId);
   sm.setFaceIdRunning(true);
   try {
-    const request = screen.deps.camera.setFaceIdEnable(true, folder, 5, 1, h, screen.deps.cameraView);
-    const answer = await withTimeout(request, screen.deps.limits.scanRequest, "the camera's scan request");
+    const request = deps.camera.setFaceIdEnable(true, folder, 5, 1, h, deps.cameraView);
+    const answer = await withTimeout(request, deps.limits.scanRequest, "the camera's scan request");
     log.debug("start detecting checkout face result " + errorJson(answer ?? null));
   } catch (err) {
     // No scan will report back: do not wait for one.
     log.error("start detecting checkout face error " + errorJson(err));
     sm.setFaceIdRunning(false);
   }
-  await waitForScan(screen, OWN_SCAN_WAITS, "checking out face id is running, sleeping", "waiting for checking out face id too long when checking out");
-  return takePending(screen);
+  await waitForScan(deps, OWN_SCAN_WAITS, "checking out face id is running, sleeping", "waiting for checking out face id too long when checking out");
+  return takePending(deps);
 }
 
-async function photoOnTheSpot(screen: MainScreen, traineeId: number): Promise<string> {
+async function photoOnTheSpot(deps: CheckOutDeps, traineeId: number): Promise<string> {
   log.debug("no pending face, capture manually");
   try {
-    const path = await takeFacePhoto(screen, traineeId, "trainees");
+    const path = await takeFacePhoto(deps.photos, traineeId, "trainees");
     if (!path) {
-      screen.showMessage(T.noPhoto);
+      deps.feedback.showMessage(T.noPhoto);
       log.error("checking out photo error");
     }
     return path;
   } catch (err) {
-    screen.showMessage(T.photoError + screenError(err));
+    deps.feedback.showMessage(T.photoError + screenError(err));
     log.error("checking out photo error " + errorMessage(err));
     return "";
   }
 }
 
 /** The check-out threshold and the recent embeddings give a near miss two second chances. */
-async function secondChances(screen: MainScreen, result: RecognitionResult, code: number): Promise<number> {
-  const config = screen.deviceConfig;
+async function secondChances(deps: CheckOutDeps, result: RecognitionResult, code: number): Promise<number> {
+  const config = deps.deviceConfig;
   if (code === FACE_ID_FAILED && result.distance <= config.getCheckoutFaceIdThreshold()) {
     result.result = true;
     return FACE_ID_OK;
   }
   if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding) return code;
-  return (await matchRecent(screen, result, result.embedding, "checkOut")) ? FACE_ID_OK : code;
+  return (await matchRecent(deps.faces, result, result.embedding, "checkOut")) ? FACE_ID_OK : code;
 }
 
-async function faceResult(screen: MainScreen, pending: FaceResult | null, path: string): Promise<RecognitionResult | null> {
-  if (path) screen.store.dispatch(setFaceId({ image_path: "file://" + path }));
+async function faceResult(deps: CheckOutDeps, pending: FaceResult | null, path: string): Promise<RecognitionResult | null> {
+  if (path) deps.store.dispatch(setFaceId({ image_path: "file://" + path }));
   if (pending) {
     log.debug("using pending face " + JSON.stringify(withoutEmbedding(pending)));
     return pending;
   }
   if (!path) return null;
   try {
-    return await withTimeout(screen.services().recognize(path, screen.deviceConfig.getFaceIdThreshold(true)), screen.deps.limits.recognize, "the face engine");
+    return await withTimeout(deps.services().recognize(path, deps.deviceConfig.getFaceIdThreshold(true)), deps.limits.recognize, "the face engine");
   } catch (err) {
     // The session still ends, without a face result.
     log.error("checking out face id error " + errorMessage(err));
@@ -100,78 +123,78 @@ async function faceResult(screen: MainScreen, pending: FaceResult | null, path: 
 }
 
 /** The screen leaves the session as after a check-out, also when the engine had none to end. */
-function leaveSession(screen: MainScreen): void {
-  screen.store.dispatch(setTrainee({ ...screen.store.getState().session.trainee, ho_va_ten: "", anh_chan_dung: "" }));
-  screen.store.dispatch(setInSession(false));
-  screen.setScreen({ hangMatching: true });
+function leaveSession(deps: CheckOutDeps): void {
+  deps.store.dispatch(setTrainee({ ...deps.store.getState().session.trainee, ho_va_ten: "", anh_chan_dung: "" }));
+  deps.store.dispatch(setInSession(false));
+  deps.screen.setHangMatching(true);
 }
 
-async function endSession(screen: MainScreen, result: RecognitionResult | null, code: number, path: string): Promise<void> {
-  const sm = screen.sessionManager;
+async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, code: number, path: string): Promise<void> {
+  const sm = deps.engine;
   const trainee = sm.getTrainee();
   if (!trainee) {
     log.error("check out found no session in the session engine");
-    leaveSession(screen);
+    leaveSession(deps);
     return;
   }
   const totals = await sm.endSession(code, path ? "file://" + path : "", result ? result.distance : -1);
   if (!totals) {
     log.error("check out could not write the closing record");
-    leaveSession(screen);
+    leaveSession(deps);
     return;
   }
-  screen.store.dispatch(updateTrainee(totals));
+  deps.store.dispatch(updateTrainee(totals));
   if (result) {
-    screen.showFaceResult(result, totals.gps, totals.timestamp, totals.faceDisplay as never);
-    screen.setScreen({ traineeInfo: { ...screen.screen.traineeInfo, checkOut: checkPoint(totals.timestamp, totals.gps) } });
+    showFaceResult(deps.faces, result, totals.gps, totals.timestamp, totals.faceDisplay as never);
+    deps.screen.traineeOut(checkPoint(totals.timestamp, totals.gps));
     log.debug("checking out face id result " + JSON.stringify(withoutEmbedding(result)) + ", session ended");
   }
   trainee.outdoor_hour = totals.duration;
   trainee.outdoor_distance = totals.distance;
-  await screen.services().dataStore.saveTraineeStats(trainee);
-  screen.showMessage(T.checkedOut);
-  screen.playSound(S.checkedOut);
+  await deps.services().dataStore.saveTraineeStats(trainee);
+  deps.feedback.showMessage(T.checkedOut);
+  deps.feedback.playSound(S.checkedOut);
   log.debug("trainee checked out successfully");
   // The trainee as shown now, with the closing record's totals, not as shown when the check-out began.
-  leaveSession(screen);
+  leaveSession(deps);
 }
 
-async function checkOut(screen: MainScreen, record: TraineeRecord, flow: FlowTicket): Promise<void> {
-  const sm = screen.sessionManager;
+async function checkOut(deps: CheckOutDeps, record: TraineeRecord, flow: FlowTicket): Promise<void> {
+  const sm = deps.engine;
   sm.setIsFinishing(true);
   log.debug("trainee is checking out " + record.id + " " + record.ho_va_ten);
-  screen.showMessage(T.checkingOut);
-  await waitForScan(screen, RUNNING_SCAN_WAITS, "face id is running, sleeping", "waiting for face id too long when checking out");
+  deps.feedback.showMessage(T.checkingOut);
+  await waitForScan(deps, RUNNING_SCAN_WAITS, "face id is running, sleeping", "waiting for face id too long when checking out");
   log.debug("ready to check out");
-  const pending = takePending(screen) ?? (await scanNow(screen, record.id));
-  const path = pending ? pending.fileName : await photoOnTheSpot(screen, record.id);
-  const result = await faceResult(screen, pending, path);
+  const pending = takePending(deps) ?? (await scanNow(deps, record.id));
+  const path = pending ? pending.fileName : await photoOnTheSpot(deps, record.id);
+  const result = await faceResult(deps, pending, path);
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
-  if (result) code = await secondChances(screen, result, code);
+  if (result) code = await secondChances(deps, result, code);
   flow.check("the session end");
-  await endSession(screen, result, code, path);
+  await endSession(deps, result, code, path);
 }
 
-export async function traineeCheckOut(screen: MainScreen, card: string, snap: FlowSnapshot): Promise<void> {
-  const record = await screen.services().dataStore.getTrainee(card, true);
+export async function traineeCheckOut(deps: CheckOutDeps, card: string, snap: FlowSnapshot): Promise<void> {
+  const record = await deps.services().dataStore.getTrainee(card, true);
   if (!record) {
-    screen.showMessage(T.unknownTrainee + shownCard(card));
+    deps.feedback.showMessage(T.unknownTrainee + shownCard(card));
     return;
   }
   if (record.id !== (snap.trainee as { id?: unknown }).id) {
-    screen.playSound(S.otherTrainee);
-    screen.showMessage(T.otherTrainee);
+    deps.feedback.playSound(S.otherTrainee);
+    deps.feedback.showMessage(T.otherTrainee);
     return;
   }
-  screen.setScreen({ isBusy: true });
+  deps.screen.setBusy(true);
   try {
-    await checkOut(screen, record, snap.flow);
+    await checkOut(deps, record, snap.flow);
   } catch (err) {
     if (err instanceof StaleFlow) throw err;
     log.error("check out error " + errorJson(err));
   } finally {
     // Never left busy nor finishing: a session that could not be ended stays open for another attempt.
-    screen.sessionManager.setIsFinishing(false);
-    screen.setScreen({ isBusy: false });
+    deps.engine.setIsFinishing(false);
+    deps.screen.setBusy(false);
   }
 }

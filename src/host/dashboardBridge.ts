@@ -57,7 +57,7 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
       keyUp: (keyCode) => screen.onCardKeyUp({ keyCode }),
       finishSession: () => screen.finishSession(),
       openCardDialog: () => {
-        if (screen.store.getState().config.settings.disableRFId === true) screen.setScreen({ cardInputVisible: true });
+        if (screen.store.getState().config.settings.disableRFId === true) screen.screenState.openCardInput();
       },
       submitCardNumber: (text) => screen.submitCardNumber(String(text)),
       confirmUpgrade: () => options.confirmUpgrade(),
@@ -87,7 +87,7 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
   const upgrade = new UpgradeManager({
     downloadDir: settings.downloadDir,
     publicKeyPath: settings.releaseKey,
-    runningVersion: screen.deps.versionName,
+    runningVersion: screen.versionName,
     installer: w.installer,
     message: terminal.showMessage,
     timeoutMs: terminal.http.requestTimeoutMs,
@@ -95,7 +95,7 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
   const source = dashboardBridge({
     screen,
     camera: w.camera,
-    versionName: screen.deps.versionName,
+    versionName: screen.versionName,
     driftMs: () => terminal.serverClock.getDeviceDriftMs(),
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),

@@ -5,7 +5,7 @@ import { buildConfig } from "../buildConfig.ts";
 import { ConfigApi } from "../config/ConfigApi.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { MainScreen } from "../controller/MainScreen.ts";
-import type { TerminalServices } from "../controller/startUp.ts";
+import type { TerminalServices } from "../controller/TerminalServices.ts";
 import { configureFileLogger } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";

@@ -1,6 +1,6 @@
 // What the dashboard page is given of the terminal: a view of the state without
 // secrets, change notices, named commands, photos of the data folder and the newest camera frame.
-import type { ScreenState } from "../controller/MainScreen.ts";
+import type { ScreenState } from "../controller/ScreenStateHolder.ts";
 import type { Unsubscribe } from "../native/ports.ts";
 import type { PublicState } from "./store/store.ts";
 

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { ScreenState } from "../../../src/controller/MainScreen.ts";
+import type { ScreenState } from "../../../src/controller/ScreenStateHolder.ts";
 import type { DashboardCommands, DashboardSource, DashboardState } from "../../../src/ui/dashboardSource.ts";
 import { createAppStore, publicView, type AppStore } from "../../../src/ui/store/store.ts";
 

@@ -1,0 +1,104 @@
+// The main screen's state: device flags, check times, the busy mark and the banners.
+// Only the holder changes it, by named operations, and each change goes to the dashboard.
+
+export interface CheckPoint {
+  timestamp: number;
+  gps: { coords: { latitude: number; longitude: number } };
+}
+
+export interface CheckTimes {
+  checkIn: CheckPoint;
+  checkOut: CheckPoint;
+}
+
+export interface DeviceState {
+  camera: boolean;
+  gps: boolean;
+  internet: boolean;
+  server: boolean;
+  pendding: number;
+  /** Records the server refused for good ("refused.log"). */
+  refused: number;
+}
+
+export interface ScreenState {
+  supervisionEnabled: boolean;
+  isBusy: boolean;
+  cardInputVisible: boolean;
+  deviceState: DeviceState;
+  traineeInfo: CheckTimes;
+  teacherInfo: CheckTimes;
+  newVersion: string;
+  newVersionUrl: string;
+  remoteConfigUpdated: boolean;
+  hangMatching: boolean;
+  autoTime: boolean;
+  autoTimeZone: boolean;
+}
+
+/** Time and place only: the screen keeps no other field of a fix. */
+export const checkPoint = (timestamp: number, fix: { coords: { latitude: number; longitude: number } }): CheckPoint => ({
+  timestamp,
+  gps: { coords: { latitude: fix.coords.latitude, longitude: fix.coords.longitude } },
+});
+const noPlace = (): CheckPoint => checkPoint(0, { coords: { latitude: 0, longitude: 0 } });
+export const emptyCheckTimes = (): CheckTimes => ({ checkIn: noPlace(), checkOut: noPlace() });
+
+const initialState = (): ScreenState => ({
+  supervisionEnabled: false,
+  isBusy: true,
+  cardInputVisible: false,
+  deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
+  traineeInfo: emptyCheckTimes(),
+  teacherInfo: emptyCheckTimes(),
+  newVersion: "",
+  newVersionUrl: "",
+  remoteConfigUpdated: true,
+  hangMatching: true,
+  autoTime: true,
+  autoTimeZone: true,
+});
+
+export class ScreenStateHolder {
+  // Replaced whole at each change: a flow's snapshot keeps what it was given.
+  private state = initialState();
+
+  /** `changed` hears every change, with the new state. */
+  constructor(private readonly changed: (state: Readonly<ScreenState>) => void) {}
+
+  get current(): Readonly<ScreenState> {
+    return this.state;
+  }
+
+  /** The start-up is done: supervision runs and cards are taken. */
+  comeUp(): void { this.set({ supervisionEnabled: true, isBusy: false }); }
+  stopSupervision(): void { this.set({ supervisionEnabled: false }); }
+  setBusy(isBusy: boolean): void { this.set({ isBusy }); }
+  openCardInput(): void { this.set({ cardInputVisible: true }); }
+  closeCardInput(): void { this.set({ cardInputVisible: false }); }
+
+  instructorIn(at: CheckPoint): void { this.set({ teacherInfo: { ...emptyCheckTimes(), checkIn: at } }); }
+  instructorOut(at: CheckPoint): void { this.set({ teacherInfo: { ...this.state.teacherInfo, checkOut: at } }); }
+  traineeIn(at: CheckPoint): void { this.set({ traineeInfo: { ...emptyCheckTimes(), checkIn: at } }); }
+  traineeOut(at: CheckPoint): void { this.set({ traineeInfo: { ...this.state.traineeInfo, checkOut: at } }); }
+
+  announceVersion(newVersion: string, newVersionUrl: string): void { this.set({ newVersion, newVersionUrl }); }
+  setRemoteConfigUpdated(remoteConfigUpdated: boolean): void { this.set({ remoteConfigUpdated }); }
+  setHangMatching(hangMatching: boolean): void { this.set({ hangMatching }); }
+  setClockSync(autoTime: boolean, autoTimeZone: boolean): void { this.set({ autoTime, autoTimeZone }); }
+
+  setCamera(camera: boolean): void { this.setDevice({ camera }); }
+  setGps(gps: boolean): void { this.setDevice({ gps }); }
+  setInternet(internet: boolean): void { this.setDevice({ internet }); }
+  setServer(server: boolean): void { this.setDevice({ server }); }
+  setQueueCounts(pendding: number, refused: number): void { this.setDevice({ pendding, refused }); }
+
+  private setDevice(changes: Partial<DeviceState>): void {
+    this.set({ deviceState: { ...this.state.deviceState, ...changes } });
+  }
+
+  private set(changes: Partial<ScreenState>): void {
+    this.state = { ...this.state, ...changes };
+    this.changed(this.state);
+  }
+}
