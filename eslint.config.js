@@ -33,6 +33,12 @@ export default tseslint.config(
     },
   },
   {
+    // A flow of the main screen is given the few services and state it uses, never the whole screen.
+    files: ["src/controller/**/*.ts"],
+    ignores: ["src/controller/MainScreen.ts", "src/controller/screenFlows.ts", "**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/MainScreen.ts"], message: "Declare what the flow uses in its own deps; MainScreen composes them (screenFlows.ts)." }] }] },
+  },
+  {
     files: ["src/native/sim/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/linux/*"], message: "Simulators use the helpers of native/shared, never a Linux adapter's." }] }] },
   },

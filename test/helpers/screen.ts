@@ -5,7 +5,7 @@ import { PhotoPaths } from "../../src/appUtils.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import type { FlowTicket } from "../../src/controller/FlowTicket.ts";
 import type { RosterLookup } from "../../src/controller/cardFlow.ts";
-import { MainScreen } from "../../src/controller/MainScreen.ts";
+import { MainScreen, type MainScreenDeps } from "../../src/controller/MainScreen.ts";
 import type { CameraEvents, CameraModule, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState } from "../../src/native/ports.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
 import { waitLimits } from "../../src/timeLimit.ts";
@@ -109,7 +109,8 @@ export interface ScreenFixture {
   matches: unknown[][];
 }
 
-export function makeScreen(startMs: number, logDir: string, configDoc?: object): ScreenFixture {
+/** `overrides` replaces some of the screen's dependencies (a tick period, a counting clock refresh). */
+export function makeScreen(startMs: number, logDir: string, configDoc?: object, overrides: Partial<MainScreenDeps> = {}): ScreenFixture {
   const clock = new ManualClock(startMs);
   const config = new DeviceConfig(() => clock.wallMs());
   if (configDoc) config.apply(JSON.stringify(configDoc));
@@ -149,6 +150,7 @@ export function makeScreen(startMs: number, logDir: string, configDoc?: object):
     photoPaths: new PhotoPaths(),
     cardFlows: new Set<FlowTicket>(),
     versionName: "1.0.0",
+    ...overrides,
   });
   screen.open();
   return { ...fixture, screen };
