@@ -1,6 +1,7 @@
 // Sessions of this device that have no closing record, found in the day files at
-// start-up. Each gets its closing record (the auto finish) as soon as it can no
-// longer be continued, so none stays open on the device or the server for good.
+// start-up, and among them the interrupted one its trainee may continue. Each gets
+// its closing record (the auto finish) as soon as it can no longer be continued, so
+// none stays open on the device or the server for good.
 import type { LastSession } from "../types.ts";
 import { SESSION_STATE_RUNNING } from "./constants.ts";
 
@@ -12,6 +13,27 @@ interface Entry {
 
 export class LeftOpenSessions {
   private readonly entries = new Map<string, Entry>();
+  private last: LastSession | null = null;
+
+  /** The session the sentinel names, which its trainee may continue (the engine's `lastSession`). */
+  get interrupted(): LastSession | null {
+    return this.last;
+  }
+
+  setInterrupted(session: LastSession): void {
+    this.last = session;
+    this.markResumable(session.sessionId);
+  }
+
+  /** No longer continued: the next start is a new session. */
+  clearInterrupted(): void {
+    this.last = null;
+  }
+
+  /** The interrupted session is closed: it can no longer be continued. */
+  forgetInterrupted(sessionId: string): void {
+    if (this.last?.sessionId === sessionId) this.last = null;
+  }
 
   get size(): number {
     return this.entries.size;
