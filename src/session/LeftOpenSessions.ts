@@ -15,23 +15,23 @@ export class LeftOpenSessions {
   private readonly entries = new Map<string, Entry>();
   private last: LastSession | null = null;
 
-  /** The session the sentinel names, which its trainee may continue (the engine's `lastSession`). */
-  get interrupted(): LastSession | null {
+  /** The interrupted session the sentinel names, which its trainee may continue. */
+  get lastSession(): LastSession | null {
     return this.last;
   }
 
-  setInterrupted(session: LastSession): void {
+  setLastSession(session: LastSession): void {
     this.last = session;
     this.markResumable(session.sessionId);
   }
 
   /** No longer continued: the next start is a new session. */
-  clearInterrupted(): void {
+  resetLastSession(): void {
     this.last = null;
   }
 
-  /** The interrupted session is closed: it can no longer be continued. */
-  forgetInterrupted(sessionId: string): void {
+  /** A session left open got its closing record: when it is the interrupted one, it can no longer be continued. */
+  lastSessionClosed(sessionId: string): void {
     if (this.last?.sessionId === sessionId) this.last = null;
   }
 
@@ -43,7 +43,7 @@ export class LeftOpenSessions {
     this.entries.set(session.sessionId, { session, resumable: false });
   }
 
-  markResumable(sessionId: string): void {
+  private markResumable(sessionId: string): void {
     const entry = this.entries.get(sessionId);
     if (entry) entry.resumable = entry.session.state === SESSION_STATE_RUNNING;
   }

@@ -138,8 +138,8 @@ export class SessionManager {
   setHangMatching(flag: boolean): void { this.session.setHangMatching(flag); }
   getFaceIdRunning(): boolean { return this.faces.faceIdRunning; }
   setFaceIdRunning(flag: boolean): void { this.faces.setRunning(flag); }
-  getLastSession(): LastSession | null { return this.leftOpen.interrupted; }
-  resetLastSession(): void { this.leftOpen.clearInterrupted(); }
+  getLastSession(): LastSession | null { return this.leftOpen.lastSession; }
+  resetLastSession(): void { this.leftOpen.resetLastSession(); }
   getFakeCam(): boolean { return this.#fakeCam; }
   getCameraInfo(): CameraInfo { return this.#cameraInfo; }
   incDisconnectCount(): void { this.#disconnectCount++; }

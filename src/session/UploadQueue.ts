@@ -13,7 +13,7 @@ export interface PendingSentinel {
 /** Upload calls skipped after three failures in a row. */
 const LONG_BACKOFF = 30;
 
-function sameSentinel(a: PendingSentinel, b: PendingSentinel): boolean {
+function sameSentinel(a: Readonly<PendingSentinel>, b: Readonly<PendingSentinel>): boolean {
   if (a.s !== b.s || a.t !== b.t || a.q?.length !== b.q?.length) return false;
   return (a.q ?? []).every((e, i) => e.s === b.q![i]!.s && e.t === b.q![i]!.t);
 }
@@ -22,7 +22,7 @@ export class UploadQueue {
   /** The record whose upload is under way; it has left the queue but is not yet acknowledged. */
   inFlight: SessionLogRecord | null = null;
   /** The sentinel last written. */
-  pendingSentinel: PendingSentinel = { s: "", t: 0 };
+  pendingSentinel: Readonly<PendingSentinel> = { s: "", t: 0 };
   consecutiveFailures = 0;
   /** Upload calls still to be skipped. */
   skipCounter = 0;

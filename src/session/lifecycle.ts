@@ -55,7 +55,7 @@ function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): 
 }
 
 export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
-  const last = sm.leftOpen.interrupted;
+  const last = sm.leftOpen.lastSession;
   return !!last && last.traineeId === traineeId && withinResumeWindow(sm, last, sm.clock.nowSeconds());
 }
 
@@ -181,7 +181,7 @@ export async function autoFinish(sm: SessionManager, last: LastSession): Promise
 export async function finishLeftOpenSessions(sm: SessionManager): Promise<void> {
   const closable = sm.leftOpen.takeClosable(sm.clock.nowSeconds(), resumableSeconds(sm));
   for (const session of closable) {
-    sm.leftOpen.forgetInterrupted(session.sessionId);
+    sm.leftOpen.lastSessionClosed(session.sessionId);
     await autoFinish(sm, session);
   }
 }
@@ -293,10 +293,10 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
   const args = { ...input };
   sm.resetRecentEmbeddings();
   let continued: Continuation | null = null;
-  const last = sm.leftOpen.interrupted;
+  const last = sm.leftOpen.lastSession;
   if (last) {
     continued = continueOwn(sm, last, args);
-    sm.leftOpen.clearInterrupted();
+    sm.leftOpen.resetLastSession();
   } else if (args.serverSession) {
     continued = await joinServerSession(sm, args.serverSession, args);
   }

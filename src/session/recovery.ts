@@ -111,14 +111,14 @@ export async function loadLastSession(sm: SessionManager): Promise<void> {
   const open = await findOpenSessions(sm);
   for (const session of open) sm.leftOpen.add(session);
   try {
-    sm.leftOpen.setInterrupted(await sentinelSession(sm, open));
+    sm.leftOpen.setLastSession(await sentinelSession(sm, open));
   } finally {
     await finishLeftOpenSessions(sm);
   }
 }
 
 export async function isLastSessionPending(sm: SessionManager, traineeId: number): Promise<boolean> {
-  const last = sm.leftOpen.interrupted;
+  const last = sm.leftOpen.lastSession;
   if (!last) return false;
   if (last.traineeId !== traineeId) return true;
   const ended = [sm.queue.inFlight, ...sm.queue.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
