@@ -28,6 +28,15 @@ async function replaceVia(target: string, temp: string, fill: (temp: string) => 
   }
 }
 
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function writeSynced(path: string, text: string): Promise<void> {
   const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
@@ -67,6 +76,8 @@ export class DurableWrites {
       await replaceVia(backup, this.temp(backup), async (temp) => {
         await copyFile(path, temp, constants.COPYFILE_EXCL);
         await chmod(temp, 0o600);
+        // flushed before its rename, or a power cut could leave an empty backup in the old one's place
+        await syncFile(temp);
       });
     }
     await replaceVia(path, this.temp(path), (temp) => writeSynced(temp, text));
