@@ -31,9 +31,9 @@ async function ticks(f: Awaited<ReturnType<typeof screen>>, seconds: number, eac
 }
 
 async function inSession(f: Awaited<ReturnType<typeof screen>>) {
-  const file = await activate(f.sm, "s1", T / 1000);
-  f.sm.trainee = { id: 7, ho_va_ten: "A", rfid_card: "0003024001" };
-  f.screen.store.dispatch(setTrainee(f.sm.trainee));
+  const trainee = { id: 7, ho_va_ten: "A", rfid_card: "0003024001" };
+  const file = await activate(f.sm, "s1", T / 1000, { trainee });
+  f.screen.store.dispatch(setTrainee(trainee));
   f.screen.store.dispatch(setInSession(true));
   return file;
 }
@@ -41,7 +41,7 @@ async function inSession(f: Awaited<ReturnType<typeof screen>>) {
 describe("device watch", () => {
   it("shows losses present at start without announcing them", async () => {
     const f = await screen();
-    f.sm.lastPingServerSuccess = T / 1000 - 120;
+    f.sm.schedule.serverReached(T / 1000 - 120);
     await ticks(f, 3);
     expect(f.screen.screen.deviceState).toMatchObject({ gps: false, server: false, camera: false, internet: false });
     expect(f.messages).toEqual([]);
@@ -49,11 +49,11 @@ describe("device watch", () => {
 
   it("announces a server outage of 100 minutes once, then at 30, 60 and 90 minutes; a new outage counts afresh", async () => {
     const f = await screen();
-    f.sm.lastPingServerSuccess = T / 1000;
+    f.sm.schedule.serverReached(T / 1000);
     await ticks(f, 100 * 60);
     expect(f.messages).toEqual([MSG.serverLost, MSG.serverLost30, MSG.serverLost30, MSG.serverLost30]);
     expect(f.sounds).toEqual([SOUND.serverLost, SOUND.serverLost30, SOUND.serverLost30, SOUND.serverLost30]);
-    f.sm.lastPingServerSuccess = f.clock.nowSeconds();
+    f.sm.schedule.serverReached(f.clock.nowSeconds());
     await ticks(f, 1);
     expect(f.screen.screen.deviceState.server).toBe(true);
     expect(f.sm.getDisconnectCount()).toBe(0);

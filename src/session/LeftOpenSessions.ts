@@ -1,6 +1,7 @@
 // Sessions of this device that have no closing record, found in the day files at
-// start-up. Each gets its closing record (the auto finish) as soon as it can no
-// longer be continued, so none stays open on the device or the server for good.
+// start-up, and among them the interrupted one its trainee may continue. Each gets
+// its closing record (the auto finish) as soon as it can no longer be continued, so
+// none stays open on the device or the server for good.
 import type { LastSession } from "../types.ts";
 import { SESSION_STATE_RUNNING } from "./constants.ts";
 
@@ -12,6 +13,27 @@ interface Entry {
 
 export class LeftOpenSessions {
   private readonly entries = new Map<string, Entry>();
+  private last: LastSession | null = null;
+
+  /** The interrupted session the sentinel names, which its trainee may continue. */
+  get lastSession(): LastSession | null {
+    return this.last;
+  }
+
+  setLastSession(session: LastSession): void {
+    this.last = session;
+    this.markResumable(session.sessionId);
+  }
+
+  /** No longer continued: the next start is a new session. */
+  resetLastSession(): void {
+    this.last = null;
+  }
+
+  /** A session left open got its closing record: when it is the interrupted one, it can no longer be continued. */
+  lastSessionClosed(sessionId: string): void {
+    if (this.last?.sessionId === sessionId) this.last = null;
+  }
 
   get size(): number {
     return this.entries.size;
@@ -21,7 +43,7 @@ export class LeftOpenSessions {
     this.entries.set(session.sessionId, { session, resumable: false });
   }
 
-  markResumable(sessionId: string): void {
+  private markResumable(sessionId: string): void {
     const entry = this.entries.get(sessionId);
     if (entry) entry.resumable = entry.session.state === SESSION_STATE_RUNNING;
   }

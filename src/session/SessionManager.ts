@@ -1,6 +1,6 @@
-// The session engine: the one object that holds the running session, its time
-// and distance, the GPS history, the day files and the pending upload queue.
-// Each concern's work lives in a module beside this file.
+// The session engine: it composes the objects that own the running session, the GPS
+// track, the face checks, the schedule, the day-file writer and the upload queue, and
+// keeps the engine's operations. Each concern's work lives in a module beside this file.
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -12,7 +12,6 @@ import type {
   InstructorRecord,
   LastSession,
   ServerSession,
-  SessionLogRecord,
   SessionTotals,
   TraineeRecord,
   TraineeStats,
@@ -37,13 +36,14 @@ import { defaultMove, type MoveFile } from "./files.ts";
 import { LeftOpenSessions } from "./LeftOpenSessions.ts";
 import { RefusedLog } from "./refusedLog.ts";
 import { SentinelFile } from "./SentinelFile.ts";
+import { CurrentSession } from "./CurrentSession.ts";
+import { FaceChecks } from "./FaceChecks.ts";
+import { GpsTrack } from "./GpsTrack.ts";
+import { RecordWriter } from "./RecordWriter.ts";
+import { Schedule } from "./Schedule.ts";
+import { UploadQueue } from "./UploadQueue.ts";
 
-export interface PendingSentinel {
-  s: string;
-  t: number;
-  /** The other sessions in the queue, in queue order, each with its first waiting record's time; files of older versions have none. */
-  q?: { s: string; t: number }[];
-}
+export type { PendingSentinel } from "./UploadQueue.ts";
 
 export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;
 
@@ -60,75 +60,19 @@ export interface SessionManagerDeps {
   uploadFile?: UploadFileFn;
 }
 
-const zeroCounts = (): FaceCounts => ({ passed: 0, failed: 0, noFace: 0 });
-
 export class SessionManager {
-  // Fields are read and written by the concern modules beside this class.
-  version = "";
-  deviceSerial = "";
-  logDir = "";
-  /** The camera's photos of people; the only folder a record's photo is read from. */
-  facesDir = "";
-  sessionId = "";
-  sessionTime = 0;
-  sessionFile = "";
-  gpsLogs: GpsFix[] = [];
-  sessionLogs: SessionLogRecord[] = [];
-  lastPoint: GpsFix | null = null;
-  instructorId = 0;
-  traineeId = 0;
-  trainee: TraineeRecord | null = null;
-  sessionDuration = 0;
-  sessionDistance = 0;
-  sessionAtDuration = 0;
-  sessionNightDuration = 0;
-  sessionNightDistance = 0;
-  sessionAtDistance = 0;
-  night_duration = 0;
-  auto_duration = 0;
-  night_distance: number | null = null;
-  auto_distance: number | null = null;
-  outdoor_hour = 0;
-  outdoor_distance = 0;
-  pendingLogsFile = "";
-  pendingLogsFile2 = "";
-  pendingSentinel: PendingSentinel = { s: "", t: 0 };
-  sending = false;
-  /** The record whose upload is under way; it has left the queue but is not yet acknowledged. */
-  inFlight: SessionLogRecord | null = null;
-  /** Record writes under way; several can overlap (a late closing record beside the next session's). */
-  writers = 0;
-  get writing(): boolean { return this.writers > 0; }
-  currentFaceId: FaceResult | null = null;
-  recentEmbeddings: number[][] = [];
-  config: DeviceConfig | null = null;
-  lastTrackingTime = 0;
-  lastCheckFaceIdTime = 0;
-  lastScanFaceIdTime = 0;
-  lastPingServerTime = 0;
-  lastPingServerSuccess: number;
-  lastFaceFound = 0;
-  disconnectCount = 0;
-  accumulatedDistance = 0;
-  /** Metres below one left over by the last record's rounding, owed to the next record. */
-  distanceCarry = 0;
-  /** The last fix dropped as a jump: when the next one agrees with it, the reference was the odd one. */
-  jumpCandidate: GpsFix | null = null;
-  isFinishing = false;
-  writingPending = false;
-  lastSession: LastSession | null = null;
-  faceIdRunning = false;
-  isHangAuto = false;
-  isHangMatching = false;
-  sessionNightStartTime = 0;
-  cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
-  fakeCam = false;
-  consecutiveFailures = 0;
-  skipCounter = 0;
-  deviceCounts: FaceCounts = zeroCounts();
-  sentCounts: FaceCounts = zeroCounts();
-  serverStats: FaceCounts = zeroCounts();
-  sentFaceIds = new Set<number>();
+  // Each concern's state, owned by its object: lent out read-only, changed only by its methods.
+  readonly session: Readonly<CurrentSession> = new CurrentSession();
+  readonly track: Readonly<GpsTrack> = new GpsTrack();
+  readonly faces: Readonly<FaceChecks> = new FaceChecks();
+  readonly schedule: Readonly<Schedule>;
+  readonly writer: Readonly<RecordWriter> = new RecordWriter();
+  readonly queue: Readonly<UploadQueue> = new UploadQueue();
+  /** Sessions of this device without a closing record, found at start-up, and the interrupted one. */
+  readonly leftOpen = new LeftOpenSessions();
+  /** Records the server refused for good, kept in "refused.log". */
+  readonly refused = new RefusedLog();
+  readonly sentinel: SentinelFile;
 
   readonly clock: SessionClock;
   readonly http: ServerLink;
@@ -138,19 +82,18 @@ export class SessionManager {
   readonly atomicMove: MoveFile;
   readonly uploadFile: UploadFileFn;
   private readonly monitoring: MonitoringService | null;
-  /** Day files already checked for a torn last line in this process. */
-  readonly checkedFiles = new Set<string>();
-  /** Counts session starts and abandoned ends, so the late steps of an abandoned one stop. */
-  sessionEpoch = 0;
-  /** Record lines an append could not write, by day file, written again before the next line. */
-  readonly unwrittenLines = new Map<string, string[]>();
-  /** Sessions of this device without a closing record, found at start-up. */
-  readonly leftOpen = new LeftOpenSessions();
-  /** Records the server refused for good, kept in "refused.log". */
-  readonly refused = new RefusedLog();
-  readonly sentinel: SentinelFile;
-  /** Releases the clock the running session holds. */
-  clockRelease: (() => void) | null = null;
+
+  // Set at start-up (the configuration again whenever it is applied); read through the getters below.
+  #version = "";
+  #deviceSerial = "";
+  #logDir = "";
+  #facesDir = "";
+  #pendingLogsFile = "";
+  #pendingLogsFile2 = "";
+  #config: DeviceConfig | null = null;
+  #cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
+  #fakeCam = false;
+  #disconnectCount = 0;
 
   constructor(deps: SessionManagerDeps) {
     this.clock = deps.clock;
@@ -162,14 +105,26 @@ export class SessionManager {
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
     this.monitoring = deps.monitoring ?? null;
     this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
-    this.lastPingServerSuccess = this.clock.nowSeconds();
+    const schedule = new Schedule(this.clock.nowSeconds());
+    this.schedule = schedule;
     // The server-contact times move with a step of the clock: the step is no time that passed.
-    this.clock.onStep?.((ms) => {
-      const seconds = Math.round(ms / 1000);
-      this.lastPingServerSuccess += seconds;
-      this.lastPingServerTime += seconds;
-    });
+    this.clock.onStep?.((ms) => schedule.shift(Math.round(ms / 1000)));
   }
+
+  get version(): string { return this.#version; }
+  get deviceSerial(): string { return this.#deviceSerial; }
+  get logDir(): string { return this.#logDir; }
+  /** The camera's photos of people; the only folder a record's photo is read from. */
+  get facesDir(): string { return this.#facesDir; }
+  get pendingLogsFile(): string { return this.#pendingLogsFile; }
+  get pendingLogsFile2(): string { return this.#pendingLogsFile2; }
+  get config(): DeviceConfig | null { return this.#config; }
+  get cameraInfo(): CameraInfo { return this.#cameraInfo; }
+  // The few fields the screen and the test harnesses read.
+  get trainee(): TraineeRecord | null { return this.session.trainee; }
+  get lastPingServerSuccess(): number { return this.schedule.lastPingServerSuccess; }
+  get sending(): boolean { return this.queue.sending; }
+  get writing(): boolean { return this.writer.writing; }
 
   /** Holds the clock (a session, a check-in under way); answers the release. */
   holdClock(): () => void {
@@ -177,65 +132,60 @@ export class SessionManager {
   }
 
   // Plain accessors.
-  getSessionId(): string { return this.sessionId; }
-  isSessionActive(): boolean { return this.sessionId !== ""; }
-  setHangAuto(flag: boolean): void { this.isHangAuto = flag; }
-  setHangMatching(flag: boolean): void { this.isHangMatching = flag; }
-  getFaceIdRunning(): boolean { return this.faceIdRunning; }
-  setFaceIdRunning(flag: boolean): void { this.faceIdRunning = flag; }
-  getLastSession(): LastSession | null { return this.lastSession; }
-  resetLastSession(): void { this.lastSession = null; }
-  getFakeCam(): boolean { return this.fakeCam; }
-  getCameraInfo(): CameraInfo { return this.cameraInfo; }
-  incDisconnectCount(): void { this.disconnectCount++; }
-  resetDisconnectCount(): void { this.disconnectCount = 0; }
-  getDisconnectCount(): number { return this.disconnectCount; }
-  setConfig(config: DeviceConfig | null): void { this.config = config; }
-  getConfig(): DeviceConfig | null { return this.config; }
-  getPendingLogsCount(): number { return this.sessionLogs.length; }
+  getSessionId(): string { return this.session.sessionId; }
+  isSessionActive(): boolean { return this.session.active; }
+  setHangAuto(flag: boolean): void { this.session.setHangAuto(flag); }
+  setHangMatching(flag: boolean): void { this.session.setHangMatching(flag); }
+  getFaceIdRunning(): boolean { return this.faces.faceIdRunning; }
+  setFaceIdRunning(flag: boolean): void { this.faces.setRunning(flag); }
+  getLastSession(): LastSession | null { return this.leftOpen.lastSession; }
+  resetLastSession(): void { this.leftOpen.resetLastSession(); }
+  getFakeCam(): boolean { return this.#fakeCam; }
+  getCameraInfo(): CameraInfo { return this.#cameraInfo; }
+  incDisconnectCount(): void { this.#disconnectCount++; }
+  resetDisconnectCount(): void { this.#disconnectCount = 0; }
+  getDisconnectCount(): number { return this.#disconnectCount; }
+  setConfig(config: DeviceConfig | null): void { this.#config = config; }
+  getConfig(): DeviceConfig | null { return this.#config; }
+  getPendingLogsCount(): number { return this.queue.length; }
   getRefusedLogsCount(): number { return this.refused.count; }
-  getSessionDuration(): number { return this.sessionDuration; }
-  getSessionDistance(): number { return this.sessionDistance; }
-  setIsFinishing(flag: boolean): void { this.isFinishing = flag; }
-  getIsFinishing(): boolean { return this.isFinishing; }
-  getTrainee(): TraineeRecord | null { return this.trainee; }
-  getCurrentFaceId(): FaceResult | null { return this.currentFaceId; }
-  getRecentEmbeddings(): number[][] { return this.recentEmbeddings; }
-  resetRecentEmbeddings(): void { this.recentEmbeddings = []; }
-  getLogDir(): string { return this.logDir; }
-  setVersion(version: string): void { this.version = version; }
-  getVersion(): string { return this.version; }
-  setSerial(serial: string): void { this.deviceSerial = serial; }
-  getSerial(): string { return this.deviceSerial; }
+  getSessionDuration(): number { return this.session.sessionDuration; }
+  getSessionDistance(): number { return this.session.sessionDistance; }
+  setIsFinishing(flag: boolean): void { this.session.setFinishing(flag); }
+  getIsFinishing(): boolean { return this.session.isFinishing; }
+  getTrainee(): TraineeRecord | null { return this.session.trainee; }
+  getCurrentFaceId(): FaceResult | null { return this.faces.currentFaceId; }
+  getRecentEmbeddings(): number[][] { return [...this.faces.recentEmbeddings]; }
+  resetRecentEmbeddings(): void { this.faces.resetEmbeddings(); }
+  getLogDir(): string { return this.#logDir; }
+  setVersion(version: string): void { this.#version = version; }
+  getVersion(): string { return this.#version; }
+  setSerial(serial: string): void { this.#deviceSerial = serial; }
+  getSerial(): string { return this.#deviceSerial; }
 
   setLogDir(dir: string): void {
-    this.logDir = dir;
-    this.pendingLogsFile = dir + "/pending.dat";
-    this.pendingLogsFile2 = dir + "/pending.v2";
+    this.#logDir = dir;
+    this.#pendingLogsFile = dir + "/pending.dat";
+    this.#pendingLogsFile2 = dir + "/pending.v2";
   }
 
-  setFacesDir(dir: string): void { this.facesDir = dir; }
+  setFacesDir(dir: string): void { this.#facesDir = dir; }
 
   setFakeCam(flag: boolean): void {
     if (flag) log.error("illegal delected");
-    this.fakeCam = flag;
+    this.#fakeCam = flag;
   }
 
   setCameraInfo(info: CameraInfo): void {
-    this.cameraInfo = { ...info };
+    this.#cameraInfo = { ...info };
   }
 
-  resetFaceCounts(): void {
-    this.deviceCounts = zeroCounts();
-    this.sentCounts = zeroCounts();
-    this.serverStats = zeroCounts();
-    this.sentFaceIds = new Set();
-  }
+  resetFaceCounts(): void { this.faces.resetCounts(); }
 
   setCurrentFaceId(result: FaceResult | null): void {
-    if (this.fakeCam) return;
-    if (!result) this.currentFaceId = null;
-    else if (this.isSessionActive()) this.currentFaceId = result;
+    if (this.#fakeCam) return;
+    if (!result) this.faces.setCurrent(null);
+    else if (this.isSessionActive()) this.faces.setCurrent(result);
   }
 
   // Timing and accounting.
@@ -244,19 +194,15 @@ export class SessionManager {
   isTrackLocation(): boolean { return timing.isTrackLocation(this); }
   isCheckFaceId(): boolean { return timing.isCheckFaceId(this); }
   isStartCheckFaceId(): boolean { return timing.isStartCheckFaceId(this); }
-  getFaceDisplay(): FaceCounts { return timing.getFaceDisplay(this); }
+  getFaceDisplay(): FaceCounts { return this.faces.display(); }
   pushRecentEmbedding(embedding: number[] | null | undefined): void { timing.pushRecentEmbedding(this, embedding); }
-  getOutdoorDuration(): number { return this.sessionDuration + this.outdoor_hour; }
-  getOutdoorDistance(): number { return this.sessionDistance + this.outdoor_distance; }
-  getNightDuration(): number { return this.sessionNightDuration + this.night_duration; }
-  getAtDuration(): number { return this.sessionAtDuration + this.auto_duration; }
-  getNightDistance(): number | null {
-    return this.night_distance === null ? null : this.sessionNightDistance + this.night_distance;
-  }
-  getAtDistance(): number | null {
-    return this.auto_distance === null ? null : this.sessionAtDistance + this.auto_distance;
-  }
-  getServerDownDuration(): number { return this.clock.nowSeconds() - this.lastPingServerSuccess; }
+  getOutdoorDuration(): number { return this.session.outdoorDuration(); }
+  getOutdoorDistance(): number { return this.session.outdoorDistance(); }
+  getNightDuration(): number { return this.session.nightDuration(); }
+  getAtDuration(): number { return this.session.atDuration(); }
+  getNightDistance(): number | null { return this.session.nightDistance(); }
+  getAtDistance(): number | null { return this.session.atDistance(); }
+  getServerDownDuration(): number { return this.clock.nowSeconds() - this.schedule.lastPingServerSuccess; }
 
   // GPS.
   addGpsLog(fix: GpsFix): void { gps.addGpsLog(this, fix); }
@@ -276,7 +222,7 @@ export class SessionManager {
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
-  retryUnwrittenLines(): Promise<void> { return records.retryUnwrittenLines(this); }
+  retryUnwrittenLines(): Promise<void> { return this.writer.retryUnwrittenLines(); }
   /** True while a record line or the queue's head is not yet on the disk (a write failed or gave up). */
   hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this); }
   /** Writes again what could not be written: record lines, then the queue's head (once a second from the tick). */

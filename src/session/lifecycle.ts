@@ -2,13 +2,12 @@
 // server), the auto finish of an abandoned session, and the session end.
 import { readFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
-import { nightSeconds } from "../config/dayWindow.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
 import { FACE_ID_NO, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
-import { appendLine, exists, makeFolder } from "./files.ts";
-import { finiteOr0 } from "./gps.ts";
+import { exists, makeFolder } from "./files.ts";
+import { finiteOr0 } from "./numbers.ts";
 import { formatInfoLine, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
 import { writeRecord } from "./records.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -29,8 +28,6 @@ interface Continuation {
   counts: { passed: number; failed: number; noFace?: number };
   gap: number;
 }
-
-const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
 export function sentinelPath(sm: SessionManager): string {
   return sm.logDir + "/sentinel.dat";
@@ -58,7 +55,7 @@ function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): 
 }
 
 export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
-  const last = sm.lastSession;
+  const last = sm.leftOpen.lastSession;
   return !!last && last.traineeId === traineeId && withinResumeWindow(sm, last, sm.clock.nowSeconds());
 }
 
@@ -71,11 +68,9 @@ function continueOwn(sm: SessionManager, last: LastSession, args: StartArgs): Co
     log.debug("session cannot be resumed because time duration is not allowed");
     return null;
   }
-  sm.sessionId = last.sessionId;
+  sm.session.continueFrom(last.sessionId, last.sessionFile, last.distance);
   args.startTime = last.startedTime;
-  sm.sessionDistance = last.distance;
-  sm.sessionFile = last.sessionFile;
-  sm.lastPoint = last.lastPoint;
+  sm.track.continueFrom(last.lastPoint);
   const gap = gapDistance(sm, last.lastPoint);
   log.debug("session resumed " + last.sessionId);
   return { counts: { passed: last.faceIdPassed, failed: last.faceIdFailed }, gap };
@@ -119,19 +114,18 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
     await makeFolder(folder);
   }
   // A session joined from another device gets its info line here, so its file reads like any other.
-  if (!(await exists(file))) await appendLine(file, infoLine(start, args), sm.checkedFiles);
-  sm.sessionId = String(server.session_id);
-  sm.sessionFile = file;
-  sm.sessionDistance = finiteOr0(server.distance);
+  if (!(await exists(file))) await sm.writer.appendLine(file, infoLine(start, args));
+  sm.session.continueFrom(String(server.session_id), file, finiteOr0(server.distance));
   const lp = server.last_point ?? {};
-  sm.lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
-  const gap = gapDistance(sm, sm.lastPoint);
+  const lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
+  sm.track.continueFrom(lastPoint);
+  const gap = gapDistance(sm, lastPoint);
   args.startTime = start;
   // The night time the session has had since its start; the tick goes on from there.
-  if (sm.isHangMatching && sm.config) sm.sessionNightDuration = nightSeconds(sm.config.getDayHours(), start, sm.clock.nowSeconds());
+  sm.session.countNightSince(start, sm.clock.nowSeconds(), sm.config?.getDayHours() ?? null);
   // The joined session is the running one: a restart finds it like a session started here.
   await sm.sentinel.write(file);
-  log.debug("resumed session file " + sm.sessionFile);
+  log.debug("resumed session file " + sm.session.sessionFile);
   const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
   return { counts, gap };
 }
@@ -187,34 +181,21 @@ export async function autoFinish(sm: SessionManager, last: LastSession): Promise
 export async function finishLeftOpenSessions(sm: SessionManager): Promise<void> {
   const closable = sm.leftOpen.takeClosable(sm.clock.nowSeconds(), resumableSeconds(sm));
   for (const session of closable) {
-    if (sm.lastSession?.sessionId === session.sessionId) sm.lastSession = null;
+    sm.leftOpen.lastSessionClosed(session.sessionId);
     await autoFinish(sm, session);
   }
 }
 
 function setSessionFields(sm: SessionManager, args: StartArgs, continued: Continuation | null): void {
-  const t = args.trainee;
-  sm.sessionTime = args.startTime;
-  sm.instructorId = args.instructor.id;
-  sm.traineeId = t.id;
-  sm.trainee = t;
-  sm.night_duration = finiteOr0(t.night_duration);
-  sm.auto_duration = finiteOr0(t.auto_duration);
-  sm.outdoor_hour = finiteOr0(t.outdoor_hour);
-  sm.outdoor_distance = finiteOr0(t.outdoor_distance);
-  sm.night_distance = num(t.night_distance);
-  sm.auto_distance = num(t.auto_distance);
-  sm.lastTrackingTime = 0;
-  sm.lastCheckFaceIdTime = 0;
-  sm.lastScanFaceIdTime = 0;
-  sm.accumulatedDistance = continued?.gap ?? 0;
-  sm.isFinishing = false;
+  sm.session.begin(args.startTime, args.instructor.id, args.trainee);
+  sm.schedule.clearMarks();
+  sm.track.startGathering(continued?.gap ?? 0);
   sm.setCurrentFaceId(null);
-  sm.lastFaceFound = sm.clock.nowSeconds();
+  sm.faces.foundAt(sm.clock.nowSeconds());
   sm.resetFaceCounts();
   if (continued) {
     const c = continued.counts;
-    sm.serverStats = { passed: finiteOr0(c.passed), failed: finiteOr0(c.failed), noFace: finiteOr0(c.noFace) };
+    sm.faces.seed({ passed: finiteOr0(c.passed), failed: finiteOr0(c.failed), noFace: finiteOr0(c.noFace) });
   }
 }
 
@@ -225,10 +206,11 @@ interface StartProgress {
 }
 
 function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, resumed: number, progress: StartProgress): Promise<SessionTotals | null> {
-  const before = sm.sessionLogs.length;
+  const queue = sm.queue;
+  const before = queue.length;
   const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance);
   // The record joins the queue before its line is written.
-  if (sm.sessionLogs.length > before) progress.opening = sm.sessionLogs[sm.sessionLogs.length - 1] ?? null;
+  if (queue.length > before) progress.opening = queue.sessionLogs[queue.length - 1] ?? null;
   return totals;
 }
 
@@ -247,31 +229,22 @@ async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => 
   const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
   await makeFolder(folder);
   guard();
-  sm.sessionFile = `${folder}/${sm.sessionId}.log`;
-  await appendLine(sm.sessionFile, infoLine(args.startTime, args), sm.checkedFiles);
+  sm.session.setFile(`${folder}/${sm.session.sessionId}.log`);
+  await sm.writer.appendLine(sm.session.sessionFile, infoLine(args.startTime, args));
   guard();
-  await sm.sentinel.write(sm.sessionFile);
+  await sm.sentinel.write(sm.session.sessionFile);
   guard();
   return addOpeningRecord(sm, args, SESSION_STATE_START, 0, progress);
 }
 
 async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation, progress: StartProgress): Promise<SessionTotals | null> {
   sm.tick();
-  const before = Number(sm.config?.getCheckFaceIdBefore() ?? 15);
-  sm.lastScanFaceIdTime = Math.max(0, sm.sessionDuration - before);
-  sm.lastCheckFaceIdTime = sm.sessionDuration;
-  sm.lastTrackingTime = sm.sessionDuration;
+  const s = sm.session;
+  sm.schedule.resumeAt(s.sessionDuration, Number(sm.config?.getCheckFaceIdBefore() ?? 15));
   const t = args.trainee;
-  log.debug(`trainee hours: ${t.outdoor_hour}, distance: ${t.outdoor_distance}, session hours: ${sm.sessionDuration}, distance: ${sm.sessionDistance}`);
-  log.debug(`trainee night hours: ${t.night_duration}, auto hours: ${t.auto_duration}, session night hours: ${sm.sessionNightDuration}, auto hours: ${sm.sessionAtDuration}`);
-  sm.outdoor_hour = finiteOr0(t.outdoor_hour) - sm.sessionDuration;
-  sm.outdoor_distance = finiteOr0(t.outdoor_distance) - sm.sessionDistance;
-  sm.night_duration = finiteOr0(t.night_duration) - sm.sessionNightDuration;
-  sm.auto_duration = finiteOr0(t.auto_duration) - sm.sessionAtDuration;
-  const nd = num(t.night_distance);
-  const ad = num(t.auto_distance);
-  sm.night_distance = nd === null ? null : nd - sm.sessionNightDistance;
-  sm.auto_distance = ad === null ? null : ad - sm.sessionAtDistance;
+  log.debug(`trainee hours: ${t.outdoor_hour}, distance: ${t.outdoor_distance}, session hours: ${s.sessionDuration}, distance: ${s.sessionDistance}`);
+  log.debug(`trainee night hours: ${t.night_duration}, auto hours: ${t.auto_duration}, session night hours: ${s.sessionNightDuration}, auto hours: ${s.sessionAtDuration}`);
+  s.discountOwnShare(t);
   const totals = await addOpeningRecord(sm, args, SESSION_STATE_RUNNING, 1, progress);
   if (!totals) return null;
   return { ...totals, faceIdResume: { ...continued.counts }, timestamp: args.startTime };
@@ -283,10 +256,11 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
  */
 export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
   // the session's time runs on the monotonic clock until it is reset
-  sm.clockRelease ??= sm.holdClock();
-  const epoch = ++sm.sessionEpoch;
+  const s = sm.session;
+  s.holdClock(() => sm.holdClock());
+  const epoch = s.nextEpoch();
   const guard = (): void => {
-    if (sm.sessionEpoch !== epoch) throw new Error("session start abandoned");
+    if (s.sessionEpoch !== epoch) throw new Error("session start abandoned");
   };
   const progress: StartProgress = { opening: null };
   const work = startSteps(sm, input, guard, progress);
@@ -295,9 +269,9 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
     return await withTimeout(work, sm.limits.storage, "the session's files");
   } catch (err) {
     // A session without its file must not stay active: the next check-in starts clean.
-    if (sm.sessionEpoch === epoch) {
-      const file = sm.sessionFile;
-      sm.sessionEpoch++;
+    if (s.sessionEpoch === epoch) {
+      const file = s.sessionFile;
+      s.nextEpoch();
       resetSession(sm);
       if (progress.opening) closeAbandoned(sm, progress.opening, file, work);
     }
@@ -307,7 +281,7 @@ export async function startSession(sm: SessionManager, input: StartArgs): Promis
 
 /** The sessions left open that the new session does not continue can no longer be continued. */
 async function finishOthers(sm: SessionManager, last: LastSession | null, continued: boolean, startTime: number): Promise<void> {
-  if (continued) sm.leftOpen.claim(sm.sessionId);
+  if (continued) sm.leftOpen.claim(sm.session.sessionId);
   const others = sm.leftOpen.takeAll();
   const since = last ? startTime - last.endedTime : 0;
   const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < Number(sm.config?.getAutoFinishDuration() ?? 86000);
@@ -319,20 +293,20 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
   const args = { ...input };
   sm.resetRecentEmbeddings();
   let continued: Continuation | null = null;
-  const last = sm.lastSession;
+  const last = sm.leftOpen.lastSession;
   if (last) {
     continued = continueOwn(sm, last, args);
-    sm.lastSession = null;
+    sm.leftOpen.resetLastSession();
   } else if (args.serverSession) {
     continued = await joinServerSession(sm, args.serverSession, args);
   }
   await finishOthers(sm, last, continued !== null, input.startTime);
   guard();
-  if (!continued) sm.sessionId = args.sessionId;
+  if (!continued) sm.session.open(args.sessionId);
   setSessionFields(sm, args, continued);
   if (Number(sm.config?.getCrashMonitoring()) === 1) {
     log.debug("start monitoring service");
-    await sm.startMonitoring(sm.sessionId);
+    await sm.startMonitoring(sm.session.sessionId);
     guard();
   }
   return continued ? resumeSession(sm, args, continued, progress) : openNewSession(sm, args, guard, progress);
@@ -345,16 +319,16 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
  */
 export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
   if (!sm.isSessionActive()) return null;
-  const epoch = sm.sessionEpoch;
-  const guard = (): boolean => sm.sessionEpoch === epoch;
+  const epoch = sm.session.sessionEpoch;
+  const guard = (): boolean => sm.session.sessionEpoch === epoch;
   const work = endSteps(sm, faceId, photo, faceDistance, guard);
   work.catch(() => undefined);
   try {
     return await withTimeout(work, sm.limits.storage, "the session's files");
   } catch (err) {
-    if (!(err instanceof WaitTimeout) || sm.sessionEpoch !== epoch) throw err;
+    if (!(err instanceof WaitTimeout) || sm.session.sessionEpoch !== epoch) throw err;
     log.error("session end gave no answer, session closed " + errorJson(err));
-    sm.sessionEpoch++;
+    sm.session.nextEpoch();
     resetSession(sm);
     return null;
   }
@@ -375,29 +349,17 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
   if (totals) totals = { ...totals, faceDisplay: sm.getFaceDisplay() };
   if (Number(sm.config?.getCrashMonitoring()) === 1) {
     log.debug("stop monitoring service");
-    await sm.stopMonitoring(sm.sessionId);
+    await sm.stopMonitoring(sm.session.sessionId);
     if (!current()) return null;
   }
   resetSession(sm);
   return totals;
 }
 
+/** Back to idle: every concern leaves the session; the GPS history, the queue and the camera stay. */
 export function resetSession(sm: SessionManager): void {
-  sm.clockRelease?.();
-  sm.clockRelease = null;
-  sm.sessionId = "";
-  sm.sessionFile = "";
-  for (const key of [
-    "sessionTime", "instructorId", "traineeId", "sessionDuration", "sessionDistance", "sessionAtDuration",
-    "sessionNightDuration", "sessionNightDistance", "sessionAtDistance", "night_duration", "auto_duration",
-    "outdoor_hour", "outdoor_distance", "lastTrackingTime", "lastCheckFaceIdTime", "lastScanFaceIdTime",
-    "accumulatedDistance", "distanceCarry", "lastFaceFound", "sessionNightStartTime",
-  ] as const) sm[key] = 0;
-  sm.lastPoint = null;
-  sm.trainee = null;
-  sm.night_distance = null;
-  sm.auto_distance = null;
-  sm.isFinishing = false;
-  sm.isHangMatching = false;
-  sm.resetFaceCounts();
+  sm.session.reset();
+  sm.schedule.clearMarks();
+  sm.track.endSession();
+  sm.faces.endSession();
 }

@@ -41,7 +41,7 @@ describe("savePendingLogs", () => {
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(moves).toHaveLength(1); // a record behind a waiting head writes nothing
     expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY},"q":[]}`);
-    sm.sessionLogs = [];
+    sm.queue.replace([]);
     await sm.savePendingLogs();
     expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"","t":0}');
     expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
@@ -51,20 +51,21 @@ describe("savePendingLogs", () => {
     const { sm, dir, moves } = await engine();
     const rec = (sessionId: string, timestamp: number) => ({ sessionId, timestamp }) as never;
     const file = () => readFile(`${dir}/pending.v2`, "utf8");
-    sm.sessionLogs.push(rec("a", DAY + 10), rec("b", DAY - 9000), rec("a", DAY + 20), rec("b", DAY - 8990), rec("c", DAY + 9000));
+    sm.queue.push(rec("a", DAY + 10), rec("b", DAY - 9000), rec("a", DAY + 20), rec("b", DAY - 8990), rec("c", DAY + 9000));
     await sm.savePendingLogs();
     expect(await file()).toBe(saved("a", DAY + 10, [["b", DAY - 9000], ["c", DAY + 9000]]));
-    sm.sessionLogs.shift();
+    sm.queue.takeNext();
+    sm.queue.landed();
     await sm.savePendingLogs();
     expect(await file()).toBe(saved("b", DAY - 9000, [["a", DAY + 20], ["c", DAY + 9000]]));
-    sm.sessionLogs.push(rec("b", DAY - 8980));
+    sm.queue.push(rec("b", DAY - 8980));
     await sm.savePendingLogs();
     expect(moves).toHaveLength(2); // a record of a session the saved queue names writes nothing
   });
 
   it("gives up after three waits for a save in progress", async () => {
     const { sm } = await engine();
-    sm.writingPending = true;
+    sm.queue.beginSave();
     await sm.savePendingLogs();
     expect(logs.texts("error")).toContain("got stuck at writing pending logs, exit");
   });
@@ -72,11 +73,11 @@ describe("savePendingLogs", () => {
   it("keeps the old sentinel in memory when the move fails, so the next save writes again", async () => {
     const { sm } = await engine();
     await activate(sm, "s1", DAY);
-    sm.sessionLogs.push({ sessionId: "s1", timestamp: DAY } as never);
-    sm.pendingLogsFile2 = sm.logDir + "/no/such/dir/pending.v2";
+    sm.queue.push({ sessionId: "s1", timestamp: DAY } as never);
+    sm.setLogDir(sm.logDir + "/no/such/dir");
     await sm.savePendingLogs();
     expect(logs.texts("error").some((t) => t.startsWith("saving pending error "))).toBe(true);
-    expect(sm.pendingSentinel).toEqual({ s: "", t: 0 });
+    expect(sm.queue.pendingSentinel).toEqual({ s: "", t: 0 });
   });
 });
 
@@ -86,8 +87,8 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "s1", DAY, [DAY + 10, DAY + 20, DAY + 20, DAY + 30]);
     await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 20));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 20, DAY + 20, DAY + 30]);
-    expect(sm.sessionLogs[0]).toMatchObject({ traineeId: 7, instructorId: 3, serial: "860000000000001", sessionId: "s1", cam: "", _live: false, direction: 271, velocity: 12.96 });
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 20, DAY + 20, DAY + 30]);
+    expect(sm.queue.sessionLogs[0]).toMatchObject({ traineeId: 7, instructorId: 3, serial: "860000000000001", sessionId: "s1", cam: "", _live: false, direction: 271, velocity: 12.96 });
     expect(logs.texts("debug")).toContain("loaded 3 new pending logs");
   });
 
@@ -97,7 +98,7 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "late", start, [start + 600, start + 1200]);
     await writeFile(`${dir}/pending.v2`, saved("late", start + 1200));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([start + 1200]);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([start + 1200]);
     expect(logs.texts("error")[0]).toMatch(/^cannot find pending log .*\/2024\/6\/02\/late\.log, try finding in another day$/);
   });
 
@@ -113,13 +114,13 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "done", DAY + 60, [DAY + 60]);
     await writeFile(`${dir}/pending.v2`, saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
+    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
       ["head", 20],
       ["behind", -10800],
       ["behind", -10790],
       ["late-end", 25],
     ]);
-    expect(sm.sessionLogs[1]!.traineeId).toBe(8);
+    expect(sm.queue.sessionLogs[1]!.traineeId).toBe(8);
     expect(logs.texts("debug")).toContain("loaded 4 new pending logs");
     // the queue is what the file said: nothing to save again
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
@@ -130,7 +131,7 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "second", DAY + 600, [DAY + 600]);
     await writeFile(`${dir}/pending.v2`, saved("gone", DAY, [["second", DAY + 600]]));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs.map((r) => r.sessionId)).toEqual(["second"]);
+    expect(sm.queue.sessionLogs.map((r) => r.sessionId)).toEqual(["second"]);
     expect(logs.texts("error").filter((t) => t.endsWith("pending logs can be lost"))).toHaveLength(1);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("second", DAY + 600));
   });
@@ -140,8 +141,9 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "s1", DAY, [DAY + 10]);
     await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 10));
     await sm.loadPendingLogs();
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: DAY + 10, q: [] });
-    sm.sessionLogs.shift(); // acknowledged
+    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: DAY + 10, q: [] });
+    sm.queue.takeNext();
+    sm.queue.landed(); // acknowledged
     await sm.savePendingLogs();
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
   });
@@ -206,7 +208,7 @@ describe("loadPendingLogs", () => {
     ];
     await writeFile(`${dir}/pending.dat`, JSON.stringify(queue));
     await sm.loadPendingLogs();
-    expect(sm.sessionLogs).toEqual(queue);
+    expect(sm.queue.sessionLogs).toEqual(queue);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("old", DAY));
     expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2"]);
   });
@@ -224,7 +226,7 @@ describe("loadNewPendingLogs", () => {
     const file = await dayFile(dir, "s1", DAY, [DAY + 10]);
     await writeFile(file, (await readFile(file, "utf8")) + "garbage\n\n" + "x\t1\t2\t3\t4\t5\t6\t7\t8\t9\n" + line(DAY + 30) + "\n" + "1717236040\t21.0");
     await sm.loadNewPendingLogs("s1", file, 0);
-    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 10, DAY + 30]);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 10, DAY + 30]);
     expect(logs.texts("warn")).toEqual(["invalid line 2: garbage", "invalid line 3: x\t1\t2\t3\t4\t5\t6\t7\t8\t9", "invalid line 5: 1717236040\t21.0"]);
   });
 
@@ -239,7 +241,7 @@ describe("loadNewPendingLogs", () => {
     const { sm, dir } = await engine();
     const file = await dayFile(dir, "s1", DAY, stamps.map((t) => DAY + t));
     await sm.loadNewPendingLogs("s1", file, DAY + earliest);
-    expect(sm.sessionLogs.map((r) => r.timestamp - DAY)).toEqual(expected);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp - DAY)).toEqual(expected);
   });
 
   it.each([

@@ -10,65 +10,39 @@ import { exists } from "./files.ts";
 import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead } from "./queueRebuild.ts";
 import { refusedKeys } from "./refusedLog.ts";
 import { getSessionLogPath } from "./recordLine.ts";
-import type { PendingSentinel, SessionManager } from "./SessionManager.ts";
+import type { SessionManager } from "./SessionManager.ts";
+import type { PendingSentinel } from "./UploadQueue.ts";
 
 const SAVE_WAIT_MS = 50;
 export const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
 
 /**
- * The sentinel of the queue as it stands: its head (the record in flight counting as
- * waiting), then every other session in it with its first waiting record. A session's
- * records wait in the order of its file, so that record says where its unsent part starts.
- */
-export function queueSentinel(sm: SessionManager): PendingSentinel {
-  const head = sm.inFlight ?? sm.sessionLogs[0];
-  if (!head) return { s: "", t: 0 };
-  const seen = new Set([head.sessionId]);
-  const q: { s: string; t: number }[] = [];
-  for (const r of sm.sessionLogs) {
-    if (seen.has(r.sessionId)) continue;
-    seen.add(r.sessionId);
-    q.push({ s: r.sessionId, t: r.timestamp });
-  }
-  return { s: head.sessionId, t: head.timestamp, q };
-}
-
-function sameSentinel(a: PendingSentinel, b: PendingSentinel): boolean {
-  if (a.s !== b.s || a.t !== b.t || a.q?.length !== b.q?.length) return false;
-  return (a.q ?? []).every((e, i) => e.s === b.q![i]!.s && e.t === b.q![i]!.t);
-}
-
-/** True when the saved sentinel is the queue's. */
-export function isPendingSaved(sm: SessionManager): boolean {
-  return sameSentinel(queueSentinel(sm), sm.pendingSentinel);
-}
-
-/**
  * Stores the sentinel of the queue, waiting at most `waits` times 50 ms for a save under
  * way. It is taken once the save has its turn, so it is never behind the queue.
  */
 export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
-  for (let waited = 0; sm.writingPending; waited++) {
+  const queue = sm.queue;
+  for (let waited = 0; queue.writingPending; waited++) {
     if (waited === waits) {
       log.error("got stuck at writing pending logs, exit");
       return;
     }
     await sleep(SAVE_WAIT_MS);
   }
-  sm.writingPending = true;
+  queue.beginSave();
   try {
-    const candidate = queueSentinel(sm);
-    if (sameSentinel(candidate, sm.pendingSentinel)) return;
+    const candidate = queue.sentinel();
+    if (queue.isSavedAs(candidate)) return;
     if (!sm.logDir) throw new Error("no data folder yet");
     const tmp = sm.pendingLogsFile2 + ".tmp";
     await writeFile(tmp, JSON.stringify(candidate), "utf8");
     await sm.atomicMove(tmp, sm.pendingLogsFile2);
-    sm.pendingSentinel = candidate;
+    queue.saved(candidate);
   } catch (err) {
     log.error("saving pending error " + errorJson(err));
   } finally {
-    sm.writingPending = false;
+    queue.endSave();
   }
 }
 
@@ -118,14 +92,14 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
     await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
     return;
   }
-  sm.pendingSentinel = sentinel;
+  sm.queue.saved(sentinel);
   if (sentinel.s === "" || sentinel.t === 0) {
     log.debug("no pending logs");
     return;
   }
   if (sentinel.q) await restoreQueued(sm, [{ s: sentinel.s, t: sentinel.t }, ...sentinel.q]);
   else await restoreOldSentinel(sm, sentinel.s, sentinel.t);
-  log.debug("loaded " + sm.sessionLogs.length + " new pending logs");
+  log.debug("loaded " + sm.queue.length + " new pending logs");
 }
 
 /** Each waiting session from its first waiting record on, in the queue's order: what the queue says is unsent. */
@@ -188,7 +162,7 @@ async function loadOldFormat(sm: SessionManager): Promise<void> {
     await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
     return;
   }
-  sm.sessionLogs = queue;
+  sm.queue.replace(queue);
   log.debug("loaded " + queue.length + " pending logs");
   if (queue.length === 0) return;
   await sm.savePendingLogs();

@@ -143,11 +143,11 @@ export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlyS
     if (!f.last || f.last.timestamp < since) continue;
     const from = await server.unsentFrom(f);
     if (from === null) continue;
-    const before = sm.sessionLogs.length;
+    const before = sm.queue.length;
     await restoreSession(sm, f, from ?? -Infinity, refused);
-    if (sm.sessionLogs.length > before) sessions++;
+    if (sm.queue.length > before) sessions++;
   }
-  log.debug("pending logs rebuilt from the day files: " + sm.sessionLogs.length + " records of " + sessions + " sessions");
+  log.debug("pending logs rebuilt from the day files: " + sm.queue.length + " records of " + sessions + " sessions");
 }
 
 /**
@@ -178,7 +178,7 @@ export async function readSessionRecords(sm: SessionManager, sessionId: string, 
       continue;
     }
     if (refused?.has(`${sessionId}@${fields.timestamp}/${fields.sessionState}`)) continue;
-    sm.sessionLogs.push({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
+    sm.queue.push({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
   }
   return info;
 }

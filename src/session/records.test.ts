@@ -71,8 +71,7 @@ describe("addSessionLog", () => {
   it("appends the ten-field line and queues the record with its totals", async () => {
     const { sm, file, clock } = await running();
     sm.setCameraInfo({ productId: 1, vendorId: 2, name: "cam", manufacture: "m", info: "USB cam 1:2" });
-    sm.outdoor_distance = 1000;
-    sm.outdoor_hour = 3600;
+    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", outdoor_distance: 1000, outdoor_hour: 3600 });
     sm.addGpsLog(fix(21.0285123, 105.8542, clock.wallMs(), { speed: 3.6, heading: 271.5 }));
     const totals = await sm.addSessionLog(SESSION_STATE_START, FACE_ID_OK, "file:///p/1.jpg", 0, 0.4567);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
@@ -80,8 +79,8 @@ describe("addSessionLog", () => {
     expect(lines[0]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t37\t456\t271.5\t0\t1\tfile:///p/1.jpg`);
     expect(lines[1]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t0\t9999\t271.5\t1\t0\t`);
     expect(lines[1]!.split("\t")).toHaveLength(10);
-    expect(sm.sessionLogs.map((r) => r.cam)).toEqual(["USB cam 1:2", ""]);
-    expect(sm.sessionLogs.map((r) => r._live)).toEqual([true, false]);
+    expect(sm.queue.sessionLogs.map((r) => r.cam)).toEqual(["USB cam 1:2", ""]);
+    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([true, false]);
     expect(totals).toMatchObject({ distance: 1037, duration: 3600, timestamp: 1717236000, night_distance: null, auto_distance: null });
     expect(totals!.gps.coords.latitude).toBe(21.0285123);
   });
@@ -95,55 +94,55 @@ describe("addSessionLog", () => {
   ])("face distance %s is written as distance2 %i", async (distance, field) => {
     const { sm } = await running();
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "x", 0, distance);
-    expect(sm.sessionLogs[0]!.distance2).toBe(field);
+    expect(sm.queue.sessionLogs[0]!.distance2).toBe(field);
   });
 
   it("counts face results and renews the last face found only for a found face", async () => {
     const { sm, clock } = await running();
-    const start = sm.lastFaceFound;
+    const start = sm.faces.lastFaceFound;
     clock.advance(5000);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_MISSING, "a", 0);
-    expect(sm.lastFaceFound).toBe(start);
+    expect(sm.faces.lastFaceFound).toBe(start);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_FAILED, "b", 0);
-    expect(sm.lastFaceFound).toBe(start + 5);
+    expect(sm.faces.lastFaceFound).toBe(start + 5);
     await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
-    expect(sm.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
+    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
   });
 
   it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {
     const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 17, 59, 50));
     sm.setHangMatching(true);
     sm.setHangAuto(true);
-    sm.night_distance = 0;
+    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
     const at = (s: number, speed: number) => {
       clock.serverMs = localMs(2024, 6, 1, 17, 59, s);
       clock.wall = clock.serverMs;
-      sm.lastPoint = null;
+      sm.track.continueFrom(null);
       sm.addGpsLog(fix(21, 105, clock.wall, { speed }));
     };
     at(59, 10);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 17:59:59, day
     at(60, 1);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 18:00:00, night
-    expect(sm.sessionDistance).toBe(113);
-    expect(sm.sessionNightDistance).toBe(10);
-    expect(sm.sessionAtDistance).toBe(0); // auto_distance is not tracked
+    expect(sm.session.sessionDistance).toBe(113);
+    expect(sm.session.sessionNightDistance).toBe(10);
+    expect(sm.session.sessionAtDistance).toBe(0); // auto_distance is not tracked
   });
 
   it("judges night distance by the time of day, also on the days after the window was applied", async () => {
     const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 10));
     sm.setHangMatching(true);
-    sm.night_distance = 0;
+    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
     const recordAt = async (ms: number) => {
       clock.serverMs = clock.wall = ms;
-      sm.lastPoint = null;
+      sm.track.continueFrom(null);
       sm.addGpsLog(fix(21, 105, ms, { speed: 10 }));
       await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     };
     await recordAt(localMs(2024, 6, 2, 12)); // noon of the next day: day
-    expect(sm.sessionNightDistance).toBe(0);
+    expect(sm.session.sessionNightDistance).toBe(0);
     await recordAt(localMs(2024, 6, 2, 19));
-    expect(sm.sessionNightDistance).toBe(103);
+    expect(sm.session.sessionNightDistance).toBe(103);
   });
 
   it("keeps writing a session that runs past UTC midnight into its first day's file", async () => {
@@ -195,7 +194,7 @@ describe("addSessionLog", () => {
       seen.push([await readFile(from, "utf8"), splitLines(await readFile(file, "utf8")).length]);
       await rename(from, to);
     });
-    sm.sessionLogs.push({ sessionId: "earlier", timestamp: 1717230000 } as never);
+    sm.queue.push({ sessionId: "earlier", timestamp: 1717230000 } as never);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(seen).toEqual([['{"s":"earlier","t":1717230000,"q":[{"s":"20240601-7","t":1717236000}]}', 1]]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
@@ -205,11 +204,11 @@ describe("addSessionLog", () => {
 
   it("waits for a save under way instead of leaving the record unsaved", async () => {
     const { sm } = await running();
-    sm.writingPending = true;
-    setTimeout(() => (sm.writingPending = false), 300);
+    sm.queue.beginSave();
+    setTimeout(() => sm.queue.endSave(), 300);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(logs.texts("error")).not.toContain("got stuck at writing pending logs, exit");
-    expect(sm.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
+    expect(sm.queue.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
 
   it("saves the head again once a second when its save failed", async () => {
@@ -241,7 +240,7 @@ describe("addSessionLog", () => {
     await rm(file, { force: true });
     await mk(file); // a folder in the day file's place: appends fail
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    expect(sm.unwrittenLines.get(file)).toHaveLength(1);
+    expect(sm.writer.unwrittenLines.get(file)).toHaveLength(1);
     await rm(file, { recursive: true });
     await writeFile(file, "1717236000\t7\t\"A\"\t3\t\"B\"\n1717235990\t21.0");
     await sm.retryUnwrittenLines();
@@ -250,12 +249,12 @@ describe("addSessionLog", () => {
     expect(lines).toHaveLength(5);
     expect(lines[1]).toBe("1717235990\t21.0"); // the torn line stays alone
     expect(lines.slice(2, 4).map((l) => parseRecordLine(l)?.sessionState)).toEqual([1, 1]);
-    expect(sm.unwrittenLines.size).toBe(0);
+    expect(sm.writer.unwrittenLines.size).toBe(0);
   });
 
   it("logs a failed append and keeps the record queued and the totals grown", async () => {
     const { sm, clock } = await running();
-    sm.sessionFile = sm.logDir + "/missing/folder/s.log";
+    sm.session.setFile(sm.logDir + "/missing/folder/s.log");
     sm.addGpsLog(fix(21, 105, clock.wallMs(), { speed: 10 }));
     const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(logs.texts("error").some((t) => t.startsWith("write logs error {"))).toBe(true);

@@ -85,7 +85,7 @@ describe("sessions left open on the device", () => {
     expect((await lastState(`${folder}/older.log`))[7]).toBe("2");
     expect((await lastState(`${folder}/s-9.log`))[7]).toBe("1");
     expect((await lastState(`${folder}/ended.log`))[0]).toBe(String(T - 6000));
-    expect(sm.sessionLogs.map((r) => r.sessionId).sort()).toEqual(["older", "opened"]);
+    expect(sm.queue.sessionLogs.map((r) => r.sessionId).sort()).toEqual(["older", "opened"]);
     expect(sm.leftOpen.size).toBe(1);
   });
 
@@ -120,7 +120,7 @@ describe("isLastSessionPending", () => {
   it("answers true for another trainee and false when the queue holds the session's end", async () => {
     const { sm } = await withLast();
     expect(await sm.isLastSessionPending(8)).toBe(true);
-    sm.sessionLogs.push({ sessionId: "s-9", sessionState: SESSION_STATE_END } as never);
+    sm.queue.push({ sessionId: "s-9", sessionState: SESSION_STATE_END } as never);
     expect(await sm.isLastSessionPending(7)).toBe(false);
     expect(server().requests).toHaveLength(0);
   });

@@ -8,7 +8,7 @@ import { log } from "../logger.ts";
 import type { LastSession, TraineeStats } from "../types.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
 import { exists } from "./files.ts";
-import { finiteOr0 } from "./gps.ts";
+import { finiteOr0 } from "./numbers.ts";
 import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
 import { findSessionFiles } from "./queueRebuild.ts";
 import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
@@ -111,19 +111,17 @@ export async function loadLastSession(sm: SessionManager): Promise<void> {
   const open = await findOpenSessions(sm);
   for (const session of open) sm.leftOpen.add(session);
   try {
-    const last = await sentinelSession(sm, open);
-    sm.lastSession = last;
-    sm.leftOpen.markResumable(last.sessionId);
+    sm.leftOpen.setLastSession(await sentinelSession(sm, open));
   } finally {
     await finishLeftOpenSessions(sm);
   }
 }
 
 export async function isLastSessionPending(sm: SessionManager, traineeId: number): Promise<boolean> {
-  const last = sm.lastSession;
+  const last = sm.leftOpen.lastSession;
   if (!last) return false;
   if (last.traineeId !== traineeId) return true;
-  const ended = [sm.inFlight, ...sm.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
+  const ended = [sm.queue.inFlight, ...sm.queue.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
   if (ended) {
     log.debug("pending session with ended record in the pending logs");
     return false;

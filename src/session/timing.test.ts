@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { localMs } from "../../test/helpers/clock.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, makeEngine } from "../../test/helpers/session.ts";
-import type { FaceCounts } from "../types.ts";
+import type { FaceCounts, SessionLogRecord } from "../types.ts";
+import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK } from "./constants.ts";
 
 const logs = captureLogs();
 
@@ -19,8 +20,8 @@ describe("tick", () => {
     clock.advance(125_500);
     sm.tick();
     expect(sm.getSessionDuration()).toBe(125);
-    expect(sm.sessionAtDuration).toBe(125);
-    expect(sm.sessionNightDuration).toBe(0);
+    expect(sm.session.sessionAtDuration).toBe(125);
+    expect(sm.session.sessionNightDuration).toBe(0);
   });
 
   it.each([
@@ -34,7 +35,7 @@ describe("tick", () => {
       clock.advance(60_000);
       sm.tick();
     }
-    expect(sm.sessionNightDuration).toBe(night);
+    expect(sm.session.sessionNightDuration).toBe(night);
   });
 
   it("counts only the time driven at night: a session from 05:00 gains no morning at 18:00", async () => {
@@ -44,12 +45,12 @@ describe("tick", () => {
     for (let s = 0; s < 13.5 * 3600; s += 60) {
       clock.advance(60_000);
       sm.tick();
-      expect(sm.sessionNightDuration - before).toBeLessThanOrEqual(60);
-      before = sm.sessionNightDuration;
+      expect(sm.session.sessionNightDuration - before).toBeLessThanOrEqual(60);
+      before = sm.session.sessionNightDuration;
     }
     // 05:00 to 06:00 and 18:00 to 18:30
-    expect(sm.sessionNightDuration).toBe(5400);
-    expect(sm.sessionNightStartTime).toBe(localMs(2024, 6, 1, 18) / 1000);
+    expect(sm.session.sessionNightDuration).toBe(5400);
+    expect(sm.session.sessionNightStartTime).toBe(localMs(2024, 6, 1, 18) / 1000);
   });
 
   it("judges the day window by the time of day, also on the days after it was applied", async () => {
@@ -62,11 +63,11 @@ describe("tick", () => {
       clock.advance(60_000);
       sm.tick();
     }
-    expect(sm.sessionNightDuration).toBe(0);
-    expect(sm.sessionNightStartTime).toBe(0);
+    expect(sm.session.sessionNightDuration).toBe(0);
+    expect(sm.session.sessionNightStartTime).toBe(0);
     clock.serverMs = clock.wall = localMs(2024, 6, 2, 18, 10);
     sm.tick();
-    expect(sm.sessionNightDuration).toBe(600);
+    expect(sm.session.sessionNightDuration).toBe(600);
   });
 
   it("counts the nights of a session across midnight, and the day between", async () => {
@@ -75,15 +76,15 @@ describe("tick", () => {
     clock.serverMs = localMs(2024, 6, 2, 7);
     sm.tick();
     // 18:00 to 06:00
-    expect(sm.sessionNightDuration).toBe(12 * 3600);
+    expect(sm.session.sessionNightDuration).toBe(12 * 3600);
   });
 
   it("counts no night or AT time without night accounting or an AT vehicle", async () => {
     const { sm, clock } = await session(localMs(2024, 6, 1, 22));
     clock.advance(600_000);
     sm.tick();
-    expect(sm.sessionNightDuration).toBe(0);
-    expect(sm.sessionAtDuration).toBe(0);
+    expect(sm.session.sessionNightDuration).toBe(0);
+    expect(sm.session.sessionAtDuration).toBe(0);
   });
 });
 
@@ -114,7 +115,7 @@ describe("isSessionShouldEnd", () => {
     expect(sm.isSessionShouldEnd()).toBe(false);
     clock.advance(1000);
     expect(sm.isSessionShouldEnd()).toBe(true);
-    expect(logs.texts("debug")).toContain("force logging out because no face found since " + sm.lastFaceFound);
+    expect(logs.texts("debug")).toContain("force logging out because no face found since " + sm.faces.lastFaceFound);
   });
 });
 
@@ -139,6 +140,13 @@ describe("due queries", () => {
   });
 });
 
+/** Face results that add up to `counts`: a missing face counts as failed too. */
+const faceCodes = (counts: FaceCounts): number[] => [
+  ...Array<number>(counts.passed).fill(FACE_ID_OK),
+  ...Array<number>(counts.noFace).fill(FACE_ID_MISSING),
+  ...Array<number>(counts.failed - counts.noFace).fill(FACE_ID_FAILED),
+];
+
 describe("getFaceDisplay", () => {
   it.each<[string, FaceCounts, FaceCounts, FaceCounts, FaceCounts]>([
     ["adds unacknowledged local results to the server's report", { passed: 3, failed: 1, noFace: 0 }, { passed: 1, failed: 0, noFace: 0 }, { passed: 5, failed: 2, noFace: 0 }, { passed: 7, failed: 3, noFace: 0 }],
@@ -146,9 +154,10 @@ describe("getFaceDisplay", () => {
     ["never shows fewer failed than missing", { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 1, noFace: 4 }, { passed: 0, failed: 4, noFace: 4 }],
   ])("%s", async (_name, device, sent, server, shown) => {
     const { sm } = await session(localMs(2024, 6, 1, 10));
-    sm.deviceCounts = device;
-    sm.sentCounts = sent;
-    sm.serverStats = server;
+    for (const faceId of faceCodes(device)) sm.faces.count(faceId);
+    faceCodes(sent).forEach((faceId, i) => sm.faces.acknowledge({ timestamp: i, faceId, _live: true } as SessionLogRecord, server));
+    sm.faces.seed(server);
+    expect([sm.faces.deviceCounts, sm.faces.sentCounts, sm.faces.serverStats]).toEqual([device, sent, server]);
     expect(sm.getFaceDisplay()).toEqual(shown);
   });
 });
@@ -178,11 +187,12 @@ describe("face results and recent embeddings", () => {
   });
 
   it("answers none, not 0, for untracked night and AT distances", async () => {
-    const { sm } = await session(localMs(2024, 6, 1, 10));
+    const { sm, config } = await session(localMs(2024, 6, 1, 10));
     expect(sm.getNightDistance()).toBeNull();
     expect(sm.getAtDistance()).toBeNull();
-    sm.night_distance = 100;
-    sm.sessionNightDistance = 20;
+    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "A", night_distance: 100 });
+    sm.setHangMatching(true);
+    sm.session.addDistance(20, localMs(2024, 6, 1, 22) / 1000, config.getDayHours());
     expect(sm.getNightDistance()).toBe(120);
   });
 });

@@ -56,13 +56,13 @@ describe("postSessionLogs", () => {
 describe("sendLog", () => {
   it("backs off 5, 10, then 30 calls after failures, and resets on a success", async () => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record(), record({ timestamp: T + 10 }));
+    sm.queue.push(record(), record({ timestamp: T + 10 }));
     server().queue.push({ status: 500, text: "boom" }, { status: 502 }, { drop: true });
     const skipped: number[] = [];
     for (let failures = 0; failures < 3; failures++) {
       await sm.sendLog();
       let n = 0;
-      while (sm.skipCounter > 0) {
+      while (sm.queue.skipCounter > 0) {
         await sm.sendLog();
         n++;
       }
@@ -79,21 +79,21 @@ describe("sendLog", () => {
 
   it("puts a failed record back at the front, ahead of records added meanwhile", async () => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record({ timestamp: T }));
+    sm.queue.push(record({ timestamp: T }));
     server().queue.push({ status: 503, delayMs: 50 });
     const sending = sm.sendLog();
-    sm.sessionLogs.push(record({ timestamp: T + 10 }));
+    sm.queue.push(record({ timestamp: T + 10 }));
     await sending;
-    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
   });
 
   it.each([[400], [409], [422]])("drops a record the server refuses for good (%i) and goes on with the next", async (status) => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
     server().queue.push({ status, body: { message: "tid: no trainee 7 in this school" } });
     await sm.sendLog();
-    expect(sm.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
-    expect(sm.skipCounter).toBe(0);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.queue.skipCounter).toBe(0);
     expect(logs.texts("error")[1]).toMatch(/^record refused by the server, dropped from the queue: \{"traineeId":7/);
     await sm.sendLog();
     expect(sm.getPendingLogsCount()).toBe(0);
@@ -102,7 +102,7 @@ describe("sendLog", () => {
 
   it("keeps a refused record with the server's answer in refused.log, counted after a restart and sent by the upload action", async () => {
     const { sm, dir } = await engine();
-    sm.sessionLogs.push(record({ faceImage: "file:///f.jpg" }));
+    sm.queue.push(record({ faceImage: "file:///f.jpg" }));
     server().queue.push({ status: 422, text: '{"message":"tid: no trainee 7 in this school"}' });
     await sm.sendLog();
     const kept = (await readFile(`${dir}/refused.log`, "utf8")).split("\n");
@@ -124,34 +124,37 @@ describe("sendLog", () => {
 
   it.each([[401], [403], [404], [500]])("keeps a record whose answer %i may change, backing off", async (status) => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record());
+    sm.queue.push(record());
     server().queue.push({ status });
     await sm.sendLog();
     expect(sm.getPendingLogsCount()).toBe(1);
-    expect(sm.skipCounter).toBe(5);
+    expect(sm.queue.skipCounter).toBe(5);
   });
 
   it("never sends while a record is being written", async () => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record());
-    sm.writers = 1;
+    sm.queue.push(record());
+    let writeDone!: () => void;
+    const writing = sm.writer.during(() => new Promise<void>((resolve) => (writeDone = resolve)));
     await sm.sendLog();
     expect(server().requests).toHaveLength(0);
+    writeDone();
+    await writing;
   });
 
   it("keeps the record in flight in the saved sentinel until it is acknowledged", async () => {
     const { sm, clock } = await engine();
     await activate(sm, "s1", T);
-    sm.sessionLogs.push(record({ timestamp: T - 10 }));
+    sm.queue.push(record({ timestamp: T - 10 }));
     await sm.savePendingLogs();
     server().queue.push({ status: 500, delayMs: 100 });
     const sending = sm.sendLog();
     clock.advance(1000);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // saves while the first is in flight
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
+    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
     await sending;
     await sm.sendLog();
-    expect(sm.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
+    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
   });
 
   it("counts acknowledged live results once and takes the server's figures for the active session", async () => {
@@ -159,15 +162,15 @@ describe("sendLog", () => {
     await activate(sm, "s1", T);
     const report = { session_id: "s1", faceid_passed: 4, faceid_failed: 2, faceid_missing: 1 };
     server().fallback = () => ({ body: report });
-    sm.sessionLogs.push(
+    sm.queue.push(
       record({ faceId: FACE_ID_OK, _live: true }),
       record({ faceId: FACE_ID_OK, _live: true }),
       record({ timestamp: T + 5, faceId: FACE_ID_MISSING, _live: true }),
       record({ timestamp: T + 6, faceId: FACE_ID_FAILED, _live: false }),
     );
     for (let i = 0; i < 4; i++) await sm.sendLog();
-    expect(sm.sentCounts).toEqual({ passed: 1, failed: 1, noFace: 1 });
-    expect(sm.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+    expect(sm.faces.sentCounts).toEqual({ passed: 1, failed: 1, noFace: 1 });
+    expect(sm.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
   });
 
   it.each([
@@ -178,17 +181,17 @@ describe("sendLog", () => {
     const { sm } = await engine();
     await activate(sm, "s1", T);
     server().queue.push({ body });
-    sm.sessionLogs.push(record({ sessionId: recordSession, faceId: FACE_ID_OK, _live: true }));
+    sm.queue.push(record({ sessionId: recordSession, faceId: FACE_ID_OK, _live: true }));
     await sm.sendLog();
-    expect(sm.sentCounts.passed).toBe(0);
-    expect(sm.serverStats.passed).toBe(0);
+    expect(sm.faces.sentCounts.passed).toBe(0);
+    expect(sm.faces.serverStats.passed).toBe(0);
     expect(sm.getPendingLogsCount()).toBe(0);
   });
 
   it("pings an idle server more than 30 s after the last attempt, renewing contact on success", async () => {
     const { sm, clock } = await engine();
-    sm.lastPingServerSuccess = 0;
-    sm.lastPingServerTime = clock.nowSeconds() - 30;
+    sm.schedule.serverReached(0);
+    sm.schedule.pingAttempted(clock.nowSeconds() - 30);
     await sm.sendLog();
     expect(server().requests).toHaveLength(0);
     clock.advance(1000);
@@ -207,13 +210,13 @@ describe("sendLog", () => {
     ["an attempt that hangs until its time-out", false, { delayMs: 1500 }],
   ])("after %s, counts the server as reached: %s", async (_name, renewed, reply) => {
     const { sm, clock } = await engine();
-    sm.lastPingServerSuccess = clock.nowSeconds() - 100;
-    sm.sessionLogs.push(record({ sessionState: SESSION_STATE_END }));
+    sm.schedule.serverReached(clock.nowSeconds() - 100);
+    sm.queue.push(record({ sessionState: SESSION_STATE_END }));
     server().queue.push(reply);
     const attempt = sm.sendLog();
     clock.advance(20_000);
     await attempt;
-    expect(clock.nowSeconds() - sm.lastPingServerTime).toBe(20);
+    expect(clock.nowSeconds() - sm.schedule.lastPingServerTime).toBe(20);
     expect(sm.getServerDownDuration()).toBe(renewed ? 0 : 120);
   });
 
@@ -223,7 +226,7 @@ describe("sendLog", () => {
     ["null", { text: "null" }, "sending gps logs error 1.1: null"],
   ])("keeps a record whose success answer is %s, and sends it again", async (_name, reply, line) => {
     const { sm } = await engine();
-    sm.sessionLogs.push(record());
+    sm.queue.push(record());
     server().queue.push(reply);
     await sm.sendLog();
     expect(sm.getPendingLogsCount()).toBe(1);
@@ -234,9 +237,9 @@ describe("sendLog", () => {
     const { sm } = await engine();
     await activate(sm, "s1", T);
     server().queue.push({ body: { session_id: "s1", faceid_passed: "4", faceid_failed: "2", faceid_missing: "1" } });
-    sm.sessionLogs.push(record({ sessionId: "s1", faceId: FACE_ID_OK, _live: true }));
+    sm.queue.push(record({ sessionId: "s1", faceId: FACE_ID_OK, _live: true }));
     await sm.sendLog();
-    expect(sm.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
-    expect(sm.sentCounts.passed).toBe(1);
+    expect(sm.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+    expect(sm.faces.sentCounts.passed).toBe(1);
   });
 });

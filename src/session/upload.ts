@@ -5,12 +5,10 @@ import { log } from "../logger.ts";
 import type { HttpError } from "../net/http.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { LogsAnswer } from "../wire.ts";
-import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_OK } from "./constants.ts";
-import { finiteOr0 } from "./gps.ts";
+import { finiteOr0 } from "./numbers.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const PING_INTERVAL_S = 30;
-const LONG_BACKOFF = 30;
 // Answers that refuse the record itself: sending it again can never succeed.
 const REFUSED_FOR_GOOD = new Set([400, 409, 422]);
 
@@ -19,17 +17,10 @@ type UncheckedAnswer = Partial<Record<keyof LogsAnswer, unknown>>;
 
 function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown): void {
   const body = data as UncheckedAnswer | null;
-  const isReport = !!body && typeof body === "object" && body.session_id === sm.sessionId && typeof body.faceid_passed === "number";
-  if (!isReport || record.sessionId !== sm.sessionId || !sm.isSessionActive()) return;
-  if (record._live && !sm.sentFaceIds.has(record.timestamp)) {
-    sm.sentFaceIds.add(record.timestamp);
-    if (record.faceId === FACE_ID_OK) sm.sentCounts.passed++;
-    else if (record.faceId === FACE_ID_MISSING) {
-      sm.sentCounts.noFace++;
-      sm.sentCounts.failed++;
-    } else if (record.faceId === FACE_ID_FAILED) sm.sentCounts.failed++;
-  }
-  sm.serverStats = { passed: finiteOr0(body.faceid_passed), failed: finiteOr0(body.faceid_failed), noFace: finiteOr0(body.faceid_missing) };
+  const sessionId = sm.getSessionId();
+  const isReport = !!body && typeof body === "object" && body.session_id === sessionId && typeof body.faceid_passed === "number";
+  if (!isReport || record.sessionId !== sessionId || !sm.isSessionActive()) return;
+  sm.faces.acknowledge(record, { passed: finiteOr0(body.faceid_passed), failed: finiteOr0(body.faceid_failed), noFace: finiteOr0(body.faceid_missing) });
 }
 
 function failureLine(err: unknown): string {
@@ -51,13 +42,13 @@ function answerText(res: NonNullable<HttpError["response"]>): string {
 
 /** One attempt; answers whether the server answered at all (whatever it said). */
 async function post(sm: SessionManager, record: SessionLogRecord): Promise<boolean> {
+  const queue = sm.queue;
   let ok = false;
   let answered = false;
   try {
-    const answer = await sm.api.postSessionLogs({ ...record, version: sm.version, pending: sm.sessionLogs.length }, sm.facesDir);
+    const answer = await sm.api.postSessionLogs({ ...record, version: sm.version, pending: queue.length }, sm.facesDir);
     ok = answered = true;
-    sm.consecutiveFailures = 0;
-    sm.skipCounter = 0;
+    queue.resetBackOff();
     takeReport(sm, record, answer.data);
   } catch (err) {
     answered = !!(err as Partial<HttpError>)?.response;
@@ -68,17 +59,15 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
       log.error("record refused by the server, dropped from the queue: " + JSON.stringify({ ...record, _live: undefined }));
       await sm.refused.keep(sm.logDir, record, Number(refusal.status), answerText(refusal), sm.clock.now());
       ok = true;
-      sm.consecutiveFailures = 0;
-      sm.skipCounter = 0;
+      queue.resetBackOff();
     } else {
-      sm.consecutiveFailures++;
-      sm.skipCounter = sm.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (sm.consecutiveFailures - 1);
+      queue.backOff();
     }
   }
-  sm.inFlight = null;
+  queue.landed();
   try {
     if (ok) await sm.savePendingLogs();
-    else sm.sessionLogs.unshift(record);
+    else queue.putBack(record);
   } catch (err) {
     log.error("post sending logs error " + errorJson(err));
   }
@@ -86,43 +75,41 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
 }
 
 function ping(sm: SessionManager, now: number): void {
-  sm.sending = true;
-  sm.lastPingServerTime = now;
+  const queue = sm.queue;
+  queue.beginSend();
+  sm.schedule.pingAttempted(now);
   sm.api.pingServer()
     .then(() => {
-      sm.lastPingServerSuccess = now;
+      sm.schedule.serverReached(now);
     })
     .catch(() => undefined)
     .finally(() => {
-      sm.sending = false;
+      queue.endSend();
     });
 }
 
 export async function sendLog(sm: SessionManager): Promise<void> {
-  if (sm.sending || sm.writing) return;
-  if (sm.skipCounter > 0) {
-    sm.skipCounter--;
-    return;
-  }
+  const queue = sm.queue;
+  if (queue.sending || sm.writing) return;
+  if (queue.skipTurn()) return;
   const now = sm.clock.nowSeconds();
-  const record = sm.sessionLogs.shift();
-  if (!record) {
-    if (now - sm.lastPingServerTime > PING_INTERVAL_S) ping(sm, now);
-    return;
-  }
-  sm.sending = true;
   // The record in flight still counts as waiting for the sentinel, so a
   // restart during its attempt never forgets it.
-  sm.inFlight = record;
-  sm.lastPingServerTime = now;
+  const record = queue.takeNext();
+  if (!record) {
+    if (now - sm.schedule.lastPingServerTime > PING_INTERVAL_S) ping(sm, now);
+    return;
+  }
+  queue.beginSend();
+  sm.schedule.pingAttempted(now);
   let answered = false;
   try {
     answered = await post(sm, record);
   } finally {
-    sm.inFlight = null;
+    queue.landed();
     // Only an answer tells that the server is there: an attempt that hung until its
     // time-out must not count, or the server light would flap under hanging uploads.
-    if (answered) sm.lastPingServerSuccess = sm.clock.nowSeconds();
-    sm.sending = false;
+    if (answered) sm.schedule.serverReached(sm.clock.nowSeconds());
+    queue.endSend();
   }
 }

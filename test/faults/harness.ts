@@ -263,7 +263,7 @@ async function recordViolations(cell: Cell, settled: boolean): Promise<string[]>
   const sm = cell.s.terminal.screen.sessionManager;
   const files = await dayFiles(sm.getLogDir());
   const inFiles = new Set(files.flatMap((f) => f.records.map((r) => r.key)));
-  const queued = [...sm.sessionLogs, ...(sm.inFlight ? [sm.inFlight] : [])].map((r) => `${r.sessionId}@${r.timestamp}/${r.sessionState}`);
+  const queued = [...sm.queue.sessionLogs, ...(sm.queue.inFlight ? [sm.queue.inFlight] : [])].map((r) => `${r.sessionId}@${r.timestamp}/${r.sessionState}`);
   const ids = [...new Set([...cell.sessionIds, ...files.map((f) => f.sessionId)])];
   const onServer = ids.length
     ? (cell.server.db

@@ -1,7 +1,7 @@
 import { mkdir, rename } from "node:fs/promises";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import { SessionManager, type SessionManagerDeps } from "../../src/session/SessionManager.ts";
-import type { GpsFix } from "../../src/types.ts";
+import type { GpsFix, TraineeRecord } from "../../src/types.ts";
 import { ManualClock } from "./clock.ts";
 import { offlineClients } from "./http.ts";
 
@@ -38,17 +38,15 @@ export async function activate(
   sm: SessionManager,
   sessionId: string,
   startSeconds: number,
-  ids: { traineeId?: number; instructorId?: number } = {},
+  ids: { traineeId?: number; instructorId?: number; trainee?: TraineeRecord } = {},
 ): Promise<string> {
-  sm.sessionId = sessionId;
-  sm.sessionTime = startSeconds;
-  sm.traineeId = ids.traineeId ?? 7;
-  sm.instructorId = ids.instructorId ?? 3;
-  sm.lastFaceFound = startSeconds;
+  sm.session.open(sessionId);
+  sm.session.begin(startSeconds, ids.instructorId ?? 3, ids.trainee ?? { id: ids.traineeId ?? 7, ho_va_ten: "" });
+  sm.faces.foundAt(startSeconds);
   const dir = `${sm.logDir}/${sm.getSessionLogPath(startSeconds * 1000)}`;
   if (sm.logDir) await mkdir(dir, { recursive: true });
-  sm.sessionFile = `${dir}/${sessionId}.log`;
-  return sm.sessionFile;
+  sm.session.setFile(`${dir}/${sessionId}.log`);
+  return sm.session.sessionFile;
 }
 
 export function fix(latitude: number, longitude: number, timestamp: number, extra: Partial<GpsFix["coords"]> = {}, mocked = false): GpsFix {

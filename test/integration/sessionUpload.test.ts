@@ -39,8 +39,12 @@ afterAll(async () => {
   await server.stop();
 });
 
+/** The board's wall clock: each record of a drive moves it on by 10 s, so the fixes come as a car's would. */
+let wallAhead = 0;
+const wallMs = () => Date.now() + wallAhead;
+
 async function engine(): Promise<SessionManager> {
-  const sm = new SessionManager({ clock: serverSessionClock(clock, Date.now), http });
+  const sm = new SessionManager({ clock: serverSessionClock(clock, wallMs), http });
   const config = new DeviceConfig();
   sm.setConfig(config);
   sm.setLogDir(await tmp());
@@ -55,13 +59,13 @@ async function drive(sm: SessionManager, sessionId: string, records: number): Pr
   const answer = (await sm.checkStartSession(start, sessionId, instructor.id, trainee.id, DEMO_IMEI)) as { status: boolean; message?: string };
   expect(answer.status, answer.message).toBe(true);
   let lat = 21.0285;
-  const fixAt = () => sm.addGpsLog({ coords: { latitude: lat, longitude: 105.8542, speed: 5, heading: 0, accuracy: 5 }, timestamp: Date.now() });
+  const fixAt = () => sm.addGpsLog({ coords: { latitude: lat, longitude: 105.8542, speed: 5, heading: 0, accuracy: 5 }, timestamp: wallMs() });
   fixAt();
   await sm.startSession(sessionId, start, trainee, instructor, FACE_ID_OK, "", null, 0.4);
   let total = sm.getSessionDistance();
   for (let i = 0; i < records; i++) {
     lat += 50 / 111195;
-    sm.gpsLogs.length = 0; // each record measures from the previous one
+    wallAhead += 10_000; // each record measures from the previous one, 10 s before
     fixAt();
     const totals = await sm.addSessionLog(1, FACE_ID_NO, "", 0);
     total = totals!.distance - Number(trainee.outdoor_distance ?? 0);
@@ -73,7 +77,7 @@ async function drive(sm: SessionManager, sessionId: string, records: number): Pr
 async function drain(sm: SessionManager, maxCalls = 400): Promise<void> {
   for (let i = 0; i < maxCalls && (sm.getPendingLogsCount() > 0 || sm.sending); i++) {
     await sm.sendLog();
-    if (sm.skipCounter > 0) sm.skipCounter = 0; // no need to wait out the back-off in a test
+    if (sm.queue.skipCounter > 0) sm.queue.resetBackOff(); // no need to wait out the back-off in a test
   }
 }
 

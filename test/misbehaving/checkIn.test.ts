@@ -56,7 +56,7 @@ describe("wrong types in every answer", () => {
     await s.drive(20, step);
     const sm = s.terminal.screen.sessionManager;
     expect(sm.getOutdoorDuration()).toBeGreaterThanOrEqual(outdoor_hour + 19);
-    expect(sm.serverStats.passed).toBe(1);
+    expect(sm.faces.serverStats.passed).toBe(1);
     await s.card(TUAN);
     await drain(bench, s);
     await expectNothingLostOrSentTwice(bench, s);
