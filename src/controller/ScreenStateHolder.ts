@@ -44,7 +44,8 @@ export const checkPoint = (timestamp: number, fix: { coords: { latitude: number;
 const noPlace = (): CheckPoint => checkPoint(0, { coords: { latitude: 0, longitude: 0 } });
 export const emptyCheckTimes = (): CheckTimes => ({ checkIn: noPlace(), checkOut: noPlace() });
 
-const initialState = (): ScreenState => ({
+/** The state of a screen that has just opened: busy until the start-up has come up. */
+export const initialState = (): ScreenState => ({
   supervisionEnabled: false,
   isBusy: true,
   cardInputVisible: false,

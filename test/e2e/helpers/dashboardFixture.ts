@@ -3,30 +3,16 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { ScreenState } from "../../../src/controller/ScreenStateHolder.ts";
+import { initialState, type ScreenState } from "../../../src/controller/ScreenStateHolder.ts";
 import type { DashboardCommands, DashboardSource, DashboardState } from "../../../src/ui/dashboardSource.ts";
 import { createAppStore, publicView, type AppStore } from "../../../src/ui/store/store.ts";
 
 export type Screen = Omit<ScreenState, "supervisionEnabled">;
 export type Call = [keyof DashboardCommands, ...unknown[]];
 
-const noFix = () => ({ coords: { latitude: 0, longitude: 0 } });
-const noCheck = () => ({ checkIn: { timestamp: 0, gps: noFix() }, checkOut: { timestamp: 0, gps: noFix() } });
-
 export function initialScreen(): Screen {
-  return {
-    isBusy: true,
-    cardInputVisible: false,
-    deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
-    traineeInfo: noCheck(),
-    teacherInfo: noCheck(),
-    newVersion: "",
-    newVersionUrl: "",
-    remoteConfigUpdated: true,
-    hangMatching: true,
-    autoTime: true,
-    autoTimeZone: true,
-  };
+  const { supervisionEnabled: _off, ...screen } = initialState();
+  return screen;
 }
 
 export interface Fixture {
