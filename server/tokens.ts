@@ -57,9 +57,8 @@ function retireOldLineages(db: Db, deviceId: number): void {
 }
 
 /** A new token of the device, in the lineage of `presented` when that is one of the device's tokens. */
-export function issueToken(db: Db, deviceId: number, presented = ""): string {
+export function issueToken(db: Db, deviceId: number, presented = "", now = Date.now()): string {
   const token = randomBytes(32).toString("base64url");
-  const now = Date.now();
   db.transaction(() => {
     const lineage = lineageOf(db, deviceId, presented) ?? randomBytes(12).toString("hex");
     db.prepare("INSERT INTO device_tokens (device_id, token_hash, lineage, issued_at, last_used, live) VALUES (?, ?, ?, ?, ?, 1)").run(deviceId, hashToken(token), lineage, now, now);
@@ -74,14 +73,14 @@ export function issueToken(db: Db, deviceId: number, presented = ""): string {
 }
 
 /** The accepted device of a live token, with the token's lineage; its use is noted. */
-export function deviceForToken(db: Db, token: string): TokenDevice | undefined {
+export function deviceForToken(db: Db, token: string, now = Date.now()): TokenDevice | undefined {
   if (!token) return undefined;
   const hash = hashToken(token);
   const row = db
     .prepare("SELECT d.*, t.lineage, t.id AS token_id FROM device_tokens t JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ? AND t.live = 1 AND d.status = 'active'")
     .get(hash) as (TokenDevice & { token_id: number }) | undefined;
   if (!row) return undefined;
-  db.prepare("UPDATE device_tokens SET last_used = ? WHERE id = ?").run(Date.now(), row.token_id);
+  db.prepare("UPDATE device_tokens SET last_used = ? WHERE id = ?").run(now, row.token_id);
   const { token_id: _id, ...device } = row;
   return device;
 }

@@ -4,8 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden, deviceOf } from "../auth.ts";
-import { HttpError, type ServerContext } from "../context.ts";
-import { nowSeconds } from "../db.ts";
+import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { parseLogBody, type LogRecord } from "../logRecord.ts";
 import { newFileName } from "../paths.ts";
 import { schoolDay, type CourseRow, type SessionRow } from "../records.ts";
@@ -46,7 +45,7 @@ function authorise(ctx: ServerContext, request: Request): void {
   if (typeof sn !== "string") throw new HttpError(400, "sn: the device's IMEI is required");
   let device: DeviceRow | undefined;
   if (token) {
-    const owner = deviceForToken(ctx.db, token);
+    const owner = deviceForToken(ctx.db, token, ctx.now());
     if (!owner) throw new HttpError(401, "missing or invalid bearer token");
     device = owner;
     request.tokenLineage = owner.lineage;
@@ -97,7 +96,7 @@ function findOrOpenSession(ctx: ServerContext, device: DeviceRow, lineage: strin
       `INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, vehicle_hang, night_enabled, state, start_time, end_time, token_lineage, created_at)
        VALUES (?, ?, ?, ?, ?, ?, -1, ?, ?, ?, ?)`,
     )
-    .run(record.sessionId, device.id, trainee.id, teacherId, vehicle?.hang ?? "", course.night_session_enabled, record.timestamp, record.timestamp, lineage, nowSeconds());
+    .run(record.sessionId, device.id, trainee.id, teacherId, vehicle?.hang ?? "", course.night_session_enabled, record.timestamp, record.timestamp, lineage, nowSecondsOf(ctx));
   return db.prepare("SELECT * FROM sessions WHERE id = ?").get(info.lastInsertRowid) as SessionRow;
 }
 
@@ -117,7 +116,7 @@ function insertRecord(ctx: ServerContext, sessionPk: number, r: LogRecord, query
     )
     .run(
       sessionPk, r.timestamp, r.sessionState, r.fingerprint, r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction,
-      r.faceId, image, query.c ?? null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSeconds(),
+      r.faceId, image, query.c ?? null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSecondsOf(ctx),
     );
 }
 
