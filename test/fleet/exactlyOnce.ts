@@ -15,6 +15,10 @@ export interface DeliveryCheck {
   openSessions: number;
   lost: string[];
   duplicated: string[];
+  /** Sessions the server holds under another device than the car whose day file has them. */
+  wrongDevice: string[];
+  /** Cars with at least one session. */
+  carsWithSessions: number;
   /** Seconds of the clock from each record's time to its arrival in the server's database. */
   delaysS: number[];
   /** Records with a photo, and their count without. */
@@ -38,9 +42,13 @@ function countKeys(keys: string[]): Map<string, number> {
   return counts;
 }
 
+export interface CarSession extends DaySession {
+  imei: string;
+}
+
 /** The day files of every car of the run, under `<root>/car-<n>/storage`. */
-export async function fleetDayFiles(root: string, cars: FleetCar[]): Promise<DaySession[]> {
-  const all = await Promise.all(cars.map((c) => readDayFiles(join(root, `car-${c.index + 1}`, "storage", "YAV", "data"))));
+export async function fleetDayFiles(root: string, cars: FleetCar[]): Promise<CarSession[]> {
+  const all = await Promise.all(cars.map(async (c) => (await readDayFiles(join(root, `car-${c.index + 1}`, "storage", "YAV", "data"))).map((s) => ({ ...s, imei: c.imei }))));
   return all.flat();
 }
 
@@ -48,7 +56,7 @@ export async function fleetDayFiles(root: string, cars: FleetCar[]): Promise<Day
  * Compares the day files with the server's records of the fleet's devices: those
  * of the files' sessions and of any session the devices opened from `sinceS` on.
  */
-export function checkDelivery(sessions: DaySession[], db: Database.Database, cars: FleetCar[], sinceS: number): DeliveryCheck {
+export function checkDelivery(sessions: CarSession[], db: Database.Database, cars: FleetCar[], sinceS: number): DeliveryCheck {
   const ids = new Set(sessions.map((s) => s.sessionId));
   const imeis = cars.map((c) => c.imei);
   db.exec("CREATE TEMP TABLE IF NOT EXISTS fleet_imeis (imei TEXT PRIMARY KEY)");
@@ -65,6 +73,8 @@ export function checkDelivery(sessions: DaySession[], db: Database.Database, car
   const created = db.prepare("SELECT session_id FROM sessions s JOIN devices d ON d.id = s.device_id WHERE d.imei IN (SELECT imei FROM fleet_imeis) AND s.created_at >= ?").all(sinceS) as { session_id: string }[];
   for (const s of created) ids.add(s.session_id);
   const ours = rows.filter((r) => ids.has(r.sid));
+  const deviceOf = db.prepare("SELECT d.imei FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.session_id = ?");
+  const wrongDevice = sessions.filter((s) => (deviceOf.get(s.sessionId) as { imei: string } | undefined)?.imei !== s.imei).map((s) => `${s.sessionId} of ${s.imei}`);
   const inFiles = countKeys(sessions.flatMap((s) => s.records.map((r) => recordKey(s.sessionId, r))));
   const onServer = countKeys(ours.map((r) => recordKey(r.sid, { ...r, sessionState: r.state, faceId: r.face_id })));
   const lost: string[] = [];
@@ -78,6 +88,8 @@ export function checkDelivery(sessions: DaySession[], db: Database.Database, car
     openSessions: sessions.filter((s) => s.records.at(-1)?.sessionState !== 2).length,
     lost,
     duplicated,
+    wrongDevice,
+    carsWithSessions: new Set(sessions.map((s) => s.imei)).size,
     delaysS: ours.map((r) => r.received_at - r.timestamp),
     withImage: sessions.reduce((n, s) => n + s.records.filter((r) => r.faceImage !== "").length, 0),
   };
