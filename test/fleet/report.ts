@@ -34,6 +34,8 @@ export interface Summary {
   lagMaxMs: number;
   serverLagP99Ms: number | null;
   realSeconds: number;
+  /** How many cars one core of this server carries at this run's cost per record, in real time. */
+  carsPerServerCore: number | null;
 }
 
 export function percentile(values: number[], p: number): number {
@@ -54,6 +56,14 @@ function endpointsOf(figures: FleetResult["hosts"]): Record<string, EndpointCoun
     }
   }
   return out;
+}
+
+/** Records the server takes per real second and core, over the records one car makes per second of its own time. */
+function carsPerCore(r: FleetResult): number | null {
+  if (!r.serverCpuMs || r.check.serverRecords === 0 || r.simSeconds <= 0) return null;
+  const perCoreSecond = r.check.serverRecords / (r.serverCpuMs / 1000);
+  const perCarSecond = r.check.serverRecords / r.cars / r.simSeconds;
+  return perCoreSecond / perCarSecond;
 }
 
 export function summarise(r: FleetResult): Summary {
@@ -105,6 +115,7 @@ export function summarise(r: FleetResult): Summary {
     lagMaxMs: Math.max(0, ...r.hosts.map((h) => h.load.lagMaxMs)),
     serverLagP99Ms: r.serverLoad?.lagP99Ms ?? null,
     realSeconds: r.realSeconds,
+    carsPerServerCore: carsPerCore(r),
   };
 }
 
@@ -127,6 +138,7 @@ export function runTable(s: Summary): string {
     ["requests/s of the server (real time)", f1(s.realRequestsPerSecond)],
     ["bytes per record with / without image", `${orDash(s.bytesWithImage, f0)} / ${orDash(s.bytesWithoutImage, f0)}`],
     ["server CPU per 1 000 records", orDash(s.serverCpuPer1000, (n) => `${f0(n)} ms`)],
+    ["cars one server core carries (projected)", orDash(s.carsPerServerCore, f0)],
     ["upload latency p50 / p95 / p99", s.uploadMs.map((v) => f1(v)).join(" / ") + " ms"],
     ["record to server p50 / p95 / p99", s.delayS.map((v) => f0(v)).join(" / ") + " s (simulated)"],
     ["largest pending queue of a car", f0(s.maxPending)],
@@ -140,11 +152,17 @@ export function runTable(s: Summary): string {
 }
 
 export const SCALING_HEAD =
-  "| terminals | faults | speed | records stored | exactly once | requests/s (car time) | server CPU ms / 1 000 records | × 1 terminal | upload p50 / p99 ms | largest queue | drained after | server CPU cores | cars' CPU cores | lag p99 ms | peak MB |\n|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
+  "| terminals | faults | speed | records stored | exactly once | requests/s (car time) | server CPU ms / 1 000 records | × 1 terminal | cars per server core | × 1 terminal | upload p50 / p99 ms | record to server p99 s | largest queue | drained after | server cores | cars' cores | lag p99 ms | peak MB |\n|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
+
+const ratio = (a: number | null, b: number | null | undefined): string => (a !== null && b ? f2(a / b) : "–");
 
 /** One line of the README's scaling table; `base` is the single-terminal run of the same faults. */
 export function scalingLine(s: Summary, base: Summary | null): string {
   const total = Object.values(s.perSimSecond).reduce((a, b) => a + b, 0);
-  const ratio = s.serverCpuPer1000 !== null && base?.serverCpuPer1000 ? f2(s.serverCpuPer1000 / base.serverCpuPer1000) : "–";
-  return `| ${s.terminals} | ${s.faults ? "10 % 503 + outage" : "off"} | ${s.speed} | ${f0(s.stored)} | ${s.exactlyOnce ? "yes" : "NO"} | ${f2(total)} | ${orDash(s.serverCpuPer1000, f0)} | ${ratio} | ${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])} | ${f0(s.maxPending)} | ${s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO"} | ${orDash(s.serverCpuShare, f2)} | ${f2(s.hostCpuShare)} | ${f0(s.lagP99Ms)} | ${f0(s.peakRssMb)} |`;
+  return [
+    s.terminals, s.faults ? "10 % 503 + outage" : "off", s.speed, f0(s.stored), s.exactlyOnce ? "yes" : "NO", f2(total),
+    orDash(s.serverCpuPer1000, f0), ratio(s.serverCpuPer1000, base?.serverCpuPer1000), orDash(s.carsPerServerCore, f0), ratio(s.carsPerServerCore, base?.carsPerServerCore),
+    `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.delayS[2]), f0(s.maxPending), s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
+    orDash(s.serverCpuShare, f2), f2(s.hostCpuShare), f0(s.lagP99Ms), f0(s.peakRssMb),
+  ].reduce((line: string, cell) => `${line} ${cell} |`, "|");
 }
