@@ -121,7 +121,7 @@ export class CarRun {
   /** Sessions back to back from `beginMs` until `endMs` of the clock: the last one ends by then. */
   async drive(beginMs: number, endMs: number, signal: AbortSignal): Promise<void> {
     const { car } = this.setup;
-    await untilSim(this.setup.clock, beginMs + this.random() * 2 * MINUTE, signal);
+    await untilSim(this.setup.clock, beginMs + this.random() * 3 * MINUTE, signal);
     let n = 0;
     while (!signal.aborted && this.now() < endMs - 3 * MINUTE) {
       const trainee = car.trainees[n % car.trainees.length]!;
@@ -140,7 +140,8 @@ export class CarRun {
       }
       this.sessions++;
       n++;
-      const planned = (8 + this.random() * 20) * MINUTE;
+      // a practice drive of half an hour to an hour and a half
+      const planned = (30 + this.random() * 60) * MINUTE;
       const until = Math.min(this.now() + planned, endMs);
       while (!signal.aborted && this.now() < until && this.state().inSession) await this.wait(5000, signal);
       for (let tries = 0; tries < 5 && this.state().inSession && !signal.aborted; tries++) {
@@ -148,7 +149,7 @@ export class CarRun {
         if (this.state().inSession) await this.wait(30_000, signal);
       }
       if (this.state().instructor) await this.card(car.instructorCard, signal);
-      const pause = (1 + this.random() * 2) * MINUTE;
+      const pause = (2 + this.random() * 3) * MINUTE;
       if (this.now() + pause < endMs - 3 * MINUTE) await this.wait(pause, signal);
       else break;
     }
