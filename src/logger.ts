@@ -116,7 +116,6 @@ export function configureFileLogger(logDir: string, options: FileLogOptions = {}
 async function openFileLog(logDir: string, options: FileLogOptions): Promise<string> {
   const dir = dirname(logFilePath(logDir));
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await endStream();
   const maxFiles = options.maxFiles ?? LOG_MAX_FILES;
   // With "rotate" the generator gets the rotation index only: .1 is the newest old file.
   const next = createStream((index: number | Date) => (index ? `${LOG_FILE}.${String(index)}` : LOG_FILE), {
@@ -130,7 +129,10 @@ async function openFileLog(logDir: string, options: FileLogOptions): Promise<str
     next.once("error", reject);
   });
   next.on("error", (err) => console.error("file log error", err));
+  // the new file first, then the old one closed: no line falls between them
+  const old = stream;
   stream = next;
+  if (old) await new Promise<void>((resolve) => old.end(() => resolve()));
   return dir;
 }
 
