@@ -31,7 +31,7 @@ if (args.includes("--help")) {
   --minutes M          simulated minutes of whole sessions (30)
   --speed K            the clock's speed, K times real time (30); 1 against an outside server
   --faults             10 % of the server's answers 503 (--error-share) and an outage in the middle (--outage-minutes, 60)
-  --hosts H            threads the terminals run in (one per 60 terminals by default)
+  --hosts H            threads the terminals run in (by default one per 60 terminals or per 1 000 terminals × speed)
   --drain-minutes D    how long the queues may take to drain afterwards (120)
   --server-origin URL  an outside reference server instead of one in this process (real time)
   --server-data-dir D  its data folder: the cars are added to its database, the records checked there

@@ -23,7 +23,7 @@ export interface FleetOptions {
   faults: boolean;
   errorShare?: number;
   outageMinutes?: number;
-  /** Threads the cars run in; by default one per 60 cars, at most half the machine's cores. */
+  /** Threads the cars run in; by default one per thousand car-seconds a second, at most the machine's cores less two. */
   hosts?: number;
   /** How long (simulated minutes) the queues may take to drain after the sessions. */
   drainMinutes?: number;
@@ -59,9 +59,15 @@ export interface FleetResult {
 
 const MINUTE = 60_000;
 
-function hostCount(o: FleetOptions): number {
+// One thread keeps up with about a thousand car-seconds a real second (60 cars at 16×,
+// 10 at 100×): a thread that falls behind delays its cars' records, which would read
+// as the server's delay. Two cores are left to the server and the main thread.
+const CAR_SECONDS_PER_THREAD = 1000;
+
+function hostCount(o: FleetOptions, speed: number): number {
   if (o.hosts) return Math.max(1, Math.min(o.hosts, o.terminals));
-  return Math.max(1, Math.min(Math.ceil(o.terminals / 60), Math.floor(availableParallelism() / 2), o.terminals));
+  const wanted = Math.max(Math.ceil(o.terminals / 60), Math.ceil((o.terminals * speed) / CAR_SECONDS_PER_THREAD));
+  return Math.max(1, Math.min(wanted, availableParallelism() - 2, o.terminals));
 }
 
 interface Host {
@@ -118,7 +124,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const cars = seedFleet(seedDb, o.terminals);
     seedDb.close();
     const sinceS = Math.floor(now() / 1000);
-    const n = hostCount(o);
+    const n = hostCount(o, speed);
     say(`${cars.length} terminals in ${n} thread(s), server ${server.url}, ${speed}× real time`);
     for (let h = 0; h < n; h++) hosts.push(startHost(cars.filter((c) => c.index % n === h), root, server.url, clock));
     const notReady = ((await Promise.all(hosts.map((h) => h.call("start")))) as number[][]).flat();
