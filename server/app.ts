@@ -23,7 +23,7 @@ export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstan
   });
   app.decorateRequest("device", null);
   app.decorateRequest("tokenLineage", null);
-  const faults = registerFaults(app, ctx.faults);
+  const faults = registerFaults(app, ctx.faults, ctx.now);
   await app.register(multipart);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });

@@ -33,7 +33,7 @@ export function schoolOf(request: FastifyRequest): number {
 
 export function requireDevice(ctx: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const device = deviceForToken(ctx.db, bearerToken(request.headers.authorization));
+    const device = deviceForToken(ctx.db, bearerToken(request.headers.authorization), ctx.now());
     if (!device) throw new HttpError(401, "missing or invalid bearer token");
     checkNotForbidden(ctx, device.imei);
     request.device = device;

@@ -1,7 +1,6 @@
 // The school's rules for starting a practice session.
-import type { ServerContext } from "./context.ts";
+import { nowSecondsOf, type ServerContext } from "./context.ts";
 import { localDayStart, type School } from "./dayWindow.ts";
-import { nowSeconds } from "./db.ts";
 import { schoolDay, toSessionObject, traineeSums, type CourseRow, type SessionRow, type TraineeRow } from "./records.ts";
 import type { DeviceRow } from "./tokens.ts";
 import type { StartSessionAnswer, StartSessionRequest } from "../src/wire.ts";
@@ -50,7 +49,7 @@ export function decideStart(ctx: ServerContext, device: DeviceRow, request: Star
     return refuse("Học viên đã hoàn thành đủ thời gian và quãng đường thực hành của khoá học", totals);
   }
   const school = schoolDay(db, device.customer_id);
-  const now = nowSeconds();
+  const now = nowSecondsOf(ctx);
   const left = course.max_daily_seconds - drivenToday(ctx, school, trainee.id, now);
   if (left <= 0) return refuse(`Học viên đã học đủ thời gian tối đa trong ngày (${formatHours(course.max_daily_seconds)})`, totals);
   const open = openSession(ctx, trainee.id, now);

@@ -19,6 +19,12 @@ export interface ServerContext {
   origin(): string;
   /** The face model file when it exists; its hash follows changes of the file. */
   model(): ModelFile | null;
+  /** The server's clock in epoch ms: the machine's, or a fleet run's faster one. */
+  now(): number;
+}
+
+export function nowSecondsOf(ctx: Pick<ServerContext, "now">): number {
+  return Math.floor(ctx.now() / 1000);
 }
 
 /** An error with the HTTP status and the message the answer carries. */

@@ -61,7 +61,7 @@ function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): 
   return out;
 }
 
-export function registerFaults(app: FastifyInstance, faults: FaultSettings): FaultControl {
+export function registerFaults(app: FastifyInstance, faults: FaultSettings, now: () => number = Date.now): FaultControl {
   const drops = new ShareCounter();
   const errors = new ShareCounter();
   // Records answered since the clock step was set.
@@ -95,7 +95,7 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings): Fau
     if (request.url.startsWith("/v1/logs") && reply.statusCode === 200) logsAnswered++;
     const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
     if (faults.timeHeaders === "ok") {
-      reply.header("x-server-time-ms", String(Date.now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0)));
+      reply.header("x-server-time-ms", String(now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0)));
       reply.header("x-process-time-ms", String(processMs));
     } else if (faults.timeHeaders === "garbled") {
       reply.header("x-server-time-ms", "soon");

@@ -154,6 +154,31 @@ describe("POST /v1/logs with other settings", () => {
   });
 });
 
+describe("POST /v1/logs on a clock of its own", () => {
+  it("takes its time headers, the records' arrival and the token's use from the clock it is given", async () => {
+    let now = Date.UTC(2031, 0, 2, 3, 0, 0);
+    const own = await startTestServer({ clock: () => now });
+    try {
+      const token = await own.token();
+      const lastUsed = () => (own.db.prepare("SELECT last_used FROM device_tokens ORDER BY id DESC LIMIT 1").get() as { last_used: number }).last_used;
+      now += 60_000;
+      const upload = (body: string) =>
+        fetch(`${own.baseUrl}/logs?sn=${DEMO_IMEI}&iid=1&tid=1&v=0.1.0&p=0&c=`, { method: "POST", headers: { "content-type": "text/plain", authorization: `Bearer ${token}` }, body });
+      const answer = await upload(logLine({ ts: now / 1000 - 5, sessionId: "own-clock", state: 0 }));
+      expect(answer.status).toBe(200);
+      expect(Number(answer.headers.get("x-server-time-ms"))).toBe(now);
+      expect(lastUsed()).toBe(now);
+      expect(own.db.prepare("SELECT received_at FROM session_records").get()).toEqual({ received_at: now / 1000 });
+      // a record refused is a use of the token all the same
+      now += 60_000;
+      expect((await upload(logLine({ ts: now / 1000, sessionId: "own-clock", state: 1 }).replace(/^\d+/, "x"))).status).toBe(400);
+      expect(lastUsed()).toBe(now);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("GET /v1/outdoor-sessions", () => {
   it("lists a trainee's counted sessions with mark=1, and refuses a query without keys", async () => {
     await accepted(logLine({ ts: DAY + 500, sessionId: "list-1", state: 0 }));

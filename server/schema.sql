@@ -36,6 +36,7 @@ CREATE TABLE IF NOT EXISTS devices (
   created_from TEXT,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
 
 -- Tokens in lineages: a configuration request that presents one of the device's
 -- tokens continues its lineage; sessions belong to the lineage that started them.
@@ -97,6 +98,7 @@ CREATE TABLE IF NOT EXISTS face_samples (
   dtype INTEGER NOT NULL DEFAULT 1,
   photo TEXT
 );
+CREATE INDEX IF NOT EXISTS face_samples_trainee ON face_samples(trainee_id, dtype);
 
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
@@ -127,6 +129,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_trainee ON sessions(trainee_id, start_time);
+-- The report's list, newest first, whole or of one local day, and of one vehicle's devices.
+CREATE INDEX IF NOT EXISTS sessions_start ON sessions(start_time, id);
+CREATE INDEX IF NOT EXISTS sessions_device ON sessions(device_id, start_time);
 
 CREATE TABLE IF NOT EXISTS session_records (
   id INTEGER PRIMARY KEY,

@@ -15,6 +15,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
   faults?: Partial<FaultSettings>;
   /** Create the demo school even when seedIfEmpty is off. */
   seed?: boolean;
+  /** The server's clock (epoch ms) for its time headers and the times it stores; the machine's by default. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -45,7 +47,7 @@ function adminSecret(settings: ServerSettings, root: string): string {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { faults: faultOptions, seed, ...rest } = options;
+  const { faults: faultOptions, seed, clock, ...rest } = options;
   const settings = checkSettings({ ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } });
   const paths = dataPaths(settings.dataDir);
   makeFolders(paths);
@@ -59,6 +61,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     adminSecret: adminSecret(settings, paths.root),
     origin: () => origin,
     model: modelFileWatcher(path.resolve(settings.faceModelFile), settings.faceModelName),
+    now: clock ?? Date.now,
   };
   try {
     const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();

@@ -30,10 +30,44 @@ interface WallClock {
   second: number;
 }
 
+function formattedClock(zone: string, s: number): WallClock {
+  const p = Object.fromEntries(format(zone).formatToParts(new Date(s * 1000)).map((x) => [x.type, Number(x.value)]));
+  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! };
+}
+
+function formattedOffset(zone: string, s: number): number {
+  const w = formattedClock(zone, s);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - s;
+}
+
+// Formatting is slow (every record asks, at night and day totals), while a zone's
+// offset stays the same for months: it is kept per quarter hour, and trusted for
+// a quarter hour only when its first and last second agree.
+const SPAN = 900;
+const KEPT_SPANS = 64;
+const offsets = new Map<string, Map<number, number | null>>();
+
+function spanOffset(zone: string, span: number): number | null {
+  let kept = offsets.get(zone);
+  if (!kept) offsets.set(zone, (kept = new Map()));
+  let offset = kept.get(span);
+  if (offset === undefined) {
+    const first = formattedOffset(zone, span * SPAN);
+    offset = first === formattedOffset(zone, span * SPAN + SPAN - 1) ? first : null;
+    if (kept.size >= KEPT_SPANS) kept.delete(kept.keys().next().value!);
+    kept.set(span, offset);
+  }
+  return offset;
+}
+
 /** The zone's wall clock at an instant (epoch seconds). */
 export function wallClock(zone: string, t: number): WallClock {
-  const p = Object.fromEntries(format(zone).formatToParts(new Date(Math.floor(t) * 1000)).map((x) => [x.type, Number(x.value)]));
-  return { year: p.year!, month: p.month!, day: p.day!, hour: p.hour!, minute: p.minute!, second: p.second! };
+  const s = Math.floor(t);
+  const offset = spanOffset(zone, Math.floor(s / SPAN));
+  // a quarter hour with a change in it is formatted second by second
+  if (offset === null) return formattedClock(zone, s);
+  const d = new Date((s + offset) * 1000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() };
 }
 
 /** The zone's wall clock at the instant, written as if it were UTC, in epoch seconds. */

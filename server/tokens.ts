@@ -8,6 +8,7 @@
 // that have lain idle, and their holder gets back in with its next configuration
 // request. Sessions belong to the lineage that started them. Only hashes are stored.
 import { createHash, randomBytes } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db.ts";
 
 export interface DeviceRow {
@@ -25,6 +26,8 @@ export interface DeviceRow {
 export interface TokenDevice extends DeviceRow {
   /** The lineage of the token the request came with. */
   lineage: string;
+  /** The token's row. */
+  tokenId: number;
 }
 
 /** Live tokens per lineage: requests in flight while the token changes still pass. */
@@ -57,9 +60,8 @@ function retireOldLineages(db: Db, deviceId: number): void {
 }
 
 /** A new token of the device, in the lineage of `presented` when that is one of the device's tokens. */
-export function issueToken(db: Db, deviceId: number, presented = ""): string {
+export function issueToken(db: Db, deviceId: number, presented = "", now = Date.now()): string {
   const token = randomBytes(32).toString("base64url");
-  const now = Date.now();
   db.transaction(() => {
     const lineage = lineageOf(db, deviceId, presented) ?? randomBytes(12).toString("hex");
     db.prepare("INSERT INTO device_tokens (device_id, token_hash, lineage, issued_at, last_used, live) VALUES (?, ?, ?, ?, ?, 1)").run(deviceId, hashToken(token), lineage, now, now);
@@ -73,16 +75,34 @@ export function issueToken(db: Db, deviceId: number, presented = ""): string {
   return token;
 }
 
-/** The accepted device of a live token, with the token's lineage; its use is noted. */
-export function deviceForToken(db: Db, token: string): TokenDevice | undefined {
+// Every request looks its token up: the statements are prepared once per database.
+const lookups = new WeakMap<Db, { find: Statement; touch: Statement }>();
+
+function lookupsOf(db: Db): { find: Statement; touch: Statement } {
+  let q = lookups.get(db);
+  if (!q) {
+    q = {
+      find: db.prepare("SELECT d.*, t.lineage, t.id AS tokenId FROM device_tokens t JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ? AND t.live = 1 AND d.status = 'active'"),
+      touch: db.prepare("UPDATE device_tokens SET last_used = ? WHERE id = ?"),
+    };
+    lookups.set(db, q);
+  }
+  return q;
+}
+
+/** Notes the use of a token: which lineages stay live follows it. */
+export function touchToken(db: Db, tokenId: number, now = Date.now()): void {
+  lookupsOf(db).touch.run(now, tokenId);
+}
+
+/**
+ * The accepted device of a live token, with the token's lineage. Its use is noted
+ * at once unless `touch` is false: then the caller notes it (in its own transaction).
+ */
+export function deviceForToken(db: Db, token: string, now = Date.now(), touch = true): TokenDevice | undefined {
   if (!token) return undefined;
-  const hash = hashToken(token);
-  const row = db
-    .prepare("SELECT d.*, t.lineage, t.id AS token_id FROM device_tokens t JOIN devices d ON d.id = t.device_id WHERE t.token_hash = ? AND t.live = 1 AND d.status = 'active'")
-    .get(hash) as (TokenDevice & { token_id: number }) | undefined;
-  if (!row) return undefined;
-  db.prepare("UPDATE device_tokens SET last_used = ? WHERE id = ?").run(Date.now(), row.token_id);
-  const { token_id: _id, ...device } = row;
+  const device = lookupsOf(db).find.get(hashToken(token)) as TokenDevice | undefined;
+  if (device && touch) touchToken(db, device.tokenId, now);
   return device;
 }
 

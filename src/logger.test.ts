@@ -1,4 +1,4 @@
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, readlink } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../test/helpers/tmp.ts";
 import { errorJson } from "./errorJson.ts";
@@ -37,6 +37,21 @@ describe("file logger", () => {
     const current = await readFile(`${dir}/logs/com.yav-latest.log`, "utf8");
     expect(current.length).toBeLessThanOrEqual(2048 + 200);
     expect(current).toContain("line 199");
+  });
+
+  it("keeps one log file open when several terminals of a process configure it at once", async () => {
+    const dirs = await Promise.all([tmp(), tmp(), tmp()]);
+    await Promise.all(dirs.map((d) => configureFileLogger(d)));
+    log.debug("after all three");
+    const open = async (): Promise<string[]> => {
+      const fds = await readdir("/proc/self/fd");
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")));
+      return targets.filter((t) => t.endsWith("/logs/com.yav-latest.log"));
+    };
+    expect(await open()).toEqual([`${dirs[2]}/logs/com.yav-latest.log`]);
+    await closeFileLogger();
+    expect(await open()).toEqual([]);
+    expect(await readFile(`${dirs[2]}/logs/com.yav-latest.log`, "utf8")).toContain("after all three");
   });
 });
 

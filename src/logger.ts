@@ -99,11 +99,23 @@ export function logFilePath(logDir: string): string {
   return join(logDir, "logs", LOG_FILE);
 }
 
+// Opening and closing one after another: two terminals of one process configuring
+// at once would otherwise each open a stream and drop the other's unclosed.
+let turn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const done = turn.then(step, step);
+  turn = done.catch(() => undefined);
+  return done;
+}
+
 /** Opens "<logDir>/logs/com.yav-latest.log"; older files become .1 … .9. */
-export async function configureFileLogger(logDir: string, options: FileLogOptions = {}): Promise<string> {
+export function configureFileLogger(logDir: string, options: FileLogOptions = {}): Promise<string> {
+  return inTurn(() => openFileLog(logDir, options));
+}
+
+async function openFileLog(logDir: string, options: FileLogOptions): Promise<string> {
   const dir = dirname(logFilePath(logDir));
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await closeFileLogger();
   const maxFiles = options.maxFiles ?? LOG_MAX_FILES;
   // With "rotate" the generator gets the rotation index only: .1 is the newest old file.
   const next = createStream((index: number | Date) => (index ? `${LOG_FILE}.${String(index)}` : LOG_FILE), {
@@ -117,11 +129,18 @@ export async function configureFileLogger(logDir: string, options: FileLogOption
     next.once("error", reject);
   });
   next.on("error", (err) => console.error("file log error", err));
+  // the new file first, then the old one closed: no line falls between them
+  const old = stream;
   stream = next;
+  if (old) await new Promise<void>((resolve) => old.end(() => resolve()));
   return dir;
 }
 
-export async function closeFileLogger(): Promise<void> {
+export function closeFileLogger(): Promise<void> {
+  return inTurn(endStream);
+}
+
+async function endStream(): Promise<void> {
   const current = stream;
   stream = null;
   if (!current) return;

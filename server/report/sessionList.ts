@@ -76,9 +76,14 @@ export function filterQuery(f: SessionFilter): string {
 function dayCondition(db: Db, date: string): { sql: string; args: (string | number)[] } {
   const zones = (db.prepare("SELECT DISTINCT time_zone FROM customers").all() as { time_zone: string }[]).map((z) => z.time_zone);
   const local = Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / 1000;
-  const args = zones.flatMap((zone) => [zone, instantOf(zone, local), instantOf(zone, local + DAY)]);
+  const ranges = zones.map((zone) => [instantOf(zone, local), instantOf(zone, local + DAY)] as const);
+  if (ranges.length === 0) return { sql: "0", args: [] };
+  const args = zones.flatMap((zone, i) => [zone, ...ranges[i]!]);
   const sql = zones.map(() => "(c.time_zone = ? AND s.start_time >= ? AND s.start_time < ?)").join(" OR ");
-  return { sql: sql ? `(${sql})` : "0", args };
+  // the range around all of them lets the start-time index find the day's sessions
+  const from = Math.min(...ranges.map((r) => r[0]));
+  const to = Math.max(...ranges.map((r) => r[1]));
+  return { sql: `(s.start_time >= ? AND s.start_time < ? AND (${sql}))`, args: [from, to, ...args] };
 }
 
 export function listSessions(db: Db, f: SessionFilter, limit: number): SessionLine[] {
@@ -89,7 +94,8 @@ export function listSessions(db: Db, f: SessionFilter, limit: number): SessionLi
     args.push(f.trainee);
   }
   if (f.vehicle !== null) {
-    where.push("d.vehicle_id = ?");
+    // by the vehicle's devices, so that the sessions are found by their device
+    where.push("s.device_id IN (SELECT id FROM devices WHERE vehicle_id = ?)");
     args.push(f.vehicle);
   }
   if (f.day) {

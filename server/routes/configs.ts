@@ -3,8 +3,7 @@
 // address and per device, and a new token leaves the device's own ones working.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden, DEVICE_NOT_FOUND } from "../auth.ts";
-import { HttpError, type ServerContext } from "../context.ts";
-import { nowSeconds } from "../db.ts";
+import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { RateLimit } from "../rateLimit.ts";
 import { bearerToken, issueToken, type DeviceRow } from "../tokens.ts";
 import { releaseNames } from "../release.ts";
@@ -32,8 +31,8 @@ const EXPIRY_WARNING_DAYS = 30;
 const TOO_MANY = "too many configuration requests, try again later";
 
 export function registerConfigs(app: FastifyInstance, ctx: ServerContext): void {
-  const perAddress = new RateLimit(ctx.settings.configsPerMinutePerAddress, 60_000);
-  const perDevice = new RateLimit(ctx.settings.configsPerMinutePerImei, 60_000);
+  const perAddress = new RateLimit(ctx.settings.configsPerMinutePerAddress, 60_000, ctx.now);
+  const perDevice = new RateLimit(ctx.settings.configsPerMinutePerImei, 60_000, ctx.now);
   app.get<{ Querystring: ConfigQuery }>("/v1/configs", { schema: { querystring: querySchema } }, async (request) => {
     // The board serial comes from a file on the device and may end in a line break.
     const imei = (request.query.imei ?? "").trim();
@@ -45,7 +44,7 @@ export function registerConfigs(app: FastifyInstance, ctx: ServerContext): void 
     const device = findDevice(ctx, imei, board, request.ip);
     if (!device) throw new HttpError(403, DEVICE_NOT_FOUND);
     if (device.status === "pending") request.log.info({ imei, board }, "pending device asked for its configuration");
-    ctx.db.prepare("UPDATE devices SET last_version = ?, last_seen = ?, last_address = ? WHERE id = ?").run(request.query.v ?? "", nowSeconds(), request.ip, device.id);
+    ctx.db.prepare("UPDATE devices SET last_version = ?, last_seen = ?, last_address = ? WHERE id = ?").run(request.query.v ?? "", nowSecondsOf(ctx), request.ip, device.id);
     return configRecord(ctx, device, request);
   });
 }
@@ -72,7 +71,7 @@ function findDevice(ctx: ServerContext, imei: string, board: string, address: st
  * each address may hold only a few, so junk from one address cannot fill the list.
  */
 function registerPending(ctx: ServerContext, imei: string, board: string, address: string): DeviceRow | undefined {
-  const now = nowSeconds();
+  const now = nowSecondsOf(ctx);
   ctx.db
     .prepare(
       `DELETE FROM devices WHERE status = 'pending' AND COALESCE(last_seen, created_at) < ?
@@ -99,7 +98,7 @@ function configRecord(ctx: ServerContext, device: DeviceRow, request: FastifyReq
     customer: customer ?? { id: null, name: "" },
     serial: device.serial,
     // The device's own request carries its token and so continues its lineage.
-    token: issueToken(ctx.db, device.id, bearerToken(request.headers.authorization)),
+    token: issueToken(ctx.db, device.id, bearerToken(request.headers.authorization), ctx.now()),
     actions: remoteActions(ctx, device.id),
   };
 }
@@ -111,7 +110,7 @@ function vehicleRecord(ctx: ServerContext, vehicleId: number | null): VehicleRec
     | undefined;
   if (!row) return null;
   const expiry = row.gptl_expired_date ? Date.parse(row.gptl_expired_date) : NaN;
-  const warning = Number.isFinite(expiry) && expiry - Date.now() < EXPIRY_WARNING_DAYS * 86400_000;
+  const warning = Number.isFinite(expiry) && expiry - ctx.now() < EXPIRY_WARNING_DAYS * 86400_000;
   return { ...row, gptl_expired_warning: warning };
 }
 

@@ -10,8 +10,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden } from "../auth.ts";
-import { HttpError, type ServerContext } from "../context.ts";
-import { nowSeconds } from "../db.ts";
+import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { newFileName } from "../paths.ts";
 import { activeDeviceByImei } from "../tokens.ts";
 import type { DebugUploadAnswer } from "../../src/wire.ts";
@@ -76,12 +75,12 @@ function record(ctx: ServerContext, upload: Upload, address: string): DebugUploa
   const answer = ctx.db.transaction(() => {
     // Only the device itself answers its actions: the same address as its last configuration request.
     const retired = device.last_address === address
-      ? ctx.db.prepare("UPDATE remote_actions SET done_at = ? WHERE device_id = ? AND CAST(id AS TEXT) = ? AND done_at IS NULL").run(nowSeconds(), device.id, actionId).changes > 0
+      ? ctx.db.prepare("UPDATE remote_actions SET done_at = ? WHERE device_id = ? AND CAST(id AS TEXT) = ? AND done_at IS NULL").run(nowSecondsOf(ctx), device.id, actionId).changes > 0
       : false;
     dropped.push(...makeRoom(ctx, device.id, upload.size));
     const info = ctx.db
       .prepare("INSERT INTO debug_uploads (device_id, action_id, file, size, retired, error, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(device.id, actionId, relative, upload.size, retired ? 1 : 0, error, nowSeconds());
+      .run(device.id, actionId, relative, upload.size, retired ? 1 : 0, error, nowSecondsOf(ctx));
     moveInto(ctx, upload, relative);
     return { status: true, id: Number(info.lastInsertRowid) };
   })();

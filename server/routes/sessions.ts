@@ -2,8 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { deviceOf, requireDevice, schoolOf } from "../auth.ts";
 import { decideStart } from "../consent.ts";
-import { HttpError, type ServerContext } from "../context.ts";
-import { nowSeconds } from "../db.ts";
+import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { toSessionObject, type SessionRow } from "../records.ts";
 import type { HelloAnswer, SessionObject, StartSessionAnswer, StartSessionRequest } from "../../src/wire.ts";
 
@@ -41,7 +40,7 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     const answer = decideStart(ctx, device, request.body);
     if (!answer.status) request.log.info({ trainee: request.body.trainee, reason: answer.message }, "session start refused");
     db.prepare("INSERT INTO consents (device_id, session_id, trainee_id, teacher_id, timestamp, status, message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
-      device.id, request.body.session_id, request.body.trainee, request.body.teacher, request.body.timestamp, answer.status ? 1 : 0, answer.message, nowSeconds(),
+      device.id, request.body.session_id, request.body.trainee, request.body.teacher, request.body.timestamp, answer.status ? 1 : 0, answer.message, nowSecondsOf(ctx),
     );
     return answer;
   });
@@ -63,5 +62,5 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     return rows.map((r) => toSessionObject(db, r));
   });
 
-  app.get("/v1/hello", async (): Promise<HelloAnswer> => ({ status: true, time: Date.now() + ctx.faults.clockOffsetMs }));
+  app.get("/v1/hello", async (): Promise<HelloAnswer> => ({ status: true, time: ctx.now() + ctx.faults.clockOffsetMs }));
 }

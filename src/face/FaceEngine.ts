@@ -2,6 +2,7 @@
 // alignment to the template, the configured embedding model, Euclidean
 // distance between unit-length embeddings. Samples are enrolled carefully
 // (each face looked at again, also mirrored); camera frames are checked fast.
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +18,7 @@ import { findFaces } from "./findFaces.ts";
 import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
 import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
+import type { SharedFaceModels } from "./SharedFaceModels.ts";
 
 export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../assets/models");
 export const DETECTOR_PATH = join(MODELS_DIR, "face_detection_short_range.tflite");
@@ -29,6 +31,8 @@ export interface FaceEngineOptions {
   /** BlazeFace short-range model; the packaged one when absent. */
   detectorPath?: string;
   threshold?: number;
+  /** Models loaded once for many engines of the process; the engine then never frees them. */
+  shared?: SharedFaceModels;
 }
 
 function toBox(d: Detection, img: RgbImage): FaceBox {
@@ -74,10 +78,13 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   faceDetector(): Promise<BlazeFace> {
-    if (!this.detector) {
-      const loading = readFile(this.options.detectorPath ?? DETECTOR_PATH)
+    const load = (): Promise<BlazeFace> =>
+      readFile(this.options.detectorPath ?? DETECTOR_PATH)
         .then((bytes) => OnnxModel.fromTflite(bytes))
         .then((model) => new BlazeFace(model));
+    if (this.options.shared) return this.options.shared.detector(load);
+    if (!this.detector) {
+      const loading = load();
       // A failed load is retried by the next call.
       loading.catch(() => {
         if (this.detector === loading) this.detector = null;
@@ -96,20 +103,34 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   async initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void> {
-    const loaded = await Embedder.load(path, typeof sha256 === "string" ? sha256 : "", inputSize, mean, std);
-    let next: Embedder;
-    try {
-      next = await this.selfChecked(loaded, path);
-    } catch (err) {
-      await loaded.release();
-      throw err;
-    }
+    const expected = typeof sha256 === "string" ? sha256 : "";
+    const shared = this.options.shared;
+    const next = shared ? await this.sharedModel(shared, path, expected, inputSize, mean, std) : await this.checkedModel(path, expected, inputSize, mean, std);
     const previous = this.embedder;
     this.embedder = next;
     // Embeddings of another model or normalisation are not comparable with the new ones.
     const same = previous && previous.identity.sha256 === next.identity.sha256 && previous.identity.mean === next.identity.mean && previous.identity.std === next.identity.std;
     if (!same) this.registered = [];
-    await previous?.release();
+    if (!shared) await previous?.release();
+  }
+
+  private async checkedModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<Embedder> {
+    const loaded = await Embedder.load(path, sha256, inputSize, mean, std);
+    try {
+      return await this.selfChecked(loaded, path);
+    } catch (err) {
+      await loaded.release();
+      throw err;
+    }
+  }
+
+  /** This engine's own file, verified as ever; its model is the one already loaded for the same bytes, when there is one. */
+  private async sharedModel(shared: SharedFaceModels, path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<Embedder> {
+    const bytes = await readFile(path).catch(() => null);
+    const actual = bytes ? createHash("sha256").update(bytes).digest("hex") : "";
+    // a file that cannot be read or does not match is refused by the load itself, with its reason
+    if (!bytes || (sha256 && sha256.trim().toLowerCase() !== actual)) return this.checkedModel(path, sha256, inputSize, mean, std);
+    return shared.embedder(`${actual} ${inputSize} ${mean} ${std}`, () => this.checkedModel(path, sha256, inputSize, mean, std));
   }
 
   /**
@@ -254,7 +275,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   async release(): Promise<void> {
     const detector = this.detector;
     this.detector = null;
-    await this.embedder?.release();
+    if (!this.options.shared) await this.embedder?.release();
     this.embedder = null;
     if (detector) await (await detector.catch(() => null))?.release();
   }

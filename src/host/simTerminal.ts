@@ -33,6 +33,8 @@ export interface SimTerminalOptions {
   dialogs?: Dialogs;
   /** Other bounds of the waits than the defaults (tests shorten them). */
   limits?: Partial<WaitLimits>;
+  /** A face engine made by the caller (a fleet's engines share their loaded models); by default one of its own. */
+  engine?: FaceEngine;
 }
 
 export interface SimTerminal extends SimDevices {
@@ -46,7 +48,7 @@ export interface SimTerminal extends SimDevices {
 
 export async function buildSimTerminal(options: SimTerminalOptions): Promise<SimTerminal> {
   const clock = options.clock ?? new SimClock();
-  const engine = await FaceEngine.create();
+  const engine = options.engine ?? (await FaceEngine.create());
   const board = createSimDevices({
     photosDir: options.photosDir,
     recognizer: engine,

@@ -1,32 +1,39 @@
 // The simulated board's clocks: a wall clock and a monotonic clock. They follow
-// real time unless made manual; tests move them with advance() or jump the
-// wall clock alone with setWall(), as a clock correction does.
+// real time (or a faster time source) unless made manual; tests move them with
+// advance() or jump the wall clock alone with setWall(), as a clock correction does.
 export interface SimClockOptions {
   manual?: boolean;
   wallMs?: number;
   monotonicMs?: number;
+  /** The time both clocks follow, in epoch ms: a fleet run's faster clock; the machine's by default. */
+  source?: () => number;
 }
 
 export class SimClock {
   private wallOffset: number;
   private monotonicOffset: number;
   private readonly manual: boolean;
-  private readonly startedAt = performance.now();
+  private readonly source: (() => number) | null;
+  private readonly startedAt: number;
 
   constructor(options: SimClockOptions = {}) {
     this.manual = options.manual ?? false;
-    this.wallOffset = (options.wallMs ?? Date.now()) - (this.manual ? 0 : Date.now());
+    this.source = options.source ?? null;
+    this.startedAt = this.source ? this.source() : performance.now();
+    this.wallOffset = (options.wallMs ?? this.sourceNow()) - (this.manual ? 0 : this.sourceNow());
     this.monotonicOffset = options.monotonicMs ?? 0;
   }
 
   /** Wall-clock milliseconds since the epoch. */
   now(): number {
-    return this.wallOffset + (this.manual ? 0 : Date.now());
+    return this.wallOffset + (this.manual ? 0 : this.sourceNow());
   }
 
   /** Milliseconds since the simulated boot; never goes back. */
   monotonic(): number {
-    return this.monotonicOffset + (this.manual ? 0 : Math.round(performance.now() - this.startedAt));
+    if (this.manual) return this.monotonicOffset;
+    const since = this.source ? this.source() - this.startedAt : performance.now() - this.startedAt;
+    return this.monotonicOffset + Math.round(since);
   }
 
   advance(ms: number): void {
@@ -36,6 +43,10 @@ export class SimClock {
   }
 
   setWall(ms: number): void {
-    this.wallOffset = ms - (this.manual ? 0 : Date.now());
+    this.wallOffset = ms - (this.manual ? 0 : this.sourceNow());
+  }
+
+  private sourceNow(): number {
+    return this.source ? this.source() : Date.now();
   }
 }
