@@ -17,13 +17,14 @@ export interface Verdict {
   wrong: string[];
 }
 
-function countKeys(keys: string[]): Map<string, number> {
+export function countKeys(keys: string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   return counts;
 }
 
-interface ServerRow {
+/** A record as the server's database holds it, by the columns of `recordKey`. */
+export interface ServerRow {
   sid: string;
   timestamp: number;
   state: number;

@@ -3,6 +3,7 @@
 // file has. Also how long records took from the car to the server's database.
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { countKeys, type ServerRow } from "../crash/checks.ts";
 import { readDayFiles, recordKey, type DaySession } from "../crash/dayFiles.ts";
 import type { FleetCar } from "./school.ts";
 
@@ -25,21 +26,8 @@ export interface DeliveryCheck {
   withImage: number;
 }
 
-interface Row {
-  sid: string;
-  timestamp: number;
-  state: number;
-  lat: number;
-  lng: number;
-  distance: number;
-  face_id: number;
+interface Row extends ServerRow {
   received_at: number;
-}
-
-function countKeys(keys: string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
-  return counts;
 }
 
 export interface CarSession extends DaySession {
