@@ -169,6 +169,20 @@ describe("loadPendingLogs", () => {
     expect(logs.texts("debug")).toContain(debugLine);
   });
 
+  it("takes an empty sentinel file for a save cut short and rebuilds the queue from the day files", async () => {
+    const { sm, dir } = await engine();
+    await dayFile(dir, "s1", DAY, [DAY + 10, DAY + 20]);
+    await writeFile(`${dir}/pending.v2`, "");
+    await sm.loadPendingLogs();
+    expect(await readFile(`${dir}/pending.v2.bad`, "utf8")).toBe("");
+    expect(logs.texts("debug")).toContain("new pending logs is empty");
+    expect(logs.texts("debug").some((t) => t.startsWith("pending logs rebuilt from the day files: "))).toBe(true);
+    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
+      ["s1", 10],
+      ["s1", 20],
+    ]);
+  });
+
   it("starts empty when the sentinel's file is gone", async () => {
     const { sm, dir } = await engine();
     await writeFile(`${dir}/pending.v2`, saved("gone", DAY));

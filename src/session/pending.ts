@@ -85,8 +85,12 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
   try {
     const content = await readFile(sm.pendingLogsFile2, "utf8");
     log.debug("loaded " + content + " from new pending logs");
-    if (content !== "") sentinel = parseSentinel(content);
-    else log.debug("new pending logs is empty");
+    if (content === "") {
+      log.debug("new pending logs is empty");
+      // the queue is saved whole, its empty form too: an empty file is a save cut short
+      throw new Error("pending file is empty");
+    }
+    sentinel = parseSentinel(content);
   } catch (err) {
     await setAside(sm.pendingLogsFile2, err);
     await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
