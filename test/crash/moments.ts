@@ -35,6 +35,8 @@ export interface Moment {
   outage?: boolean;
   /** A file truncated at a random byte after the kill, as a power cut leaves a write it had not finished. */
   tear?: "pending.v2" | "sentinel.dat";
+  /** The torn file cut to nothing instead (a queue save is never empty, not even the empty queue's). */
+  tearToNothing?: boolean;
   /** Killed again during the next start-up. */
   twice?: boolean;
   /** Seconds between the kill and the restart. */
@@ -59,6 +61,7 @@ export const MOMENTS: Moment[] = [
   { id: "end-sentinel", label: "session end: sentinel.dat cleared", plan: (rng) => ({ category: "sentinel", n: 2, when: rng() < 0.5 ? "before" : "after", ops: ["rename", "write"] }) },
   { id: "queue-save", label: "a queue save, before or after its rename", plan: (rng) => ({ category: "queue", ops: ["rename"], n: between(rng, 1, 6), when: rng() < 0.5 ? "before" : "after" }) },
   { id: "queue-torn", label: "pending.v2 torn after the kill", afterCheckInMs: (rng) => between(rng, 2500, 8000), tear: "pending.v2" },
+  { id: "queue-emptied", label: "pending.v2 cut to nothing after the kill", afterCheckInMs: (rng) => between(rng, 2500, 8000), tear: "pending.v2", tearToNothing: true },
   { id: "sentinel-torn", label: "sentinel.dat torn after the kill", afterCheckInMs: (rng) => between(rng, 2500, 8000), tear: "sentinel.dat" },
   {
     id: "roster",

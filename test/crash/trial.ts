@@ -127,11 +127,11 @@ async function firstRun(t: Trial, child: TerminalChild): Promise<void> {
 }
 
 /** A power cut leaves a write it had not finished: the file cut at a random byte. */
-async function tear(t: Trial, name: string): Promise<void> {
+async function tear(t: Trial, name: string, toNothing = false): Promise<void> {
   const path = join(t.dataDir, name);
   if (!existsSync(path)) return;
   const { size } = await stat(path);
-  await truncate(path, size > 0 ? between(t.rng, 0, size - 1) : 0);
+  await truncate(path, size > 0 && !toNothing ? between(t.rng, 0, size - 1) : 0);
 }
 
 /** After the last restart: a session of the next trainee to its end, then the drain. */
@@ -174,7 +174,7 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   child.kill();
   await child.exited;
   t.proxy.armUpload(null);
-  if (m.tear) await tear(t, m.tear);
+  if (m.tear) await tear(t, m.tear, m.tearToNothing);
   if (m.twice) {
     child = start(t, null);
     await sleep(between(t.rng, 500, 2500));
