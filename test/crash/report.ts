@@ -7,7 +7,7 @@ const bad = (r: TrialResult) => r.lost.length + r.duplicated.length + r.corrupt.
 export function reportTable(results: TrialResult[]): string {
   const rows = ["| moment of the kill | trials | kills | trials losing records | records lost | duplicates | files unreadable | wrong states |", "|---|---|---|---|---|---|---|---|"];
   for (const m of MOMENTS) {
-    const of = results.filter((r) => r.spec.moment.id === m.id);
+    const of = results.filter((r) => r.setup.moment.id === m.id);
     if (of.length === 0) continue;
     const sum = (f: (r: TrialResult) => number) => of.reduce((a, r) => a + f(r), 0);
     rows.push(
@@ -22,7 +22,7 @@ export function reportTotals(results: TrialResult[]): string {
   const back = results.map((r) => r.backToUploadMs).filter((ms): ms is number => ms !== null).sort((a, b) => a - b);
   const median = back.length ? back[Math.floor(back.length / 2)]! : null;
   return [
-    `${results.length} trials (${results.filter((r) => r.spec.mode === "local").length} local, ${results.filter((r) => r.spec.mode === "server").length} server mode), ${sum((r) => r.kills)} kills of the terminal, ${results.filter((r) => r.missed).length} planned kills not reached`,
+    `${results.length} trials (${results.filter((r) => r.setup.mode === "local").length} local, ${results.filter((r) => r.setup.mode === "server").length} server mode), ${sum((r) => r.kills)} kills of the terminal, ${results.filter((r) => r.missed).length} planned kills not reached`,
     `${sum((r) => r.lines)} day-file records, ${sum((r) => r.serverRecords)} server records`,
     `${sum((r) => r.lost.length)} records lost in ${results.filter((r) => r.lost.length > 0).length} trials, ${sum((r) => r.duplicated.length)} duplicates, ${sum((r) => r.corrupt.length)} files unreadable, ${sum((r) => r.wrong.length)} wrong session states`,
     median === null ? "" : `restarts back to uploading in ${(median / 1000).toFixed(1)} s (median of ${back.length})`,
@@ -37,7 +37,7 @@ export function reportFailures(results: TrialResult[]): string {
     .filter(bad)
     .map((r) => {
       const what = [...r.lost.map((k) => "lost " + k), ...r.duplicated.map((k) => "duplicate " + k), ...r.corrupt.map((k) => "unreadable " + k), ...r.wrong];
-      return `trial ${r.spec.index} (${r.spec.moment.id}, ${r.spec.mode}, seed ${r.spec.seed})${r.dir ? " kept in " + r.dir : ""}:\n  ` + what.slice(0, 12).join("\n  ");
+      return `trial ${r.setup.index} (${r.setup.moment.id}, ${r.setup.mode}, seed ${r.setup.seed})${r.dir ? " kept in " + r.dir : ""}:\n  ` + what.slice(0, 12).join("\n  ");
     })
     .join("\n");
 }

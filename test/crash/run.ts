@@ -2,7 +2,7 @@
 // crash trials and prints the table; the exit code is 1 when any trial lost a record,
 // duplicated one, left a file unreadable or a session in a wrong state.
 import { failedTrials, reportFailures, reportTable, reportTotals } from "./report.ts";
-import { runTrials, trialSpecs } from "./trial.ts";
+import { runTrials, trialSetups } from "./trial.ts";
 
 function option(name: string, fallback: string): string {
   const args = process.argv.slice(2);
@@ -19,14 +19,14 @@ const only = option("moments", "").split(",").filter((m) => m);
 // Ctrl-C: the exit kills the programs still running.
 process.once("SIGINT", () => process.exit(130));
 
-const specs = trialSpecs(trials, seed, only);
+const setups = trialSetups(trials, seed, only);
 console.log(`crash trials: ${trials}, ${parallel} at a time, seed ${seed}`);
 let done = 0;
 const began = Date.now();
-const results = await runTrials(specs, parallel, (r) => {
+const results = await runTrials(setups, parallel, (r) => {
   done++;
   const problems = r.lost.length + r.duplicated.length + r.corrupt.length + r.wrong.length;
-  console.log(`  ${done}/${trials} trial ${r.spec.index} ${r.spec.moment.id} (${r.spec.mode}): ${problems === 0 ? "ok" : problems + " problems"} in ${(r.durationMs / 1000).toFixed(0)} s`);
+  console.log(`  ${done}/${trials} trial ${r.setup.index} ${r.setup.moment.id} (${r.setup.mode}): ${problems === 0 ? "ok" : problems + " problems"} in ${(r.durationMs / 1000).toFixed(0)} s`);
 });
 console.log("\n" + reportTable(results) + "\n\n" + reportTotals(results) + `\n(${((Date.now() - began) / 60000).toFixed(1)} min)`);
 const failures = reportFailures(results);

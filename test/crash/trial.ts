@@ -24,7 +24,7 @@ const SECOND_DRIVE_MS = 5000;
 
 export type Mode = "local" | "server";
 
-export interface TrialSpec {
+export interface TrialSetup {
   index: number;
   moment: Moment;
   mode: Mode;
@@ -32,7 +32,7 @@ export interface TrialSpec {
 }
 
 export interface TrialResult extends Verdict {
-  spec: TrialSpec;
+  setup: TrialSetup;
   kills: number;
   /** The planned kill did not come before the first run ended (the run was killed at its end). */
   missed: boolean;
@@ -46,7 +46,7 @@ export interface TrialResult extends Verdict {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface Trial {
-  spec: TrialSpec;
+  setup: TrialSetup;
   rng: Rng;
   dir: string;
   dataDir: string;
@@ -109,12 +109,12 @@ async function drain(child: TerminalChild, dataDir: string): Promise<boolean> {
 
 /** The first run: a whole session, unless the kill comes first. */
 async function firstRun(t: Trial, child: TerminalChild): Promise<void> {
-  const m = t.spec.moment;
+  const m = t.setup.moment;
   const killIn = (ms: number) => setTimeout(() => child.kill(), ms);
   if (!(await child.until(() => child.ready(), 30000))) return;
   if (!(await instructorCard(child, true))) return;
   const checkInKill = m.afterCheckInMs?.(t.rng);
-  const checkedIn = await traineeCheckIn(child, TRAINEE, t.spec.mode, () => {
+  const checkedIn = await traineeCheckIn(child, TRAINEE, t.setup.mode, () => {
     if (checkInKill !== undefined) killIn(checkInKill);
   });
   if (!checkedIn) return;
@@ -142,7 +142,7 @@ async function lastRun(t: Trial, child: TerminalChild, card: string): Promise<{ 
   };
   if (!(await child.until(() => child.ready(), 30000))) return failed("the start-up");
   if (!(await instructorCard(child, true))) return failed("the instructor check-in");
-  if (!(await traineeCheckIn(child, card, t.spec.mode, () => undefined))) return failed("the trainee check-in");
+  if (!(await traineeCheckIn(child, card, t.setup.mode, () => undefined))) return failed("the trainee check-in");
   const checkInAt = Date.now();
   await drive(child, SECOND_DRIVE_MS);
   if (!(await checkOut(child, card, () => undefined))) return failed("the trainee check-out");
@@ -163,7 +163,7 @@ function checkResumption(t: Trial, candidate: DaySession | null, expect: boolean
 }
 
 async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" | "backToUploadMs"> & Verdict> {
-  const m = t.spec.moment;
+  const m = t.setup.moment;
   const plan = m.plan?.(t.rng) ?? null;
   let child = start(t, plan);
   const upload = m.upload?.(t.rng);
@@ -218,15 +218,15 @@ export function deviceConfig(mode: Mode): Record<string, unknown> {
   };
 }
 
-export async function runTrial(spec: TrialSpec, keepFailed = true): Promise<TrialResult> {
+export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<TrialResult> {
   const began = Date.now();
-  const dir = await mkdtemp(join(tmpdir(), `yav-crash-${spec.index}-`));
+  const dir = await mkdtemp(join(tmpdir(), `yav-crash-${setup.index}-`));
   const server = await startTestServer();
   const proxy = await ServerProxy.start(server.url);
-  const t: Trial = { spec, rng: seededRng(spec.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [] };
-  let result: Omit<TrialResult, "spec" | "durationMs" | "dir">;
+  const t: Trial = { setup, rng: seededRng(setup.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [] };
+  let result: Omit<TrialResult, "setup" | "durationMs" | "dir">;
   try {
-    await server.setDemoDeviceConfig(deviceConfig(spec.mode));
+    await server.setDemoDeviceConfig(deviceConfig(setup.mode));
     result = await runSteps(t);
   } catch (err) {
     result = { lines: 0, serverRecords: 0, lost: [], duplicated: [], corrupt: [], wrong: ["harness error: " + (err as Error).stack], kills: 0, missed: false, backToUploadMs: null };
@@ -241,11 +241,11 @@ export async function runTrial(spec: TrialSpec, keepFailed = true): Promise<Tria
     const logs = t.children.map((c, i) => `--- run ${i + 1}\n` + c.lines.join("\n")).join("\n");
     await import("node:fs/promises").then((fs) => fs.writeFile(join(dir, "runs.log"), logs));
   } else await rm(dir, { recursive: true, force: true });
-  return { ...result, spec, durationMs: Date.now() - began, dir: failed && keepFailed ? dir : null };
+  return { ...result, setup, durationMs: Date.now() - began, dir: failed && keepFailed ? dir : null };
 }
 
 /** Trials in turn over the moments (each moment the same number of times, give or take one), both modes. */
-export function trialSpecs(count: number, seed: number, only?: string[]): TrialSpec[] {
+export function trialSetups(count: number, seed: number, only?: string[]): TrialSetup[] {
   const moments = only?.length ? MOMENTS.filter((m) => only.includes(m.id)) : MOMENTS;
   const rng = seededRng(seed);
   return Array.from({ length: count }, (_, index) => ({
@@ -257,16 +257,16 @@ export function trialSpecs(count: number, seed: number, only?: string[]): TrialS
 }
 
 /** Runs the trials, `parallel` at a time, the long ones first. */
-export async function runTrials(specs: TrialSpec[], parallel: number, onResult?: (r: TrialResult) => void): Promise<TrialResult[]> {
-  const queue = [...specs].sort((a, b) => (b.moment.restartDelayS ?? 0) - (a.moment.restartDelayS ?? 0));
+export async function runTrials(setups: TrialSetup[], parallel: number, onResult?: (r: TrialResult) => void): Promise<TrialResult[]> {
+  const queue = [...setups].sort((a, b) => (b.moment.restartDelayS ?? 0) - (a.moment.restartDelayS ?? 0));
   const results: TrialResult[] = [];
   const worker = async () => {
-    for (let spec = queue.shift(); spec; spec = queue.shift()) {
-      const result = await runTrial(spec);
+    for (let setup = queue.shift(); setup; setup = queue.shift()) {
+      const result = await runTrial(setup);
       results.push(result);
       onResult?.(result);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, parallel) }, worker));
-  return results.sort((a, b) => a.spec.index - b.spec.index);
+  return results.sort((a, b) => a.setup.index - b.setup.index);
 }

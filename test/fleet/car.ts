@@ -10,7 +10,7 @@ import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.t
 import { SimClock } from "../../src/native/sim/SimClock.ts";
 import { PHOTOS } from "../helpers/terminal.ts";
 import { type DriveReplay } from "./drives.ts";
-import { fastClock, untilSim, type FastClockSpec } from "./fastClock.ts";
+import { fastClock, untilSim, type FastClockSetup } from "./fastClock.ts";
 import { RequestLog, type RequestFigures } from "./requestLog.ts";
 import type { FleetCar } from "./school.ts";
 
@@ -28,7 +28,7 @@ export interface CarSetup {
   car: FleetCar;
   root: string;
   serverOrigin: string;
-  clock: FastClockSpec;
+  clock: FastClockSetup;
   engine: FaceEngine;
   replay: DriveReplay;
 }

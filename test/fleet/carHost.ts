@@ -7,7 +7,7 @@ import { SharedFaceModels } from "../../src/face/SharedFaceModels.ts";
 import { configureFileLogger } from "../../src/logger.ts";
 import { CarRun, type CarFigures } from "./car.ts";
 import { DriveReplay, loadDrives } from "./drives.ts";
-import { fastClock, type FastClockSpec } from "./fastClock.ts";
+import { fastClock, type FastClockSetup } from "./fastClock.ts";
 import type { FleetCar } from "./school.ts";
 import { watchThread, type ThreadLoad } from "./threads.ts";
 
@@ -16,7 +16,7 @@ export interface HostSetup {
   /** The run's folder; each car gets `car-<n>/` in it. */
   root: string;
   serverOrigin: string;
-  clock: FastClockSpec;
+  clock: FastClockSetup;
 }
 
 export interface HostFigures {

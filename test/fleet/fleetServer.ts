@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FaultSettings } from "../../server/settings.ts";
-import type { FastClockSpec } from "./fastClock.ts";
+import type { FastClockSetup } from "./fastClock.ts";
 import { callsTo, processCpuMs, startThread, type ThreadLoad } from "./threads.ts";
 
 export interface FleetServer {
@@ -22,7 +22,7 @@ export interface FleetServer {
 export const DATABASE_FILE = "yav-server.sqlite";
 
 /** The reference server in a thread of its own, with the demo school, on the fast clock. */
-export async function startServerThread(dataDir: string, clock: FastClockSpec): Promise<FleetServer> {
+export async function startServerThread(dataDir: string, clock: FastClockSetup): Promise<FleetServer> {
   const worker = startThread(new URL("./serverThread.ts", import.meta.url), {
     clock,
     options: {

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import type { FaultSettings } from "../../server/settings.ts";
 import type { HostFigures } from "./carHost.ts";
 import { checkDelivery, fleetDayFiles, type DeliveryCheck } from "./exactlyOnce.ts";
-import { fastClock, realNow, untilSim, type FastClockSpec } from "./fastClock.ts";
+import { fastClock, realNow, untilSim, type FastClockSetup } from "./fastClock.ts";
 import { DATABASE_FILE, outsideServer, startServerThread, type FleetServer } from "./fleetServer.ts";
 import { seedFleet, type FleetCar } from "./school.ts";
 import { callsTo, startThread, type ThreadLoad } from "./threads.ts";
@@ -75,7 +75,7 @@ interface Host {
   stop(): Promise<void>;
 }
 
-function startHost(cars: FleetCar[], root: string, serverOrigin: string, clock: FastClockSpec): Host {
+function startHost(cars: FleetCar[], root: string, serverOrigin: string, clock: FastClockSetup): Host {
   const worker = startThread(new URL("./hostThread.ts", import.meta.url), { cars, root, serverOrigin, clock });
   const call = callsTo(worker);
   return {
@@ -88,7 +88,7 @@ function startHost(cars: FleetCar[], root: string, serverOrigin: string, clock: 
 }
 
 /** Faults at their times of the clock: the share from the start, the outage in the middle of the sessions. */
-async function faultPlan(server: FleetServer, o: FleetOptions, clock: FastClockSpec, beginMs: number, endMs: number, signal: AbortSignal): Promise<void> {
+async function faultPlan(server: FleetServer, o: FleetOptions, clock: FastClockSetup, beginMs: number, endMs: number, signal: AbortSignal): Promise<void> {
   const share: Partial<FaultSettings> = { errorShare: o.errorShare ?? 0.1, dropShare: 0, paths: [] };
   await server.setFaults(share);
   const outage = Math.min((o.outageMinutes ?? 60) * MINUTE, (endMs - beginMs) / 2);
@@ -110,7 +110,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
   if (outside && !o.serverDataDir) throw new Error("--server-origin needs --server-data-dir: the cars are added to its database and the records checked there");
   // an outside server keeps the machine's time, so the run is in real time
   const speed = outside ? 1 : o.speed;
-  const clock: FastClockSpec = { realStartMs: realNow(), simStartMs: Date.now(), speed };
+  const clock: FastClockSetup = { realStartMs: realNow(), simStartMs: Date.now(), speed };
   const now = fastClock(clock);
   const began = realNow();
   const server = outside ? outsideServer({ origin: o.serverOrigin!, dataDir: o.serverDataDir!, ...(o.serverPid ? { pid: o.serverPid } : {}) }) : await startServerThread(join(root, "server"), clock);

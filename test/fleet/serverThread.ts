@@ -4,10 +4,10 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { startServer, type StartOptions } from "../../server/startServer.ts";
 import type { FaultSettings } from "../../server/settings.ts";
-import { fastClock, type FastClockSpec } from "./fastClock.ts";
+import { fastClock, type FastClockSetup } from "./fastClock.ts";
 import { serveCalls, watchThread } from "./threads.ts";
 
-const { data } = workerData as { data: { clock: FastClockSpec; options: StartOptions } };
+const { data } = workerData as { data: { clock: FastClockSetup; options: StartOptions } };
 const watch = watchThread();
 const server = await startServer({ ...data.options, clock: fastClock(data.clock) });
 
