@@ -18,7 +18,7 @@ import { findFaces } from "./findFaces.ts";
 import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
 import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
-import type { SharedFaceModels } from "./SharedFaceModels.ts";
+import { SharedFaceModels } from "./SharedFaceModels.ts";
 
 export const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../assets/models");
 export const DETECTOR_PATH = join(MODELS_DIR, "face_detection_short_range.tflite");
@@ -60,7 +60,8 @@ interface Check {
 const NO_FACE: RecognitionResult = { bbox: null, result: false, distance: NO_DISTANCE };
 
 export class FaceEngine implements FaceId, FrameRecognizer {
-  private detector: Promise<BlazeFace> | null = null;
+  /** The fleet's models when shared, else this engine's own (only its detector is kept there). */
+  private readonly models: SharedFaceModels;
   private embedder: Embedder | null = null;
   private registered: number[][] = [];
   private checkFaces: Promise<CheckFace[]> | null = null;
@@ -68,6 +69,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
 
   constructor(private readonly options: FaceEngineOptions = {}) {
     this.threshold = options.threshold ?? DEFAULT_THRESHOLD;
+    this.models = options.shared ?? new SharedFaceModels();
   }
 
   /** An engine whose packaged detector is already loaded (a broken package fails here). */
@@ -82,16 +84,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
       readFile(this.options.detectorPath ?? DETECTOR_PATH)
         .then((bytes) => OnnxModel.fromTflite(bytes))
         .then((model) => new BlazeFace(model));
-    if (this.options.shared) return this.options.shared.detector(load);
-    if (!this.detector) {
-      const loading = load();
-      // A failed load is retried by the next call.
-      loading.catch(() => {
-        if (this.detector === loading) this.detector = null;
-      });
-      this.detector = loading;
-    }
-    return this.detector;
+    return this.models.detector(load);
   }
 
   get modelLoaded(): boolean {
@@ -272,12 +265,12 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     });
   }
 
+  /** Frees this engine's own models; shared ones are freed by their owner. */
   async release(): Promise<void> {
-    const detector = this.detector;
-    this.detector = null;
-    if (!this.options.shared) await this.embedder?.release();
+    const own = !this.options.shared;
+    if (own) await this.embedder?.release();
     this.embedder = null;
-    if (detector) await (await detector.catch(() => null))?.release();
+    if (own) await this.models.release();
   }
 
   private requireModel(): Embedder {
