@@ -8,7 +8,7 @@ import type { PageState, ServerMessage } from "../../src/ui/dashboardWire.ts";
 import type { CrashPlan } from "./writeOps.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
-const HOOK = resolve(import.meta.dirname, "childHook.ts");
+const BOOT = resolve(import.meta.dirname, "childBoot.mjs");
 
 export interface ChildOptions {
   /** The run's folder: storage root, key, downloads and the trace lie in it. */
@@ -74,7 +74,7 @@ export class TerminalChild {
     ];
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      NODE_OPTIONS: `--import=tsx --import=${HOOK}`,
+      NODE_OPTIONS: `--import=${BOOT}`,
       YAV_CRASH_TRACE: options.trace,
       YAV_CRASH_PLAN: options.plan ? JSON.stringify(options.plan) : "",
     };
