@@ -2,6 +2,7 @@
 // crash trials and prints the table; the exit code is 1 when any trial lost a record,
 // duplicated one, left a file unreadable or a session in a wrong state.
 import { failedTrials, reportFailures, reportTable, reportTotals } from "./report.ts";
+import { programStartError } from "./terminalChild.ts";
 import { runTrials, trialSetups } from "./trial.ts";
 
 function option(name: string, fallback: string): string {
@@ -18,6 +19,12 @@ const only = option("moments", "").split(",").filter((m) => m);
 
 // Ctrl-C: the exit kills the programs still running.
 process.once("SIGINT", () => process.exit(130));
+
+const startError = await programStartError();
+if (startError) {
+  console.error(startError);
+  process.exit(2);
+}
 
 const setups = trialSetups(trials, seed, only);
 console.log(`crash trials: ${trials}, ${parallel} at a time, seed ${seed}`);
