@@ -9,6 +9,7 @@ import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
 import { parseRecordLine, splitLines } from "./recordLine.ts";
 import { SentinelFile } from "./SentinelFile.ts";
+import { serverStartSeconds } from "./lifecycle.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -255,11 +256,11 @@ describe("the session sentinel", () => {
 describe("joining a session the server holds open", () => {
   it("files an ISO start time under its own day folder and continues from the server's figures", async () => {
     const { sm, dir, clock } = await engine();
-    const startText = "2024-05-31T23:00:00"; // local UTC+7: 16:00 UTC on the 31st
+    const startText = "2024-05-31T23:00:00+07:00"; // 16:00 UTC on the 31st
     const server = { session_id: "srv-1", start_time: startText, distance: 4000, last_point: { timestamp: T - 60, lat: 21.03, lng: 105.85 }, faceid_passed: 3, faceid_failed: 1 };
     clock.advance(0);
     const totals = await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
-    const start = localMs(2024, 5, 31, 23) / 1000;
+    const start = Date.UTC(2024, 4, 31, 16) / 1000;
     expect(sm.session.sessionFile).toBe(`${dir}/2024/5/31/srv-1.log`);
     expect((await stat(`${dir}/2024/5/31`)).isDirectory()).toBe(true);
     expect(sm.session.sessionTime).toBe(start);
@@ -272,6 +273,15 @@ describe("joining a session the server holds open", () => {
     const { sm: restarted } = makeEngine(T * 1000, dir);
     await restarted.loadPendingLogs();
     expect(restarted.queue.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
+  });
+
+  it.each([
+    ["a number", 1717196400, 1717196400],
+    ["a text with an offset", "2024-06-01T06:00:00+07:00", Date.UTC(2024, 4, 31, 23) / 1000],
+    ["a text in UTC", "2024-05-31T23:00:00.500Z", Date.UTC(2024, 4, 31, 23) / 1000 + 0.5],
+    ["a text without an offset, in local time", "2024-06-01T06:00:00", localMs(2024, 6, 1, 6) / 1000],
+  ])("reads a server start time given as %s", (_what, value, seconds) => {
+    expect(serverStartSeconds(value)).toBe(seconds);
   });
 
   it("joins a session begun before dawn without counting its night twice, and adds only the night to come", async () => {
