@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { nowSeconds } from "./db.ts";
 import { DEMO_IMEI } from "./demoData.ts";
 import { json, startTestServer, type TestServer } from "./testServer.ts";
 import type { StartSessionAnswer } from "../src/wire.ts";
@@ -14,7 +13,7 @@ afterEach(() => {
 });
 
 function ask(trainee: number, over: Record<string, unknown> = {}): Promise<Response> {
-  return server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: `new-${trainee}-${Math.random().toString(36).slice(2)}`, teacher: 1, trainee, device: DEMO_IMEI, ...over }));
+  return server.api("/outdoor-sessions", json({ timestamp: server.nowSeconds(), session_id: `new-${trainee}-${Math.random().toString(36).slice(2)}`, teacher: 1, trainee, device: DEMO_IMEI, ...over }));
 }
 
 async function answerFor(trainee: number, over: Record<string, unknown> = {}): Promise<StartSessionAnswer> {
@@ -25,7 +24,7 @@ async function answerFor(trainee: number, over: Record<string, unknown> = {}): P
 
 /** A session of trainee 3 ending `endAgo` seconds ago. */
 function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): void {
-  const now = nowSeconds();
+  const now = server.nowSeconds();
   server.db
     .prepare("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, ?, ?, ?, ?, ?, 1, ?)")
     .run(id, state, now - startAgo, now - endAgo, extra.duration ?? startAgo - endAgo, extra.distance ?? 0, now);
@@ -119,7 +118,7 @@ describe("POST /v1/outdoor-sessions", () => {
   it("refuses a body that is not JSON and a request without token", async () => {
     const garbled = await server.api("/outdoor-sessions", { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" });
     expect(garbled.status).toBe(400);
-    const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
+    const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: server.nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
     expect(bare.status).toBe(401);
   });
 });

@@ -6,7 +6,27 @@ import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
 import type { ConfigRecord } from "../src/wire.ts";
 
+/**
+ * The instant tests start from unless they pin another: 10:00 on a Tuesday in the demo
+ * school's zone (03:00 UTC, 10 March 2026), far from a midnight in the zones the clock
+ * matrix runs (UTC, Asia/Ho_Chi_Minh, America/Bogota, Europe/Berlin) and from a DST change.
+ */
+export const TEST_INSTANT_MS = Date.UTC(2026, 2, 10, 3, 0, 0);
+
+/** A clock that starts at `startMs` and runs on with real time (the monotonic clock, not the machine's date). */
+export function timelineFrom(startMs: number): () => number {
+  const t0 = performance.now();
+  return () => startMs + Math.round(performance.now() - t0);
+}
+
+export interface TestServerOptions extends StartOptions {
+  /** The instant the server's clock starts at (epoch ms), when no `clock` is given; TEST_INSTANT_MS by default. */
+  startAt?: number;
+}
+
 export interface TestServer extends RunningServer {
+  /** The server's clock in whole epoch seconds. */
+  nowSeconds(): number;
   /** A fresh token of the demo device. */
   token(): Promise<string>;
   /** A request to the API with the demo device's token. */
@@ -19,12 +39,15 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+/** A seeded server on a clock of its own: from `startAt`, or `clock` (the machine's `Date.now` for real programs in real time). */
+export async function startTestServer(testOptions: TestServerOptions = {}): Promise<TestServer> {
+  const { startAt, ...options } = testOptions;
+  const clock = options.clock ?? timelineFrom(startAt ?? TEST_INSTANT_MS);
   const dataDir = mkdtempSync(path.join(tmpdir(), "yav-server-test-"));
   const releaseKeyDir = mkdtempSync(path.join(tmpdir(), "yav-server-keys-"));
   // Tests drive many check-ins a minute from one address; the attack tests set their own limits.
   const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000 };
-  const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options });
+  const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options, clock });
   let token = "";
   const getToken = async (): Promise<string> => {
     const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
@@ -45,6 +68,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   return {
     ...server,
+    nowSeconds: () => Math.floor(server.now() / 1000),
     token: getToken,
     admin,
     demoDeviceId,

@@ -221,7 +221,8 @@ export function deviceConfig(mode: Mode): Record<string, unknown> {
 export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<TrialResult> {
   const began = Date.now();
   const dir = await mkdtemp(join(tmpdir(), `yav-crash-${setup.index}-`));
-  const server = await startTestServer();
+  // the program runs on the machine's clock, and so does its server
+  const server = await startTestServer({ clock: Date.now });
   const proxy = await ServerProxy.start(server.url);
   const t: Trial = { setup, rng: seededRng(setup.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [] };
   let result: Omit<TrialResult, "setup" | "durationMs" | "dir">;
