@@ -7,7 +7,7 @@ import { fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
-import { parseRecordLine, splitLines } from "./recordLine.ts";
+import { getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
 import { SentinelFile } from "./SentinelFile.ts";
 import { serverStartSeconds } from "./lifecycle.ts";
 
@@ -115,7 +115,7 @@ describe("startSession and endSession", () => {
 /** Writes an interrupted session: info line, opening record, running records; the sentinel names it. */
 async function interrupted(dir: string, traineeId: number, lastAt: number, images: [number, string][] = [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_FAILED, "file:///f1.jpg"]], id = "old-session") {
   const start = lastAt - 600;
-  const folder = `${dir}/2024/6/01`;
+  const folder = `${dir}/${getSessionLogPath(start * 1000)}`;
   await mkdir(folder, { recursive: true });
   const lines = [`${start}\t${traineeId}\t"A"\t3\t"B"`, `${start}\t21.0285\t105.8542\t0\t0\t400\t0\t0\t1\tfile:///checkin.jpg`];
   images.forEach(([face, img], i) => lines.push(`${start + 100 + i}\t21.029\t105.855\t30\t100\t500\t90\t1\t${face}\t${img}`));
@@ -179,6 +179,41 @@ describe("continuing and auto-finishing an interrupted session", () => {
     expect((await recordLines(recent)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 590 });
     expect(next.getLastSession()).toBeNull();
     expect(next.leftOpen.size).toBe(0);
+  });
+
+  describe("across midnight UTC: left open at 23:58 UTC, back at 00:05 (07:05 in Vietnam)", () => {
+    const lastAt = Date.UTC(2024, 5, 1, 23, 58) / 1000;
+    const back = Date.UTC(2024, 5, 2, 0, 5);
+    async function restart() {
+      const dir = await tmp();
+      const other = await interrupted(dir, 8, lastAt - 480, [[FACE_ID_OK, "file:///o.jpg"]], "other");
+      const file = await interrupted(dir, 7, lastAt, [[FACE_ID_OK, "file:///m.jpg"]]);
+      const f = makeEngine(back, dir);
+      await f.sm.loadLastSession();
+      return { ...f, dir, file, other };
+    }
+
+    it("closes the session the sentinel does not name at once, and its trainee continues the interrupted one in yesterday's folder", async () => {
+      const { sm, clock, file, other } = await restart();
+      expect(file).toContain("/2024/6/01/");
+      expect((await recordLines(other)).at(-1)).toMatchObject({ sessionState: 2, timestamp: lastAt - 470 });
+      clock.advance(180_000);
+      expect(sm.isCanResumeSession(7)).toBe(true);
+      await sm.startSession("new-id", clock.nowSeconds(), trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
+      expect([sm.getSessionId(), sm.session.sessionFile]).toEqual(["old-session", file]);
+      expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: SESSION_STATE_RUNNING, timestamp: back / 1000 + 180 });
+    });
+
+    it("closes the interrupted session once its window has passed after midnight", async () => {
+      const { sm, clock, file } = await restart();
+      clock.advance(8 * 60_000); // 00:13, 15 minutes after its last record
+      await sm.finishLeftOpenSessions();
+      expect((await recordLines(file)).at(-1)!.sessionState).toBe(SESSION_STATE_RUNNING);
+      clock.advance(60_000);
+      await sm.finishLeftOpenSessions();
+      expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: 2, timestamp: lastAt + 10 });
+      expect(sm.isCanResumeSession(7)).toBe(false);
+    });
   });
 
   it.each([

@@ -2,10 +2,11 @@
 // is waiting, each session from its first waiting record on, and, where the saved queue
 // cannot say, what the day files hold that the server has not acknowledged.
 import { readFile, readdir } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { withTimeout } from "../timeLimit.ts";
+import { dayFolders } from "./dayFolders.ts";
 import { SESSION_STATE_END } from "./constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -18,15 +19,6 @@ export interface SessionFile {
   startTime: number;
   /** Timestamp and state of its last complete record; none when it has no record. */
   last: { timestamp: number; state: number } | null;
-}
-
-async function numericEntries(dir: string): Promise<number[]> {
-  try {
-    const names = await readdir(dir);
-    return names.filter((n) => /^\d+$/.test(n)).map(Number);
-  } catch {
-    return [];
-  }
 }
 
 function describe(file: string, text: string): SessionFile | null {
@@ -43,26 +35,17 @@ function describe(file: string, text: string): SessionFile | null {
 
 /** The session files of the day folders from the UTC day of `fromSeconds` on, in start order. */
 export async function findSessionFiles(logDir: string, fromSeconds: number): Promise<SessionFile[]> {
-  const fromDay = new Date(Math.max(0, fromSeconds) * 1000);
-  const fromKey = fromDay.getUTCFullYear() * 10000 + (fromDay.getUTCMonth() + 1) * 100 + fromDay.getUTCDate();
   const found: SessionFile[] = [];
-  for (const y of await numericEntries(logDir)) {
-    if (y * 10000 + 1231 < fromKey) continue;
-    for (const m of await numericEntries(join(logDir, String(y)))) {
-      for (const d of await numericEntries(join(logDir, String(y), String(m)))) {
-        if (y * 10000 + m * 100 + d < fromKey) continue;
-        const dayDir = `${logDir}/${y}/${m}/${String(d).padStart(2, "0")}`;
-        for (const name of await readdir(dayDir).catch(() => [] as string[])) {
-          if (!name.endsWith(".log")) continue;
-          const file = `${dayDir}/${name}`;
-          try {
-            const described = describe(file, await readFile(file, "utf8"));
-            if (described) found.push(described);
-            else log.error("info line is not correct in " + file);
-          } catch (err) {
-            log.error("cannot read session file " + file + " " + errorJson(err));
-          }
-        }
+  for (const dayDir of await dayFolders(logDir, fromSeconds)) {
+    for (const name of await readdir(dayDir).catch(() => [] as string[])) {
+      if (!name.endsWith(".log")) continue;
+      const file = `${dayDir}/${name}`;
+      try {
+        const described = describe(file, await readFile(file, "utf8"));
+        if (described) found.push(described);
+        else log.error("info line is not correct in " + file);
+      } catch (err) {
+        log.error("cannot read session file " + file + " " + errorJson(err));
       }
     }
   }

@@ -160,9 +160,26 @@ describe("getLastEndedTime", () => {
     const { sm, folder, clock } = await setup(null);
     await writeFile(`${folder}/b.log`, [info(T - 2000), rec(T - 1900, 2)].join("\n"));
     expect(await sm.getLastEndedTime(7, 180)).toBe(0);
-    clock.advance(86_400_000);
+    clock.advance(3 * 86_400_000);
     expect(await sm.getLastEndedTime(7, 180)).toBeNull();
     expect(logs.texts("error")).toContain("session logs folder is not found");
+  });
+
+  // Each session: its folder, start and end (UTC); the question's instant and rest time.
+  const utc = (d: number, h: number, m: number) => Date.UTC(2026, 2, d, h, m) / 1000;
+  it.each([
+    ["one that ended at 23:58 UTC lies in yesterday's folder at 00:15 UTC (07:15 in Vietnam)", [["2026/3/09", utc(9, 23, 20), utc(9, 23, 58)]], utc(10, 0, 15), 1800, utc(9, 23, 58)],
+    ["one that began before midnight UTC and ended after it counts by its end", [["2026/3/09", utc(9, 23, 30), utc(10, 0, 40)], ["2026/3/10", utc(10, 0, 2), utc(10, 0, 4)]], utc(10, 1, 0), 1800, utc(10, 0, 40)],
+    ["a rest time of two days reads the folders two days back", [["2026/3/08", utc(8, 10, 0), utc(8, 11, 0)]], utc(10, 9, 0), 2 * 86400, utc(8, 11, 0)],
+    ["an end stamped after now (a clock that was ahead) counts as now", [["2026/3/10", utc(10, 5, 0), utc(10, 6, 0)]], utc(10, 5, 30), 1800, utc(10, 5, 30)],
+  ] as const)("finds the trainee's last session across day folders: %s", async (_what, sessions, now, relaxTime, expected) => {
+    const dir = await tmp();
+    const { sm } = makeEngine(now * 1000, dir, { relaxTime });
+    for (const [n, [folder, start, end]] of sessions.entries()) {
+      await mkdir(`${dir}/${folder}`, { recursive: true });
+      await writeFile(`${dir}/${folder}/s-${n}.log`, [info(start), rec(start, 0), rec(end, 2)].join("\n") + "\n");
+    }
+    expect(await sm.getLastEndedTime(7, 180)).toBe(expected);
   });
 });
 
