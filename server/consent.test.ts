@@ -45,6 +45,11 @@ describe("POST /v1/outdoor-sessions", () => {
     expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
   });
 
+  it("counts of a session across the school's midnight only its part in today", async () => {
+    addSession("t-midnight", 2, 11 * 3600, 9 * 3600); // 23:00 to 01:00 in the school's zone (UTC+7)
+    expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
+  });
+
   it("refuses a trainee who drove the daily maximum", async () => {
     addSession("t-long", 2, 4 * 3600 + 200, 100);
     const answer = await answerFor(3);
@@ -120,5 +125,30 @@ describe("POST /v1/outdoor-sessions", () => {
     expect(garbled.status).toBe(400);
     const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: server.nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
     expect(bare.status).toBe(401);
+  });
+});
+
+describe("the school's day in its own zone", () => {
+  // 00:01:40 on 11 March in the school's zone (UTC+7): 17:01:40 UTC on the 10th, the same UTC day as the evening before.
+  let early: TestServer;
+  beforeAll(async () => {
+    early = await startTestServer({ startAt: Date.UTC(2026, 2, 10, 17, 1, 40) });
+  });
+  afterAll(() => early.stop());
+
+  it.each([
+    ["a session that ended 100 s before the school's midnight leaves today's whole allowance", 7200, 200, 4 * 3600],
+    ["a session that ended after the school's midnight counts its part after it", 3600, 40, 4 * 3600 - 60],
+  ])("%s", async (_what, startAgo, endAgo, left) => {
+    const now = early.nowSeconds();
+    early.db
+      .prepare("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, 2, ?, ?, ?, 0, 1, ?)")
+      .run(`t-early-${startAgo}`, now - startAgo, now - endAgo, startAgo - endAgo, now);
+    try {
+      const answer = await early.api("/outdoor-sessions", json({ timestamp: now, session_id: `new-early-${startAgo}`, teacher: 1, trainee: 3, device: DEMO_IMEI }));
+      expect(((await answer.json()) as StartSessionAnswer).duration_limit).toBe(left);
+    } finally {
+      early.db.prepare("DELETE FROM sessions WHERE session_id LIKE 't-early-%'").run();
+    }
   });
 });
