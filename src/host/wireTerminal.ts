@@ -13,6 +13,7 @@ import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
+import { isTimeTrusted } from "../session/clockTrust.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import { cleanUpDataFolder } from "./cleanUp.ts";
@@ -56,7 +57,7 @@ export interface TerminalCore {
 }
 
 /** What the start-up and the trainee flows use, from the terminal and its devices. */
-function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore): TerminalServices {
+function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, sessionManager: SessionManager): TerminalServices {
   const { yavCommon, dialogs } = devices;
   const face = terminal.faceRecognizer;
   const configApi = new ConfigApi(terminal.ApiClient);
@@ -72,7 +73,14 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
     config: { getConfig: (imei, version, serial) => configApi.get(imei, version, serial), setThreshold: (t) => face.setThreshold(t), setAccessToken: (token) => terminal.http.setAccessToken(token) },
     ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, modelTransfer),
     initModel: (path, sha256, inputSize, mean, std) => face.initModel(path, sha256, inputSize, mean, std),
-    isTimeValid: () => yavCommon.isDateTimeValid(),
+    isTimeValid: () =>
+      isTimeTrusted({
+        serverTimeKnown: () => terminal.serverClock.isServerTimeKnown(),
+        askServerTime: () => sessionManager.api.pingServer(),
+        platformTimeValid: () => yavCommon.isDateTimeValid(),
+        boardMs: devices.wallMs,
+        logDir: () => sessionManager.logDir,
+      }),
     isAutoTimeEnabled: () => yavCommon.isAutoTimeEnabled(),
     isAutoTimeZoneEnabled: () => yavCommon.isAutoTimeZoneEnabled(),
     restart: () => yavCommon.restart(),
@@ -109,7 +117,7 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
     photoPaths: terminal.photoPaths,
     cardFlows: terminal.cardFlows,
     versionName: settings.versionName,
-    services: terminalServices(terminal, devices, settings, dataStore),
+    services: terminalServices(terminal, devices, settings, dataStore, sessionManager),
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
     ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });

@@ -33,23 +33,47 @@ function describe(file: string, text: string): SessionFile | null {
   return { file, sessionId: basename(file, ".log"), startTime: info.startTime, last };
 }
 
+async function describeFolder(dayDir: string): Promise<SessionFile[]> {
+  const found: SessionFile[] = [];
+  for (const name of await readdir(dayDir).catch(() => [] as string[])) {
+    if (!name.endsWith(".log")) continue;
+    const file = `${dayDir}/${name}`;
+    try {
+      const described = describe(file, await readFile(file, "utf8"));
+      if (described) found.push(described);
+      else log.error("info line is not correct in " + file);
+    } catch (err) {
+      log.error("cannot read session file " + file + " " + errorJson(err));
+    }
+  }
+  return found;
+}
+
 /** The session files of the day folders from the UTC day of `fromSeconds` on, in start order. */
 export async function findSessionFiles(logDir: string, fromSeconds: number): Promise<SessionFile[]> {
   const found: SessionFile[] = [];
-  for (const dayDir of await dayFolders(logDir, fromSeconds)) {
-    for (const name of await readdir(dayDir).catch(() => [] as string[])) {
-      if (!name.endsWith(".log")) continue;
-      const file = `${dayDir}/${name}`;
-      try {
-        const described = describe(file, await readFile(file, "utf8"));
-        if (described) found.push(described);
-        else log.error("info line is not correct in " + file);
-      } catch (err) {
-        log.error("cannot read session file " + file + " " + errorJson(err));
-      }
-    }
-  }
+  for (const dayDir of await dayFolders(logDir, fromSeconds)) found.push(...(await describeFolder(dayDir)));
   return found.sort((a, b) => a.startTime - b.startTime || a.file.localeCompare(b.file));
+}
+
+/**
+ * The newest record time of the newest day folder that holds a session (its start when it has
+ * no record): as far as the files tell, the last time this device saw; 0 without any.
+ */
+export async function newestRecordTime(logDir: string): Promise<number> {
+  for (const dayDir of (await dayFolders(logDir)).reverse()) {
+    const times = (await describeFolder(dayDir)).map((f) => f.last?.timestamp ?? f.startTime).filter(Number.isFinite);
+    if (times.length > 0) return Math.max(...times);
+  }
+  return 0;
+}
+
+/**
+ * Now for the windows of a start-up: the clock, or the newest record this device wrote when
+ * the clock is behind it (a board that lost its time at boot, before the server's answer).
+ */
+export async function windowNow(sm: SessionManager): Promise<number> {
+  return Math.max(sm.clock.nowSeconds(), await newestRecordTime(sm.logDir));
 }
 
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
@@ -118,7 +142,7 @@ export async function restoreBehindOldHead(sm: SessionManager, headFile: string,
  * Records the server refused for good stay out. A resent record is stored once.
  */
 export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
-  const since = sm.clock.nowSeconds() - DAY_S;
+  const since = (await windowNow(sm)) - DAY_S;
   const files = await findSessionFiles(sm.logDir, since);
   const server = new ServerHoldings(sm, "cannot ask the server what it holds, every record of the last day is sent again ");
   let sessions = 0;

@@ -89,6 +89,19 @@ describe("sessions left open on the device", () => {
     expect(sm.leftOpen.size).toBe(1);
   });
 
+  it("judges the auto-finish window by the device's newest record while the board's clock says 1970", async () => {
+    const { dir, folder } = await setup([info(T - 300), rec(T - 300, 0, 1, "file:///in.jpg"), rec(T - 100, 1, 1, "file:///ok.jpg")]);
+    await writeFile(`${folder}/opened.log`, [info(T - 3000), rec(T - 3000, 0, 1, "file:///open.jpg")].join("\n") + "\n");
+    await mkdir(`${dir}/2024/5/31`, { recursive: true });
+    await writeFile(`${dir}/2024/5/31/ancient.log`, [info(T - 90000), rec(T - 90000, 0), rec(T - 89000, 1)].join("\n") + "\n");
+    const { sm: early } = makeEngine(0, dir, undefined, { http: http() });
+    await early.loadLastSession();
+    expect(early.getLastSession()?.sessionId).toBe("s-9");
+    expect((await lastState(`${folder}/opened.log`))[7]).toBe("2");
+    expect((await lastState(`${dir}/2024/5/31/ancient.log`))[7]).toBe("1");
+    expect(early.leftOpen.size).toBe(1);
+  });
+
   it.each([
     ["a torn path", (folder: string) => `${folder}/s-9.l`],
     ["a path cut at a folder", (folder: string) => folder],

@@ -10,7 +10,7 @@ import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
 import { exists } from "./files.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
-import { findSessionFiles } from "./queueRebuild.ts";
+import { findSessionFiles, windowNow } from "./queueRebuild.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import { dayFolders, windowStart } from "./dayFolders.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -68,7 +68,7 @@ async function isFile(path: string): Promise<boolean> {
 
 /** Summaries of the day files of the auto-finish window whose last record is not a closing record. */
 async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
-  const now = sm.clock.nowSeconds();
+  const now = await windowNow(sm);
   const windowS = Number(sm.config?.getAutoFinishDuration() ?? 86000);
   const open: LastSession[] = [];
   for (const f of await findSessionFiles(sm.logDir, now - windowS)) {
