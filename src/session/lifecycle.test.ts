@@ -1,6 +1,6 @@
 import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { localMs, wallClock } from "../../test/helpers/clock.ts";
+import { localMs, ManualClock } from "../../test/helpers/clock.ts";
 import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { fix, makeEngine } from "../../test/helpers/session.ts";
@@ -92,12 +92,12 @@ describe("startSession and endSession", () => {
     const calls: string[] = [];
     const { SessionManager } = await import("./SessionManager.ts");
     const { DeviceConfig } = await import("../config/DeviceConfig.ts");
-    const sm = new SessionManager({ clock: wallClock(), http: offlineClients(), monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
+    const sm = new SessionManager({ clock: new ManualClock(T * 1000), http: offlineClients(), monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
     const config = new DeviceConfig();
     config.apply(JSON.stringify({ crashMonitoring: mode }));
     sm.setConfig(config);
     sm.setLogDir(dir);
-    await sm.startSession("m1", Math.floor(Date.now() / 1000), trainee(), instructor, FACE_ID_OK, "", null, 0.3);
+    await sm.startSession("m1", T, trainee(), instructor, FACE_ID_OK, "", null, 0.3);
     await sm.endSession(FACE_ID_NO, "", -1);
     expect(calls).toEqual(called ? ["start m1", "stop m1"] : []);
   });
