@@ -3,6 +3,7 @@
 // older stream of pickles followed by the raw storages. Only contiguous float32
 // and int64 tensors are let in; any other content is refused.
 import { isZip, zipEntries } from "./zipEntries.ts";
+export { PthFormatError } from "./pickle.ts";
 import { PthFormatError, unpickle, type PickleHooks, type PickleValue } from "./pickle.ts";
 
 export interface StateTensor {
@@ -100,8 +101,10 @@ function rebuildTensor(args: PickleValue[]): TensorRef {
 function tensorOf(ref: TensorRef, bytes: Uint8Array): StateTensor {
   const { dtype, size } = STORAGE_TYPES[ref.storage.type];
   const count = ref.shape.reduce((a, b) => a * b, 1);
-  // A copy: storages lie at any byte offset of the file, typed arrays need alignment.
-  const part = bytes.slice((ref.offset) * size, (ref.offset + count) * size);
+  // A copy: storages lie at any byte offset of the file, typed arrays need alignment
+  // (and a Buffer's slice would share the file's memory).
+  const part = new Uint8Array(count * size);
+  part.set(bytes.subarray(ref.offset * size, (ref.offset + count) * size));
   const data = dtype === "float32" ? new Float32Array(part.buffer, 0, count) : new BigInt64Array(part.buffer, 0, count);
   return { dtype, shape: ref.shape, data };
 }
