@@ -105,7 +105,7 @@ export async function run(): Promise<void> {
     return;
   }
   const engine = await FaceEngine.create();
-  const both = await LivenessScorer.load();
+  const both = await LivenessScorer.load(LIVENESS_MODELS);
   const scored: Scored[] = [];
   for (const frame of await frames()) {
     const img = await decodeImage(frame.jpeg);

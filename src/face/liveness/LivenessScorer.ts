@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import type { RgbImage } from "../image.ts";
 import { OnnxModel } from "../onnxModel.ts";
 import { cropInto, liveCropRect, type Box, type CropRect } from "./liveCrop.ts";
-import { LIVENESS_MODELS, livenessModelPath, type LivenessModelSpec } from "./livenessModels.ts";
+import { defaultLivenessModels, livenessModelPath, type LivenessModelSpec } from "./livenessModels.ts";
 
 export class LivenessModelError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -16,10 +16,11 @@ export class LivenessModelError extends Error {
   }
 }
 
-/** One model's view of the face: the share of its softmax on the live class. */
+/** One model's view of the face: its softmax, and the share of it on the live class. */
 export interface ModelLiveness {
   name: string;
   live: number;
+  classes: number[];
 }
 
 export type LivenessScore =
@@ -82,8 +83,8 @@ function softmax(logits: Float32Array): number[] {
 export class LivenessScorer {
   private constructor(private readonly models: LoadedModel[]) {}
 
-  /** Loads the models (the shipped pair by default); a file that is missing, changed or refused by the runtime throws LivenessModelError. */
-  static async load(specs: readonly LivenessModelSpec[] = LIVENESS_MODELS, dir?: string): Promise<LivenessScorer> {
+  /** Loads the models (the face checks' by default); a file that is missing, changed or refused by the runtime throws LivenessModelError. */
+  static async load(specs: readonly LivenessModelSpec[] = defaultLivenessModels(), dir?: string): Promise<LivenessScorer> {
     const loaded: LoadedModel[] = [];
     try {
       for (const spec of specs) loaded.push({ spec, model: await loadModel(spec, dir) });
@@ -118,7 +119,7 @@ export class LivenessScorer {
       const probs = logits && logits.length > spec.liveClass ? softmax(logits) : [];
       const live = probs[spec.liveClass];
       if (live === undefined || !Number.isFinite(live)) return notScored(`model ${spec.name} gave no usable output`);
-      models.push({ name: spec.name, live });
+      models.push({ name: spec.name, live, classes: probs });
     }
     return { scored: true, live: models.reduce((s, m) => s + m.live, 0) / models.length, models };
   }

@@ -50,3 +50,7 @@ export function livenessModelPath(spec: LivenessModelSpec, dir = MODELS_DIR): st
 
 /** The models a face check uses and the live share it must reach: what `npm run bench -- liveness` chose. */
 export const LIVENESS_DEFAULT = { models: ["MiniFASNetV2"], threshold: 0.08 } as const;
+
+export function defaultLivenessModels(): LivenessModelSpec[] {
+  return LIVENESS_MODELS.filter((m) => (LIVENESS_DEFAULT.models as readonly string[]).includes(m.name));
+}
