@@ -29,12 +29,16 @@ export function formatInfoLine(startTime: number, traineeId: number, traineeName
   return [formatNumber(startTime), formatNumber(traineeId), `"${traineeName}"`, formatNumber(instructorId), `"${instructorName}"`].join("\t");
 }
 
+/** A record's fields; a face check judged for liveness has an eleventh, which older readers pass over. */
 export function formatRecordLine(r: SessionLogRecord): string {
   return [r.timestamp, r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction, r.sessionState, r.faceId]
     .map(formatNumber)
-    .concat(r.faceImage)
+    .concat(r.faceImage, r.liveness ? [r.liveness] : [])
     .join("\t");
 }
+
+/** A liveness text as records carry it: "<share|none>,<off|warn|enforce>,<threshold>". */
+export const LIVENESS_TEXT = /^(none|0(\.\d+)?|1(\.0+)?),(warn|enforce),(0?\.\d+)$/;
 
 export interface InfoLine {
   startTime: number;
@@ -51,7 +55,7 @@ export function parseInfoLine(line: string): InfoLine | null {
 
 export type RecordFields = Pick<
   SessionLogRecord,
-  "timestamp" | "lat" | "lng" | "velocity" | "distance" | "distance2" | "direction" | "sessionState" | "faceId" | "faceImage"
+  "timestamp" | "lat" | "lng" | "velocity" | "distance" | "distance2" | "direction" | "sessionState" | "faceId" | "faceImage" | "liveness"
 >;
 
 /** Reads a record line of at least `minFields` fields (10 complete, 9 for a session's last line). */
@@ -69,6 +73,7 @@ export function parseRecordLine(line: string, minFields = 10): RecordFields | nu
     sessionState: parseInt(f[7]!, 10),
     faceId: parseInt(f[8]!, 10),
     faceImage: f[9] ?? "",
+    ...(f[10] !== undefined && LIVENESS_TEXT.test(f[10]) ? { liveness: f[10] } : {}),
   };
 }
 
