@@ -1,6 +1,9 @@
 // The day-file line format, shared by every writer and reader of session files.
 import type { SessionLogRecord } from "../types.ts";
 
+/** A liveness as records carry it: "<live share 0..1 or none>,<warn|enforce>,<threshold>". */
+export const LIVENESS_TEXT = /^(none|0(\.\d{1,6})?|1(\.0{1,6})?),(warn|enforce),(0?\.\d{1,12})$/;
+
 /** Shortest decimal text that reads back as the same number, never in exponent notation. */
 export function formatNumber(n: number): string {
   const text = String(n);
@@ -37,8 +40,7 @@ export function formatRecordLine(r: SessionLogRecord): string {
     .join("\t");
 }
 
-/** A liveness text as records carry it: "<share|none>,<off|warn|enforce>,<threshold>". */
-export const LIVENESS_TEXT = /^(none|0(\.\d+)?|1(\.0+)?),(warn|enforce),(0?\.\d+)$/;
+
 
 export interface InfoLine {
   startTime: number;
