@@ -43,6 +43,10 @@ describe("a record's liveness", () => {
     expect(figures).toHaveLength(2);
     expect(figures[0]).toContain('<span class="ok">Người thật: 0,912 (ngưỡng 0,08, chế độ cảnh báo)</span>');
     expect(figures[1]).toContain('<span class="bad">Có thể không phải người thật: 0,031 (ngưỡng 0,08, chế độ bắt buộc)</span>');
+    const csv = await (await fetch(`${server.url}/report/sessions/${id}/records.csv`)).text();
+    expect(csv.split("\r\n")[0]).toMatch(/,faceImage,liveness$/);
+    expect(csv).toContain('"0.912,warn,0.08"');
+    expect(csv).toContain('"0.031,enforce,0.08"');
   });
 });
 
