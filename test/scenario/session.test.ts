@@ -58,5 +58,12 @@ describe("a practice session", () => {
     const onServer = (await (await s.server!.api(`/trainees?rf_card=${Number(TRAINEE_C)}`)).json()) as { items: { outdoor_distance: number }[] };
     expect(shown.outdoor_distance).toBe(onServer.items[0]!.outdoor_distance);
     expect(stored[0]!.distance).toBe(distance);
+
+    // The next session starts on its own figures, not the closed one's: its opening record's metres at most.
+    s.fixHere(lat, 105.8542);
+    await s.card(TRAINEE_C);
+    expect(screen.store.getState().session.inSession).toBe(true);
+    const next = (await sessionFiles(join(s.root, "storage"))).find((f) => f.sessionId !== sessionId)!;
+    expect(screen.store.getState().session.lastSession).toEqual({ duration: 0, distance: next.records[0]!.distance });
   });
 });
