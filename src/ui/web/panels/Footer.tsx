@@ -91,7 +91,8 @@ export function DeviceInfoPanel({ state }: { state: PageState }) {
   return (
     <div className="device-info" data-testid="device-info">
       {lines.map(([label, value]) => (
-        <div key={label} className="pre">{label + "\t\t " + value}</div>
+        // The labels are of one width, so that the tabs after them bring every value to one column.
+        <div key={label} className="pre"><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
