@@ -244,16 +244,24 @@ export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<Tr
   return { ...result, setup, durationMs: Date.now() - began, dir: failed && keepFailed ? dir : null };
 }
 
-/** Trials in turn over the moments (each moment the same number of times, give or take one), both modes. */
-export function trialSetups(count: number, seed: number, only?: string[]): TrialSetup[] {
+/**
+ * Trials in turn over the moments (each moment the same number of times, give or take one),
+ * both modes unless one is given. Trial i of seed S has the seed S + i, so the first trial
+ * of seed S + i, with the same moment and mode, is that trial again (`replayCommand`).
+ */
+export function trialSetups(count: number, seed: number, only?: string[], mode?: Mode): TrialSetup[] {
   const moments = only?.length ? MOMENTS.filter((m) => only.includes(m.id)) : MOMENTS;
-  const rng = seededRng(seed);
   return Array.from({ length: count }, (_, index) => ({
     index,
     moment: moments[index % moments.length]!,
-    mode: Math.floor(index / moments.length) % 2 === 0 ? "local" : "server",
-    seed: Math.floor(rng() * 2 ** 31),
+    mode: mode ?? (Math.floor(index / moments.length) % 2 === 0 ? "local" : "server"),
+    seed: (seed + index) >>> 0,
   }));
+}
+
+/** The command that runs this trial alone: same moment, mode and seed, so the same cards, kill point and tear. */
+export function replayCommand(setup: TrialSetup): string {
+  return `npm run crash -- --seed ${setup.seed} --moments ${setup.moment.id} --mode ${setup.mode} --trials 1`;
 }
 
 /** Runs the trials, `parallel` at a time, the long ones first. */
