@@ -5,7 +5,7 @@ import { HttpError } from "../net/http.ts";
 import { WaitTimeout } from "../timeLimit.ts";
 
 /** The fields of a failure that say its kind; an Error or the plain copy an event carries. */
-export interface FailureKind {
+interface FailureKind {
   code?: unknown;
   syscall?: unknown;
   cause?: unknown;

@@ -209,7 +209,7 @@ class StartFailure extends Error {
   }
 }
 
-async function startOrSay(sm: CheckInEngine, ...args: Parameters<CheckInEngine["startSession"]>): Promise<SessionTotals> {
+async function startOrFail(sm: CheckInEngine, ...args: Parameters<CheckInEngine["startSession"]>): Promise<SessionTotals> {
   let totals: SessionTotals | null;
   try {
     totals = await sm.startSession(...args);
@@ -254,7 +254,7 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in found a session running: " + sm.getSessionId());
     throw new Refusal(MSG.busy);
   }
-  const totals = await startOrSay(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
+  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
   // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
   deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
