@@ -6,6 +6,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
+  ClosingTotals,
   FaceCounts,
   FaceResult,
   GpsFix,
@@ -261,7 +262,7 @@ export class SessionManager {
   ): Promise<SessionTotals | null> {
     return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
+  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<ClosingTotals | null> {
     return lifecycle.endSession(this, faceId, photo, faceDistance);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
