@@ -12,6 +12,7 @@ import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import type { Feedback } from "./feedback.ts";
 import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
+import { screenError } from "./screenError.ts";
 import { MSG, SOUND } from "./texts.ts";
 import { withTimeout } from "./withTimeout.ts";
 
@@ -54,6 +55,8 @@ export function onFaceIdResult(deps: FaceResultsDeps, e: FaceIdSuccessEvent): vo
     log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
   } else {
     log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
+    // The camera saw the trainee; the photo could not be kept. Said now: the face check only knows there is none.
+    if (e.photoError) deps.feedback.showMessage(MSG.scanPhotoNotSaved + screenError(e.photoError));
   }
 }
 
@@ -109,7 +112,7 @@ export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean):
       deps.store.dispatch(setFaceId({ image_path: uri }));
     } else {
       log.debug("no pending face");
-      deps.feedback.showMessage(MSG.photoError + "No available photo");
+      deps.feedback.showMessage(MSG.photoError + MSG.noScanPhoto);
       log.error("taking photo error No available photo");
       deps.feedback.playSound(SOUND.cameraLost);
     }

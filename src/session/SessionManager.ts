@@ -6,6 +6,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
+  ClosingTotals,
   FaceCounts,
   FaceResult,
   GpsFix,
@@ -263,7 +264,7 @@ export class SessionManager {
   ): Promise<SessionTotals | null> {
     return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<SessionTotals | null> {
+  endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<ClosingTotals | null> {
     return lifecycle.endSession(this, faceId, photo, faceDistance, liveness);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
