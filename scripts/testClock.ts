@@ -40,7 +40,10 @@ interface Cell {
 interface Outcome {
   cell: Cell;
   passed: number;
-  total: number;
+  failed: number;
+  skipped: number;
+  /** The run ended well: no failed test, no test file that failed to load. */
+  success: boolean;
   failures: string[];
   /** Why the cell could not run (faketime not in effect, no report). */
   problem: string | null;
@@ -77,8 +80,11 @@ function probe(cell: Cell): string | null {
 }
 
 interface VitestReport {
-  numTotalTests: number;
+  success: boolean;
   numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
   testResults: { name: string; message?: string; assertionResults: { fullName: string; status: string }[] }[];
 }
 
@@ -86,7 +92,7 @@ async function runCell(cell: Cell, folders: string[], workers: number, dir: stri
   const name = `${cell.instant.id}-${cell.zone.replace(/\//g, "_")}`;
   const report = join(dir, name + ".json");
   const log = join(dir, name + ".log");
-  const outcome: Outcome = { cell, passed: 0, total: 0, failures: [], problem: probe(cell), log };
+  const outcome: Outcome = { cell, passed: 0, failed: 0, skipped: 0, success: false, failures: [], problem: probe(cell), log };
   if (outcome.problem) return outcome;
   const args = [...fakeArgs(cell), "npx", "vitest", "run", ...folders, `--maxWorkers=${workers}`, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`];
   const output: string[] = [];
@@ -99,8 +105,10 @@ async function runCell(cell: Cell, folders: string[], workers: number, dir: stri
   await writeFile(log, output.join(""));
   try {
     const result = JSON.parse(await readFile(report, "utf8")) as VitestReport;
-    outcome.total = result.numTotalTests;
     outcome.passed = result.numPassedTests;
+    outcome.failed = result.numFailedTests;
+    outcome.skipped = result.numPendingTests + result.numTodoTests;
+    outcome.success = result.success;
     for (const file of result.testResults) {
       const failed = file.assertionResults.filter((a) => a.status === "failed");
       outcome.failures.push(...failed.map((a) => `${file.name.replace(ROOT + "/", "")} > ${a.fullName}`));
@@ -112,7 +120,8 @@ async function runCell(cell: Cell, folders: string[], workers: number, dir: stri
   return outcome;
 }
 
-const failed = (o: Outcome): boolean => o.problem !== null || o.failures.length > 0 || o.passed < o.total;
+const failed = (o: Outcome): boolean => o.problem !== null || !o.success || o.failed > 0 || o.failures.length > 0;
+const counts = (o: Outcome): string => `${o.passed}${o.failed ? ` of ${o.passed + o.failed}` : ""}${o.skipped ? `, ${o.skipped} skipped` : ""}`;
 
 function table(instants: Instant[], zones: string[], outcomes: Outcome[]): string {
   const rows = [`| instant | ${zones.join(" | ")} |`, `|---|${zones.map(() => "---").join("|")}|`];
@@ -121,7 +130,7 @@ function table(instants: Instant[], zones: string[], outcomes: Outcome[]): strin
       const o = outcomes.find((x) => x.cell.instant === instant && x.cell.zone === zone);
       if (!o) return "–";
       if (o.problem) return "failed: " + o.problem;
-      return failed(o) ? `failed (${o.total - o.passed} of ${o.total})` : `passed (${o.passed})`;
+      return failed(o) ? `failed (${o.failed} of ${o.passed + o.failed})` : `passed (${counts(o)})`;
     });
     rows.push(`| ${instant.label} | ${cells.join(" | ")} |`);
   }
@@ -155,7 +164,7 @@ async function main(): Promise<number> {
       for (let cell = queue.shift(); cell; cell = queue.shift()) {
         const o = await runCell(cell, folders, workers, dir);
         outcomes.push(o);
-        console.log(`  ${outcomes.length}/${cells.length} ${cell.instant.iso} ${cell.zone}: ${failed(o) ? "failed" : "passed"} (${o.passed}/${o.total})`);
+        console.log(`  ${outcomes.length}/${cells.length} ${cell.instant.iso} ${cell.zone}: ${failed(o) ? "failed" : "passed"} (${counts(o)})`);
       }
     }),
   );
