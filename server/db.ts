@@ -26,6 +26,9 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ["sessions", "token_lineage", "TEXT"],
   ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
   ["debug_uploads", "error", "TEXT"],
+  ["devices", "device_key", "TEXT"],
+  ["devices", "key_pinned_at", "INTEGER"],
+  ["devices", "offered_key", "TEXT"],
 ];
 
 function addColumns(db: Db): void {

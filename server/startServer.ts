@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
@@ -33,6 +34,10 @@ export interface RunningServer {
   settings: ServerSettings;
   setFaults(faults: Partial<FaultSettings>): void;
   resetFaults(): void;
+  /** The time the server tells devices (ms), fault switches included. */
+  toldNow(): number;
+  /** A request handed to the server in process, from any source address (`remoteAddress`). */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -90,6 +95,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       resetFaults: () => {
         faults.clear();
       },
+      toldNow: () => faults.toldNow(),
+      inject: (injected) => app.inject(injected),
       close: async () => {
         await app.close();
         db.close();

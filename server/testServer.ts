@@ -3,12 +3,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
+import { newDeviceKeyPair, signedHeaders, type DeviceKeyPair } from "./deviceSignature.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
 import type { ConfigRecord } from "../src/wire.ts";
 
 export interface TestServer extends RunningServer {
+  /** The key pair the tests' own requests for the demo device are signed with; pinned at the first of them. */
+  demoKey: DeviceKeyPair;
   /** A fresh token of the demo device. */
   token(): Promise<string>;
+  /**
+   * GET /v1/configs with `query`, signed as a device would sign it (by the demo key
+   * unless `key` names another; `key: null` leaves it unsigned).
+   */
+  configs(query: string, options?: { key?: DeviceKeyPair | null; headers?: Record<string, string> }): Promise<Response>;
   /** A request to the API with the demo device's token. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   admin(pathAndQuery: string, init?: RequestInit): Promise<Response>;
@@ -23,11 +31,17 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const dataDir = mkdtempSync(path.join(tmpdir(), "yav-server-test-"));
   const releaseKeyDir = mkdtempSync(path.join(tmpdir(), "yav-server-keys-"));
   // Tests drive many check-ins a minute from one address; the attack tests set their own limits.
-  const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000 };
+  const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000, configsPerMinutePerKey: 100_000, unknownDevicesPerMinute: 100_000 };
   const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options });
+  const demoKey = newDeviceKeyPair();
+  const configs: TestServer["configs"] = (query, { key = demoKey, headers = {} } = {}) => {
+    const values = Object.fromEntries(new URLSearchParams(query));
+    const signed = key ? signedHeaders(key, values, Math.floor(server.toldNow() / 1000)) : {};
+    return fetch(`${server.baseUrl}/configs?${query}`, { headers: { ...signed, ...headers } });
+  };
   let token = "";
   const getToken = async (): Promise<string> => {
-    const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
+    const answer = await configs(`board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
     token = ((await answer.json()) as ConfigRecord).token ?? "";
     return token;
   };
@@ -45,6 +59,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   return {
     ...server,
+    demoKey,
+    configs,
     token: getToken,
     admin,
     demoDeviceId,
