@@ -5,12 +5,12 @@ import path from "node:path";
 import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { newDeviceKeyPair, signedHeaders, type DeviceKeyPair } from "./deviceSignature.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
-import type { ConfigRecord } from "../src/wire.ts";
+import { issueToken } from "./tokens.ts";
 
 export interface TestServer extends RunningServer {
   /** The key pair the tests' own requests for the demo device are signed with; pinned at the first of them. */
   demoKey: DeviceKeyPair;
-  /** A fresh token of the demo device. */
+  /** A fresh token of the demo device (a lineage of its own), issued in process as a staff tool would: a terminal may hold the device's key. */
   token(): Promise<string>;
   /**
    * GET /v1/configs with `query`, signed as a device would sign it (by the demo key
@@ -41,8 +41,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   let token = "";
   const getToken = async (): Promise<string> => {
-    const answer = await configs(`board_serial=&v=0.1.0&imei=${DEMO_IMEI}`);
-    token = ((await answer.json()) as ConfigRecord).token ?? "";
+    const device = server.db.prepare("SELECT id FROM devices WHERE imei = ?").get(DEMO_IMEI) as { id: number } | undefined;
+    if (!device) throw new Error("the demo device is not in the database");
+    token = issueToken(server.db, device.id, "", options.clock?.() ?? Date.now());
     return token;
   };
   const admin = (pathAndQuery: string, init: RequestInit = {}): Promise<Response> => {

@@ -73,7 +73,8 @@ export async function addSessionLog(
   const { location, distance } = takeRecordDistance(sm);
   const timestamp = Math.floor(sm.clock.now() / 1000);
   const speed = finiteOr0(location.coords.speed);
-  const live = sm.faces.count(faceId);
+  // A face check counts only with its photo: the server counts no pass without one.
+  const live = (faceImage ?? "") !== "" && sm.faces.count(faceId);
   const record: SessionLogRecord = {
     traineeId: s.traineeId,
     instructorId: s.instructorId,
