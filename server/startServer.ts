@@ -26,6 +26,8 @@ export interface RunningServer {
   baseUrl: string;
   port: number;
   adminSecret: string;
+  /** The staff's password of the report (the setting, else the one kept in the data folder). */
+  staffPassword: string;
   dataDir: string;
   /** PEM file of the release public key that terminals check upgrades with. */
   releasePublicKey: string;
@@ -41,12 +43,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The admin secret: the setting, else one kept in the data folder, readable by its owner only. */
-function adminSecret(settings: ServerSettings, root: string): string {
-  if (settings.adminSecret) return settings.adminSecret;
-  const file = path.join(root, "admin-secret");
+/** A secret of the setting, else one kept in the data folder, readable by its owner only (made at first start). */
+function keptSecret(setting: string, root: string, name: string, bytes: number): string {
+  if (setting) return setting;
+  const file = path.join(root, name);
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  const secret = randomBytes(24).toString("base64url");
+  const secret = randomBytes(bytes).toString("base64url");
   writeFileSync(file, secret + "\n", { mode: 0o600 });
   return secret;
 }
@@ -63,7 +65,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     faults: settings.faults,
     paths,
-    adminSecret: adminSecret(settings, paths.root),
+    adminSecret: keptSecret(settings.adminSecret, paths.root, "admin-secret", 24),
+    staffPassword: keptSecret(settings.staffPassword, paths.root, "staff-password", 12),
     origin: () => origin,
     model: modelFileWatcher(path.resolve(settings.faceModelFile), settings.faceModelName),
     now: clock ?? Date.now,
@@ -84,6 +87,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       baseUrl: origin + "/v1",
       port,
       adminSecret: ctx.adminSecret,
+      staffPassword: ctx.staffPassword,
       dataDir: paths.root,
       releasePublicKey: releaseKeyFiles(settings.releaseKeyDir).publicFile,
       db,

@@ -20,6 +20,8 @@ export interface TestServer extends RunningServer {
   /** A request to the API with the demo device's token. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   admin(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  /** A request of the school's staff, logged in to the report (once, with the staff password). */
+  staff(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   /** The demo device's id in the database. */
   demoDeviceId(): Promise<number>;
   /** Replaces the demo device's parameter document: the demo's, with `overrides` over it. */
@@ -58,8 +60,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     if (!device) throw new Error("the demo device is not in the database");
     return device.id;
   };
+  let staffCookie = "";
+  const staff = async (pathAndQuery: string, init: RequestInit = {}): Promise<Response> => {
+    staffCookie ||= await staffLogIn(server.url, server.staffPassword);
+    const headers = new Headers(init.headers);
+    headers.set("cookie", staffCookie);
+    return fetch(server.url + pathAndQuery, { redirect: "manual", ...init, headers });
+  };
   return {
     ...server,
+    staff,
     demoKey,
     configs,
     token: getToken,
@@ -81,6 +91,30 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       rmSync(releaseKeyDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The value of a cookie that an answer sets. */
+export function setCookie(answer: Response, name: string): string | null {
+  for (const line of answer.headers.getSetCookie()) {
+    const [pair] = line.split(";");
+    if (pair?.startsWith(name + "=")) return pair.slice(name.length + 1);
+  }
+  return null;
+}
+
+/** Logs in to the report as a browser does (the form, its token and cookie); the session's Cookie header. */
+export async function staffLogIn(origin: string, password: string): Promise<string> {
+  const form = await fetch(origin + "/report/login");
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? "";
+  const login = await fetch(origin + "/report/login", {
+    method: "POST",
+    redirect: "manual",
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: `yav_login=${setCookie(form, "yav_login") ?? ""}` },
+    body: new URLSearchParams({ csrf, password, next: "/report" }).toString(),
+  });
+  const session = setCookie(login, "yav_staff");
+  if (login.status !== 303 || !session) throw new Error(`staff login refused: ${login.status}`);
+  return `yav_staff=${session}`;
 }
 
 export function json(body: unknown): RequestInit {
