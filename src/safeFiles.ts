@@ -14,6 +14,22 @@ export class FileRefused extends Error {
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
+const REPLACE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+/**
+ * Writes the whole file, readable by the terminal's user only: also one an older
+ * version (or a kill between create and rename) left with wider modes. Never through a link.
+ */
+export async function writePrivateFile(file: string, text: string): Promise<void> {
+  const handle = await open(file, REPLACE_FLAGS, 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(text, "utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Whether `file` lies strictly inside `folder` (both already resolved). */
 export function isInside(folder: string, file: string): boolean {
   const rel = path.relative(folder, file);
