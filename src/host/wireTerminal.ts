@@ -39,6 +39,8 @@ export interface CoreSettings {
   storageRoot: string;
   serverOrigin: string;
   keyFile: string;
+  /** Where the key storage keeps its counters; the key file's folder by default. */
+  keyStateDir?: string;
   versionName: string;
   requestTimeoutMs?: number;
   tickMs?: number;
@@ -119,7 +121,7 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
 
 export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
   // Refused before anything starts: a key among the data would travel with it.
-  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot, stateDir: settings.keyStateDir });
   const terminal = new Terminal(
     { deviceSystem: devices.yavCommon, faceId: engine, audio: devices.audio, messageBar: devices.messageBar, wallMs: devices.wallMs },
     { serverOrigin: settings.serverOrigin, requestTimeoutMs: settings.requestTimeoutMs ?? buildConfig.requestTimeoutMs, storageRoot: settings.storageRoot, ...(settings.limits ? { limits: settings.limits } : {}) },
