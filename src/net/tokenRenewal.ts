@@ -22,19 +22,20 @@ export class TokenRenewal {
   ) {}
 
   /** A renewal, or the one under way; false while the back-off lasts or when no token came. */
-  async run(): Promise<boolean> {
-    if (this.running) return this.running;
+  run(): Promise<boolean> {
+    this.running ??= this.attempt().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async attempt(): Promise<boolean> {
     const now = await this.readMono().catch(() => NaN);
     if (Number.isFinite(now) && now < this.notBefore) return false;
-    const running = this.renew().catch(() => false);
-    this.running = running;
-    try {
-      return await running;
-    } finally {
-      this.running = null;
-      this.notBefore = (Number.isFinite(now) ? now : -Infinity) + this.waitMs;
-      this.waitMs = Math.min(this.waitMs * 2, RENEWAL_MAX_WAIT_MS);
-    }
+    const renewed = await this.renew().catch(() => false);
+    this.notBefore = (Number.isFinite(now) ? now : -Infinity) + this.waitMs;
+    this.waitMs = Math.min(this.waitMs * 2, RENEWAL_MAX_WAIT_MS);
+    return renewed;
   }
 
   /** A request sent again with the renewed token was taken: the next refusal may renew at once. */
