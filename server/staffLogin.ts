@@ -130,14 +130,14 @@ export class StaffLogin {
   }
 }
 
-function loginPage(reply: FastifyReply, login: StaffLogin, next: string, failed: string): FastifyReply {
+function loginPage(reply: FastifyReply, login: StaffLogin, next: string, failed = "", status = failed ? 401 : 200): FastifyReply {
   const csrf = randomBytes(24).toString("base64url");
   const body = `${failed ? `<p class="bad">${esc(failed)}</p>` : ""}<form method="post" action="/report/login">
 <input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="next" value="${esc(next)}">
 <label>Mật khẩu <input type="password" name="password" autocomplete="current-password" autofocus required></label>
 <button type="submit">Đăng nhập</button></form>`;
   return reply
-    .code(failed ? 401 : 200)
+    .code(status)
     .header("set-cookie", login.cookie(LOGIN_COOKIE, csrf, 3600))
     .header("cache-control", "no-store")
     .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
@@ -164,14 +164,14 @@ export function registerStaffLogin(
   });
 
   const onRequest = guard;
-  app.get<{ Querystring: { next?: string } }>("/report/login", { onRequest }, async (request, reply) => loginPage(reply, login, safeNext(request.query.next), ""));
+  app.get<{ Querystring: { next?: string } }>("/report/login", { onRequest }, async (request, reply) => loginPage(reply, login, safeNext(request.query.next)));
 
   app.post<{ Body: Form }>("/report/login", { onRequest }, async (request, reply) => {
     const form = request.body ?? {};
     const next = safeNext(form.next);
     const expected = cookies(request).get(LOGIN_COOKIE);
     if (!sameOrigin(request) || !expected || typeof form.csrf !== "string" || !same(form.csrf, expected)) throw new HttpError(403, "login form from another page");
-    if (!login.mayTry(request.ip)) return loginPage(reply.code(429), login, next, "Quá nhiều lần đăng nhập sai, vui lòng thử lại sau ít phút");
+    if (!login.mayTry(request.ip)) return loginPage(reply, login, next, "Quá nhiều lần đăng nhập sai, vui lòng thử lại sau ít phút", 429);
     const id = await login.logIn(typeof form.password === "string" ? form.password : "", request.ip);
     if (!id) {
       request.log.warn({ address: request.ip }, "staff login refused");
