@@ -38,6 +38,7 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ["devices", "device_key", "TEXT"],
   ["devices", "key_pinned_at", "INTEGER"],
   ["devices", "offered_key", "TEXT"],
+  ["session_records", "liveness", "TEXT"],
 ];
 
 function addColumns(db: Db): void {
