@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function configDoc(target: TestServer): Promise<Record<string, string>> {
-  const record = (await (await fetch(`${target.baseUrl}/configs?imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+  const record = (await (await target.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
   return JSON.parse(record.config) as Record<string, string>;
 }
 

@@ -84,7 +84,7 @@ describe("fault switches", () => {
 
   it("answer a device 403 as unknown, also on its token's routes", async () => {
     await setFaults({ forbiddenImeis: [DEMO_IMEI] });
-    const config = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`);
+    const config = await server.configs(`board_serial=&v=1&imei=${DEMO_IMEI}`);
     expect(config.status).toBe(403);
     expect(await config.json()).toEqual({ message: "Không tìm thấy thiết bị" });
     expect((await server.api("/instructors")).status).toBe(403);
@@ -140,7 +140,7 @@ describe("answer faults", () => {
     ["null", "application/json", /^null$/],
   ])("answer %s in the server's place, which never sees the request", async (mode, type, body) => {
     await setFaults({ answerBody: mode, paths: ["/v1/configs"] });
-    const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=1`);
+    const answer = await server.configs(`board_serial=&v=1&imei=1`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")?.split(";")[0] ?? null).toBe(type);
     expect(await answer.text()).toMatch(body);
@@ -149,7 +149,7 @@ describe("answer faults", () => {
 
   it("send numbers as texts and the configuration document as an object", async () => {
     await setFaults({ wrongTypes: true });
-    const config = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`)).json()) as Record<string, unknown>;
+    const config = (await (await server.configs(`board_serial=&v=1&imei=${DEMO_IMEI}`)).json()) as Record<string, unknown>;
     expect(typeof config.config).toBe("object");
     expect((config.vehicle as { id: unknown }).id).toMatch(/^\d+$/);
     const { items } = (await (await server.api("/trainees?rf_card=3024001")).json()) as { items: { id: unknown; outdoor_hour: unknown }[] };

@@ -40,6 +40,8 @@ export interface FaultControl {
   /** Also restarts the share counters, so that a new share counts from the next request. */
   set(changes: Partial<FaultSettings>): FaultSettings;
   clear(): FaultSettings;
+  /** The time the server tells devices in its time headers (ms): its clock with the offset and step switches. */
+  toldNow(): number;
 }
 
 type Payload = string | Buffer | Readable | null | undefined;
@@ -66,6 +68,10 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
   const errors = new ShareCounter();
   // Records answered since the clock step was set.
   let logsAnswered = 0;
+  const toldNow = (): number => {
+    const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
+    return now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0);
+  };
   app.decorateRequest("yavStart", 0);
   app.addHook("onRequest", async (request, reply) => {
     if (!inFaultScope(request.url, faults.paths)) return;
@@ -93,9 +99,8 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     if (!isApiUrl(request.url)) return spoil ? spoiled(reply, payload, faults) : payload;
     const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
     if (request.url.startsWith("/v1/logs") && reply.statusCode === 200) logsAnswered++;
-    const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
     if (faults.timeHeaders === "ok") {
-      reply.header("x-server-time-ms", String(now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0)));
+      reply.header("x-server-time-ms", String(toldNow()));
       reply.header("x-process-time-ms", String(processMs));
     } else if (faults.timeHeaders === "garbled") {
       reply.header("x-server-time-ms", "soon");
@@ -111,5 +116,5 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     if ("clockJumpMs" in changes || "clockJumpAfterLogs" in changes) logsAnswered = 0;
     return faults;
   };
-  return { set, clear: () => set(defaultFaults()) };
+  return { set, clear: () => set(defaultFaults()), toldNow };
 }

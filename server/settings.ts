@@ -58,6 +58,12 @@ export interface ServerSettings {
   pendingExpirySeconds: number;
   configsPerMinutePerAddress: number;
   configsPerMinutePerImei: number;
+  configsPerMinutePerKey: number;
+  unknownDevicesPerMinute: number;
+  maxPendingDevicesTotal: number;
+  signatureWindowSeconds: number;
+  unsignedTokens: boolean;
+  staffPassword: string;
   seedIfEmpty: boolean;
   /** IANA time zone of the demo school. */
   timeZone: string;
@@ -110,6 +116,12 @@ export function defaultSettings(): ServerSettings {
     pendingExpirySeconds: 3 * 86400,
     configsPerMinutePerAddress: 60,
     configsPerMinutePerImei: 10,
+    configsPerMinutePerKey: 30,
+    unknownDevicesPerMinute: 120,
+    maxPendingDevicesTotal: 200,
+    signatureWindowSeconds: 300,
+    unsignedTokens: false,
+    staffPassword: "",
     seedIfEmpty: true,
     timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
@@ -145,10 +157,16 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
   { key: "maxDebugBytesPerDevice", kind: "number", help: "most bytes of /v1/debugs files kept per device (the oldest go first)" },
   { key: "maxDebugBytesTotal", kind: "number", help: "most bytes of /v1/debugs files kept in all (the oldest go first)" },
-  { key: "maxPendingDevices", kind: "number", help: "most devices one address may register by board serial and not yet accepted" },
+  { key: "maxPendingDevices", kind: "number", help: "most devices one address (an IPv6 /64) may register by board serial and not yet accepted" },
+  { key: "maxPendingDevicesTotal", kind: "number", help: "most devices registered by board serial and not yet accepted, from all addresses" },
   { key: "pendingExpirySeconds", kind: "number", help: "how long a pending device that stops asking is kept" },
-  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address" },
-  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial" },
+  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address (an IPv6 /64), signed requests of a pinned key aside" },
+  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial, signed requests of its pinned key aside" },
+  { key: "configsPerMinutePerKey", kind: "number", help: "most /v1/configs requests per minute signed by one device's pinned key (counted apart from everyone else's)" },
+  { key: "unknownDevicesPerMinute", kind: "number", help: "most answers per minute, from all addresses, to devices the server does not know (403s and new registrations)" },
+  { key: "signatureWindowSeconds", kind: "number", help: "how far a signed configuration request's time may lie from the server's, either way (s)" },
+  { key: "unsignedTokens", kind: "boolean", help: "give tokens to unsigned configuration requests of devices with no pinned key (terminals of before device keys, during a changeover)" },
+  { key: "staffPassword", kind: "string", help: "password of the school's staff for /report (default: generated into <dataDir>/staff-password); prefer the environment or the settings file to a flag" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
   { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },

@@ -16,6 +16,7 @@ import { CardBuffer } from "./CardBuffer.ts";
 import * as cardFlow from "./cardFlow.ts";
 import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
+import { renewConfig } from "./retrieveConfig.ts";
 import type { MatchEmbedding } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
@@ -112,6 +113,13 @@ export class MainScreen extends EventEmitter {
     // Like the platform's reachability service, a new subscriber learns the present state at once.
     guarded("network notice", (n: NetworkState) => this.onNetworkChange(n))(network.current());
     if (this.deps.services) this.work.track(this.runStartUp());
+  }
+
+  /** A token the server refused: the configuration is asked for again; answers whether a new token came. */
+  renewConfiguration(): Promise<boolean> {
+    if (!this.deps.services) return Promise.resolve(false);
+    const sm = this.sessionManager;
+    return renewConfig(this.flows.startUp.configuration, this.services().dataStore, this.services().config, sm.getSerial(), sm.getVersion());
   }
 
   /** The start-up sequence; answers true when the terminal came up. */

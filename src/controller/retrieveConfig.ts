@@ -113,3 +113,20 @@ export async function retrieveConfig(
   bringIntoForce(deps, record, services, version);
   return record;
 }
+
+/**
+ * The server refused the token: the configuration is asked for again as at a
+ * check-in; answers whether a token came with it. Before the start-up knows the
+ * device's identity there is nothing to ask with.
+ */
+export async function renewConfig(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string): Promise<boolean> {
+  if (!imei) return false;
+  log.debug("access token refused: asking for the configuration again");
+  try {
+    const record = await retrieveConfig(deps, keeper, services, imei, version, null, false);
+    return typeof record?.token === "string" && record.token !== "";
+  } catch (err) {
+    log.error("renew config error " + errorJson(err));
+    return false;
+  }
+}

@@ -27,6 +27,7 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     storageRoot: settings.storageRoot,
     serverOrigin: settings.serverOrigin,
     keyFile: settings.keyFile,
+    keyStateDir: settings.keyStateDir,
     photosDir: settings.simPhotos,
     track,
     trackSpeed: settings.simTrackSpeed,

@@ -15,6 +15,8 @@ export interface SimTerminalOptions {
   serverOrigin: string;
   /** File of the key that seals the stored token; outside the storage root on a real board. */
   keyFile: string;
+  /** Where the key storage keeps its counters; the key file's folder by default. */
+  keyStateDir?: string;
   photosDir: string;
   track: TrackPoint[];
   imei?: string;

@@ -3,6 +3,7 @@
 // the main screen. Simulated and real devices go through the same wiring.
 import { buildConfig } from "../buildConfig.ts";
 import { ConfigApi } from "../config/ConfigApi.ts";
+import { DeviceKey } from "../config/deviceKey.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/TerminalServices.ts";
@@ -10,6 +11,7 @@ import { configureFileLogger } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
+import { TokenRenewal } from "../net/tokenRenewal.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
@@ -37,6 +39,8 @@ export interface CoreSettings {
   storageRoot: string;
   serverOrigin: string;
   keyFile: string;
+  /** Where the key storage keeps its counters; the key file's folder by default. */
+  keyStateDir?: string;
   versionName: string;
   requestTimeoutMs?: number;
   tickMs?: number;
@@ -56,10 +60,10 @@ export interface TerminalCore {
 }
 
 /** What the start-up and the trainee flows use, from the terminal and its devices. */
-function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore): TerminalServices {
+function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey): TerminalServices {
   const { yavCommon, dialogs } = devices;
   const face = terminal.faceRecognizer;
-  const configApi = new ConfigApi(terminal.ApiClient);
+  const configApi = new ConfigApi(terminal.ApiClient, deviceKey);
   const permissions = { dialogs, storageRoot: settings.storageRoot, cameraDevice: settings.cameraDevice, cardReaderDevice: settings.cardReaderDevice };
   const modelTransfer = new ProgressTransfer(new NodeFileTransfer({ timeoutMs: terminal.http.requestTimeoutMs }), terminal.store, "faceModel");
   return {
@@ -81,7 +85,7 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
   };
 }
 
-function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore): MainScreen {
+function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey): MainScreen {
   const deviceConfig = new DeviceConfig(devices.wallMs);
   terminal.serverClock.setConfig(deviceConfig);
   const sessionManager = new SessionManager({
@@ -109,7 +113,7 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
     photoPaths: terminal.photoPaths,
     cardFlows: terminal.cardFlows,
     versionName: settings.versionName,
-    services: terminalServices(terminal, devices, settings, dataStore),
+    services: terminalServices(terminal, devices, settings, dataStore, deviceKey),
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
     ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
   });
@@ -117,13 +121,15 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
 
 export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
   // Refused before anything starts: a key among the data would travel with it.
-  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot });
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot, stateDir: settings.keyStateDir });
   const terminal = new Terminal(
     { deviceSystem: devices.yavCommon, faceId: engine, audio: devices.audio, messageBar: devices.messageBar, wallMs: devices.wallMs },
     { serverOrigin: settings.serverOrigin, requestTimeoutMs: settings.requestTimeoutMs ?? buildConfig.requestTimeoutMs, storageRoot: settings.storageRoot, ...(settings.limits ? { limits: settings.limits } : {}) },
   );
   const dataStore = new DataStore({ http: terminal.http, faceRecognizer: terminal.faceRecognizer, limits: terminal.limits, durableWrites: terminal.durableWrites, keyStorage });
-  const screen = mainScreen(terminal, devices, settings, dataStore);
+  const deviceKey = new DeviceKey(keyStorage, () => terminal.serverClock.serverNow());
+  const screen = mainScreen(terminal, devices, settings, dataStore, deviceKey);
+  terminal.http.setTokenRenewal(new TokenRenewal(() => screen.renewConfiguration(), () => devices.yavCommon.elapsedRealtime()));
   return {
     terminal,
     screen,

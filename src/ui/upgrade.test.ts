@@ -63,7 +63,7 @@ beforeAll(async () => {
   await writeFile(releaseKey, await (await server.admin("/admin/release-key")).text());
   ownKey = path.join(work, "own.pub.pem");
   await writeFile(ownKey, own.publicPem);
-  const answer = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
+  const answer = (await (await server.configs(`board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
   packageUrl = (JSON.parse(answer.config) as { newVersionUrl: string }).newVersionUrl;
   packageBody = Buffer.from(await (await fetch(packageUrl)).arrayBuffer());
 });

@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
 
   it("offers the server's package and refuses it when its signature fails the release key", async () => {
     const { page, fixture } = h;
-    const answer = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
+    const answer = (await (await server.configs(`board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
     const { newVersion, newVersionUrl } = JSON.parse(answer.config) as { newVersion: string; newVersionUrl: string };
     const wrongKey = path.join(work, "wrong.pub.pem");
     await writeFile(wrongKey, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));

@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { StartOptions } from "../../server/startServer.ts";
+import { DEMO_IMEI } from "../../server/demoData.ts";
+import { pinDeviceKey, terminalDeviceKey } from "../../src/host/pinDeviceKey.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
@@ -111,11 +113,14 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   // Time goes on across restarts of the terminal within a test: the server's clock leads.
   let offsetMs = server?.settings.faults.clockOffsetMs ?? 0;
   const gps = new PushedLocation();
+  const keyFile = join(root, "keys", "token.key");
+  // The server knows this terminal's key, as the school accepts a board: a terminal of a new key file is not another car.
+  if (server) await pinDeviceKey(server, options.imei ?? DEMO_IMEI, await terminalDeviceKey(keyFile));
   const terminal = await buildSimTerminal({
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
     serverOrigin: server ? server.url : "http://127.0.0.1:9",
-    keyFile: join(root, "keys", "token.key"),
+    keyFile,
     photosDir,
     track: [],
     location: gps,
