@@ -77,7 +77,7 @@ describe.runIf(hasTool("dpkg-deb"))("the upgrade service", () => {
         await unlink(file);
         await symlink(join(b.root, "elsewhere.deb"), file);
       },
-      /ELOOP|symbolic link/,
+      /is a link/,
     ],
     ["no release key in /etc", async (b) => { await unlink(join(b.root, "etc/yav-terminal/release-key.pem")); await stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg }); }, /no release key/],
   ])("installs nothing from %s", async (_name, prepare, why) => {
