@@ -50,7 +50,12 @@ export class HeldFolder {
 
   /** A sub-folder; fails (ELOOP, ENOTDIR) when the name is a link or anything but a folder. */
   async folder(name: string): Promise<HeldFolder> {
-    return new HeldFolder(await open(this.at(name), FOLDER_FLAGS).catch(notPlain(this.path, name)), join(this.path, name));
+    const handle = await open(this.at(name), FOLDER_FLAGS).catch(async (err: NodeJS.ErrnoException) => {
+      // O_DIRECTORY answers ENOTDIR for a link too: say which it was.
+      const link = err.code === "ENOTDIR" && (await this.lstat(name).catch(() => null))?.isSymbolicLink();
+      return notPlain(this.path, name)(link ? Object.assign(err, { code: "ELOOP" }) : err);
+    });
+    return new HeldFolder(handle, join(this.path, name));
   }
 
   /** A regular file for reading: never a link, and a FIFO or device is opened without waiting and refused. */

@@ -1,15 +1,16 @@
 // The upgrade service on a board root in a temporary folder, with real packages
 // built by dpkg-deb and a stand-in for the terminal's unit.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { sign } from "node:crypto";
-import { readdir, readFile, symlink, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, symlink, truncate, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { hasTool, repoRoot } from "../native/shared/testTools.ts";
 import { compareVersions } from "./releaseCheck.ts";
+import { craftedDeb, releaseMembers, type CraftedMember } from "./testing/craftedDeb.ts";
 import { boardRoot, buildPackage, manifestOf, releaseKeys, stage, standInTerminal, type Program } from "./testing/fixtures.ts";
-import { currentVersion, installStaged, recover, UPGRADE_STEPS, type UpgradeStep } from "./upgradeService.ts";
+import { currentVersion, installStaged, MAX_PACKAGE_BYTES, recover, UPGRADE_STEPS, upgradePaths, type UpgradeStep } from "./upgradeService.ts";
 
 const tmp = useTmpDirs();
 const keys = releaseKeys();
@@ -64,7 +65,8 @@ describe.runIf(hasTool("dpkg-deb"))("the upgrade service", () => {
   const other = releaseKeys();
   it.each<[string, (b: Awaited<ReturnType<typeof board>>) => Promise<void>, RegExp]>([
     ["a signature by another key", (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg, signature: sign(null, manifestOf(b.pkg, "2.0.0"), other.privateKey) }), /signature does not verify/],
-    ["a package swapped after signing", (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: Buffer.concat([b.pkg, Buffer.from("x")]), manifest: manifestOf(b.pkg, "2.0.0") }), /SHA-256 is not the manifest's/],
+    ["a package swapped after signing", (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: Buffer.from(b.pkg).fill(1, 100, 101), manifest: manifestOf(b.pkg, "2.0.0") }), /SHA-256 is not the manifest's/],
+    ["a package longer than its manifest says", (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: Buffer.concat([b.pkg, Buffer.from("x")]), manifest: manifestOf(b.pkg, "2.0.0") }), /YAV-2.0.0.apk has \d+ bytes, more than the manifest's \d+/],
     ["an old signed manifest under a newer name", (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg, manifest: manifestOf(b.pkg, "1.5.0") }), /handed over as 2.0.0, but the manifest is of 1.5.0/],
     ["a version not above the running one", async (b) => stage(b.root, "1.0.0", keys.privateKey, { pkg: await buildPackage(await tmp(), "1.0.0", "good") }), /1.0.0 is not above the running 1.0.0/],
     ["another package", async (b) => stage(b.root, "2.0.0", keys.privateKey, { pkg: await buildPackage(await tmp(), "2.0.0", "good", "other-tool") }), /not yav-terminal 2.0.0/],
@@ -136,3 +138,131 @@ describe.runIf(hasTool("dpkg-deb"))("the upgrade service", () => {
     30_000,
   );
 });
+
+describe.runIf(hasTool("dpkg-deb"))("attacks on the upgrade service", () => {
+  const spoolDir = (root: string) => join(root, "var/spool/yav-terminal");
+  const incoming = (root: string) => join(spoolDir(root), "incoming");
+
+  /** A stand-in for a root folder such as /var/lib: files and folders the service must never touch. */
+  async function standIn(root: string, files = 4): Promise<{ dir: string; left(): Promise<string[]> }> {
+    const dir = join(root, "var/lib-standin");
+    await mkdir(dir, { recursive: true });
+    for (let i = 0; i < files; i++) {
+      if (i % 2) await writeFile(join(dir, "file-" + i), "root's " + i);
+      else await mkdir(join(dir, "folder-" + i, "inner"), { recursive: true }).then(() => writeFile(join(dir, "folder-" + i, "inner", "data"), "x"));
+    }
+    const left = async () => (await readdir(dir, { recursive: true })).sort();
+    return { dir, left };
+  }
+
+  it.each<[string, (b: Awaited<ReturnType<typeof board>>, target: string) => Promise<void>, RegExp]>([
+    ["incoming itself", async (b, target) => {
+      await rm(incoming(b.root), { recursive: true });
+      await symlink(target, incoming(b.root));
+    }, /incoming is a link: removed, not followed/],
+    ["a handed-over folder", async (b, target) => symlink(target, join(incoming(b.root), "2.0.0")), /"2.0.0" refused: not a folder/],
+    ["the manifest of a handed-over folder", async (b, target) => {
+      await stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg });
+      const manifest = join(incoming(b.root), "2.0.0/YAV-2.0.0.apk.manifest");
+      await unlink(manifest);
+      await symlink(join(target, "file-1"), manifest);
+    }, /YAV-2.0.0.apk.manifest is a link/],
+  ])("follows no link planted as %s, and removes the link alone", async (_name, plant, why) => {
+    const b = await board();
+    const target = await standIn(b.root);
+    const before = await target.left();
+    await plant(b, target.dir);
+    await installStaged(b.options);
+    expect(await target.left()).toEqual(before);
+    expect(b.lines.join("\n")).toMatch(why);
+    expect(await currentVersion(b.root)).toBe("1.0.0");
+    expect(await readdir(incoming(b.root)).catch(() => [])).toEqual([]);
+  });
+
+  it("undoes an interrupted upgrade at boot without following a link planted as its spool folder", async () => {
+    const b = await board();
+    const target = await standIn(b.root);
+    const before = await target.left();
+    const paths = upgradePaths(b.root);
+    await mkdir(paths.state, { recursive: true });
+    await writeFile(paths.journal, JSON.stringify({ version: "2.0.0", previous: "1.0.0", step: "switching" }));
+    await symlink(target.dir, join(incoming(b.root), "2.0.0"));
+    await recover(b.options, false);
+    expect(await target.left()).toEqual(before);
+    expect(await lstat(join(incoming(b.root), "2.0.0")).catch(() => null)).toBeNull();
+    expect(b.lines).toEqual(["upgrade to 2.0.0 was interrupted; back to 1.0.0"]);
+  });
+
+  it("removes nothing through a handed-over folder swapped for a link while it is cleared", async () => {
+    const b = await board();
+    const target = await standIn(b.root, 40);
+    const before = await target.left();
+    const entry = join(incoming(b.root), "2.0.0");
+    // The terminal's user, racing the service: the folder and a link to the stand-in take turns at its name.
+    const racer = spawn(process.execPath, ["-e", RACER, entry, target.dir], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise((resolve) => racer.stdout.once("data", resolve));
+    try {
+      for (let run = 0; run < 300; run++) await installStaged(b.options).catch(() => undefined);
+    } finally {
+      racer.kill("SIGKILL");
+      await new Promise((resolve) => racer.once("exit", resolve));
+    }
+    expect(await target.left()).toEqual(before);
+    expect(await currentVersion(b.root)).toBe("1.0.0");
+  }, 60_000);
+
+  it("checks the signature before it reads a byte of the package", async () => {
+    const b = await board();
+    // An unsigned hand-over with a package past the size limit (sparse: no disk is used).
+    await stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg, signature: Buffer.alloc(64) });
+    await truncate(join(incoming(b.root), "2.0.0/YAV-2.0.0.apk"), MAX_PACKAGE_BYTES + 1);
+    await installStaged(b.options);
+    expect(b.lines).toEqual([`upgrade package "2.0.0" refused: the manifest's signature does not verify with the release key`]);
+    expect(await readdir(join(b.root, "var/lib/yav-upgrade")).catch(() => [])).toEqual([]);
+  });
+
+  const R = "./opt/yav-terminal/releases/2.0.0";
+  it.each<[string, CraftedMember[], RegExp | null]>([
+    ["nothing but a release", [], null],
+    ["a device node", [{ name: R + "/disk", type: "block", mode: 0o666 }], /"opt\/yav-terminal\/releases\/2.0.0\/disk" is a special file/],
+    ["a setuid program", [{ name: R + "/bin/root-shell", mode: 0o4755, body: "#!/bin/sh\nexec sh\n" }], /root-shell" has a setuid or setgid bit/],
+    ["a link out of the release", [{ name: R + "/config", type: "symlink", linkName: "/etc" }], /config" links out of the package/],
+  ])("installs a signed package holding %s only when nothing in it is special", async (_name, extra, why) => {
+    const b = await board();
+    const pkg = craftedDeb("2.0.0", [...releaseMembers("2.0.0"), ...extra]);
+    await stage(b.root, "2.0.0", keys.privateKey, { pkg });
+    await installStaged(b.options);
+    if (!why) {
+      expect(await currentVersion(b.root)).toBe("2.0.0");
+      return;
+    }
+    expect(b.lines).toHaveLength(1);
+    expect(b.lines[0]).toMatch(why);
+    expect(await currentVersion(b.root)).toBe("1.0.0");
+    expect(await b.releases()).toEqual(["1.0.0"]);
+    const special = execFileSync("find", [b.root, "(", "-type", "b", "-o", "-type", "c", "-o", "-perm", "/6000", "-o", "-lname", "/etc", ")", "-print"], { encoding: "utf8" });
+    expect(special).toBe("");
+  });
+});
+
+/** The racer of the swap test: argv entry folder, stand-in folder. */
+const RACER = `
+const fs = require("node:fs");
+const [entry, target] = process.argv.slice(1);
+const aside = entry + ".aside";
+let started = false;
+for (;;) {
+  if (!started && fs.existsSync(entry)) (started = true), process.stdout.write("racing\\n");
+  try {
+    if (!fs.existsSync(entry) && !fs.existsSync(aside)) {
+      fs.mkdirSync(entry + ".new");
+      for (const f of ["YAV-2.0.0.apk", "YAV-2.0.0.apk.manifest", "YAV-2.0.0.apk.manifest.sig"]) fs.writeFileSync(entry + ".new/" + f, "x");
+      fs.renameSync(entry + ".new", entry);
+    }
+    fs.renameSync(entry, aside);
+    fs.symlinkSync(target, entry);
+    fs.unlinkSync(entry);
+    fs.renameSync(aside, entry);
+  } catch {}
+}
+`;
