@@ -1,6 +1,6 @@
 // The upgrade service on a board root in a temporary folder, with real packages
 // built by dpkg-deb and a stand-in for the terminal's unit.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { sign } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, rm, symlink, truncate, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -93,6 +93,23 @@ describe.runIf(hasTool("dpkg-deb"))("the upgrade service", () => {
     expect(b.lines).toHaveLength(1);
     expect(b.lines[0]).toMatch(why);
   });
+
+  it.runIf(hasTool("setpriv"))("installs from the terminal user's spool with no capability but those its unit keeps", async () => {
+    const b = await board();
+    await stage(b.root, "2.0.0", keys.privateKey, { pkg: b.pkg });
+    const spool = join(b.root, "var/spool/yav-terminal");
+    execFileSync("chown", ["-R", "4242:4242", spool]);
+    execFileSync("chmod", ["-R", "u=rwX,go=", spool]);
+    const unit = await readFile(join(repoRoot, "deploy/yav-upgrade.service"), "utf8");
+    const caps = /^CapabilityBoundingSet=(.*)$/m.exec(unit)![1]!.split(/\s+/).map((c) => "+" + c.replace(/^CAP_/, "").toLowerCase());
+    expect(caps).toEqual(["+dac_override"]);
+    const script = join(repoRoot, "src/upgrade/testing/killAtStep.ts");
+    const done = spawnSync("setpriv", ["--bounding-set=-all," + caps.join(","), "--inh-caps=-all", process.execPath, "--import", "tsx", script, b.root, "none"], { cwd: repoRoot, encoding: "utf8" });
+    expect(done.stderr).toBe("");
+    expect(done.stdout).toBe("upgraded from 1.0.0 to 2.0.0\n");
+    expect(await currentVersion(b.root)).toBe("2.0.0");
+    expect(await b.spool()).toEqual([]);
+  }, 30_000);
 
   /** Runs the service in its own process and kills it with SIGKILL as `step` begins. */
   function killedAt(root: string, step: UpgradeStep): Promise<number | null> {

@@ -108,7 +108,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     expect(verified.out.trim()).toBe("");
     expect(verified.code).toBe(0);
     const readme = await readFile(join(repoRoot, "deploy/README.md"), "utf8");
-    for (const [unit, limit] of [["yav-terminal.service", 3.0], ["yav-kiosk.service", 5.0]] as const) {
+    for (const [unit, limit] of [["yav-terminal.service", 3.0], ["yav-kiosk.service", 5.0], ["yav-upgrade.service", 4.0], ["yav-upgrade-recover.service", 4.0]] as const) {
       const report = await run("systemd-analyze", ["security", "--offline=true", join(root, "lib/systemd/system", unit)]);
       const score = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(report.out)?.[1]);
       expect(score).toBeLessThanOrEqual(limit);
