@@ -22,6 +22,8 @@ export class CommandHandler {
     private readonly onProgress: (progress: UpgradeView["progress"]) => void,
     private readonly onStarted: () => void,
     private readonly dialogs: DashboardDialogs,
+    /** Counts a command dropped (the log gets one line a minute, not one per frame). */
+    private readonly dropped: (why: string) => void,
   ) {}
 
   upgradeView(): UpgradeView {
@@ -31,10 +33,7 @@ export class CommandHandler {
   /** One text frame of the page; anything that is not a known command is dropped. */
   handle(text: string): void {
     const command = parseCommand(text);
-    if (!command) {
-      log.warn("dashboard dropped an unknown command");
-      return;
-    }
+    if (!command) return this.dropped("an unknown command");
     const { commands } = this.source;
     const { store, screen } = this.source.state();
     switch (command.type) {
@@ -58,7 +57,7 @@ export class CommandHandler {
       case "confirmUpgrade":
         return this.confirmUpgrade(screen.newVersion, screen.newVersionUrl);
       case "pressDialog":
-        if (!this.dialogs.press(command.id, command.button)) log.warn("dashboard pressed a dialog that is not open");
+        if (!this.dialogs.press(command.id, command.button)) this.dropped("a press of a dialog that is not open");
         return;
     }
   }

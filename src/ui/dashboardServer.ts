@@ -12,6 +12,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
 import { fetchSiteAllowed, hostAllowed, listenAddress, newSecret, originAllowed, perConnection, sameSecret, secretOf, type PeerCheck } from "./dashboardAccess.ts";
+import { CommandBudget, COMMANDS_PER_SECOND } from "./CommandBudget.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
 import { readPhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
@@ -35,8 +36,10 @@ export interface DashboardServerOptions {
   assetsDir?: string;
   /** How often the state is read again for changes nobody announced (the clock drift). */
   refreshMs?: number;
-  /** The window over which refused connections are counted into one log line. */
+  /** The window over which refused connections and dropped commands are counted into one log line. */
   refusalLogMs?: number;
+  /** The monotonic clock (ms) the commands of a page are counted by; tests pin it. */
+  clock?: () => number;
 }
 
 export interface DashboardServer {
@@ -47,6 +50,10 @@ export interface DashboardServer {
   dialogs: DashboardDialogs;
   close(): Promise<void>;
 }
+
+// What may wait to go out to one page: a page that stops reading its state is dropped
+// before the terminal's memory fills with what it is sent.
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const SECURITY_HEADERS = {
   "cache-control": "no-store",
@@ -71,12 +78,24 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const refusals = new RefusalLog(options.refusalLogMs);
+  const dropped = new RefusalLog(options.refusalLogMs, { one: "dashboard dropped a command", more: (n, s) => `dashboard dropped ${n} more commands in ${s} s` });
+  const clock = options.clock ?? (() => performance.now());
   let port = 0;
 
-  const sendAll = (text: string): void => {
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  const send = (ws: WebSocket, text: string): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + text.length > MAX_BUFFERED_BYTES) {
+      refusals.note("a page that does not read what it is sent");
+      sockets.delete(ws);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
   };
-  const commands = new CommandHandler(source, (progress) => sendAll(JSON.stringify({ type: "progress", progress } satisfies ServerMessage)), () => push(), dialogs);
+  const sendAll = (text: string): void => {
+    for (const ws of sockets) send(ws, text);
+  };
+  const commands = new CommandHandler(source, (progress) => sendAll(JSON.stringify({ type: "progress", progress } satisfies ServerMessage)), () => push(), dialogs, (why) => dropped.note(why));
   const stateText = (): string => {
     const state: PageState = { ...source.state(), upgrade: commands.upgradeView(), dialogs: dialogs.open() };
     return JSON.stringify({ type: "state", state } satisfies ServerMessage);
@@ -130,14 +149,17 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
 
   const accept = (ws: WebSocket): void => {
     sockets.add(ws);
+    const budget = new CommandBudget(clock);
     ws.on("close", () => sockets.delete(ws));
     ws.on("error", () => sockets.delete(ws));
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) commands.handle(data.toString());
+      if (!budget.take()) return dropped.note(`more than ${COMMANDS_PER_SECOND} a second`);
+      if (isBinary) return dropped.note("a binary frame");
+      commands.handle(data.toString());
     });
-    ws.send(stateText());
+    send(ws, stateText());
     const shown = messageBar.current();
-    if (shown) ws.send(messageText(shown));
+    if (shown) send(ws, messageText(shown));
   };
 
   await app.listen({ host, port: options.port ?? 0 });
@@ -155,6 +177,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
       stopMessages();
       commands.stop();
       refusals.stop();
+      dropped.stop();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await app.close();
