@@ -3,10 +3,9 @@
 import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
-import type { PeerCheck } from "../ui/dashboardAccess.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
-import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import { startDashboardServer, type DashboardServer, type KioskAccess } from "../ui/dashboardServer.ts";
 import type { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
 import { UpgradeManager } from "../ui/upgrade.ts";
@@ -78,7 +77,9 @@ export interface DashboardWiring {
   installer: PackageInstaller;
   settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort" | "dashboardHost">;
   /** Admits the kiosk's browser without the secret. */
-  trustedPeer?: PeerCheck;
+  kiosk?: KioskAccess;
+  /** The listening socket systemd holds for the dashboard, instead of the port setting. */
+  listenFd?: number;
 }
 
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
@@ -106,6 +107,7 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
     host: settings.dashboardHost,
     messageBar: w.messageBar,
     dialogs: w.dialogs,
-    ...(w.trustedPeer ? { trustedPeer: w.trustedPeer } : {}),
+    ...(w.kiosk ? { kiosk: w.kiosk } : {}),
+    ...(w.listenFd !== undefined ? { listenFd: w.listenFd } : {}),
   });
 }

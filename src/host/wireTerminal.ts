@@ -8,7 +8,7 @@ import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/TerminalServices.ts";
 import { configureFileLogger } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
-import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
+import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, ProtectedKeyStorage, YavCommon } from "../native/ports.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
@@ -52,6 +52,8 @@ export interface TerminalCore {
   terminal: Terminal;
   screen: MainScreen;
   dataStore: DataStore;
+  /** The protected key storage (the master key's derived keys). */
+  keyStorage: ProtectedKeyStorage;
   stop(): Promise<void>;
 }
 
@@ -128,6 +130,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: Co
     terminal,
     screen,
     dataStore,
+    keyStorage,
     async stop() {
       screen.close();
       await screen.idle();

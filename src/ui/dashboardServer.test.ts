@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFixture.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { PageKeys } from "./dashboardAccess.ts";
 import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
 import type { ServerMessage } from "./dashboardWire.ts";
 import { setConfig } from "./store/configSlice.ts";
@@ -276,6 +277,75 @@ describe("refusals and unknown routes", () => {
       expect(lines().join("\n")).toContain("WebSocket, missing or wrong secret: 1");
     } finally {
       await quiet.close();
+    }
+  });
+});
+
+describe("the kiosk's browser", () => {
+  const keySecret = Buffer.alloc(32, 9);
+  const NAVIGATION = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-site": "none" };
+
+  /** A dashboard whose kiosk user is whoever `isKiosk` says, for each new connection. */
+  async function kioskServer() {
+    const who = { isKiosk: true };
+    const web = path.join(fixture.photosRoot, "web");
+    await mkdir(web, { recursive: true });
+    await writeFile(path.join(web, "index.html"), "<!doctype html><html><head><title>YAV</title></head><body></body></html>");
+    const dash = await startDashboardServer({ source: fixture.source, port: 0, webRoot: web, kiosk: { peer: async () => who.isKiosk, keySecret } });
+    const page = (headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) =>
+        http.get({ host: "127.0.0.1", port: dash.port, path: "/", agent: false, headers: { host: `127.0.0.1:${dash.port}`, ...headers } }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve(body));
+        }).on("error", reject),
+      );
+    const keyOf = (html: string) => /<meta name="yav-key" content="([^"]+)">/.exec(html)?.[1] ?? null;
+    const socket = (key: string | null) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${dash.port}/ws${key ? "?k=" + key : ""}`, { headers: { origin: `http://127.0.0.1:${dash.port}` } });
+        ws.on("open", () => (ws.close(), resolve("admitted")));
+        ws.on("unexpected-response", (_req, res) => resolve("refused " + res.statusCode));
+        ws.on("error", () => resolve("error"));
+      });
+    return { dash, who, page, keyOf, socket };
+  }
+
+  it("gets a key in the page it loads itself, and no script's fetch or other user does", async () => {
+    const k = await kioskServer();
+    try {
+      const key = k.keyOf(await k.page(NAVIGATION));
+      expect(new PageKeys(keySecret).valid(key)).toBe(true);
+      expect(k.keyOf(await k.page({ "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", "sec-fetch-site": "same-origin" }))).toBeNull();
+      expect(k.keyOf(await k.page({ ...NAVIGATION, "sec-fetch-site": "cross-site" }))).toBeNull();
+      k.who.isKiosk = false;
+      expect(k.keyOf(await k.page(NAVIGATION))).toBeNull();
+    } finally {
+      await k.dash.close();
+    }
+  });
+
+  it("is admitted on connections of a page it loaded from this dashboard only, also after a restart", async () => {
+    const k = await kioskServer();
+    try {
+      const key = k.keyOf(await k.page(NAVIGATION));
+      expect(await k.socket(key)).toBe("admitted");
+      // A page some other server put in the kiosk's browser has no key of this dashboard.
+      expect(await k.socket(null)).toBe("refused 403");
+      expect(await k.socket(key!.replace(/.$/, (c) => (c === "A" ? "B" : "A")))).toBe("refused 403");
+      expect(await k.socket(new PageKeys(Buffer.alloc(32, 1)).issue())).toBe("refused 403");
+      k.who.isKiosk = false;
+      expect(await k.socket(key)).toBe("refused 403");
+      await k.dash.close();
+      // The terminal restarted: the kiosk's page, still loaded, keeps its key.
+      const again = await kioskServer();
+      try {
+        expect(await again.socket(key)).toBe("admitted");
+      } finally {
+        await again.dash.close();
+      }
+    } finally {
+      await k.dash.close().catch(() => undefined);
     }
   });
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasTool, repoRoot } from "../../src/native/shared/testTools.ts";
 
 const version = (JSON.parse(execFileSync("node", ["-p", "JSON.stringify(require('./package.json'))"], { cwd: repoRoot, encoding: "utf8" })) as { version: string }).version;
-const UNITS = ["yav-terminal.service", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];
+const UNITS = ["yav-terminal.service", "yav-terminal.socket", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];
 const canBuild = process.getuid?.() === 0 && ["dpkg-deb", "dpkg", "useradd", "systemd-analyze"].every(hasTool);
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string }> =>
@@ -85,7 +85,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     const key = await stat(join(root, "etc/yav-terminal/master.key"));
     expect([key.uid, key.mode & 0o777]).toEqual([0, 0o600]);
     expect(await readFile(join(root, "etc/yav-terminal/master.key"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
-    for (const link of ["multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service", "paths.target.wants/yav-upgrade.path", "multi-user.target.wants/yav-upgrade-recover.service"]) {
+    for (const link of ["sockets.target.wants/yav-terminal.socket", "multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service", "paths.target.wants/yav-upgrade.path", "multi-user.target.wants/yav-upgrade-recover.service"]) {
       expect((await lstat(join(root, "etc/systemd/system", link))).isSymbolicLink()).toBe(true);
     }
   }, 120_000);
