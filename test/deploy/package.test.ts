@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasTool, repoRoot } from "../../src/native/shared/testTools.ts";
+import { checkPackageContents } from "../../src/upgrade/packageContents.ts";
 
 const version = (JSON.parse(execFileSync("node", ["-p", "JSON.stringify(require('./package.json'))"], { cwd: repoRoot, encoding: "utf8" })) as { version: string }).version;
 const UNITS = ["yav-terminal.service", "yav-terminal.socket", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];
@@ -63,6 +64,10 @@ describe.runIf(canBuild)("the Debian package", () => {
     expect(conffiles.split("\n")).toEqual(expect.arrayContaining(["/etc/yav-terminal/settings.json", "/etc/yav-terminal/release-key.pem"]));
     for (const script of ["postinst", "prerm", "postrm"]) expect(spawnSync("sh", ["-n", join(work, "control", script)]).status).toBe(0);
   });
+
+  it("holds nothing the upgrade service would refuse to extract", async () => {
+    await expect(checkPackageContents(deb, `opt/yav-terminal/releases/${version}`)).resolves.toBeUndefined();
+  }, 120_000);
 
   it.runIf(hasTool("lintian"))("passes lintian but for the tags a bundled npm program brings", async () => {
     const expected = (await readFile(join(repoRoot, "deploy/debian/lintian-expected"), "utf8")).split("\n").filter((l) => l && !l.startsWith("#"));

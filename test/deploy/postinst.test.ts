@@ -21,7 +21,7 @@ function postinst(root: string): Promise<{ code: number; out: string }> {
 /** An installed board in a temporary root: accounts, units and the release the script links. */
 async function board(): Promise<{ root: string; uid: number; gid: number; spool: string }> {
   const root = await tmp();
-  for (const dir of ["etc/yav-terminal", "etc/systemd/system", "lib/systemd/system", "opt/yav-terminal/releases/@VERSION@", "var/lib", "var/spool"]) await mkdir(join(root, dir), { recursive: true });
+  for (const dir of ["etc/yav-terminal", "etc/systemd/system", "lib/systemd/system", "opt/yav-terminal/releases/@VERSION@", "var/lib"]) await mkdir(join(root, dir), { recursive: true });
   await writeFile(join(root, "etc/passwd"), "root:x:0:0:root:/root:/bin/sh\n");
   await writeFile(join(root, "etc/group"), "root:x:0:\n");
   await writeFile(join(root, "etc/shadow"), "root:*:19000:0:99999:7:::\n", { mode: 0o640 });
