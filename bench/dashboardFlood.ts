@@ -48,7 +48,7 @@ export async function run(): Promise<void> {
   });
   f.screen.store.dispatch(setInSession(true));
   f.screen.screenState.setBusy(false);
-  const source = dashboardBridge({ screen: f.screen, camera: f.camera, versionName: "1.0.0", driftMs: () => 0, confirmUpgrade: async () => undefined, upgradeProgress: () => null });
+  const source = dashboardBridge({ screen: f.screen, camera: f.camera, versionName: "1.0.0", driftMs: () => 0, confirmUpgrade: async () => undefined, upgradeProgress: () => null, upgradeFailure: () => null });
   const dash = await startDashboardServer({ source, port: 0, messageBar });
   try {
     const secret = new URL(dash.url).searchParams.get("k");

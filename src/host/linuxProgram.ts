@@ -53,9 +53,9 @@ async function kioskAccess(settings: TerminalSettings, keys: ProtectedKeyStorage
   }
 }
 
-/** The board's upgrade service when its spool is set, else the installer command. */
-function upgradeInstaller(settings: TerminalSettings, screen: TerminalCore["screen"]): PackageInstaller {
-  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(screen.store) }) : commandInstaller();
+/** The board's upgrade service when its spool is set, else the installer command; `store` is the terminal's, once it is built. */
+function upgradeInstaller(settings: TerminalSettings, store: () => TerminalCore["screen"]["store"]): PackageInstaller {
+  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(store()) }) : commandInstaller();
 }
 
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {
@@ -78,8 +78,10 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
   });
   const d = board.devices;
   await requireImei(d.yavCommon, settings);
+  // The hand-over waits for no session to run, which the terminal's store tells once it is built.
+  const installer = upgradeInstaller(settings, () => core.screen.store);
   const core = wireTerminal(
-    { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now },
+    { yavCommon: d.yavCommon, camera: d.camera, keys: d.keys, network: d.network, location: d.location, audio: d.audio, monitoring: d.monitoring, messageBar, dialogs, wallMs: Date.now, installer },
     engine,
     { ...settings, versionName: packageVersion() },
   );
@@ -91,7 +93,7 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
     camera: d.camera,
     messageBar,
     dialogs,
-    installer: upgradeInstaller(settings, screen),
+    upgrade: core.upgrade!,
     settings,
     ...(kiosk ? { kiosk } : {}),
     ...(socket ? { listenFd: socket.fd } : {}),

@@ -8,7 +8,7 @@ import type { StartOptions } from "../../server/startServer.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
-import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
+import type { GpsWatchOptions, LocationService, VerifiedPackage } from "../../src/native/ports.ts";
 import { parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
 import type { WaitLimits } from "../../src/timeLimit.ts";
 import type { GpsFix } from "../../src/types.ts";
@@ -53,6 +53,8 @@ export class PushedLocation implements LocationService {
 
 export interface Scenario {
   server: TestServer | null;
+  /** The upgrade packages handed over (with `releaseKey`). */
+  installed: VerifiedPackage[];
   terminal: SimTerminal;
   gps: PushedLocation;
   root: string;
@@ -96,6 +98,8 @@ export interface ScenarioOptions {
   boardClockOffsetMs?: number;
   /** How long the board has been up at the start (its monotonic clock), 0 by default. */
   boardUptimeMs?: number;
+  /** Upgrades are checked with this release key (a PEM file) and handed to `installed`; without it nothing is installed. */
+  releaseKey?: string;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -108,7 +112,9 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   // Time goes on across restarts of the terminal within a test: the server's clock leads.
   let offsetMs = server?.settings.faults.clockOffsetMs ?? 0;
   const gps = new PushedLocation();
+  const installed: VerifiedPackage[] = [];
   const terminal = await buildSimTerminal({
+    ...(options.releaseKey ? { releaseKey: options.releaseKey, downloadDir: join(root, "downloads"), installer: { install: async (pkg: VerifiedPackage) => void installed.push(pkg) } } : {}),
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
     serverOrigin: server ? server.url : "http://127.0.0.1:9",
@@ -128,6 +134,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   await terminal.screen.idle();
   const scenario: Scenario = {
     server,
+    installed,
     terminal,
     gps,
     root,
