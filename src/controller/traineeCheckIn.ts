@@ -29,7 +29,7 @@ import { withTimeout } from "./withTimeout.ts";
 
 type CheckInEngine = Pick<
   SessionManager,
-  | "holdClock" | "getPendingLogsCount" | "isGPSLost" | "getSerial" | "getVersion" | "setHangAuto" | "setHangMatching"
+  | "holdClock" | "beginTraineeCheckIn" | "getPendingLogsCount" | "isGPSLost" | "getSerial" | "getVersion" | "setHangAuto" | "setHangMatching"
   | "getLastSession" | "isLastSessionPending" | "resetLastSession" | "isCanResumeSession" | "getLastEndedTime" | "refreshTraineeStats" | "checkStartSession"
   | "isSessionActive" | "getSessionId" | "startSession" | "pushRecentEmbedding"
 >;
@@ -304,6 +304,8 @@ export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: Flow
   const flow = { busy: false };
   // From the check-in time on, a step of the server's clock waits: the session starts at that time.
   const releaseClock = deps.engine.holdClock();
+  // A card within the resume window continues the interrupted session, however long the steps take.
+  const endCheckIn = deps.engine.beginTraineeCheckIn();
   try {
     await checkIn(deps, card, snap, flow);
   } catch (err) {
@@ -311,6 +313,7 @@ export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: Flow
     if (err.text) refuse(deps.feedback, err.text, err.prompt);
   } finally {
     if (flow.busy) deps.screen.setBusy(false);
+    endCheckIn();
     releaseClock();
   }
 }

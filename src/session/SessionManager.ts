@@ -131,6 +131,11 @@ export class SessionManager {
     return this.clock.hold?.() ?? (() => undefined);
   }
 
+  /** A trainee check-in begins now: the resume window is judged at this instant until it ends. Answers the end. */
+  beginTraineeCheckIn(): () => void {
+    return this.leftOpen.checkInBegins(this.clock.nowSeconds());
+  }
+
   // Plain accessors.
   getSessionId(): string { return this.session.sessionId; }
   isSessionActive(): boolean { return this.session.active; }

@@ -48,9 +48,12 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
 
 const resumableSeconds = (sm: SessionManager): number => Number(sm.config?.getResumableDuration() ?? 900);
 
-/** True when a start at `at` (epoch seconds) falls within the resumable break after the last session. */
+/**
+ * True when a start at `at` (epoch seconds) falls within the resumable break after the last
+ * session; a check-in under way is judged at its beginning, when the card came.
+ */
 function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): boolean {
-  const since = at - last.endedTime;
+  const since = sm.leftOpen.windowInstant(at) - last.endedTime;
   return 0 < since && since <= resumableSeconds(sm);
 }
 
