@@ -2,12 +2,9 @@
 // kiosk a page of their own. On a board systemd holds the listening socket, so the
 // port is never free; and a page the dashboard did not serve is not admitted as the
 // kiosk, even from the kiosk's own browser.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { ownedBy } from "../../src/native/linux/loopbackPeer.ts";
 import { repoRoot } from "../../src/native/shared/testTools.ts";
@@ -15,6 +12,10 @@ import { startDashboardServer } from "../../src/ui/dashboardServer.ts";
 import { chromiumPath, launch } from "../e2e/helpers/browser.ts";
 import { createFixture } from "../e2e/helpers/dashboardFixture.ts";
 import { ensureWebBuilt } from "../e2e/helpers/webBuild.ts";
+import { holdSocket, type HeldProgram, type SocketHolder } from "../helpers/socketHolder.ts";
+import { useTmpDirs } from "../helpers/tmp.ts";
+
+const tmp = useTmpDirs();
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -33,59 +34,35 @@ function answer(port: number, path = "/pictures/logo.png"): Promise<number> {
   return new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port, path, agent: false }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on("error", reject));
 }
 
-/** Ended: no process, or one waiting to be reaped by the holder. */
-const gone = (pid: number): Promise<boolean> =>
-  readFile(`/proc/${pid}/stat`, "utf8").then((stat) => stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z"), () => true);
-
-// Plays systemd: holds the listening socket (descriptor 3), never accepts on it, and
-// starts a dashboard on it for each line read, with LISTEN_PID naming that process.
-const HOLDER = `
-while read -r _; do
-  sh -c 'export LISTEN_PID=$$ LISTEN_FDS=1 LISTEN_FDNAMES=dashboard; exec "$0" "$@"' "$NODE" --import tsx "$CHILD" &
-done
-wait
-`;
-
-async function socketHolder(): Promise<{ port: number; start(): Promise<{ pid: number; port: number }> }> {
-  const held = net.createServer();
-  await listen(held, 0);
-  const port = (held.address() as net.AddressInfo).port;
-  const fd = (held as unknown as { _handle: { fd: number } })._handle.fd;
-  const holder = spawn("sh", ["-c", HOLDER], { cwd: repoRoot, env: { ...process.env, NODE: process.execPath, CHILD: join(repoRoot, "test/attacks/dashboardOnSocket.ts") }, stdio: ["pipe", "pipe", "inherit", fd] }) as unknown as ChildProcessWithoutNullStreams;
-  // The holder has its own copy now: this process stops listening, the port stays taken.
-  await new Promise<void>((resolve) => held.close(() => resolve()));
-  const lines = createInterface({ input: holder.stdout })[Symbol.asyncIterator]();
-  const started: number[] = [];
-  cleanups.push(() => {
-    for (const pid of started) process.kill(pid, "SIGKILL");
-    holder.kill("SIGKILL");
-  });
-  return {
-    port,
-    async start() {
-      holder.stdin.write("start\n");
-      const line = await lines.next();
-      const child = JSON.parse(String(line.value)) as { pid: number; port: number; inherited: boolean };
-      started.push(child.pid);
-      expect(child.inherited).toBe(true);
-      return child;
-    },
-  };
+/** The dashboard started on the held socket, once it says where it serves. */
+async function startDashboard(holder: SocketHolder, dir: string, n: number): Promise<{ program: HeldProgram; port: number }> {
+  const program = await holder.start(join(dir, `dashboard-${n}.out`));
+  for (let i = 0; i < 300; i++) {
+    const line = (await program.output()).split("\n").find((l) => l.startsWith("{"));
+    if (line) {
+      const said = JSON.parse(line) as { port: number; inherited: boolean };
+      expect(said.inherited).toBe(true);
+      return { program, port: said.port };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("the dashboard did not start: " + (await program.output()));
 }
 
 describe("the dashboard's port", () => {
   it("stays taken while the terminal is down, and the next start serves what waited for it", async () => {
-    const holder = await socketHolder();
-    const first = await holder.start();
+    const dir = await tmp();
+    const holder = await holdSocket([process.execPath, "--import", "tsx", join(repoRoot, "test/attacks/dashboardOnSocket.ts")], process.env, repoRoot);
+    cleanups.push(() => holder.close());
+    const first = await startDashboard(holder, dir, 1);
     expect(first.port).toBe(holder.port);
     expect(await answer(holder.port)).toBe(200);
-    process.kill(first.pid, "SIGKILL");
-    await expect.poll(() => gone(first.pid)).toBe(true);
+    await first.program.kill();
     // The terminal is down: a squatter cannot have the port.
     const squatter = net.createServer();
     await expect(listen(squatter, holder.port)).rejects.toMatchObject({ code: "EADDRINUSE" });
     const waiting = answer(holder.port);
-    const next = await holder.start();
+    const next = await startDashboard(holder, dir, 2);
     expect(next.port).toBe(holder.port);
     expect(await waiting).toBe(200);
   }, 60_000);
