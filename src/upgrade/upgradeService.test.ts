@@ -219,7 +219,7 @@ describe.runIf(hasTool("dpkg-deb"))("attacks on the upgrade service", () => {
     const racer = spawn(process.execPath, ["-e", RACER, entry, target.dir], { stdio: ["ignore", "pipe", "ignore"] });
     await new Promise((resolve) => racer.stdout.once("data", resolve));
     try {
-      for (let run = 0; run < 300; run++) await installStaged(b.options).catch(() => undefined);
+      for (let run = 0; run < 1500; run++) await installStaged(b.options).catch(() => undefined);
     } finally {
       racer.kill("SIGKILL");
       await new Promise((resolve) => racer.once("exit", resolve));
@@ -262,24 +262,34 @@ describe.runIf(hasTool("dpkg-deb"))("attacks on the upgrade service", () => {
   });
 });
 
-/** The racer of the swap test: argv entry folder, stand-in folder. */
+/** The racer of the swap test: argv entry folder, stand-in folder. The link and the folder take turns of about a millisecond. */
 const RACER = `
 const fs = require("node:fs");
+const { resolve } = require("node:path");
 const [entry, target] = process.argv.slice(1);
-const aside = entry + ".aside";
+// Out of the service's sight: beside the incoming folder, in the spool that is the user's.
+const aside = resolve(entry, "../../aside");
+const there = (p) => { try { fs.lstatSync(p); return true; } catch { return false; } };
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const end = Date.now() + 50_000;
 let started = false;
-for (;;) {
-  if (!started && fs.existsSync(entry)) (started = true), process.stdout.write("racing\\n");
+for (let turn = 0; Date.now() < end; turn++) {
   try {
-    if (!fs.existsSync(entry) && !fs.existsSync(aside)) {
-      fs.mkdirSync(entry + ".new");
-      for (const f of ["YAV-2.0.0.apk", "YAV-2.0.0.apk.manifest", "YAV-2.0.0.apk.manifest.sig"]) fs.writeFileSync(entry + ".new/" + f, "x");
-      fs.renameSync(entry + ".new", entry);
+    if (!there(entry)) {
+      if (!there(aside)) {
+        fs.mkdirSync(aside);
+        for (const f of ["YAV-2.0.0.apk", "YAV-2.0.0.apk.manifest", "YAV-2.0.0.apk.manifest.sig"]) fs.writeFileSync(aside + "/" + f, "x");
+      }
+      fs.renameSync(aside, entry);
     }
+    if (!started) (started = true), process.stdout.write("racing\\n");
+    Atomics.wait(pause, 0, 0, turn % 3);
     fs.renameSync(entry, aside);
     fs.symlinkSync(target, entry);
-    fs.unlinkSync(entry);
-    fs.renameSync(aside, entry);
+    Atomics.wait(pause, 0, 0, turn % 2);
   } catch {}
+  // The link goes (unless the service took it), the folder comes back.
+  try { if (fs.lstatSync(entry).isSymbolicLink()) fs.unlinkSync(entry); } catch {}
+  try { if (there(aside) && !there(entry)) fs.renameSync(aside, entry); } catch {}
 }
 `;
