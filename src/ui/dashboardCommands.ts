@@ -14,9 +14,9 @@ function keyOf(key: string): { code: number; pressed: string } {
 }
 
 export class CommandHandler {
-  /** A "Yes" under way. */
+  /** A "Đồng ý" under way. */
   private running = false;
-  /** A "Yes" that ended in the hand-over, until the upgrade says it failed. */
+  /** A "Đồng ý" that ended in the hand-over, until the upgrade says it failed. */
   private handedOver = false;
   private timer: NodeJS.Timeout | null = null;
 

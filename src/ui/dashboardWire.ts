@@ -3,7 +3,7 @@ import type { DialogView } from "./DashboardDialogs.ts";
 import type { DashboardState } from "./dashboardSource.ts";
 
 export interface UpgradeView {
-  /** "Yes" was pressed and its upgrade has not failed. */
+  /** "Đồng ý" was pressed and its upgrade has not failed. */
   started: boolean;
   progress: { received: number; total: number | null } | null;
   /** Why the announced upgrade is not installed (cards are taken meanwhile); null while nothing failed. */

@@ -5,7 +5,7 @@
 // is above the running one. The bytes are kept in a fresh folder only the terminal
 // writes, so the installer gets exactly the bytes that were checked.
 // An announced version is fetched and checked at once (`offer`), so that cards are
-// refused for it only while it can be installed: verified and waiting for its "Yes",
+// refused for it only while it can be installed: verified and waiting for its "Đồng ý",
 // still arriving within a bounded time, or handed over and not yet installed.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
@@ -140,7 +140,7 @@ export class UpgradeManager {
   private offered: Offer | null = null;
   /** The download under way and its bytes so far. */
   private download: UpgradeProgress | null = null;
-  /** "Yes" was pressed and its hand-over has not ended. */
+  /** "Đồng ý" was pressed and its hand-over has not ended. */
   private handing = false;
   private readonly now: () => number;
 
@@ -148,7 +148,7 @@ export class UpgradeManager {
     this.now = options.now ?? (() => performance.now());
   }
 
-  /** The download's progress while "Yes" runs (0 of unknown before a byte came), else that of a download under way. */
+  /** The download's progress while "Đồng ý" runs (0 of unknown before a byte came), else that of a download under way. */
   progress(): UpgradeProgress | null {
     if (this.handing) return { ...(this.download ?? { received: 0, total: null }) };
     return this.download ? { ...this.download } : null;
@@ -184,7 +184,7 @@ export class UpgradeManager {
     return null;
   }
 
-  /** "Yes": the checked package handed over (fetched first if it is not yet); fails with the Vietnamese text it has shown. */
+  /** "Đồng ý": the checked package handed over (fetched first if it is not yet); fails with the Vietnamese text it has shown. */
   async start(version: string, url: string): Promise<void> {
     if (this.handing) throw new UpgradeError("an upgrade is already running");
     this.handing = true;
