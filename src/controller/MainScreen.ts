@@ -26,6 +26,7 @@ import { ScreenStateHolder, type ScreenState } from "./ScreenStateHolder.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 import { traineeCheckIn } from "./traineeCheckIn.ts";
 import { traineeCheckOut } from "./traineeCheckOut.ts";
 
@@ -55,6 +56,8 @@ export interface MainScreenDeps {
   configRetryMs?: number;
   /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
   services?: TerminalServices;
+  /** The upgrade the configuration announces; without it nothing is installed and no card is held for one. */
+  upgrade?: UpgradeOffer;
 }
 
 export class MainScreen extends EventEmitter {

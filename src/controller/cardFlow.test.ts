@@ -9,8 +9,11 @@ const logs = captureLogs();
 const tmp = useTmpDirs();
 const T = Date.UTC(2024, 5, 1, 3);
 
-async function ready(doc?: object, withGps = true) {
-  const f = makeScreen(T, await tmp(), doc);
+/** An announced upgrade that can be installed (it holds cards) or cannot. */
+const upgrade = (holds: boolean) => ({ offer: () => undefined, holdsCards: () => holds });
+
+async function ready(doc?: object, withGps = true, installable = true) {
+  const f = makeScreen(T, await tmp(), doc, { upgrade: upgrade(installable) });
   f.screen.screenState.setBusy(false);
   f.roster.instructors.set("3012001", { id: 11, name: "Nguyễn Văn Hải", rfid_card: "0003012001", image_path: "file:///i/11.jpg" });
   f.roster.instructors.set("3012002", { id: 12, name: "Trần Thị Mai", rfid_card: "0003012002", image_path: "" });
@@ -61,6 +64,14 @@ describe("card input", () => {
     f.config.apply(JSON.stringify({ newVersion: "1.0.1" }));
     await card(f, "0003012001");
     expect(f.messages).toEqual([MSG.newVersion]);
+    expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
+  });
+
+  it("takes cards while the announced version cannot be installed", async () => {
+    const f = await ready(undefined, true, false);
+    f.config.apply(JSON.stringify({ newVersion: "1.0.1" }));
+    await card(f, "0003012001");
+    expect(f.messages).toEqual([]);
     expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
   });
 

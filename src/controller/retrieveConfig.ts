@@ -14,6 +14,7 @@ import type { ConfigRecord } from "../wire.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { MSG } from "./texts.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
 const DEVICE_NOT_FOUND = "device is not found";
 const NO_VEHICLE = "device is not assigned to vehicle";
@@ -46,6 +47,7 @@ export interface ConfigRetrievalDeps {
   cameraView: CameraView;
   screen: Pick<ScreenStateHolder, "announceVersion">;
   feedback: Pick<Feedback, "showMessage">;
+  upgrade: Pick<UpgradeOffer, "offer">;
 }
 
 /** Asks the server; answers its record, or null when it could not be had (a 403 of an unknown device fails). */
@@ -86,6 +88,7 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   if (config.isNewVersionInstallable(version)) {
     deps.screen.announceVersion(config.getNewVersion(), config.getNewVersionUrl());
     log.debug("new version is available " + config.getNewVersion());
+    deps.upgrade.offer(String(config.getNewVersion()), String(config.getNewVersionUrl() ?? ""));
   }
   if (record.token !== undefined && record.token !== null) services.setAccessToken(record.token);
 }

@@ -15,6 +15,7 @@ import type { PhotoDeps } from "./takeFacePhoto.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import type { CheckInDeps } from "./traineeCheckIn.ts";
 import type { CheckOutDeps } from "./traineeCheckOut.ts";
+import { NO_UPGRADE } from "./UpgradeOffer.ts";
 
 /** The screen's own objects and the operations of its own that flows hand on to. */
 export interface ScreenParts {
@@ -46,7 +47,7 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
   const photos: PhotoDeps = { engine, dataStore: deps.dataStore, photoPaths: deps.photoPaths, camera, cameraView, limits };
   const faces: FaceResultsDeps = { engine, deviceConfig, store, feedback, matchEmbedding: deps.matchEmbedding, limits };
   const faceModel = new FaceModelLoader({ services, dataStore: deps.dataStore, deviceConfig, feedback });
-  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback };
+  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback, upgrade: deps.upgrade ?? NO_UPGRADE };
   return {
     card: cardFlow(deps, parts, track),
     checkIn: { engine, deviceConfig, store, screen, feedback, getTimestamp: deps.getTimestamp, limits, services, faceModel, photos, faces, configuration },
@@ -72,6 +73,7 @@ function cardFlow(deps: MainScreenDeps, parts: ScreenParts, track: (work: Promis
     store,
     engine,
     deviceConfig,
+    upgrade: deps.upgrade ?? NO_UPGRADE,
     dataStore,
     feedback,
     versionName: deps.versionName,

@@ -9,7 +9,8 @@ import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/TerminalServices.ts";
 import { configureFileLogger } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
-import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, YavCommon } from "../native/ports.ts";
+import { join } from "node:path";
+import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, PackageInstaller, ProtectedKeyStorage, YavCommon } from "../native/ports.ts";
 import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import { TokenRenewal } from "../net/tokenRenewal.ts";
 import { DataStore } from "../roster/DataStore.ts";
@@ -17,6 +18,7 @@ import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
+import { UpgradeManager } from "../ui/upgrade.ts";
 import { cleanUpDataFolder } from "./cleanUp.ts";
 import { ProgressTransfer } from "./progressTransfer.ts";
 import { Terminal } from "./Terminal.ts";
@@ -33,6 +35,8 @@ export interface BoardDevices {
   dialogs: Dialogs;
   /** The board's wall clock in ms. */
   wallMs(): number;
+  /** Takes verified upgrade packages; a board without one installs nothing. */
+  installer?: PackageInstaller;
 }
 
 export interface CoreSettings {
@@ -50,12 +54,19 @@ export interface CoreSettings {
   cardReaderDevice?: string;
   /** Other bounds of the waits than the defaults (tests shorten them). */
   limits?: Partial<WaitLimits>;
+  /** The folder upgrade packages are checked in (this user's only), and the release key's PEM file. */
+  downloadDir?: string;
+  releaseKey?: string;
 }
 
 export interface TerminalCore {
   terminal: Terminal;
   screen: MainScreen;
   dataStore: DataStore;
+  /** The protected key storage (the master key's derived keys). */
+  keyStorage: ProtectedKeyStorage;
+  /** The upgrade the configuration announces; null without an installer. */
+  upgrade: UpgradeManager | null;
   stop(): Promise<void>;
 }
 
@@ -85,7 +96,20 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
   };
 }
 
-function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey): MainScreen {
+/** The upgrade of signed packages, when the board has an installer. */
+function upgradeManager(terminal: Terminal, devices: BoardDevices, settings: CoreSettings): UpgradeManager | null {
+  if (!devices.installer) return null;
+  return new UpgradeManager({
+    downloadDir: settings.downloadDir ?? join(settings.storageRoot, "downloads"),
+    publicKeyPath: settings.releaseKey ?? "",
+    runningVersion: settings.versionName,
+    installer: devices.installer,
+    message: terminal.showMessage,
+    timeoutMs: terminal.http.requestTimeoutMs,
+  });
+}
+
+function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey, upgrade: UpgradeManager | null): MainScreen {
   const deviceConfig = new DeviceConfig(devices.wallMs);
   terminal.serverClock.setConfig(deviceConfig);
   const sessionManager = new SessionManager({
@@ -116,6 +140,7 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
     services: terminalServices(terminal, devices, settings, dataStore, deviceKey),
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
     ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
+    ...(upgrade ? { upgrade } : {}),
   });
 }
 
@@ -128,12 +153,15 @@ export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: Co
   );
   const dataStore = new DataStore({ http: terminal.http, faceRecognizer: terminal.faceRecognizer, limits: terminal.limits, durableWrites: terminal.durableWrites, keyStorage });
   const deviceKey = new DeviceKey(keyStorage, () => terminal.serverClock.serverNow());
-  const screen = mainScreen(terminal, devices, settings, dataStore, deviceKey);
+  const upgrade = upgradeManager(terminal, devices, settings);
+  const screen = mainScreen(terminal, devices, settings, dataStore, deviceKey, upgrade);
   terminal.http.setTokenRenewal(new TokenRenewal(() => screen.renewConfiguration(), () => devices.yavCommon.elapsedRealtime()));
   return {
     terminal,
     screen,
     dataStore,
+    keyStorage,
+    upgrade,
     async stop() {
       screen.close();
       await screen.idle();

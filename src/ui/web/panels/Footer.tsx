@@ -36,21 +36,25 @@ export function UpgradePanel({ state }: { state: PageState }) {
   const newVersion = text(state.screen.newVersion);
   const [asking, setAsking] = useState(false);
   const offered = !!newVersion && !!state.screen.newVersionUrl && !state.upgrade.started;
+  // Why the last try did not install; the offer stands, to try again.
+  const failure = text(state.upgrade.failure);
   const line = "Phiên bản: " + text(state.versionName);
   return (
     <div className="upgrade" data-testid="upgrade-panel">
       {offered ? (
         <button type="button" className="upgrade-offer" data-testid="upgrade-offer" onClick={() => setAsking(true)}>
           <span style={{ color: RED }}>{line}</span> <Icon name="cloud-download-outline" colour={DOWNLOAD_BLUE} size={20} />
+          {failure && <Icon name="close-circle-outline" colour={RED} size={20} testId="upgrade-failed" />}
         </button>
       ) : (
         <div data-testid="version-text">{line}</div>
       )}
+
       {asking && offered && (
         <ConfirmDialog
           testId="upgrade-dialog"
           title="Nâng cấp YAV"
-          text={upgradeQuestion(newVersion)}
+          text={(failure ? failure + "\n" : "") + upgradeQuestion(newVersion)}
           buttons={[
             { text: "Không", onPress: () => setAsking(false) },
             { text: "Đồng ý", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
