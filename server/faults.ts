@@ -64,6 +64,8 @@ function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): 
 export function registerFaults(app: FastifyInstance, faults: FaultSettings, now: () => number = Date.now): FaultControl {
   const drops = new ShareCounter();
   const errors = new ShareCounter();
+  // Error answers given since the switches were set, for `errorLimit`.
+  let errorsGiven = 0;
   // Records answered since the clock step was set.
   let logsAnswered = 0;
   app.decorateRequest("yavStart", 0);
@@ -84,8 +86,11 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
       if (type) reply.type(type);
       return reply.code(200).send(body);
     }
-    if (faults.errorShare > 0 && errors.fire(faults.errorShare)) {
-      return reply.code(503).send({ message: "service unavailable (fault switch)" });
+    const withinLimit = faults.errorLimit <= 0 || errorsGiven < faults.errorLimit;
+    if (faults.errorShare > 0 && withinLimit && errors.fire(faults.errorShare)) {
+      errorsGiven++;
+      if (faults.retryAfter) reply.header("retry-after", faults.retryAfter);
+      return reply.code(faults.errorStatus).send({ message: `answered ${faults.errorStatus} by the fault switch` });
     }
   });
   app.addHook("onSend", async (request, reply, payload: Payload) => {
@@ -107,6 +112,7 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     Object.assign(faults, changes);
     drops.reset();
     errors.reset();
+    errorsGiven = 0;
     // the clock's own switches restart its count; the offset moving with a test's time does not
     if ("clockJumpMs" in changes || "clockJumpAfterLogs" in changes) logsAnswered = 0;
     return faults;

@@ -14,6 +14,9 @@ const faultSchema = {
   properties: {
     delayMs: { type: "integer", minimum: 0, maximum: 600000 },
     errorShare: { type: "number", minimum: 0, maximum: 1 },
+    errorStatus: { type: "integer", minimum: 400, maximum: 599 },
+    retryAfter: { type: "string", maxLength: 64, pattern: "^[ -~]*$" },
+    errorLimit: { type: "integer", minimum: 0, maximum: 1e6 },
     dropShare: { type: "number", minimum: 0, maximum: 1 },
     timeHeaders: { enum: ["ok", "missing", "garbled"] },
     clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
