@@ -78,7 +78,9 @@ describe("fault switches", () => {
     expect(answers.map((a) => a.status)).toEqual([status, status, 200]);
     expect(answers.map((a) => a.headers.get("retry-after"))).toEqual([retryAfter, retryAfter, null]);
     expect(await answers[0]!.json()).toEqual({ message: `answered ${status} by the fault switch` });
-    // setting the switches again starts the count anew
+    // the count goes on while other switches move, and starts anew when the error switches are set again
+    server.setFaults({ clockOffsetMs: 1000 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
     server.setFaults({ errorLimit: 1 });
     expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(status);
   });

@@ -112,7 +112,8 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     Object.assign(faults, changes);
     drops.reset();
     errors.reset();
-    errorsGiven = 0;
+    // like the clock's count: the error limit restarts only when the error switches change
+    if (["errorShare", "errorStatus", "retryAfter", "errorLimit"].some((k) => k in changes)) errorsGiven = 0;
     // the clock's own switches restart its count; the offset moving with a test's time does not
     if ("clockJumpMs" in changes || "clockJumpAfterLogs" in changes) logsAnswered = 0;
     return faults;
