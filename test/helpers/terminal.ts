@@ -81,6 +81,8 @@ export interface ScenarioOptions {
   person?: string;
   root?: string;
   existingServer?: TestServer;
+  /** The terminal's server origin instead of the server's own (a wrong scheme, a name that does not resolve). */
+  serverOrigin?: string;
   imei?: string;
   /** Where the terminal keeps its data; by default a folder of the scenario. */
   storageRoot?: string;
@@ -111,7 +113,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   const terminal = await buildSimTerminal({
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
-    serverOrigin: server ? server.url : "http://127.0.0.1:9",
+    serverOrigin: options.serverOrigin ?? (server ? server.url : "http://127.0.0.1:9"),
     keyFile: join(root, "keys", "token.key"),
     photosDir,
     track: [],
