@@ -18,6 +18,8 @@ import { MSG, SOUND } from "./texts.ts";
 export interface RosterLookup {
   getInstructor(card: string, localOnly: boolean, serverRequired: boolean): Promise<InstructorRecord | null | undefined>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  /** Why the server could not answer the last lookup (its error), or null. */
+  getLookupFailure(): unknown;
   getDataDir(): string;
 }
 

@@ -18,6 +18,8 @@ export const MSG = {
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   internetLost: "Mất kết nối internet",
+  /** Followed by the short reason. */
+  serverUnreachable: "Không kết nối được máy chủ của trường: ",
 } as const;
 
 export const SOUND = {
