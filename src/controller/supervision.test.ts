@@ -78,6 +78,23 @@ describe("device watch", () => {
     expect(f.messages).toEqual([MSG.serverLost, MSG.serverLost30]);
   });
 
+  it("shows the queue with its oldest record's wait, and tells once of a queue that grows for 10 minutes while the server answers", async () => {
+    const f = await screen();
+    const record = (s: number) => ({ traineeId: 7, instructorId: 3, serial: "1", timestamp: T / 1000 + s, sessionId: "s1", lat: 21, lng: 105, direction: 0, velocity: 0, distance: 0, distance2: 0, sessionState: 1, faceId: 0, faceImage: "" });
+    // a record every 10 s that nobody takes, the server answering all along (its pings)
+    await ticks(f, 11 * 60, (s) => {
+      f.sm.schedule.serverReached(f.clock.mono);
+      if (s % 10 === 0) f.sm.queue.push(record(s));
+    });
+    expect(f.messages).toEqual([MSG.queueGrowing]);
+    expect(f.screen.screen.deviceState).toMatchObject({ server: true, pendding: 66, oldestWaitMinutes: 10, queueGrowing: true });
+    expect(logs.texts("warn")).toEqual(["upload queue growing for 10 minutes: 60 records waiting, the oldest for 599 s"]);
+    // a step of the server's time changes no wait
+    f.clock.serverMs += 3 * 3_600_000;
+    await ticks(f, 1, () => f.sm.schedule.serverReached(f.clock.mono));
+    expect(f.screen.screen.deviceState.oldestWaitMinutes).toBe(10);
+  });
+
   it("announces a lost GPS fix once, and regains it silently", async () => {
     const f = await screen();
     f.sm.addGpsLog(fix(21, 105, f.clock.wallMs()));

@@ -20,6 +20,7 @@ export const MSG = {
   internetLost: "Mất kết nối internet",
   /** Followed by the short reason. */
   serverUnreachable: "Không kết nối được máy chủ của trường: ",
+  queueGrowing: "Dữ liệu chờ gửi tăng liên tục quá 10 phút",
 } as const;
 
 export const SOUND = {

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
 import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
+import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -82,16 +82,22 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const lines = [
-    ["IMEI:", text(imei)],
-    ["Serial:", text(serial)],
-    ["Data:", dataLine(state)],
-    ["Free:", byteToGB(num(diskFree)) + " GB"],
+  // red while the queue keeps growing
+  const { pendding, oldestWaitMinutes, queueGrowing } = state.screen.deviceState;
+  // red while the queue keeps growing
+  const queueColour = queueGrowing === true ? RED : undefined;
+  const lines: { label: string; value: string; colour?: string | undefined; testId?: string }[] = [
+    { label: "IMEI:", value: text(imei) },
+    { label: "Serial:", value: text(serial) },
+    { label: "Data:", value: dataLine(state), colour: queueColour, testId: "device-data" },
+    // how long the oldest of them has waited, while any wait
+    ...(num(pendding) > 0 ? [{ label: "Chờ:", value: "cũ nhất " + waitText(oldestWaitMinutes), colour: queueColour, testId: "device-wait" }] : []),
+    { label: "Free:", value: byteToGB(num(diskFree)) + " GB" },
   ];
   return (
     <div className="device-info" data-testid="device-info">
-      {lines.map(([label, value]) => (
-        <div key={label} className="pre">{label + "\t\t " + value}</div>
+      {lines.map(({ label, value, colour, testId }) => (
+        <div key={label} className="pre" data-testid={testId} style={colour ? { color: colour } : undefined}>{label + "\t\t " + value}</div>
       ))}
     </div>
   );
