@@ -105,6 +105,17 @@ describe("fault switches", () => {
     expect(Number(answer.headers.get("x-process-time-ms"))).toBeLessThan(290);
   });
 
+  it("delay answers until the server's clock, offset included, has moved on", async () => {
+    await setFaults({ delayClockMs: 30_000 });
+    const answer = fetch(`${server.baseUrl}/hello`);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    server.setFaults({ clockOffsetMs: 30_000 }); // a test's clock jumps on
+    expect((await answer).status).toBe(200);
+  });
+
   it("answer a device 403 as unknown, also on its token's routes", async () => {
     await setFaults({ forbiddenImeis: [DEMO_IMEI] });
     const config = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`);

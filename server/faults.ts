@@ -78,6 +78,12 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
       return reply;
     }
     if (faults.delayMs > 0) await sleep(faults.delayMs);
+    if (faults.delayClockMs > 0) {
+      // the offset moves with a test's clock; with the machine's clock this is a plain delay
+      const clock = () => now() + faults.clockOffsetMs;
+      const until = clock() + faults.delayClockMs;
+      while (clock() < until && faults.delayClockMs > 0) await sleep(5);
+    }
     request.yavStart = performance.now();
     if (faults.redirectTo) return reply.code(302).header("location", faults.redirectTo).send();
     if (faults.answerBody !== "ok") {

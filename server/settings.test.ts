@@ -19,6 +19,7 @@ describe("loadSettings", () => {
     expect(settings).toMatchObject({ host: "127.0.0.1", port: 8700, faceModelName: "face_model_a.tflite", demoImei: "860000000000001", logsWithoutToken: false });
     expect(settings.faults).toEqual({
       delayMs: 0,
+      delayClockMs: 0,
       errorShare: 0,
       errorStatus: 503,
       retryAfter: "",

@@ -13,6 +13,8 @@ export const ANSWER_BODY_MODES: readonly AnswerBodyMode[] = ["ok", "html", "text
 
 export interface FaultSettings {
   delayMs: number;
+  /** Answers wait until the server's clock (offset included) has moved on by this many ms: a slow answer on a test's clock. */
+  delayClockMs: number;
   /** Share (0..1) of requests answered `errorStatus` instead. */
   errorShare: number;
   /** The status of those answers: 503 unless set (409, 422, 429 …). */
@@ -77,6 +79,7 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export function defaultFaults(): FaultSettings {
   return {
     delayMs: 0,
+    delayClockMs: 0,
     errorShare: 0,
     errorStatus: 503,
     retryAfter: "",
@@ -163,6 +166,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
+  { key: "faults.delayClockMs", kind: "number", help: "fault: answers wait until the server's clock (faults.clockOffsetMs included) has moved on by this many ms" },
   { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered faults.errorStatus" },
   { key: "faults.errorStatus", kind: "number", help: "fault: the status of those answers (503; 409, 422, 429 …)" },
   { key: "faults.retryAfter", kind: "string", help: "fault: Retry-After header of those answers (seconds or an HTTP date; empty: none)" },

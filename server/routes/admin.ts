@@ -13,6 +13,7 @@ const faultSchema = {
   additionalProperties: false,
   properties: {
     delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+    delayClockMs: { type: "integer", minimum: 0, maximum: 3600000 },
     errorShare: { type: "number", minimum: 0, maximum: 1 },
     errorStatus: { type: "integer", minimum: 400, maximum: 599 },
     retryAfter: { type: "string", maxLength: 64, pattern: "^[ -~]*$" },
