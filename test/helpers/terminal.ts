@@ -26,7 +26,8 @@ export interface SessionFile {
 /** The session files in the day folders under a terminal's storage root, in path order. */
 export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> {
   const data = join(storageRoot, "YAV", "data");
-  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && !n.split("/").includes("logs")).sort();
+  // day files lie in the date folders: not the log folder, nor the refused records beside the queue
+  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && n.includes("/") && !n.split("/").includes("logs")).sort();
   return Promise.all(
     names.map(async (name) => {
       const file = join(data, name);
