@@ -87,6 +87,12 @@ export interface SessionTotals extends TraineeTotals {
   [extra: string]: unknown;
 }
 
+/** The totals a session's end answers: with the face counts shown and the closed session's own duration and distance. */
+export interface ClosingTotals extends SessionTotals {
+  faceDisplay: FaceCounts;
+  lastSession: { duration: number; distance: number };
+}
+
 /** A trainee as the server sends it; only the fields the engine reads are typed. */
 export interface TraineeRecord {
   id: number;

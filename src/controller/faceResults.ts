@@ -11,6 +11,7 @@ import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import type { Feedback } from "./feedback.ts";
+import { screenError } from "./screenError.ts";
 import { MSG, SOUND } from "./texts.ts";
 import { withTimeout } from "./withTimeout.ts";
 
@@ -53,6 +54,8 @@ export function onFaceIdResult(deps: FaceResultsDeps, e: FaceIdSuccessEvent): vo
     log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
   } else {
     log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
+    // The camera saw the trainee; the photo could not be kept. Said now: the face check only knows there is none.
+    if (e.photoError) deps.feedback.showMessage(MSG.scanPhotoNotSaved + screenError(e.photoError));
   }
 }
 
@@ -108,7 +111,7 @@ export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean):
       deps.store.dispatch(setFaceId({ image_path: uri }));
     } else {
       log.debug("no pending face");
-      deps.feedback.showMessage(MSG.photoError + "No available photo");
+      deps.feedback.showMessage(MSG.photoError + MSG.noScanPhoto);
       log.error("taking photo error No available photo");
       deps.feedback.playSound(SOUND.cameraLost);
     }

@@ -162,8 +162,22 @@ describe("a running session", () => {
     await ticks(f, 300);
     const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
     expect(last).toMatchObject({ faceId: FACE_ID_NO, faceImage: "", distance2: 0 });
-    expect(f.messages).toContain(MSG.photoError + "No available photo");
+    expect(f.messages).toContain("Lỗi khi chụp ảnh: không có ảnh từ lần quét khuôn mặt");
     expect(f.sounds).toContain(SOUND.cameraLost);
+    expect(logs.texts("error")).toContain("taking photo error No available photo");
+  });
+
+  it.each([
+    ["a photo the storage refused", { code: "ENOSPC", syscall: "open", message: "ENOSPC: no space left on device" }, ["Không lưu được ảnh quét khuôn mặt: bộ nhớ thiết bị đã đầy"]],
+    ["no face seen at all", undefined, []],
+  ])("tells at the end of a scan without a photo: %s", async (_name, photoError, messages) => {
+    const f = await screen();
+    await inSession(f);
+    f.sm.setFaceIdRunning(true);
+    f.camera.emit("faceIdSuccess", { fileName: "", result: false, distance: 0, ...(photoError ? { photoError } : {}) });
+    expect(f.messages).toEqual(messages);
+    expect(f.sounds).toEqual([]);
+    expect(f.sm.getFaceIdRunning()).toBe(true);
   });
 
   it("gives a failed face a second chance against recent matches", async () => {

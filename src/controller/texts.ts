@@ -15,6 +15,10 @@ export const MSG = {
   serverLost: "Mất kết nối máy chủ",
   serverLost30: "Mất kết nối máy chủ quá 30 phút",
   photoError: "Lỗi khi chụp ảnh: ",
+  /** A face check fell due and no scan had delivered a photo. */
+  noScanPhoto: "không có ảnh từ lần quét khuôn mặt",
+  scanPhotoNotSaved: "Không lưu được ảnh quét khuôn mặt: ",
+  storedData: "Không đọc được dữ liệu đã lưu trên thiết bị: ",
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   internetLost: "Mất kết nối internet",

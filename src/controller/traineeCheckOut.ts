@@ -10,14 +10,14 @@ import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, faceCodeOf } from "../session/c
 import type { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
-import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
+import { setFaceId, setInSession, setLastSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { matchRecent, showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
-import { screenError } from "./screenError.ts";
+import { CAUSE, screenError } from "./screenError.ts";
 import { takeFacePhoto, traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
@@ -89,7 +89,7 @@ async function photoOnTheSpot(deps: CheckOutDeps, traineeId: number): Promise<st
     }
     return path;
   } catch (err) {
-    deps.feedback.showMessage(T.photoError + screenError(err));
+    deps.feedback.showMessage(T.photoError + screenError(err, CAUSE.camera));
     log.error("checking out photo error " + errorMessage(err));
     return "";
   }
@@ -144,8 +144,10 @@ async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, 
     return;
   }
   deps.store.dispatch(updateTrainee(totals));
+  // The session panel shows the closed session as its closing record left it, not as the last tick saw it.
+  deps.store.dispatch(setLastSession(totals.lastSession));
   if (result) {
-    showFaceResult(deps.faces, result, totals.gps, totals.timestamp, totals.faceDisplay as never);
+    showFaceResult(deps.faces, result, totals.gps, totals.timestamp, totals.faceDisplay);
     deps.screen.traineeOut(checkPoint(totals.timestamp, totals.gps));
     log.debug("checking out face id result " + JSON.stringify(withoutEmbedding(result)) + ", session ended");
   }

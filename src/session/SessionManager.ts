@@ -6,6 +6,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
+  ClosingTotals,
   FaceCounts,
   FaceResult,
   GpsFix,
@@ -126,6 +127,11 @@ export class SessionManager {
   /** Holds the clock (a session, a check-in under way); answers the release. */
   holdClock(): () => void {
     return this.clock.hold?.() ?? (() => undefined);
+  }
+
+  /** A trainee check-in begins now: the resume window is judged at this instant until it ends. Answers the end. */
+  beginTraineeCheckIn(): () => void {
+    return this.leftOpen.checkInBegins(this.clock.nowSeconds());
   }
 
   // Plain accessors.
@@ -256,7 +262,7 @@ export class SessionManager {
   ): Promise<SessionTotals | null> {
     return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
+  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<ClosingTotals | null> {
     return lifecycle.endSession(this, faceId, photo, faceDistance);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */

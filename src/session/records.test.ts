@@ -225,6 +225,19 @@ describe("addSessionLog", () => {
     expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
   });
 
+  it("writes records in the order they were made, also when the first waits for a queue save", async () => {
+    const { sm, file } = await running();
+    sm.queue.beginSave(); // a save under way (an upload's), ended before the second record comes
+    setTimeout(() => sm.queue.endSave(), 325);
+    const track = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await new Promise((r) => setTimeout(r, 330));
+    const closing = sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "file:///p/2.jpg", 0);
+    await Promise.all([track, closing]);
+    const states = splitLines(await readFile(file, "utf8")).map((l) => parseRecordLine(l)?.sessionState);
+    expect(states.slice(-2)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
+    expect(sm.queue.sessionLogs.map((r) => r.sessionState)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
+  });
+
   it("stays marked while any of two overlapping writes is still under way", async () => {
     const { sm } = await running();
     const first = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);

@@ -3,7 +3,7 @@
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { SessionLogRecord, SessionTotals } from "../types.ts";
-import { FACE_ID_FAILED, FACE_ID_OK, SESSION_STATE_START } from "./constants.ts";
+import { FACE_ID_FAILED, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_START } from "./constants.ts";
 import { takeRecordDistance } from "./gps.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { formatRecordLine } from "./recordLine.ts";
@@ -72,6 +72,8 @@ export async function addSessionLog(
   }
   const { location, distance } = takeRecordDistance(sm);
   const timestamp = Math.floor(sm.clock.now() / 1000);
+  // The tick leaves a session alone while it is ended: its closing record brings its time up to the end.
+  if (state === SESSION_STATE_END) s.advance(timestamp * 1000, sm.config?.getDayHours() ?? null);
   const speed = finiteOr0(location.coords.speed);
   const live = sm.faces.count(faceId);
   const record: SessionLogRecord = {

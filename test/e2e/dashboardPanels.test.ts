@@ -65,13 +65,13 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "face-passed-pct")).toBe(BLUE);
     expect(await page.getByTestId("face-box").count()).toBe(0);
     expect([await text(page, "done-km"), await text(page, "remaining-km"), await text(page, "remaining-time")]).toEqual(["0.0 km", "0.0 km", "00:00"]);
-    expect([await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["N/A", "N/A"]);
+    expect([await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["Không tính", "Không tính"]);
     expect([await text(page, "check-trainee-in"), await text(page, "check-teacher-out")]).toEqual(["", ""]);
     expect(await text(page, "plate")).toBe("Chưa gán");
     expect([await text(page, "gptl"), await text(page, "hang")]).toEqual(["GPTL:", "Hạng:"]);
-    expect(await text(page, "version-text")).toBe("version: 0.1.0");
+    expect(await text(page, "version-text")).toBe("Phiên bản: 0.1.0");
     const info = await page.getByTestId("device-info").locator(".pre").allTextContents();
-    expect(info).toEqual(["IMEI:\t\t ", "Serial:\t\t ", "Data:\t\t 0 bản ghi chưa gửi", "Free:\t\t 0.00 GB"]);
+    expect(info).toEqual(["IMEI:\t\t ", "Số sê-ri:\t\t ", "Dữ liệu:\t\t 0 bản ghi chưa gửi", "Còn trống:\t\t 0.00 GB"]);
     for (const id of ["trainee-photo", "face-photo", "instructor-photo"]) {
       const img = page.getByTestId(id);
       expect(await img.getAttribute("src")).toBe("/pictures/face-0.jpg");
@@ -136,13 +136,13 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await text(page, "session-count")).toBe("4");
     expect([await text(page, "done-km"), await text(page, "done-time")]).toEqual(["12.4 km", "02:01"]);
     expect([await text(page, "remaining-km"), await text(page, "remaining-time")]).toEqual(["797.6 km", "09:59"]);
-    expect([await text(page, "night-time"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["00:30", "0.5 km", "N/A"]);
+    expect([await text(page, "night-time"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["00:30", "0.5 km", "Không tính"]);
     expect(await colourOf(page, "night-km")).toBe(RED);
     expect(await colourOf(page, "plate")).toBe(RED);
     expect(await page.getByTestId("vehicle-panel").innerText()).toMatch(/GPTL\s+GP-777\s+Hạng\s+B2\s+Hết hạn\s+2027-01-31/);
     expect(await colourOf(page, "gptl-expiry")).toBe(RED);
     expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual([
-      "IMEI:\t\t 860000000000042", "Serial:\t\t SN-0042", "Data:\t\t 12 bản ghi chưa gửi, 3 bản ghi bị từ chối", "Chờ:\t\t cũ nhất 2 giờ 5 phút", "Free:\t\t 12.50 GB",
+      "IMEI:\t\t 860000000000042", "Số sê-ri:\t\t SN-0042", "Dữ liệu:\t\t 12 bản ghi chưa gửi, 3 bản ghi bị từ chối", "Chờ gửi:\t\t cũ nhất 2 giờ 5 phút", "Còn trống:\t\t 12.50 GB",
     ]);
     // the queue has grown for ten minutes
     expect([await colourOf(page, "device-data"), await colourOf(page, "device-wait")]).toEqual([RED, RED]);
