@@ -10,7 +10,7 @@ describe("unreachableReason", () => {
     ["a resolver that cannot answer now", new HttpError("getaddrinfo EAI_AGAIN yav.example", "EAI_AGAIN"), "không tìm thấy tên máy chủ"],
     ["a refused connection", new HttpError("connect ECONNREFUSED 127.0.0.1:9", "ECONNREFUSED"), "máy chủ từ chối kết nối"],
     ["the time-out", new HttpError("no complete answer within 30000 ms", "ETIMEDOUT"), "máy chủ không trả lời kịp"],
-    ["https spoken to a plain port", new HttpError("write EPROTO ...:ssl3_get_record:wrong version number:...", "EPROTO"), "địa chỉ máy chủ sai giao thức (https/http)"],
+    ["https spoken to a plain port", new HttpError("write EPROTO ...:ssl3_get_record:wrong version number:...", "EPROTO"), "địa chỉ ghi https nhưng máy chủ dùng http"],
     ["a self-signed certificate", new HttpError("self-signed certificate", "DEPTH_ZERO_SELF_SIGNED_CERT"), "chứng chỉ bảo mật của máy chủ không hợp lệ"],
     ["a certificate for another name", new HttpError("Hostname/IP does not match certificate's altnames", "ERR_TLS_CERT_ALTNAME_INVALID"), "chứng chỉ bảo mật của máy chủ không hợp lệ"],
     ["another TLS failure", new HttpError("write EPROTO ...:sslv3 alert handshake failure", "EPROTO"), "lỗi kết nối bảo mật"],
@@ -34,7 +34,7 @@ describe("unreachableReason", () => {
     afterAll(() => new Promise<void>((r) => plain.close(() => r())));
 
     it.each([
-      ["an https origin on a plain HTTP port", () => `https://127.0.0.1:${port}`, "địa chỉ máy chủ sai giao thức (https/http)"],
+      ["an https origin on a plain HTTP port", () => `https://127.0.0.1:${port}`, "địa chỉ ghi https nhưng máy chủ dùng http"],
       ["a host name that does not resolve", () => "http://yav-school.invalid:8700", "không tìm thấy tên máy chủ"],
       ["a closed port", () => "http://127.0.0.1:9", "máy chủ từ chối kết nối"],
     ])("tells %s", async (_name, origin, reason) => {

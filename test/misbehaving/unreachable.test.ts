@@ -23,7 +23,7 @@ interface Link {
 }
 
 const LINKS: Link[] = [
-  { name: "an https origin on the plain-HTTP port", reason: "địa chỉ máy chủ sai giao thức (https/http)", options: (b) => ({ serverOrigin: b.server().url.replace(/^http:/, "https:") }) },
+  { name: "an https origin on the plain-HTTP port", reason: "địa chỉ ghi https nhưng máy chủ dùng http", options: (b) => ({ serverOrigin: b.server().url.replace(/^http:/, "https:") }) },
   { name: "a host name that does not resolve", reason: "không tìm thấy tên máy chủ", options: () => ({ serverOrigin: "http://yav-school.invalid:8700" }) },
   { name: "a port nobody listens on", reason: "máy chủ từ chối kết nối", options: () => ({ serverOrigin: "http://127.0.0.1:9" }) },
   { name: "answers slower than the time-out", reason: "máy chủ không trả lời kịp", options: () => ({}), faults: { delayMs: TIMEOUT_MS * 3 } },
