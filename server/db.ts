@@ -30,6 +30,7 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ["sessions", "token_lineage", "TEXT"],
   ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
   ["debug_uploads", "error", "TEXT"],
+  ["session_records", "liveness", "TEXT"],
 ];
 
 function addColumns(db: Db): void {

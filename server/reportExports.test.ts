@@ -92,7 +92,7 @@ describe("a session's records as CSV", () => {
     expect(file.disposition).toBe('attachment; filename="session-exp-late.csv"');
     const lines = rows(file.body);
     expect(lines).toHaveLength(LATE_RECORDS.length);
-    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage"]);
+    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage", "liveness"]);
     expect(lines.map((l) => [l.timestamp, l.time, l.lat, l.lng, l.distance, l.sessionState, l.faceId])).toEqual(
       LATE_RECORDS.map((r, i) => [String(r.ts), `2026-03-14 23:30:${String(i * 10).padStart(2, "0")}`, String(r.lat), String(r.lng), String(r.distance ?? 0), String(r.state), String(r.faceId ?? 0)]),
     );

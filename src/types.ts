@@ -42,11 +42,19 @@ export interface FaceBox {
   bottom: number;
 }
 
+/**
+ * How live the driver's face looked to the anti-spoofing models: their live
+ * share 0..1 (the mean over the frames scored), or why it could not be scored.
+ */
+export type LivenessResult = { scored: true; live: number; frames: number } | { scored: false; reason: string };
+
 export interface RecognitionResult {
   bbox?: FaceBox | null;
   result: boolean;
   distance: number;
   embedding?: number[];
+  /** Present when the engine scores liveness (the device's policy is not "off"). */
+  liveness?: LivenessResult;
 }
 
 export interface MatchResult {
@@ -76,6 +84,8 @@ export interface SessionLogRecord {
   faceImage: string;
   /** Camera text of an opening record; absent in an auto-finish record. */
   cam?: string;
+  /** The liveness of a face-check record as sent and kept: "<live share|none>,<policy>,<threshold>". */
+  liveness?: string;
   _live?: boolean;
 }
 

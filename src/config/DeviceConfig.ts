@@ -92,7 +92,14 @@ const DIRECT_KEYS_3 = [
   "serverClockStale",
   "serverClockMaxAnchorRtt",
   "serverClockMaxStep",
+  "faceLivenessPolicy",
+  "faceLivenessThreshold",
 ] as const;
+
+export type LivenessPolicy = "off" | "warn" | "enforce";
+const LIVENESS_POLICIES: readonly string[] = ["off", "warn", "enforce"];
+/** The live share a face must reach when the server names none: what the liveness bench chose. */
+export const DEFAULT_LIVENESS_THRESHOLD = 0.08;
 
 export class DeviceConfig {
   trackingDuration: Loose = 10;
@@ -142,6 +149,8 @@ export class DeviceConfig {
   serverClockMaxAnchorRtt: Loose = 5000;
   serverClockMaxStep: Loose = 5000;
   maxAvgSpeed: Loose = undefined;
+  faceLivenessPolicy: Loose = "warn";
+  faceLivenessThreshold: Loose = 0;
 
   constructor(private readonly wallMs: () => number = Date.now) {
     const now = wallMs();
@@ -223,6 +232,18 @@ export class DeviceConfig {
   getServerClockStale(): Loose { return this.serverClockStale; }
   getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
   getServerClockMaxStep(): Loose { return this.serverClockMaxStep; }
+
+  /** "off", "warn" or "enforce"; any other value is the default, "warn" (a warning costs nothing, a refusal would stop the car). */
+  getFaceLivenessPolicy(): LivenessPolicy {
+    const policy: unknown = this.faceLivenessPolicy;
+    return typeof policy === "string" && LIVENESS_POLICIES.includes(policy) ? (policy as LivenessPolicy) : "warn";
+  }
+
+  /** The live share (0..1) a face must reach; a value outside (0, 1) gives the default. */
+  getFaceLivenessThreshold(): number {
+    const t = Number(this.faceLivenessThreshold);
+    return t > 0 && t < 1 ? t : DEFAULT_LIVENESS_THRESHOLD;
+  }
 
   /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {

@@ -33,6 +33,8 @@ export interface ConfigKeeper {
 export interface ConfigServices {
   getConfig(imei: string, version: string, boardSerial: string): Promise<{ data: ConfigRecord }>;
   setThreshold(threshold: number): Promise<void>;
+  /** Whether the engine scores liveness: the policy is not "off". */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
   setAccessToken(token: string): void;
 }
 
@@ -86,6 +88,7 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("using config " + JSON.stringify(configForLog(record)));
   deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
+  services.setLivenessEnabled?.(config.getFaceLivenessPolicy() !== "off").catch((err: unknown) => log.error("set liveness error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {

@@ -180,6 +180,35 @@ describe("a running session", () => {
     expect(f.sm.getFaceIdRunning()).toBe(true);
   });
 
+  it.each([
+    ["warn: the check stands, the record carries the score", "warn", FACE_ID_OK, MSG.livenessWarning, [[0.9, 0.1]]],
+    ["enforce: the check fails, without a second chance", "enforce", FACE_ID_FAILED, MSG.notLive, []],
+  ] as const)("judges the scan's liveness under %s", async (_, policy, code, message, recent) => {
+    const f = await screen({ faceLivenessPolicy: policy });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, embedding: [0.9, 0.1], liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
+    expect(last).toMatchObject({ faceId: code, liveness: `0.020,${policy},0.08` });
+    expect(f.messages).toContain(message);
+    expect(f.sm.getRecentEmbeddings()).toEqual(recent);
+    expect(f.screen.store.getState().session.faceId.liveness).toEqual({ policy, live: 0.02, threshold: 0.08, passed: false });
+  });
+
+  it("keeps liveness out of the record under the policy off", async () => {
+    const f = await screen({ faceLivenessPolicy: "off" });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const line = splitLines(await readFile(file, "utf8")).at(-1)!;
+    expect(line.split("\t")).toHaveLength(10);
+    expect(parseRecordLine(line)).toMatchObject({ faceId: FACE_ID_OK });
+    expect(f.messages).not.toContain(MSG.livenessWarning);
+    expect(f.screen.store.getState().session.faceId.liveness).toBeNull();
+  });
+
   it("gives a failed face a second chance against recent matches", async () => {
     const f = await screen();
     const file = await inSession(f);

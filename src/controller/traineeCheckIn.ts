@@ -14,6 +14,7 @@ import { setFaceId, setInSession, setLastSession, setTrainee } from "../ui/store
 import type { AppStore } from "../ui/store/store.ts";
 import type { FaceModelLoader } from "./FaceModelLoader.ts";
 import { showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
 import { refuse, type Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
@@ -245,6 +246,10 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in failed, face id failed");
     throw new Refusal(T.faceNotRecognised);
   }
+  const verdict = judgeLiveness(config, result);
+  // Its own log line and message; the refusal adds nothing to them.
+  reportLiveness(deps, verdict, "check in");
+  if (failsCheck(verdict)) throw new Refusal("");
   const uri = "file://" + path;
   deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
   record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
@@ -256,7 +261,7 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in found a session running: " + sm.getSessionId());
     throw new Refusal(MSG.busy);
   }
-  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
+  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance, verdict?.wire);
   // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
   deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);

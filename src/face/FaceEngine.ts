@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FaceBox, MatchResult, RecognitionResult } from "../types.ts";
+import type { FaceBox, LivenessResult, MatchResult, RecognitionResult } from "../types.ts";
 import type { FaceId } from "../native/ports.ts";
 import { BlazeFace, type Detection } from "./blazeFace.ts";
 import { log } from "../logger.ts";
@@ -16,6 +16,8 @@ import { unusableReason } from "./faceQuality.ts";
 import { decodeFeature, encodeFeature, matchAgainst, nearest, NO_DISTANCE } from "./features.ts";
 import { findFaces } from "./findFaces.ts";
 import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
+import type { Box } from "./liveness/liveCrop.ts";
+import { LivenessScorer } from "./liveness/LivenessScorer.ts";
 import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
 import { SharedFaceModels } from "./SharedFaceModels.ts";
@@ -33,6 +35,8 @@ export interface FaceEngineOptions {
   threshold?: number;
   /** Models loaded once for many engines of the process; the engine then never frees them. */
   shared?: SharedFaceModels;
+  /** The anti-spoofing models' folder; the packaged ones when absent. */
+  livenessDir?: string;
 }
 
 function toBox(d: Detection, img: RgbImage): FaceBox {
@@ -66,6 +70,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   private registered: number[][] = [];
   private checkFaces: Promise<CheckFace[]> | null = null;
   private threshold: number;
+  private livenessEnabled = false;
 
   constructor(private readonly options: FaceEngineOptions = {}) {
     this.threshold = options.threshold ?? DEFAULT_THRESHOLD;
@@ -85,6 +90,30 @@ export class FaceEngine implements FaceId, FrameRecognizer {
         .then((bytes) => OnnxModel.fromTflite(bytes))
         .then((model) => new BlazeFace(model));
     return this.models.detector(load);
+  }
+
+  private livenessScorer(): Promise<LivenessScorer> {
+    return this.models.liveness(() => LivenessScorer.load(undefined, this.options.livenessDir));
+  }
+
+  /** Whether recognition results carry the liveness of the face that decided them. */
+  async setLivenessEnabled(enabled: boolean): Promise<void> {
+    this.livenessEnabled = enabled;
+  }
+
+  /**
+   * How live `face` of `img` looks: the face to score is the caller's choice (the
+   * face that decided the check). A model that cannot be loaded gives "not scored".
+   */
+  async scoreLiveness(img: RgbImage, face: Box): Promise<LivenessResult> {
+    let scorer: LivenessScorer;
+    try {
+      scorer = await this.livenessScorer();
+    } catch (err) {
+      return { scored: false, reason: `liveness model not loaded: ${(err as Error).message}` };
+    }
+    const score = await scorer.score(img, face);
+    return score.scored ? { scored: true, live: score.live, frames: 1 } : { scored: false, reason: score.reason };
   }
 
   get modelLoaded(): boolean {
@@ -220,17 +249,19 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     return embedder.hold(async () => {
       const img = await decodeImage(jpeg);
       const faces = await findFaces(await this.faceDetector(), img, false);
-      let best: RecognitionResult | null = null;
+      let best: { result: RecognitionResult; face: Detection } | null = null;
       for (const face of faces) {
         if (unusableReason(face)) continue;
         const embedding = await embedder.embed(img, face);
         const distance = nearest(embedding, this.registered);
         const result = { bbox: toBox(face, img), result: distance <= limit, distance, embedding };
-        if (result.result) return { result, unusable: null };
-        if (!best || distance < best.distance) best = result;
+        if (!best || result.result || distance < best.result.distance) best = { result, face };
+        if (result.result) break;
       }
-      const unusable = best || faces.length === 0 ? null : unusableReason(faces[0] as Detection);
-      return { result: best ?? NO_FACE, unusable };
+      if (!best) return { result: NO_FACE, unusable: faces.length === 0 ? null : unusableReason(faces[0] as Detection) };
+      // The face that decided the check is the one whose liveness counts.
+      if (this.livenessEnabled) best.result.liveness = await this.scoreLiveness(img, best.face);
+      return { result: best.result, unusable: null };
     });
   }
 

@@ -69,7 +69,7 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
     configureLogger: async (logDir) => void (await configureFileLogger(logDir)),
     cleanUp: cleanUpDataFolder,
     dataStore,
-    config: { getConfig: (imei, version, serial) => configApi.get(imei, version, serial), setThreshold: (t) => face.setThreshold(t), setAccessToken: (token) => terminal.http.setAccessToken(token) },
+    config: { getConfig: (imei, version, serial) => configApi.get(imei, version, serial), setThreshold: (t) => face.setThreshold(t), setLivenessEnabled: (on) => face.setLivenessEnabled(on), setAccessToken: (token) => terminal.http.setAccessToken(token) },
     ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, modelTransfer),
     initModel: (path, sha256, inputSize, mean, std) => face.initModel(path, sha256, inputSize, mean, std),
     isTimeValid: () => yavCommon.isDateTimeValid(),

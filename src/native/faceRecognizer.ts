@@ -34,4 +34,9 @@ export class FaceRecognizer implements FaceFeatures {
   matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null> {
     return this.engine.matchEmbedding(embedding, list, threshold);
   }
+
+  /** An engine without liveness scoring gives results without it. */
+  setLivenessEnabled(enabled: boolean): Promise<void> {
+    return this.engine.setLivenessEnabled?.(enabled) ?? Promise.resolve();
+  }
 }

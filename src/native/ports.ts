@@ -100,6 +100,8 @@ export interface FaceId {
   addFaceFeature(path: string, feature: string): Promise<string>;
   recognize(path: string, threshold: number): Promise<RecognitionResult>;
   matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null>;
+  /** Whether results carry the liveness of the face that decided them (the device's policy is not "off"). */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
 }
 
 export interface GpsWatchOptions {

@@ -223,8 +223,9 @@ export class SessionManager {
     faceImage: string,
     _resumed?: number,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
+    return records.addSessionLog(this, state, faceId, faceImage, faceDistance, liveness);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
@@ -259,11 +260,12 @@ export class SessionManager {
     photo: string,
     serverSession: ServerSession | null,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
+    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<ClosingTotals | null> {
-    return lifecycle.endSession(this, faceId, photo, faceDistance);
+  endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<ClosingTotals | null> {
+    return lifecycle.endSession(this, faceId, photo, faceDistance, liveness);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
   finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this); }

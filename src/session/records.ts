@@ -64,6 +64,7 @@ export async function addSessionLog(
   faceId: number,
   faceImage: string,
   faceDistance?: number | null,
+  liveness?: string,
 ): Promise<SessionTotals | null> {
   const s = sm.session;
   if (s.traineeId === 0 || s.instructorId === 0 || !sm.isSessionActive()) {
@@ -92,6 +93,7 @@ export async function addSessionLog(
     faceId,
     faceImage: faceImage ?? "",
     cam: state === SESSION_STATE_START ? sm.cameraInfo.info : "",
+    ...(liveness ? { liveness } : {}),
     _live: live,
   };
   s.addDistance(distance, timestamp, sm.config?.getDayHours() ?? null);

@@ -168,6 +168,18 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "face-passed-pct")).toBe(colour);
   });
 
+  it.each([
+    [{ policy: "warn", live: 0.031, threshold: 0.08, passed: false }, "Có thể không phải người thật"],
+    [{ policy: "enforce", live: null, threshold: 0.08, passed: false }, "Không kiểm tra được người thật"],
+    [{ policy: "warn", live: 0.9, threshold: 0.08, passed: true }, null],
+    [null, null],
+  ] as const)("marks the face photo of a face not judged live: %j", async (liveness, mark) => {
+    const { page, fixture } = h;
+    fixture.store.dispatch(setFaceId({ liveness: liveness ? { ...liveness } : null }));
+    if (mark) await poll("face-liveness").toBe(mark);
+    else await expect.poll(() => page.getByTestId("face-liveness").count()).toBe(0);
+  });
+
   it("warns about a trainee without portrait and keeps the totals after check-out", async () => {
     const { page, fixture } = h;
     fixture.store.dispatch(setTrainee({ ...trainee, anh_chan_dung: "" }));
