@@ -13,6 +13,7 @@ import type { FaceCounts, GpsFix, RecognitionResult } from "../types.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { BackgroundWork } from "./BackgroundWork.ts";
 import { CardBuffer } from "./CardBuffer.ts";
+import { QueueGrowth } from "./QueueGrowth.ts";
 import * as cardFlow from "./cardFlow.ts";
 import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
@@ -70,6 +71,7 @@ export class MainScreen extends EventEmitter {
   readonly screenState = new ScreenStateHolder((state) => this.changed(state));
   private readonly cards = new CardBuffer();
   private readonly work = new BackgroundWork();
+  private readonly queueGrowth = new QueueGrowth();
   private readonly flows: ScreenFlows;
   private subscriptions: Unsubscribe[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -85,6 +87,7 @@ export class MainScreen extends EventEmitter {
       screen: this.screenState,
       cards: this.cards,
       work: this.work,
+      queueGrowth: this.queueGrowth,
       trainees: this,
       finishSession: (automaticEnd) => this.finishSession(automaticEnd),
       services: () => this.services(),

@@ -19,6 +19,8 @@ import type { UpgradeOffer } from "./UpgradeOffer.ts";
 export interface RosterLookup {
   getInstructor(card: string, localOnly: boolean, serverRequired: boolean): Promise<InstructorRecord | null | undefined>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  /** Why the server could not answer the last lookup (its error), or null. */
+  getLookupFailure(): unknown;
   getDataDir(): string;
 }
 

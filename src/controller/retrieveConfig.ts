@@ -13,6 +13,7 @@ import type { AppStore } from "../ui/store/store.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
 import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
@@ -50,8 +51,15 @@ export interface ConfigRetrievalDeps {
   upgrade: Pick<UpgradeOffer, "offer">;
 }
 
+/** The configuration in force after a retrieval, and why the server gave none when it could not be reached or spoken to. */
+export interface ConfigOutcome {
+  record: ConfigRecord | null;
+  /** The short reason for the people in the car; null when the server answered. */
+  unreachable: string | null;
+}
+
 /** Asks the server; answers its record, or null when it could not be had (a 403 of an unknown device fails). */
-async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigRecord | null> {
+async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigOutcome> {
   try {
     log.debug("imei number " + imei + ", version " + version + ", serial number: " + boardSerial);
     const record = { ...(await services.getConfig(imei, version, boardSerial)).data };
@@ -60,7 +68,7 @@ async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, servic
     keeper.setConfig(record);
     await keeper.saveConfig();
     deps.deviceConfig.apply(record.config);
-    return record;
+    return { record, unreachable: null };
   } catch (err) {
     const response = (err as HttpError)?.response;
     if (response?.status === 403) {
@@ -71,7 +79,7 @@ async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, servic
       }
     }
     log.error("get config error " + errorJson(err));
-    return null;
+    return { record: null, unreachable: unreachableReason(err) };
   }
 }
 
@@ -101,11 +109,11 @@ export async function retrieveConfig(
   version: string,
   stored: ConfigRecord | null,
   readBoardSerial: boolean,
-): Promise<ConfigRecord | null> {
+): Promise<ConfigOutcome> {
   const boardSerial = readBoardSerial ? await keeper.readExtraConfig() : "";
   const answer = await askServer(deps, keeper, services, imei, version, boardSerial);
-  const record = answer ?? stored;
-  if (!record) return null;
+  const record = answer.record ?? stored;
+  if (!record) return answer;
   if (!record.vehicle) {
     await keeper.deleteConfigFile();
     keeper.setConfig(record);
@@ -114,7 +122,7 @@ export async function retrieveConfig(
     throw new Error(NO_VEHICLE);
   }
   bringIntoForce(deps, record, services, version);
-  return record;
+  return { record, unreachable: answer.unreachable };
 }
 
 /**

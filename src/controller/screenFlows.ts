@@ -12,6 +12,7 @@ import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { CONFIG_RETRY_MS, type StartUpDeps } from "./startUp.ts";
 import type { SupervisionDeps } from "./supervision.ts";
 import type { PhotoDeps } from "./takeFacePhoto.ts";
+import type { QueueGrowth } from "./QueueGrowth.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import type { CheckInDeps } from "./traineeCheckIn.ts";
 import type { CheckOutDeps } from "./traineeCheckOut.ts";
@@ -22,6 +23,7 @@ export interface ScreenParts {
   screen: ScreenStateHolder;
   cards: CardBuffer;
   work: BackgroundWork;
+  queueGrowth: QueueGrowth;
   /** The trainee flows, looked up at each card: tests put others in their place. */
   trainees: Pick<CardTargets, "traineeCheckIn" | "traineeCheckOut">;
   finishSession(automaticEnd: boolean): void;
@@ -52,7 +54,12 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
     card: cardFlow(deps, parts, track),
     checkIn: { engine, deviceConfig, store, screen, feedback, getTimestamp: deps.getTimestamp, limits, services, faceModel, photos, faces, configuration },
     checkOut: { engine, deviceConfig, store, screen, feedback, camera, cameraView, limits, services, photos, faces },
-    supervision: { engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, refreshMono: deps.refreshMono, track, finishSession: parts.finishSession },
+    supervision: {
+      engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, track,
+      queueGrowth: parts.queueGrowth,
+      refreshMono: deps.refreshMono,
+      finishSession: parts.finishSession,
+    },
     faces,
     startUp: {
       engine, deviceConfig, store, screen, feedback, faceModel, configuration, track,

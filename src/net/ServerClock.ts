@@ -67,6 +67,11 @@ export class ServerClock {
     return Number.isFinite(value) && value >= 0 ? value : DEFAULT_MAX_STEP_MS;
   }
 
+  /** The board's monotonic ms at the latest refresh; null before the first. */
+  monoMs(): number | null {
+    return this.cachedMono === 0 ? null : this.cachedMono;
+  }
+
   getAnchor(): Anchor | null {
     return this.anchor ? { ...this.anchor } : null;
   }

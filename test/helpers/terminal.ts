@@ -30,7 +30,8 @@ export interface SessionFile {
 /** The session files in the day folders under a terminal's storage root, in path order. */
 export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> {
   const data = join(storageRoot, "YAV", "data");
-  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && !n.split("/").includes("logs")).sort();
+  // day files lie in the date folders: not the log folder, nor the refused records beside the queue
+  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && n.includes("/") && !n.split("/").includes("logs")).sort();
   return Promise.all(
     names.map(async (name) => {
       const file = join(data, name);
@@ -88,6 +89,8 @@ export interface ScenarioOptions {
   person?: string;
   root?: string;
   existingServer?: TestServer;
+  /** The terminal's server origin instead of the server's own (a wrong scheme, a name that does not resolve). */
+  serverOrigin?: string;
   imei?: string;
   /** Where the terminal keeps its data; by default a folder of the scenario. */
   storageRoot?: string;
@@ -125,7 +128,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     ...(options.releaseKey ? { releaseKey: options.releaseKey, downloadDir: join(root, "downloads"), installer: { install: async (pkg: VerifiedPackage) => void installed.push(pkg) } } : {}),
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
-    serverOrigin: server ? server.url : "http://127.0.0.1:9",
+    serverOrigin: options.serverOrigin ?? (server ? server.url : "http://127.0.0.1:9"),
     keyFile,
     photosDir,
     track: [],

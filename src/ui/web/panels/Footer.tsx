@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
 import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
+import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -86,17 +86,22 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const lines = [
-    ["IMEI:", text(imei)],
-    ["Số sê-ri:", text(serial)],
-    ["Dữ liệu:", dataLine(state)],
-    ["Còn trống:", byteToGB(num(diskFree)) + " GB"],
+  const { pendding, oldestWaitMinutes, queueGrowing } = state.screen.deviceState;
+  // red while the queue keeps growing
+  const queueColour = queueGrowing === true ? RED : undefined;
+  const lines: { label: string; value: string; colour?: string | undefined; testId?: string }[] = [
+    { label: "IMEI:", value: text(imei) },
+    { label: "Số sê-ri:", value: text(serial) },
+    { label: "Dữ liệu:", value: dataLine(state), colour: queueColour, testId: "device-data" },
+    // how long the oldest of them has waited, while any wait
+    ...(num(pendding) > 0 ? [{ label: "Chờ gửi:", value: "cũ nhất " + waitText(oldestWaitMinutes), colour: queueColour, testId: "device-wait" }] : []),
+    { label: "Còn trống:", value: byteToGB(num(diskFree)) + " GB" },
   ];
   return (
     <div className="device-info" data-testid="device-info">
-      {lines.map(([label, value]) => (
+      {lines.map(({ label, value, colour, testId }) => (
         // The labels are of one width, so that the tabs after them bring every value to one column.
-        <div key={label} className="pre"><span className="info-label">{label}</span>{"\t\t " + value}</div>
+        <div key={label} className="pre" data-testid={testId} style={colour ? { color: colour } : undefined}><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
