@@ -134,7 +134,7 @@ export async function renewConfig(deps: ConfigRetrievalDeps, keeper: ConfigKeepe
   if (!imei) return false;
   log.debug("access token refused: asking for the configuration again");
   try {
-    const record = await retrieveConfig(deps, keeper, services, imei, version, null, false);
+    const { record } = await retrieveConfig(deps, keeper, services, imei, version, null, false);
     return typeof record?.token === "string" && record.token !== "";
   } catch (err) {
     log.error("renew config error " + errorJson(err));
