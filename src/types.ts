@@ -42,11 +42,30 @@ export interface FaceBox {
   bottom: number;
 }
 
+/** The driver's part of the camera frame, as shares (0 to 1) of its width and height. */
+export interface DriverArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A face other than the driver's that matched the registered samples: it never passes the check. */
+export interface BystanderMatch {
+  bbox: FaceBox;
+  distance: number;
+}
+
+/** The check of the driver's face: `bbox`, `result`, `distance` and `embedding` are the driver's. */
 export interface RecognitionResult {
   bbox?: FaceBox | null;
   result: boolean;
   distance: number;
   embedding?: number[];
+  /** How many faces the camera saw; absent from engines that do not count them. */
+  faces?: number;
+  /** Set when the trainee was in view but not at the wheel. */
+  bystander?: BystanderMatch;
 }
 
 export interface MatchResult {

@@ -65,8 +65,8 @@ export class FaceScanRunner {
       log.error(`face scan photo cannot be written ${errorJson(err)}`);
       return emptyResult();
     }
-    const { bbox, result, distance, embedding } = outcome.best;
-    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}) };
+    const { bbox, result, distance, embedding, faces, bystander } = outcome.best;
+    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}), ...(faces !== undefined ? { faces } : {}), ...(bystander ? { bystander } : {}) };
   }
 }
 
