@@ -10,6 +10,7 @@ import type { SessionManager } from "../session/SessionManager.ts";
 import { setConfig } from "../ui/store/configSlice.ts";
 import { setSerial } from "../ui/store/infoSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
+import type { DriverArea } from "../types.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
@@ -32,6 +33,7 @@ export interface ConfigKeeper {
 export interface ConfigServices {
   getConfig(imei: string, version: string, boardSerial: string): Promise<{ data: ConfigRecord }>;
   setThreshold(threshold: number): Promise<void>;
+  setDriverArea(area: DriverArea | null): Promise<void>;
   setAccessToken(token: string): void;
 }
 
@@ -78,6 +80,7 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("using config " + JSON.stringify(configForLog(record)));
   deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
+  services.setDriverArea(config.getDriverFaceArea()).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {

@@ -15,6 +15,7 @@ export const MSG = {
   serverLost: "Mất kết nối máy chủ",
   serverLost30: "Mất kết nối máy chủ quá 30 phút",
   photoError: "Lỗi khi chụp ảnh: ",
+  notAtWheel: "Học viên có trong xe nhưng không ngồi ở ghế lái",
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   internetLost: "Mất kết nối internet",

@@ -128,7 +128,7 @@ describe.skipIf(!hasFaces)("on the shared photos", () => {
 
   it("finds no face on a blank image and answers a JSON-safe result", async () => {
     const result = await engine.recognizeImage(await blankJpeg(), 1);
-    expect(result).toEqual({ bbox: null, result: false, distance: NO_DISTANCE });
+    expect(result).toEqual({ bbox: null, result: false, distance: NO_DISTANCE, faces: 0 });
     expect(JSON.parse(JSON.stringify(result))).toEqual(result);
   });
 

@@ -8,6 +8,8 @@ export interface FaceDisplayState {
   failed: number;
   noFace: number;
   bbox: FaceBox | null;
+  /** Faces the camera saw in the frame of the result shown (the driver's is the one checked). */
+  faces: number;
   location: { latitude: number; longitude: number };
   timestamp: number;
 }
@@ -38,7 +40,7 @@ export const initialSessionState: SessionState = {
   },
   lastSession: { distance: 0, duration: 0 },
   gps: { coords: { latitude: 0, longitude: 0, speed: 0, direction: 0 }, mocked: false, provider: "fused", timestamp: 0 },
-  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, location: { latitude: 0, longitude: 0 }, timestamp: 0 },
+  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, faces: 0, location: { latitude: 0, longitude: 0 }, timestamp: 0 },
   inSession: false,
 };
 
