@@ -10,7 +10,6 @@
 // load says of the two normalisations.
 import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { calibratedThreshold } from "../src/face/calibration.ts";
 import { FaceEngine, RECOGNIZER_PATH } from "../src/face/FaceEngine.ts";
 import { euclidean, NO_DISTANCE } from "../src/face/features.ts";
 import { describeSeparation, separation } from "../src/face/modelCheck.ts";
