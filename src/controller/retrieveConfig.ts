@@ -80,7 +80,11 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("using config " + JSON.stringify(configForLog(record)));
   deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
-  services.setDriverArea(config.getDriverFaceArea()).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
+  const area = config.getDriverFaceArea();
+  if (!area && config.driverFaceArea !== null && config.driverFaceArea !== undefined) {
+    log.error("driverFaceArea is not four shares of the frame (0 to 1, left < right, top < bottom), the largest face is the driver's: " + JSON.stringify(config.driverFaceArea));
+  }
+  services.setDriverArea(area).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {

@@ -102,6 +102,21 @@ describe("the trainee at the wheel", () => {
   });
 });
 
+describe("the driver's part of the frame from the configuration", () => {
+  // A camera that sees the driver at the frame's left, where the simulated camera seats the passenger.
+  it.each([
+    ["that part's face is the driver's", { left: 0, top: 0, right: 0.35, bottom: 1 }, true, null],
+    ["an area that is no area leaves the largest face the driver's, with an error line", { left: 0, top: 0, right: 2, bottom: 1 }, false, "driverFaceArea is not four shares of the frame"],
+  ])("%s", async (_name, area, inSession, error) => {
+    await server.setDemoDeviceConfig({ checkInFaceIdThreshold: 2, driverFaceArea: area });
+    const s = await seated({ driver: "person-a", beside: "person-c" });
+    await s.card(SON);
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(inSession);
+    if (!inSession) expect((await s.messages()).at(-1)).toBe(MSG.notAtWheel);
+    expect(logs.texts("error").some((t) => t.startsWith(error ?? "driverFaceArea"))).toBe(error !== null);
+  });
+});
+
 describe("the face threshold without one from the server", () => {
   it("is the loaded model's measured one, not the model table's", async () => {
     await server.setDemoDeviceConfig({ faceIdThreshold: 0 });
