@@ -166,6 +166,17 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "face-passed-pct")).toBe(colour);
   });
 
+  it.each([
+    [3, "3 khuôn mặt"],
+    [1, null],
+    [0, null],
+  ])("with %i faces in the camera's frame tells the count only when there are several", async (faces, shown) => {
+    const { page, fixture } = h;
+    fixture.store.dispatch(setFaceId({ faces }));
+    if (shown) await poll("face-count").toBe(shown);
+    else await expect.poll(() => page.getByTestId("face-count").count()).toBe(0);
+  });
+
   it("warns about a trainee without portrait and keeps the totals after check-out", async () => {
     const { page, fixture } = h;
     fixture.store.dispatch(setTrainee({ ...trainee, anh_chan_dung: "" }));
