@@ -11,6 +11,10 @@ export function openDatabase(file: string): Db {
   if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  // An answered record must outlive the server's own power cut: every commit waits for the
+  // log's flush. SQLite opens a database already in WAL mode with NORMAL, which flushes only
+  // at checkpoints.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
   addColumns(db);
@@ -26,6 +30,7 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ["sessions", "token_lineage", "TEXT"],
   ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
   ["debug_uploads", "error", "TEXT"],
+  ["session_records", "liveness", "TEXT"],
 ];
 
 function addColumns(db: Db): void {

@@ -38,8 +38,8 @@ function statements(ctx: ServerContext) {
     duplicate: db.prepare("SELECT id FROM session_records WHERE session_pk = ? AND timestamp = ? AND state = ? AND fingerprint = ?"),
     insert: db.prepare(
       `INSERT INTO session_records (session_pk, timestamp, state, fingerprint, lat, lng, velocity, distance, distance2, direction,
-        face_id, image, cam, pending, version, teacher_id, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        face_id, image, cam, liveness, pending, version, teacher_id, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     totals: db.prepare(
       `UPDATE sessions SET state = ?, start_time = ?, end_time = ?, distance = ?, duration = ?, night_duration = ?, auto_duration = ?,
@@ -50,6 +50,9 @@ function statements(ctx: ServerContext) {
 }
 
 type Trainee = { id: number; course_id: number };
+
+/** The terminal's liveness of a face check: "<live share 0..1 or none>,<warn|enforce>,<threshold>". */
+export const LIVENESS_TEXT = /^(none|0(\.\d{1,6})?|1(\.0{1,6})?),(warn|enforce),(0?\.\d{1,12})$/;
 
 export class RecordIntake {
   private readonly q: ReturnType<typeof statements>;
@@ -112,7 +115,8 @@ export class RecordIntake {
   private insertRecord(sessionPk: number, r: LogRecord, query: LogsQuery, image: string | null): void {
     this.q.insert.run(
       sessionPk, r.timestamp, r.sessionState, r.fingerprint, r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction,
-      r.faceId, image, query.c ?? null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSecondsOf(this.ctx),
+      // A liveness in another form is left out, never a reason to refuse the record.
+      r.faceId, image, query.c ?? null, typeof query.liveness === "string" && LIVENESS_TEXT.test(query.liveness) ? query.liveness : null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSecondsOf(this.ctx),
     );
   }
 

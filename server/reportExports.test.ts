@@ -92,7 +92,7 @@ describe("a session's records as CSV", () => {
     expect(file.disposition).toBe('attachment; filename="session-exp-late.csv"');
     const lines = rows(file.body);
     expect(lines).toHaveLength(LATE_RECORDS.length);
-    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage"]);
+    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage", "liveness"]);
     expect(lines.map((l) => [l.timestamp, l.time, l.lat, l.lng, l.distance, l.sessionState, l.faceId])).toEqual(
       LATE_RECORDS.map((r, i) => [String(r.ts), `2026-03-14 23:30:${String(i * 10).padStart(2, "0")}`, String(r.lat), String(r.lng), String(r.distance ?? 0), String(r.state), String(r.faceId ?? 0)]),
     );
@@ -150,7 +150,13 @@ describe("the route drawing", () => {
     const svg = html.slice(html.indexOf("<svg"), html.indexOf("</svg>"));
     expect(svg.match(/<polyline/g)).toHaveLength(2);
     const count = (kind: string) => svg.match(new RegExp(`class="mark-${kind}"`, "g"))?.length ?? 0;
-    expect([count("face-ok"), count("face-failed"), count("face-missing"), count("gps-lost")]).toEqual([1, 1, 1, 1]);
+    expect([count("face-ok"), count("face-failed"), count("face-missing"), count("gps-lost"), count("start"), count("end")]).toEqual([1, 1, 1, 1, 1, 1]);
+    // Every kind of mark on the drawing is in the legend under its name, the route's two ends too.
+    const legend = html.slice(html.indexOf('<p class="legend">'));
+    const named = (kind: string) => new RegExp(`<span class="mark-${kind}">.*?</svg> ([^<]+)</span>`).exec(legend)?.[1];
+    const drawn = [...new Set([...svg.matchAll(/<g class="mark-([a-z-]+)"><title>([^<]+)<\/title>/g)].map((m) => `${m[1]}: ${m[2]}`))];
+    expect(drawn.map((d) => d.split(": ")[0]!).map((kind) => `${kind}: ${named(kind)}`)).toEqual(drawn);
+    expect(drawn).toEqual(expect.arrayContaining(["start: Điểm bắt đầu", "end: Điểm kết thúc"]));
     expect(html).toContain('href="/report/sessions/' + sessionPk("exp-late") + '/track.gpx"');
   });
 

@@ -149,6 +149,8 @@ CREATE TABLE IF NOT EXISTS session_records (
   face_id INTEGER NOT NULL,
   image TEXT,
   cam TEXT,
+  -- A face check's liveness as the terminal sent it: "<live share|none>,<policy>,<threshold>".
+  liveness TEXT,
   pending INTEGER,
   version TEXT NOT NULL,
   teacher_id INTEGER NOT NULL,

@@ -57,6 +57,12 @@ export interface BystanderMatch {
 }
 
 /** The check of the driver's face: `bbox`, `result`, `distance` and `embedding` are the driver's. */
+/**
+ * How live the driver's face looked to the anti-spoofing models: their live
+ * share 0..1 (the mean over the frames scored), or why it could not be scored.
+ */
+export type LivenessResult = { scored: true; live: number; frames: number } | { scored: false; reason: string };
+
 export interface RecognitionResult {
   bbox?: FaceBox | null;
   result: boolean;
@@ -66,6 +72,8 @@ export interface RecognitionResult {
   faces?: number;
   /** Set when the trainee was in view but not at the wheel. */
   bystander?: BystanderMatch;
+  /** Present when the engine scores liveness (the device's policy is not "off"). */
+  liveness?: LivenessResult;
 }
 
 export interface MatchResult {
@@ -95,6 +103,8 @@ export interface SessionLogRecord {
   faceImage: string;
   /** Camera text of an opening record; absent in an auto-finish record. */
   cam?: string;
+  /** The liveness of a face-check record as sent and kept: "<live share|none>,<policy>,<threshold>". */
+  liveness?: string;
   _live?: boolean;
 }
 
@@ -104,6 +114,12 @@ export interface SessionTotals extends TraineeTotals {
   gps: GpsFix;
   timestamp: number;
   [extra: string]: unknown;
+}
+
+/** The totals a session's end answers: with the face counts shown and the closed session's own duration and distance. */
+export interface ClosingTotals extends SessionTotals {
+  faceDisplay: FaceCounts;
+  lastSession: { duration: number; distance: number };
 }
 
 /** A trainee as the server sends it; only the fields the engine reads are typed. */

@@ -95,7 +95,14 @@ const DIRECT_KEYS_3 = [
   "serverClockMaxAnchorRtt",
   "serverClockMaxStep",
   "driverFaceArea",
+  "faceLivenessPolicy",
+  "faceLivenessThreshold",
 ] as const;
+
+export type LivenessPolicy = "off" | "warn" | "enforce";
+const LIVENESS_POLICIES: readonly string[] = ["off", "warn", "enforce"];
+/** The live share a face must reach when the server names none: what the liveness bench chose. */
+export const DEFAULT_LIVENESS_THRESHOLD = 0.08;
 
 export class DeviceConfig {
   trackingDuration: Loose = 10;
@@ -149,6 +156,8 @@ export class DeviceConfig {
   driverFaceArea: Loose = null;
   /** The measured threshold of the model in service, the default when the server sends none; null: the model table's. */
   private modelThreshold: number | null = null;
+  faceLivenessPolicy: Loose = "warn";
+  faceLivenessThreshold: Loose = 0;
 
   constructor(private readonly wallMs: () => number = Date.now) {
     const now = wallMs();
@@ -239,6 +248,18 @@ export class DeviceConfig {
   /** The threshold measured for the loaded model (the engine knows it), or null when it was never measured. */
   setModelThreshold(threshold: number | null): void {
     this.modelThreshold = typeof threshold === "number" && threshold > 0 && Number.isFinite(threshold) ? threshold : null;
+  }
+
+  /** "off", "warn" or "enforce"; any other value is the default, "warn" (a warning costs nothing, a refusal would stop the car). */
+  getFaceLivenessPolicy(): LivenessPolicy {
+    const policy: unknown = this.faceLivenessPolicy;
+    return typeof policy === "string" && LIVENESS_POLICIES.includes(policy) ? (policy as LivenessPolicy) : "warn";
+  }
+
+  /** The live share (0..1) a face must reach; a value outside (0, 1) gives the default. */
+  getFaceLivenessThreshold(): number {
+    const t = Number(this.faceLivenessThreshold);
+    return t > 0 && t < 1 ? t : DEFAULT_LIVENESS_THRESHOLD;
   }
 
   /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */

@@ -11,6 +11,8 @@ import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import type { Feedback } from "./feedback.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
+import { screenError } from "./screenError.ts";
 import { MSG, SOUND } from "./texts.ts";
 import { withTimeout } from "./withTimeout.ts";
 
@@ -60,6 +62,8 @@ export function onFaceIdResult(deps: FaceResultsDeps, e: FaceIdSuccessEvent): vo
     log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
   } else {
     log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
+    // The camera saw the trainee; the photo could not be kept. Said now: the face check only knows there is none.
+    if (e.photoError) deps.feedback.showMessage(MSG.scanPhotoNotSaved + screenError(e.photoError));
   }
 }
 
@@ -115,18 +119,22 @@ export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean):
       deps.store.dispatch(setFaceId({ image_path: uri }));
     } else {
       log.debug("no pending face");
-      deps.feedback.showMessage(MSG.photoError + "No available photo");
+      deps.feedback.showMessage(MSG.photoError + MSG.noScanPhoto);
       log.error("taking photo error No available photo");
       deps.feedback.playSound(SOUND.cameraLost);
     }
   }
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
-  if (result) code = await secondChance(deps, result, code);
-  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0);
+  const verdict = judgeLiveness(deps.deviceConfig, result);
+  // A face the policy fails is no match: neither a second chance nor a recent embedding for it.
+  if (result && failsCheck(verdict)) code = FACE_ID_FAILED;
+  else if (result) code = await secondChance(deps, result, code);
+  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0, verdict?.wire);
   if (!totals) return;
   deps.store.dispatch(updateTrainee(totals));
   if (result) {
-    showFaceResult(deps, result, totals.gps, totals.timestamp);
+    reportLiveness(deps, verdict, "face check");
+    showFaceResult(deps, failsCheck(verdict) ? { ...result, result: false } : result, totals.gps, totals.timestamp);
     log.debug("face id result " + JSON.stringify(withoutEmbedding(result)));
   }
 }

@@ -34,6 +34,8 @@ export interface ConfigServices {
   getConfig(imei: string, version: string, boardSerial: string): Promise<{ data: ConfigRecord }>;
   setThreshold(threshold: number): Promise<void>;
   setDriverArea(area: DriverArea | null): Promise<void>;
+  /** Whether the engine scores liveness: the policy is not "off". */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
   setAccessToken(token: string): void;
 }
 
@@ -85,6 +87,7 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
     log.error("driverFaceArea is not four shares of the frame (0 to 1, left < right, top < bottom), the largest face is the driver's: " + JSON.stringify(config.driverFaceArea));
   }
   services.setDriverArea(area).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
+  services.setLivenessEnabled?.(config.getFaceLivenessPolicy() !== "off").catch((err: unknown) => log.error("set liveness error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {

@@ -66,7 +66,7 @@ async function storedData(deps: StartUpDeps, services: TerminalServices): Promis
   try {
     await services.dataStore.loadData();
   } catch (err) {
-    deps.feedback.showMessage(screenError(err));
+    deps.feedback.showMessage(MSG.storedData + screenError(err));
     log.error("load data error " + errorJson(err));
   }
   const stored = services.dataStore.getConfig();

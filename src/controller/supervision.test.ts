@@ -128,8 +128,51 @@ describe("a running session", () => {
     await ticks(f, 300);
     const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
     expect(last).toMatchObject({ faceId: FACE_ID_NO, faceImage: "", distance2: 0 });
-    expect(f.messages).toContain(MSG.photoError + "No available photo");
+    expect(f.messages).toContain("Lỗi khi chụp ảnh: không có ảnh từ lần quét khuôn mặt");
     expect(f.sounds).toContain(SOUND.cameraLost);
+    expect(logs.texts("error")).toContain("taking photo error No available photo");
+  });
+
+  it.each([
+    ["a photo the storage refused", { code: "ENOSPC", syscall: "open", message: "ENOSPC: no space left on device" }, ["Không lưu được ảnh quét khuôn mặt: bộ nhớ thiết bị đã đầy"]],
+    ["no face seen at all", undefined, []],
+  ])("tells at the end of a scan without a photo: %s", async (_name, photoError, messages) => {
+    const f = await screen();
+    await inSession(f);
+    f.sm.setFaceIdRunning(true);
+    f.camera.emit("faceIdSuccess", { fileName: "", result: false, distance: 0, ...(photoError ? { photoError } : {}) });
+    expect(f.messages).toEqual(messages);
+    expect(f.sounds).toEqual([]);
+    expect(f.sm.getFaceIdRunning()).toBe(true);
+  });
+
+  it.each([
+    ["warn: the check stands, the record carries the score", "warn", FACE_ID_OK, MSG.livenessWarning, [[0.9, 0.1]]],
+    ["enforce: the check fails, without a second chance", "enforce", FACE_ID_FAILED, MSG.notLive, []],
+  ] as const)("judges the scan's liveness under %s", async (_, policy, code, message, recent) => {
+    const f = await screen({ faceLivenessPolicy: policy });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, embedding: [0.9, 0.1], liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
+    expect(last).toMatchObject({ faceId: code, liveness: `0.020,${policy},0.08` });
+    expect(f.messages).toContain(message);
+    expect(f.sm.getRecentEmbeddings()).toEqual(recent);
+    expect(f.screen.store.getState().session.faceId.liveness).toEqual({ policy, live: 0.02, threshold: 0.08, passed: false });
+  });
+
+  it("keeps liveness out of the record under the policy off", async () => {
+    const f = await screen({ faceLivenessPolicy: "off" });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const line = splitLines(await readFile(file, "utf8")).at(-1)!;
+    expect(line.split("\t")).toHaveLength(10);
+    expect(parseRecordLine(line)).toMatchObject({ faceId: FACE_ID_OK });
+    expect(f.messages).not.toContain(MSG.livenessWarning);
+    expect(f.screen.store.getState().session.faceId.liveness).toBeNull();
   });
 
   it("gives a failed face a second chance against recent matches", async () => {

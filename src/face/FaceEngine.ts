@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BystanderMatch, DriverArea, FaceBox, MatchResult, RecognitionResult } from "../types.ts";
+import type { BystanderMatch, DriverArea, FaceBox, LivenessResult, MatchResult, RecognitionResult } from "../types.ts";
 import type { FaceId } from "../native/ports.ts";
 import { BlazeFace, type Detection } from "./blazeFace.ts";
 import { usableDriverArea } from "../config/driverArea.ts";
@@ -19,6 +19,8 @@ import { unusableReason } from "./faceQuality.ts";
 import { decodeFeature, encodeFeature, matchAgainst, nearest, NO_DISTANCE } from "./features.ts";
 import { findFaces, lookAgain } from "./findFaces.ts";
 import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
+import type { Box } from "./liveness/liveCrop.ts";
+import { LivenessScorer } from "./liveness/LivenessScorer.ts";
 import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
 import { SharedFaceModels } from "./SharedFaceModels.ts";
@@ -36,6 +38,8 @@ export interface FaceEngineOptions {
   threshold?: number;
   /** Models loaded once for many engines of the process; the engine then never frees them. */
   shared?: SharedFaceModels;
+  /** The anti-spoofing models' folder; the packaged ones when absent. */
+  livenessDir?: string;
 }
 
 function checkThreshold(threshold: number): void {
@@ -65,6 +69,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   private checkFaces: Promise<CheckFace[]> | null = null;
   private threshold: number;
   private driverArea: DriverArea | null = null;
+  private livenessEnabled = false;
 
   constructor(private readonly options: FaceEngineOptions = {}) {
     this.threshold = options.threshold ?? DEFAULT_THRESHOLD;
@@ -84,6 +89,30 @@ export class FaceEngine implements FaceId, FrameRecognizer {
         .then((bytes) => OnnxModel.fromTflite(bytes))
         .then((model) => new BlazeFace(model));
     return this.models.detector(load);
+  }
+
+  private livenessScorer(): Promise<LivenessScorer> {
+    return this.models.liveness(() => LivenessScorer.load(undefined, this.options.livenessDir));
+  }
+
+  /** Whether recognition results carry the liveness of the face that decided them. */
+  async setLivenessEnabled(enabled: boolean): Promise<void> {
+    this.livenessEnabled = enabled;
+  }
+
+  /**
+   * How live `face` of `img` looks: the face to score is the caller's choice (the
+   * face that decided the check). A model that cannot be loaded gives "not scored".
+   */
+  async scoreLiveness(img: RgbImage, face: Box): Promise<LivenessResult> {
+    let scorer: LivenessScorer;
+    try {
+      scorer = await this.livenessScorer();
+    } catch (err) {
+      return { scored: false, reason: `liveness model not loaded: ${(err as Error).message}` };
+    }
+    const score = await scorer.score(img, face);
+    return score.scored ? { scored: true, live: score.live, frames: 1 } : { scored: false, reason: score.reason };
   }
 
   get modelLoaded(): boolean {
@@ -234,6 +263,8 @@ export class FaceEngine implements FaceId, FrameRecognizer {
         const bystander = await this.bystanderMatch(embedder, detector, img, view.others, limit);
         if (bystander) result.bystander = bystander;
       }
+      // The driver's face decided the check: its liveness is the one that counts.
+      if (this.livenessEnabled && view.driver && !view.driver.unusable) result.liveness = await this.scoreLiveness(img, view.driver.detection);
       return { result, unusable: view.driver ? view.driver.unusable : null };
     });
   }

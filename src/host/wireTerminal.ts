@@ -73,6 +73,7 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
       getConfig: (imei, version, serial) => configApi.get(imei, version, serial),
       setThreshold: (t) => face.setThreshold(t),
       setDriverArea: (area) => face.setDriverArea(area),
+      setLivenessEnabled: (on) => face.setLivenessEnabled(on),
       setAccessToken: (token) => terminal.http.setAccessToken(token),
     },
     ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, modelTransfer),

@@ -42,4 +42,9 @@ export class FaceRecognizer implements FaceFeatures {
   getModelThreshold(): Promise<number | null> {
     return this.engine.modelThreshold();
   }
+
+  /** An engine without liveness scoring gives results without it. */
+  setLivenessEnabled(enabled: boolean): Promise<void> {
+    return this.engine.setLivenessEnabled?.(enabled) ?? Promise.resolve();
+  }
 }

@@ -22,8 +22,15 @@ export interface YavCommon {
 /** Handle of the camera preview every camera operation works on. */
 export type CameraView = number;
 
-/** "faceIdSuccess": the outcome of a scan started by setFaceIdEnable. */
-export type FaceIdSuccessEvent = FaceResult;
+/** Why a scan that saw a face has no photo: the write's error, as plain fields. */
+export interface ScanPhotoError {
+  message: string;
+  code?: string;
+  syscall?: string;
+}
+
+/** "faceIdSuccess": the outcome of a scan started by setFaceIdEnable; one without a photo (empty `fileName`) may say why. */
+export type FaceIdSuccessEvent = FaceResult & { photoError?: ScanPhotoError };
 
 /** "camera": a USB camera attached or detached. */
 export interface CameraEvent {
@@ -97,6 +104,8 @@ export interface FaceId {
   setDriverArea(area: DriverArea | null): Promise<void>;
   /** The threshold measured for the loaded model, or null when none was. */
   modelThreshold(): Promise<number | null>;
+  /** Whether results carry the liveness of the face that decided them (the device's policy is not "off"). */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
 }
 
 export interface GpsWatchOptions {

@@ -6,6 +6,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
+  ClosingTotals,
   FaceCounts,
   FaceResult,
   GpsFix,
@@ -131,6 +132,11 @@ export class SessionManager {
     return this.clock.hold?.() ?? (() => undefined);
   }
 
+  /** A trainee check-in begins now: the resume window is judged at this instant until it ends. Answers the end. */
+  beginTraineeCheckIn(): () => void {
+    return this.leftOpen.checkInBegins(this.clock.nowSeconds());
+  }
+
   // Plain accessors.
   getSessionId(): string { return this.session.sessionId; }
   isSessionActive(): boolean { return this.session.active; }
@@ -217,8 +223,9 @@ export class SessionManager {
     faceImage: string,
     _resumed?: number,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
+    return records.addSessionLog(this, state, faceId, faceImage, faceDistance, liveness);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
@@ -253,11 +260,12 @@ export class SessionManager {
     photo: string,
     serverSession: ServerSession | null,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
+    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
-    return lifecycle.endSession(this, faceId, photo, faceDistance);
+  endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<ClosingTotals | null> {
+    return lifecycle.endSession(this, faceId, photo, faceDistance, liveness);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
   finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this); }

@@ -3,7 +3,7 @@ import type { DialogView } from "./DashboardDialogs.ts";
 import type { DashboardState } from "./dashboardSource.ts";
 
 export interface UpgradeView {
-  /** "Yes" was pressed; lasts for the life of the process. */
+  /** "Đồng ý" was pressed; lasts for the life of the process. */
   started: boolean;
   progress: { received: number; total: number | null } | null;
 }

@@ -9,7 +9,7 @@ import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.t
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
 import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
-import { parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
+import { parseInfoLine, parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
 import type { WaitLimits } from "../../src/timeLimit.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { readPromptTable } from "../../src/ui/soundPlayer.ts";
@@ -19,6 +19,8 @@ export const PHOTOS = resolve(import.meta.dirname, "../../server/demo/photos");
 export interface SessionFile {
   file: string;
   sessionId: string;
+  /** The session's start as its info line gives it. */
+  startTime: number;
   /** The records after the info line. */
   records: RecordFields[];
 }
@@ -30,8 +32,9 @@ export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> 
   return Promise.all(
     names.map(async (name) => {
       const file = join(data, name);
-      const records = splitLines(await readFile(file, "utf8")).slice(1).map((l) => parseRecordLine(l, 9)!);
-      return { file, sessionId: basename(name, ".log"), records };
+      const lines = splitLines(await readFile(file, "utf8"));
+      const records = lines.slice(1).map((l) => parseRecordLine(l, 9)!);
+      return { file, sessionId: basename(name, ".log"), startTime: parseInfoLine(lines[0] ?? "")?.startTime ?? NaN, records };
     }),
   );
 }

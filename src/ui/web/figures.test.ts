@@ -45,8 +45,8 @@ describe("distances and times", () => {
     [1, 0, "01:00"],
   ])("required %d h with %d s done leaves %s", (hours, done, text) => expect(remainingTimeText(hours, done)).toBe(text));
 
-  it("writes an untracked share as N/A", () => {
-    expect([shareKmText(null), shareKmText(undefined), shareKmText(500), shareKmText(0)]).toEqual(["N/A", "N/A", "0.5 km", "0.0 km"]);
+  it("writes an untracked share as not counted, a tracked one in km", () => {
+    expect([shareKmText(null), shareKmText(undefined), shareKmText(500), shareKmText(0)]).toEqual(["Không tính", "Không tính", "0.5 km", "0.0 km"]);
   });
 
   it("writes speed in whole km/h and a zero coordinate as 00000000", () => {

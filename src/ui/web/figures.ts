@@ -106,9 +106,11 @@ export function remainingTimeText(requiredHours: unknown, outdoorSeconds: unknow
   return rest > 0 ? secondsToHm(rest) : "00:00";
 }
 
-/** A share the server does not track (none) shows "N/A". */
+/** A share the server does not track (none) is not counted for this trainee. */
+export const UNTRACKED_SHARE = "Không tính";
+
 export function shareKmText(metres: unknown): string {
-  return metres === null || metres === undefined ? "N/A" : (num(metres) / 1000).toFixed(1) + " km";
+  return metres === null || metres === undefined ? UNTRACKED_SHARE : (num(metres) / 1000).toFixed(1) + " km";
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();

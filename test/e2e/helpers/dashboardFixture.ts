@@ -25,7 +25,7 @@ export interface Fixture {
   setDrift(ms: number, notify?: boolean): void;
   setFrame(frame: Buffer | null): void;
   setTimeZone(zone: string): void;
-  /** Replaces the upgrade side: what "Yes" runs and where its progress comes from. */
+  /** Replaces the upgrade side: what "Đồng ý" runs and where its progress comes from. */
   setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null): void;
   dispose(): Promise<void>;
 }

@@ -36,7 +36,7 @@ export function UpgradePanel({ state }: { state: PageState }) {
   const newVersion = text(state.screen.newVersion);
   const [asking, setAsking] = useState(false);
   const offered = !!newVersion && !!state.screen.newVersionUrl && !state.upgrade.started;
-  const line = "version: " + text(state.versionName);
+  const line = "Phiên bản: " + text(state.versionName);
   return (
     <div className="upgrade" data-testid="upgrade-panel">
       {offered ? (
@@ -52,8 +52,8 @@ export function UpgradePanel({ state }: { state: PageState }) {
           title="Nâng cấp YAV"
           text={upgradeQuestion(newVersion)}
           buttons={[
-            { text: "No", onPress: () => setAsking(false) },
-            { text: "Yes", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
+            { text: "Không", onPress: () => setAsking(false) },
+            { text: "Đồng ý", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
           ]}
         />
       )}
@@ -74,7 +74,7 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
     <div className="product" data-testid="product-panel">
       <div className="product-name">YAV</div>
       <UpgradePanel state={state} />
-      {model && <DownloadBar label="Tải AI model" progress={model} testId="model-progress" />}
+      {model && <DownloadBar label="Tải mô hình AI" progress={model} testId="model-progress" />}
       {progress && <DownloadBar label={"Tải bản " + text(state.screen.newVersion)} progress={progress} testId="upgrade-progress" />}
     </div>
   );
@@ -84,14 +84,15 @@ export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
   const lines = [
     ["IMEI:", text(imei)],
-    ["Serial:", text(serial)],
-    ["Data:", dataLine(state)],
-    ["Free:", byteToGB(num(diskFree)) + " GB"],
+    ["Số sê-ri:", text(serial)],
+    ["Dữ liệu:", dataLine(state)],
+    ["Còn trống:", byteToGB(num(diskFree)) + " GB"],
   ];
   return (
     <div className="device-info" data-testid="device-info">
       {lines.map(([label, value]) => (
-        <div key={label} className="pre">{label + "\t\t " + value}</div>
+        // The labels are of one width, so that the tabs after them bring every value to one column.
+        <div key={label} className="pre"><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
