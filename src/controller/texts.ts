@@ -25,6 +25,9 @@ export const MSG = {
   internetLost: "Mất kết nối internet",
   livenessWarning: "Cảnh báo: khuôn mặt trước camera có thể không phải người thật",
   notLive: "Khuôn mặt trước camera không phải người thật: kiểm tra khuôn mặt không đạt",
+  /** Followed by the short reason. */
+  serverUnreachable: "Không kết nối được máy chủ của trường: ",
+  queueGrowing: "Dữ liệu chờ gửi tăng liên tục quá 10 phút",
 } as const;
 
 export const SOUND = {

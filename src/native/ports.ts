@@ -204,9 +204,12 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** Holds the key under which secrets at rest are encrypted. */
+/** Holds the key under which secrets at rest are encrypted, and counters kept with it, outside the data folder. */
 export interface ProtectedKeyStorage {
   getKey(name: string): Promise<Buffer>;
+  /** The counter's value; 0 before it was first written. */
+  readCounter(name: string): Promise<number>;
+  writeCounter(name: string, value: number): Promise<void>;
 }
 
 /** An upgrade package whose signed manifest was checked against the release key and the bytes of `file`. */
