@@ -38,12 +38,12 @@ describe("a record's liveness", () => {
 
   it("is on the session's page beside each face photo, with the threshold and the policy in force", async () => {
     const id = (server.db.prepare("SELECT id FROM sessions WHERE session_id = 'live-1'").get() as { id: number }).id;
-    const html = await (await fetch(`${server.url}/report/sessions/${id}`)).text();
+    const html = await (await server.staff(`/report/sessions/${id}`)).text();
     const figures = html.match(/<figure>[\s\S]*?<\/figure>/g) ?? [];
     expect(figures).toHaveLength(2);
     expect(figures[0]).toContain('<span class="ok">Người thật: 0,912 (ngưỡng 0,08, chế độ cảnh báo)</span>');
     expect(figures[1]).toContain('<span class="bad">Có thể không phải người thật: 0,031 (ngưỡng 0,08, chế độ bắt buộc)</span>');
-    const csv = await (await fetch(`${server.url}/report/sessions/${id}/records.csv`)).text();
+    const csv = await (await server.staff(`/report/sessions/${id}/records.csv`)).text();
     expect(csv.split("\r\n")[0]).toMatch(/,faceImage,liveness$/);
     expect(csv).toContain('"0.912,warn,0.08"');
     expect(csv).toContain('"0.031,enforce,0.08"');

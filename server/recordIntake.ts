@@ -2,11 +2,10 @@
 // starts, and each record stored by one transaction (the token's use noted in it
 // too, so a record costs one commit). A resent record is acknowledged again
 // without being counted twice.
-import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { HttpError, nowSecondsOf, type ServerContext } from "./context.ts";
 import { parseLogBody, type LogRecord } from "./logRecord.ts";
-import { newFileName } from "./paths.ts";
+import { newFileName, privateFolder, writePrivateFile } from "./paths.ts";
 import type { SessionRow } from "./records.ts";
 import { advance } from "./sessionTotals.ts";
 import { touchToken, type DeviceRow } from "./tokens.ts";
@@ -107,8 +106,8 @@ export class RecordIntake {
 
   private saveCapture(sessionPk: number, bytes: Buffer): string {
     const relative = path.join(String(sessionPk), newFileName(".jpg"));
-    mkdirSync(path.join(this.ctx.paths.captures, String(sessionPk)), { recursive: true });
-    writeFileSync(path.join(this.ctx.paths.captures, relative), bytes);
+    privateFolder(path.join(this.ctx.paths.captures, String(sessionPk)));
+    writePrivateFile(path.join(this.ctx.paths.captures, relative), bytes);
     return relative;
   }
 

@@ -1,11 +1,13 @@
-// Read-only report for the school's staff, on loopback: the sessions (filtered, and
-// as CSV), each session's records, route and face-check photos, its track as GPX.
+// Read-only report for the school's staff, on loopback and behind the staff login:
+// the sessions (filtered, and as CSV), each session's records, route and face-check
+// photos, its track as GPX.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireLoopback } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
+import { logoutForm, registerStaffLogin, StaffLogin } from "../staffLogin.ts";
 import { recordsCsv, sessionsCsv } from "./exports.ts";
 import { sessionGpx } from "./gpx.ts";
 import { esc, faceClass, FACE_NAMES, hms, km, localTime, page, STATE_NAMES } from "./html.ts";
@@ -128,7 +130,9 @@ function recordsOf(ctx: ServerContext, session: SessionLine): RecordLine[] {
 }
 
 export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
-  const onRequest = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
+  const loopback = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
+  const login = new StaffLogin(ctx.staffPassword, ctx.now, ctx.settings.publicOrigin.startsWith("https:"));
+  const onRequest = [loopback, registerStaffLogin(app, login, loopback)];
   type Query = { Querystring: Record<string, unknown> };
   type ById = { Params: { id: string } };
 
@@ -136,7 +140,7 @@ export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
     const filter = readFilter(request.query);
     const sessions = listSessions(ctx.db, filter, LIST_LIMIT);
     const list = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Không có phiên học nào.</p>";
-    return html(reply, page("Báo cáo phiên học thực hành", `${filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
+    return html(reply, page("Báo cáo phiên học thực hành", `${logoutForm(request.staff)}${filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
   });
 
   app.get<Query>("/report/sessions.csv", { onRequest }, async (request, reply) => {

@@ -21,6 +21,7 @@ import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { retrieveConfig, type ConfigRetrievalDeps } from "./retrieveConfig.ts";
 import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { CAUSE, screenError, storageCause } from "./screenError.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
 import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto, type PhotoDeps } from "./takeFacePhoto.ts";
@@ -148,7 +149,8 @@ async function serverConsent(deps: CheckInDeps, record: TraineeRecord, sessionId
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
-    throw new Refusal(T.cannotCheck);
+    const unreachable = unreachableReason(err);
+    throw new Refusal(unreachable ? MSG.serverUnreachable + unreachable : T.cannotCheck);
   }
 }
 
@@ -236,6 +238,11 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = Number(config.getCheckInFaceIdThreshold());
+  const refused = (policy === 1 && code === FACE_ID_MISSING) || (policy === 2 && code !== FACE_ID_OK);
+  if (refused && result.bystander) {
+    log.error("check in failed, trainee in view but not at the wheel");
+    throw new Refusal(MSG.notAtWheel);
+  }
   if (policy === 1 && code === FACE_ID_MISSING) {
     log.error("check in failed, no face found");
     throw new Refusal(T.noFace);
@@ -305,7 +312,7 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   try {
     const fresh = await retrieveConfig(deps.configuration, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
     snap.flow.check("the configuration refresh");
-    deps.screen.setRemoteConfigUpdated(fresh !== null);
+    deps.screen.setRemoteConfigUpdated(fresh.record !== null);
   } catch (err) {
     if (err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
@@ -322,7 +329,12 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   await faceModelReady(deps);
   const record = await services.dataStore.getTrainee(card, false);
   snap.flow.check("the trainee lookup");
-  if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  if (!record) {
+    // a server that could not be asked has not said that it does not know the card
+    const unreachable = unreachableReason(services.dataStore.getLookupFailure());
+    if (unreachable) throw new Refusal(MSG.serverUnreachable + unreachable);
+    throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  }
   const t = deps.getTimestamp();
   const sessionId = getSessionId(record.id, t * 1000);
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");

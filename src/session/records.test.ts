@@ -120,6 +120,15 @@ describe("addSessionLog", () => {
     expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
   });
 
+  it("counts a face check only when its record has the photo, as the server counts it", async () => {
+    const { sm } = await running();
+    for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
+    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
+  });
+
   it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {
     const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 17, 59, 50));
     sm.setHangMatching(true);

@@ -76,7 +76,8 @@ export async function addSessionLog(
   // The tick leaves a session alone while it is ended: its closing record brings its time up to the end.
   if (state === SESSION_STATE_END) s.advance(timestamp * 1000, sm.config?.getDayHours() ?? null);
   const speed = finiteOr0(location.coords.speed);
-  const live = sm.faces.count(faceId);
+  // A face check counts only with its photo: the server counts no pass without one.
+  const live = (faceImage ?? "") !== "" && sm.faces.count(faceId);
   const record: SessionLogRecord = {
     traineeId: s.traineeId,
     instructorId: s.instructorId,

@@ -59,7 +59,7 @@ describe("liveness in a whole session", () => {
     expect(stored[0]).toEqual({ state: 0, liveness: first.liveness });
     expect(stored.at(-1)).toEqual({ state: 2, liveness: last.liveness });
     const id = (server.db.prepare("SELECT id FROM sessions WHERE session_id = ?").get(sessionId) as { id: number }).id;
-    expect(await (await fetch(`${server.url}/report/sessions/${id}`)).text()).toMatch(/<figure>[\s\S]*chế độ cảnh báo[\s\S]*<\/figure>/);
+    expect(await (await server.staff(`/report/sessions/${id}`)).text()).toMatch(/<figure>[\s\S]*chế độ cảnh báo[\s\S]*<\/figure>/);
   });
 
   it("under the policy off leaves liveness out of every record", async () => {
