@@ -3,7 +3,7 @@
 import { buildConfig } from "../buildConfig.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
 import { isDaytime } from "./dayWindow.ts";
-import { compareVersions } from "./versionOrder.ts";
+import { isAboveVersion } from "../upgrade/releaseManifest.ts";
 
 export interface CameraDescription {
   name: string;
@@ -320,6 +320,6 @@ export class DeviceConfig {
    * upgrade that is never installed.
    */
   isNewVersionInstallable(current: string): boolean {
-    return this.isNewVersionAvailable(current) && (compareVersions(String(this.newVersion), String(current)) ?? 0) > 0;
+    return this.isNewVersionAvailable(current) && isAboveVersion(String(this.newVersion), String(current));
   }
 }
