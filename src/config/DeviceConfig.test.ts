@@ -89,6 +89,35 @@ describe("DeviceConfig.apply", () => {
   });
 });
 
+describe("DeviceConfig readers", () => {
+  // Values are held as sent; each reader answers them the one way its callers rely on.
+  it.each<[string, object, (c: DeviceConfig) => unknown, unknown]>([
+    ["a number sent as text", { trackingDuration: "5" }, (c) => c.getTrackingDuration(), 5],
+    ["a null number", { adjustment: null }, (c) => c.getAdjustment(), 0],
+    ["a null session limit: none, not 0 s", { maxSessionTime: null }, (c) => c.getMaxSessionTime(), -1],
+    ["a null GPS age", { gpsLostTime: null }, (c) => c.getGpsLostTime(), 8],
+    ["a null resume window", { resumableDuration: null }, (c) => c.getResumableDuration(), 900],
+    ["a quality that is no number", { jpgQuality: "high" }, (c) => c.getJpgQuality(), NaN],
+    ["a flag sent as text", { stopToCheckInCheckOut: "true" }, (c) => c.getStopToCheckInCheckOut(), false],
+    ["a truthy text", { faceRecentDepth1Only: "no" }, (c) => c.isFaceRecentDepth1Only(), true],
+    ["a false value", { faceRecentDepth1Only: 0 }, (c) => c.isFaceRecentDepth1Only(), false],
+    ["a network mode sent as text", { checkInNetwork: "1" }, (c) => [c.getCheckInNetwork(), c.isTeacherCheckInRequireInternet()], ["1", false]],
+    ["a threshold sent as text", { faceIdThreshold: "0.8" }, (c) => c.getFaceIdThreshold(false), 0.8],
+    ["an address that is no text", { faceModelUrl: 5 }, (c) => [c.getFaceModelUrl(), c.getFaceModel()], [5, "s"]],
+  ])("%s", (_name, doc, read, expected) => {
+    const c = new DeviceConfig();
+    c.apply(JSON.stringify(doc));
+    expect(read(c)).toEqual(expected);
+  });
+
+  it("gives every object its own black list", () => {
+    const a = new DeviceConfig();
+    const b = new DeviceConfig();
+    (a.getCameraBlackList() as unknown[]).length = 0;
+    expect(b.isCamInBlackList({ productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "" })).toBe(true);
+  });
+});
+
 describe("DeviceConfig decisions", () => {
   it("picks the face threshold by night, configuration and model", () => {
     const { config, wall } = at(12);

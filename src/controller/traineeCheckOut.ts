@@ -103,7 +103,7 @@ async function secondChances(deps: CheckOutDeps, result: RecognitionResult, code
     result.result = true;
     return FACE_ID_OK;
   }
-  if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding) return code;
+  if (code !== FACE_ID_FAILED || !(config.getFaceRecentCount() > 0) || !result.embedding) return code;
   return (await matchRecent(deps.faces, result, result.embedding, "checkOut")) ? FACE_ID_OK : code;
 }
 
