@@ -252,7 +252,6 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   if (failsCheck(verdict)) throw new Refusal("");
   const uri = "file://" + path;
   deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
-  record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   if (config.isTraineeCheckInRequireInternet()) sm.resetLastSession();
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   snap.flow.check("the session start");
@@ -262,12 +261,13 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     throw new Refusal(MSG.busy);
   }
   const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance, verdict?.wire);
+  // Counted once it has started: a check-in refused after its photo counts no session.
+  record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
   deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   if (config.getFaceRecentCount() > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
   showFaceResult(deps.faces, result, totals.gps, totals.timestamp);
   deps.screen.traineeIn(checkPoint(totals.timestamp, totals.gps));
-  await deps.services().dataStore.saveTraineeStats(record);
   Object.assign(record, {
     outdoor_hour: totals.duration,
     outdoor_distance: totals.distance,
@@ -276,6 +276,8 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     night_distance: totals.night_distance,
     auto_distance: totals.auto_distance,
   });
+  // The record is this check-in's copy: the roster takes its figures back now.
+  await deps.services().dataStore.saveTraineeStats(record);
   deps.store.dispatch(setTrainee(record));
 }
 

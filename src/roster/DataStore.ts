@@ -56,6 +56,9 @@ function removeCard<T extends { rfid_card?: string | undefined }>(roster: Roster
   return removed;
 }
 
+/** The figures of a trainee that the check-in and check-out change and the roster keeps. */
+const TRAINEE_FIGURES = ["outdoor_session_count", "outdoor_hour", "outdoor_distance", "night_duration", "auto_duration", "night_distance", "auto_distance"] as const;
+
 function storeRecord<T extends { id: unknown }>(roster: Roster<T>, key: string, record: T): void {
   for (const [k, r] of roster) if (r.id === record.id) roster.delete(k);
   roster.set(key, record);
@@ -138,15 +141,13 @@ export class DataStore {
     return findByCard(this.instructors, n);
   }
 
+  /** A copy of the trainee's record: what the flows change of it comes back only through `saveTraineeStats`. */
   async getTrainee(card: string, localOnly: unknown): Promise<TraineeRecord | null> {
     this.lookupFailure = null;
     const n = cardNumber(card);
     if (n === null) return null;
-    if (localOnly === false) {
-      const answer = await this.loadTrainee(n);
-      if (answer) return answer;
-    }
-    return findByCard(this.trainees, n);
+    const found = (localOnly === false ? await this.loadTrainee(n) : null) ?? findByCard(this.trainees, n);
+    return found ? structuredClone(found) : null;
   }
 
   /** Why the server could not answer the last card lookup (the error), or null. */
@@ -185,7 +186,18 @@ export class DataStore {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
-  async saveTraineeStats(_trainee: TraineeRecord): Promise<null> { return null; }
+  /**
+   * The trainee's figures after a started session or a check-out (session count, time,
+   * distance, night and AT shares) go into the roster's entry of that trainee; the roster
+   * file takes them at its next write. Nothing is written to a stats file.
+   */
+  async saveTraineeStats(trainee: TraineeRecord): Promise<null> {
+    for (const record of this.trainees.values()) {
+      if (record.id !== trainee.id) continue;
+      for (const field of TRAINEE_FIGURES) if (Object.hasOwn(trainee, field)) Object.assign(record, { [field]: trainee[field] });
+    }
+    return null;
+  }
   async loadTraineeStats(_traineeId: number): Promise<null> { return null; }
 
   async saveData(): Promise<void> {

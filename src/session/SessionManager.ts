@@ -120,7 +120,7 @@ export class SessionManager {
   get config(): DeviceConfig | null { return this.#config; }
   get cameraInfo(): CameraInfo { return this.#cameraInfo; }
   // The few fields the screen and the test harnesses read.
-  get trainee(): TraineeRecord | null { return this.session.trainee; }
+  get trainee(): TraineeRecord | null { return this.getTrainee(); }
   get sending(): boolean { return this.queue.sending; }
   get writing(): boolean { return this.writer.writing; }
 
@@ -158,7 +158,8 @@ export class SessionManager {
   getSessionDistance(): number { return this.session.sessionDistance; }
   setIsFinishing(flag: boolean): void { this.session.setFinishing(flag); }
   getIsFinishing(): boolean { return this.session.isFinishing; }
-  getTrainee(): TraineeRecord | null { return this.session.trainee; }
+  /** A copy of the session's trainee: changing it changes nothing in the engine. */
+  getTrainee(): TraineeRecord | null { return this.session.trainee && structuredClone(this.session.trainee); }
   getCurrentFaceId(): FaceResult | null { return this.faces.currentFaceId; }
   getRecentEmbeddings(): number[][] { return [...this.faces.recentEmbeddings]; }
   resetRecentEmbeddings(): void { this.faces.resetEmbeddings(); }
