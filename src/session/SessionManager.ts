@@ -94,7 +94,6 @@ export class SessionManager {
   #config: DeviceConfig | null = null;
   #cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
   #fakeCam = false;
-  #disconnectCount = 0;
 
   constructor(deps: SessionManagerDeps) {
     this.clock = deps.clock;
@@ -145,9 +144,6 @@ export class SessionManager {
   resetLastSession(): void { this.leftOpen.resetLastSession(); }
   getFakeCam(): boolean { return this.#fakeCam; }
   getCameraInfo(): CameraInfo { return this.#cameraInfo; }
-  incDisconnectCount(): void { this.#disconnectCount++; }
-  resetDisconnectCount(): void { this.#disconnectCount = 0; }
-  getDisconnectCount(): number { return this.#disconnectCount; }
   setConfig(config: DeviceConfig | null): void { this.#config = config; }
   getConfig(): DeviceConfig | null { return this.#config; }
   getPendingLogsCount(): number { return this.queue.length; }
