@@ -24,6 +24,10 @@ describe("DeviceConfig defaults", () => {
     expect(c.isNewVersionAvailable("1.0.0")).toBe(false);
   });
 
+  it("puts the default model on the face-model host it is given", () => {
+    expect(new DeviceConfig(Date.now, { faceModelOrigin: "https://models.example" }).getFaceModelUrl()).toBe("https://models.example/apps/face_model_s.tflite");
+  });
+
   it("sets the day window to 06:00 and 18:00 of the day it is built", () => {
     const { config } = at(12);
     expect(config.getDayHours()).toEqual({ fromTime: localMs(2024, 6, 1, 6) / 1000, toTime: localMs(2024, 6, 1, 18) / 1000 });

@@ -1,10 +1,9 @@
 // Every tunable parameter of the terminal with its built-in default (the table of
 // deviceParameters.ts), the server's parameter document applied over them, and the
 // decisions made from them.
-import { buildConfig } from "../buildConfig.ts";
 import { isAboveVersion } from "../upgrade/releaseManifest.ts";
 import { isDaytime } from "./dayWindow.ts";
-import { ParameterObject, type CameraDescription } from "./deviceParameters.ts";
+import { DEFAULT_FACE_MODEL_ORIGIN, ParameterObject, type CameraDescription } from "./deviceParameters.ts";
 
 export { DEFAULT_LICENSE_CATEGORIES, type CameraDescription, type DayHours } from "./deviceParameters.ts";
 
@@ -28,9 +27,19 @@ const LIVENESS_POLICIES: readonly string[] = ["off", "warn", "enforce"];
 /** The live share a face must reach when the server names none: what the liveness bench chose. */
 export const DEFAULT_LIVENESS_THRESHOLD = 0.08;
 
+export interface DeviceConfigOptions {
+  /** The host of the default face model address (a setting of the terminal). */
+  faceModelOrigin?: string;
+  /** Print on the console why a configuration text is not JSON (never to the log files). */
+  debugParse?: boolean;
+}
+
 export class DeviceConfig extends ParameterObject {
-  constructor(wallMs: () => number = Date.now) {
-    super({ wallMs, faceModelOrigin: buildConfig.faceModelOrigin });
+  private readonly debugParse: boolean;
+
+  constructor(wallMs: () => number = Date.now, options: DeviceConfigOptions = {}) {
+    super({ wallMs, faceModelOrigin: options.faceModelOrigin || DEFAULT_FACE_MODEL_ORIGIN });
+    this.debugParse = options.debugParse ?? false;
   }
 
   /**
@@ -44,7 +53,7 @@ export class DeviceConfig extends ParameterObject {
     try {
       doc = JSON.parse(text);
     } catch (err) {
-      if (process.env.YAV_DEBUG_CONFIG) console.debug("config parse error", err);
+      if (this.debugParse) console.debug("config parse error", err);
       return;
     }
     if (doc === null) return;

@@ -10,7 +10,6 @@ import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import type { ServerLink } from "../net/http.ts";
 import type { FaceFeatures } from "../native/faceRecognizer.ts";
 import { KEY_VALUE_FILE, SqliteKeyValueStore } from "../native/keyValueStore.ts";
-import { defaultKeyFile, FileKeyStorage } from "../native/keyStorage.ts";
 import type { FileTransfer, KeyValueStore, ProtectedKeyStorage } from "../native/ports.ts";
 import { DEFAULT_WAIT_LIMITS, type WaitLimits } from "../timeLimit.ts";
 import type { FaceSampleSet, InstructorRecord, TraineeRecord } from "../types.ts";
@@ -36,7 +35,8 @@ export interface DataStoreOptions {
   fileTransfer?: FileTransfer;
   /** The store behind "yav_config"; by default an SQLite file in the data folder, opened at first use. */
   keyValue?: KeyValueStore;
-  keyStorage?: ProtectedKeyStorage;
+  /** The protected key storage that seals the stored configuration (the terminal's settings name it). */
+  keyStorage: ProtectedKeyStorage;
 }
 
 /**
@@ -95,8 +95,7 @@ export class DataStore {
     this.durableWrites = options.durableWrites ?? new DurableWrites();
     this.transfer = options.fileTransfer ?? new NodeFileTransfer({ timeoutMs: options.http.requestTimeoutMs });
     this.keyValue = options.keyValue ?? null;
-    const keys = options.keyStorage ?? new FileKeyStorage({ keyFile: defaultKeyFile(), credentialsDirectory: process.env.CREDENTIALS_DIRECTORY });
-    this.localConfig = new LocalConfig(() => this.store(), keys);
+    this.localConfig = new LocalConfig(() => this.store(), options.keyStorage);
   }
 
   serverBaseUrl(): string { return this.http.serverBaseUrl(); }
