@@ -2,7 +2,7 @@
 // work under way, gives each flow the few services it uses and wires every
 // event source. Each flow's steps live in a module beside this class.
 import { EventEmitter } from "node:events";
-import type { PhotoPaths } from "../appUtils.ts";
+import type { PhotoPaths } from "./PhotoPaths.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";

@@ -1,5 +1,5 @@
 // The one-second supervision tick and the camera and network notices.
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";

@@ -1,6 +1,6 @@
 // Trainee check-in: the school's rules in their order, the face samples, the
 // photo and its recognition, then the session start.
-import { getSessionId } from "../appUtils.ts";
+import { getSessionId } from "../session/sessionId.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";

@@ -1,6 +1,6 @@
 // The GPS track: the short history of accepted fixes, the point the previous record
 // stood at, and the metres gathered towards the next record. Only its methods change them.
-import { getNoGPS, haversineDistance } from "../appUtils.ts";
+import { getNoGPS, haversineDistance } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { log } from "../logger.ts";
 import { refuseImpossibleFix } from "../native/gpsFixFault.ts";

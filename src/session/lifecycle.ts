@@ -2,7 +2,7 @@
 // server), the auto finish of an abandoned session, and the session end.
 import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile } from "node:fs/promises";
-import { haversineDistance } from "../appUtils.ts";
+import { haversineDistance } from "../location.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { ClosingTotals, GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";

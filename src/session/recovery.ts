@@ -3,7 +3,7 @@
 import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { LastSession, TraineeStats } from "../types.ts";
