@@ -2,7 +2,9 @@
 // deviceParameters.ts), the server's parameter document applied over them, and the
 // decisions made from them.
 import { isAboveVersion } from "../upgrade/releaseManifest.ts";
+import type { DriverArea } from "../types.ts";
 import { isDaytime } from "./dayWindow.ts";
+import { usableDriverArea } from "./driverArea.ts";
 import { DEFAULT_FACE_MODEL_ORIGIN, ParameterObject, type CameraDescription } from "./deviceParameters.ts";
 
 export { DEFAULT_LICENSE_CATEGORIES, type CameraDescription, type DayHours } from "./deviceParameters.ts";
@@ -36,6 +38,8 @@ export interface DeviceConfigOptions {
 
 export class DeviceConfig extends ParameterObject {
   private readonly debugParse: boolean;
+  /** The measured threshold of the model in service, the default when the server sends none; null: the model table's. */
+  private modelThreshold: number | null = null;
 
   constructor(wallMs: () => number = Date.now, options: DeviceConfigOptions = {}) {
     super({ wallMs, faceModelOrigin: options.faceModelOrigin || DEFAULT_FACE_MODEL_ORIGIN });
@@ -63,6 +67,16 @@ export class DeviceConfig extends ParameterObject {
 
   setMaxSessionTime(seconds: number): void { this.maxSessionTime = seconds; }
 
+  /** The driver's part of the frame when the configuration names a usable one (four shares 0 to 1, left < right, top < bottom), else null. */
+  getDriverFaceArea(): DriverArea | null {
+    return usableDriverArea(this.driverFaceArea);
+  }
+
+  /** The threshold measured for the loaded model (the engine knows it), or null when it was never measured. */
+  setModelThreshold(threshold: number | null): void {
+    this.modelThreshold = typeof threshold === "number" && threshold > 0 && Number.isFinite(threshold) ? threshold : null;
+  }
+
   /** "off", "warn" or "enforce"; any other value is the default, "warn" (a warning costs nothing, a refusal would stop the car). */
   getFaceLivenessPolicy(): LivenessPolicy {
     const policy: unknown = this.faceLivenessPolicy;
@@ -85,7 +99,8 @@ export class DeviceConfig extends ParameterObject {
     if (atNight && this.isNightTime(true) && night > 0) return night;
     const standing = this.read("faceIdThreshold");
     if (standing > 0) return standing;
-    return this.getFaceModelParams().defaultThreshold;
+    // The table's value is one per normalisation; a model measured on the development set has its own.
+    return this.modelThreshold ?? this.getFaceModelParams().defaultThreshold;
   }
 
   getCheckoutFaceIdThreshold(): number {

@@ -114,6 +114,8 @@ export const PARAMETERS = {
   serverClockStale: { initial: 300000, read: "numberOrDefault" },
   serverClockMaxAnchorRtt: { initial: 5000, read: "numberOrDefault" },
   serverClockMaxStep: { initial: 5000, read: "numberOrDefault" },
+  // the driver's part of the camera frame ({left, top, right, bottom} as shares of it); none: the largest face is the driver's
+  driverFaceArea: { initial: null, read: "held", reader: "none" },
   faceLivenessPolicy: { initial: "warn", read: "held", reader: "none" },
   faceLivenessThreshold: { initial: 0, read: "number", reader: "none" },
 } as const satisfies Record<string, ParameterDef>;

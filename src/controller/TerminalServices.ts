@@ -30,6 +30,8 @@ export interface TerminalServices {
   config: ConfigServices;
   ensureFaceModel(config: DeviceConfig, dataDir: string, force?: boolean): Promise<FaceModelInfo | null>;
   initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
+  /** The threshold measured for the loaded model, or null when none was. */
+  modelThreshold(): Promise<number | null>;
   /** The system clock has been set. */
   isTimeValid(): Promise<boolean>;
   isAutoTimeEnabled(): Promise<boolean>;

@@ -10,6 +10,7 @@ import type { SessionManager } from "../session/SessionManager.ts";
 import { setConfig } from "../ui/store/configSlice.ts";
 import { setSerial } from "../ui/store/infoSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
+import type { DriverArea } from "../types.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
@@ -34,6 +35,7 @@ export interface ConfigKeeper {
 export interface ConfigServices {
   getConfig(imei: string, version: string, boardSerial: string): Promise<{ data: ConfigRecord }>;
   setThreshold(threshold: number): Promise<void>;
+  setDriverArea(area: DriverArea | null): Promise<void>;
   /** Whether the engine scores liveness: the policy is not "off". */
   setLivenessEnabled?(enabled: boolean): Promise<void>;
   setAccessToken(token: string): void;
@@ -90,6 +92,11 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("using config " + JSON.stringify(configForLog(record)));
   deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
+  const area = config.getDriverFaceArea();
+  if (!area && config.driverFaceArea !== null && config.driverFaceArea !== undefined) {
+    log.error("driverFaceArea is not four shares of the frame (0 to 1, left < right, top < bottom), the largest face is the driver's: " + JSON.stringify(config.driverFaceArea));
+  }
+  services.setDriverArea(area).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
   services.setLivenessEnabled?.(config.getFaceLivenessPolicy() !== "off").catch((err: unknown) => log.error("set liveness error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));

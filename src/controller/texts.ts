@@ -15,6 +15,7 @@ export const MSG = {
   serverLost: "Mất kết nối máy chủ",
   serverLost30: "Mất kết nối máy chủ quá 30 phút",
   photoError: "Lỗi khi chụp ảnh: ",
+  notAtWheel: "Học viên có trong xe nhưng không ngồi ở ghế lái",
   /** A face check fell due and no scan had delivered a photo. */
   noScanPhoto: "không có ảnh từ lần quét khuôn mặt",
   scanPhotoNotSaved: "Không lưu được ảnh quét khuôn mặt: ",

@@ -238,6 +238,11 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = config.getCheckInFaceIdThreshold();
+  const refused = (policy === 1 && code === FACE_ID_MISSING) || (policy === 2 && code !== FACE_ID_OK);
+  if (refused && result.bystander) {
+    log.error("check in failed, trainee in view but not at the wheel");
+    throw new Refusal(MSG.notAtWheel);
+  }
   if (policy === 1 && code === FACE_ID_MISSING) {
     log.error("check in failed, no face found");
     throw new Refusal(T.noFace);

@@ -64,6 +64,7 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
   const board = createSimDevices({
     photosDir: options.photosDir,
     recognizer: engine,
+    locator: engine,
     track: options.track,
     ...(options.trackSpeed ? { gpsSpeed: options.trackSpeed } : {}),
     clock,

@@ -169,6 +169,17 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
   });
 
   it.each([
+    [3, "3 khuôn mặt"],
+    [1, null],
+    [0, null],
+  ])("with %i faces in the camera's frame tells the count only when there are several", async (faces, shown) => {
+    const { page, fixture } = h;
+    fixture.store.dispatch(setFaceId({ faces }));
+    if (shown) await poll("face-count").toBe(shown);
+    else await expect.poll(() => page.getByTestId("face-count").count()).toBe(0);
+  });
+
+  it.each([
     [{ policy: "warn", live: 0.031, threshold: 0.08, passed: false }, "Có thể không phải người thật"],
     [{ policy: "enforce", live: null, threshold: 0.08, passed: false }, "Không kiểm tra được người thật"],
     [{ policy: "warn", live: 0.9, threshold: 0.08, passed: true }, null],
