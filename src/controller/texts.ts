@@ -22,6 +22,8 @@ export const MSG = {
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   internetLost: "Mất kết nối internet",
+  /** A card that would start something while the storage cannot be written; the cause follows. */
+  storageRefused: "Không thể nhận thẻ lúc này: ",
 } as const;
 
 export const SOUND = {
