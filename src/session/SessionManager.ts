@@ -36,7 +36,9 @@ import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
 import { LeftOpenSessions } from "./LeftOpenSessions.ts";
 import { RefusedLog } from "./refusedLog.ts";
+import { SaveReserve } from "./SaveReserve.ts";
 import { SentinelFile } from "./SentinelFile.ts";
+import { StorageHealth } from "./StorageHealth.ts";
 import { CurrentSession } from "./CurrentSession.ts";
 import { FaceChecks } from "./FaceChecks.ts";
 import { GpsTrack } from "./GpsTrack.ts";
@@ -74,6 +76,10 @@ export class SessionManager {
   /** Records the server refused for good, kept in "refused.log". */
   readonly refused = new RefusedLog();
   readonly sentinel: SentinelFile;
+  /** Whether the storage takes writes, and its last failure. */
+  readonly storage = new StorageHealth();
+  /** The room kept for the queue's save on a disk that fills. */
+  readonly reserve = new SaveReserve(() => this.#pendingLogsFile2 + ".reserve");
 
   readonly clock: SessionClock;
   readonly http: ServerLink;
@@ -227,8 +233,17 @@ export class SessionManager {
     return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
-  /** Tries again to write the record lines that could not be written (once a second from the tick). */
-  retryUnwrittenLines(): Promise<void> { return this.writer.retryUnwrittenLines(); }
+  /** Records held only in memory: their day-file line could not be written yet. */
+  getHeldRecordsCount(): number { return this.writer.heldCount; }
+  /**
+   * Probes the storage (a small file written and removed); answers true when it works
+   * again after failing. A storage with room again gets the queue save's reserve back.
+   */
+  async probeStorage(): Promise<boolean> {
+    const mended = await this.storage.probe(this.#logDir, this.clock.nowSeconds());
+    if (this.storage.writable) await this.reserve.ensure();
+    return mended;
+  }
   /** True while a record line or the queue's head is not yet on the disk (a write failed or gave up). */
   hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this); }
   /** Writes again what could not be written: record lines, then the queue's head (once a second from the tick). */

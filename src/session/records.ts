@@ -32,29 +32,66 @@ export function sessionTotals(sm: SessionManager, gps: SessionTotals["gps"], tim
 
 export function hasUnsavedWrites(sm: SessionManager): boolean {
   const q = sm.queue;
-  return sm.writer.unwrittenLines.size > 0 || (!q.sending && !sm.writing && !q.writingPending && !q.isSaved());
+  return sm.writer.heldCount > 0 || (!q.sending && !sm.writing && !q.writingPending && !q.isSaved());
 }
 
+/** Writes again what could not be written: the held record lines in order, then the queue's head. */
 export async function catchUpWrites(sm: SessionManager): Promise<void> {
-  await sm.writer.retryUnwrittenLines();
+  if (sm.writer.heldCount > 0 && !sm.writing) {
+    const before = sm.writer.heldCount;
+    await sm.writer.during(() => writeHeld(sm, "write logs error ", null));
+    const written = before - sm.writer.heldCount;
+    if (written > 0) log.debug(`${written} record lines held in memory written to the day files, ${sm.writer.heldCount} still held`);
+  }
   if (!sm.sending && !sm.writing && !sm.queue.isSaved()) await sm.savePendingLogs();
 }
 
+/** The save did not name the record's session: its line must not reach the day file. */
+class QueueNotSaved extends Error {
+  constructor(cause: unknown) {
+    super("the upload queue could not be saved", { cause });
+  }
+}
+
+const savedNames = (sm: SessionManager, sessionId: string): boolean => {
+  const saved = sm.queue.pendingSentinel;
+  return saved.s === sessionId || !!saved.q?.some((e) => e.s === sessionId);
+};
+
 /**
- * Appends a record to the queue, saves the queue's head, then appends its line to the
- * day file. The save comes first (write-ahead): when the record is the new head, the saved
- * queue points at it before its line is on the disk, so it never says less than the day files.
+ * Writes the held records' lines in the order they were made, stopping at the first that
+ * fails. Write-ahead: a line goes to its day file only once the saved queue names its
+ * session, so the saved queue never says less than the day files; a save that fails holds
+ * the line back in memory instead.
+ */
+async function writeHeld(sm: SessionManager, errorText: string, made: SessionLogRecord | null): Promise<void> {
+  for (let next = sm.writer.nextHeld; next; next = sm.writer.nextHeld) {
+    try {
+      if (!savedNames(sm, next.record.sessionId)) {
+        // A save under way is waited for as long as a session's files are.
+        await sm.savePendingLogs(Math.ceil(sm.limits.storage / 50));
+        if (!savedNames(sm, next.record.sessionId)) throw new QueueNotSaved(sm.storage.error);
+      }
+      await sm.writer.writeNext();
+    } catch (err) {
+      // Logged once a failure begins: the catch-up tries again every second. The save told its own error.
+      const news = err instanceof QueueNotSaved ? next.record === made && sm.writer.heldCount === 1 : sm.storage.failed(err, sm.clock.nowSeconds());
+      if (news) log.error(errorText + errorJson(err));
+      return;
+    }
+  }
+}
+
+/**
+ * Appends a record to the queue, and its line to the day file once the saved queue names
+ * its session (write-ahead). A line that cannot be written yet is held in memory, in
+ * order, and written by the next catch-up; meanwhile the record is not sent.
  */
 export function writeRecord(sm: SessionManager, record: SessionLogRecord, file: string, errorText: string): Promise<void> {
   return sm.writer.during(async () => {
     sm.queue.push(record);
-    try {
-      // A save under way is waited for as long as a session's files are: giving up would leave the line unsaved.
-      await sm.savePendingLogs(Math.ceil(sm.limits.storage / 50));
-      await sm.writer.appendRecordLines(file, [formatRecordLine(record)]);
-    } catch (err) {
-      log.error(errorText + errorJson(err));
-    }
+    sm.writer.hold(record, file, formatRecordLine(record));
+    await writeHeld(sm, errorText, record);
   });
 }
 
