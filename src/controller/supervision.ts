@@ -10,6 +10,7 @@ import type { AppStore } from "../ui/store/store.ts";
 import { writeDueRecord, type FaceResultsDeps } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { watchStorage, type StorageWatchDeps } from "./storageWatch.ts";
 import { traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
@@ -34,6 +35,7 @@ export interface SupervisionDeps {
   cameraView: CameraView;
   photos: PhotoDeps;
   faces: FaceResultsDeps;
+  storage: StorageWatchDeps;
   refreshMono(): Promise<void>;
   track(work: Promise<unknown>): void;
   /** The automatic end: the trainee on screen checks out. */
@@ -116,6 +118,7 @@ export function supervisionTick(deps: SupervisionDeps): void {
   watchGps(deps);
   watchServer(deps);
   if (sm.hasUnsavedWrites()) deps.track(sm.catchUpWrites());
+  watchStorage(deps.storage);
   if (sm.leftOpen.size > 0) deps.track(sm.finishLeftOpenSessions());
   const pending = sm.getPendingLogsCount();
   const refused = sm.getRefusedLogsCount();

@@ -22,6 +22,8 @@ export const MSG = {
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   internetLost: "Mất kết nối internet",
+  /** The storage has stopped taking writes; the cause follows. */
+  storageFailing: "Không ghi được dữ liệu vào bộ nhớ thiết bị: ",
   /** A card that would start something while the storage cannot be written; the cause follows. */
   storageRefused: "Không thể nhận thẻ lúc này: ",
 } as const;

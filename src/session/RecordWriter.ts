@@ -11,6 +11,8 @@ export interface HeldRecord {
   line: string;
   /** An append of it failed before. */
   tried: boolean;
+  /** Appends that failed while the storage took other writes: its file, not the storage, refuses it. */
+  refusals: number;
 }
 
 export class RecordWriter {
@@ -23,6 +25,7 @@ export class RecordWriter {
   private readonly heldRecords = new Set<SessionLogRecord>();
   /** Day files whose end is known to be a whole line in this process. */
   private readonly known: KnownEnds = new Set();
+  private dropped = 0;
 
   get writing(): boolean {
     return this.writers > 0;
@@ -33,9 +36,14 @@ export class RecordWriter {
     return this.held.length;
   }
 
-  /** The oldest held record: the next line to write. */
-  get nextHeld(): Readonly<HeldRecord> | undefined {
-    return this.held[0];
+  /** The held records, oldest first. */
+  get heldRecordLines(): readonly Readonly<HeldRecord>[] {
+    return [...this.held];
+  }
+
+  /** Records given up because their day file would not take them: lost, and counted. */
+  get droppedCount(): number {
+    return this.dropped;
   }
 
   /** True while the record's line is not in its day file. */
@@ -72,24 +80,38 @@ export class RecordWriter {
 
   /** A record's line joins the lines to write, behind every one held before it. */
   hold(record: SessionLogRecord, file: string, line: string): void {
-    this.held.push({ record, file, line, tried: false });
+    this.held.push({ record, file, line, tried: false, refusals: 0 });
     this.heldRecords.add(record);
   }
 
   /**
-   * Writes the oldest held line; it is let go once it is on the disk. A failed append
-   * leaves nothing of it in the file, so it is written again whole, and only once.
+   * Writes a held line; it is let go once it is on the disk. A failed append leaves
+   * nothing of it in the file, so it is written again whole, and only once.
+   * `storageWorks`: the storage took other writes, so a failure counts against the file.
    */
-  async writeNext(): Promise<void> {
-    const next = this.held[0];
-    if (!next) return;
+  async write(entry: Readonly<HeldRecord>, storageWorks: boolean): Promise<void> {
+    const held = this.held.find((h) => h === entry);
+    if (!held) return;
     try {
-      await appendLine(next.file, next.line, this.known, next.tried);
+      await appendLine(held.file, held.line, this.known, held.tried);
     } catch (err) {
-      next.tried = true;
+      held.tried = true;
+      if (storageWorks) held.refusals++;
       throw err;
     }
-    this.held.shift();
-    this.heldRecords.delete(next.record);
+    this.letGo(held);
+  }
+
+  /** Gives a held record up: its line is never written, and it counts as lost. */
+  drop(entry: Readonly<HeldRecord>): void {
+    const held = this.held.find((h) => h === entry);
+    if (!held) return;
+    this.letGo(held);
+    this.dropped++;
+  }
+
+  private letGo(held: HeldRecord): void {
+    this.held.splice(this.held.indexOf(held), 1);
+    this.heldRecords.delete(held.record);
   }
 }

@@ -235,6 +235,8 @@ export class SessionManager {
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Records held only in memory: their day-file line could not be written yet. */
   getHeldRecordsCount(): number { return this.writer.heldCount; }
+  /** Records given up because their day file would not take them. */
+  getDroppedRecordsCount(): number { return this.writer.droppedCount; }
   /**
    * Probes the storage (a small file written and removed); answers true when it works
    * again after failing. A storage with room again gets the queue save's reserve back.

@@ -30,6 +30,7 @@ export class StorageHealth {
   /** The kind of the failure last logged, so that a failure repeated each second is logged once. */
   #told = "";
   #ticks = 0;
+  #probing = false;
 
   get writable(): boolean {
     return this.#writable;
@@ -69,7 +70,17 @@ export class StorageHealth {
    * became writable again (it was failing and the probe wrote).
    */
   async probe(folder: string, atSeconds: number): Promise<boolean> {
-    const path = join(folder, PROBE_FILE);
+    // a storage that stops answering must not gather probes
+    if (this.#probing) return false;
+    this.#probing = true;
+    try {
+      return await this.probeOnce(join(folder, PROBE_FILE), atSeconds);
+    } finally {
+      this.#probing = false;
+    }
+  }
+
+  private async probeOnce(path: string, atSeconds: number): Promise<boolean> {
     try {
       const handle = await open(path, "w", 0o600);
       try {

@@ -7,6 +7,7 @@ import { FACE_ID_FAILED, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_START } fr
 import { takeRecordDistance } from "./gps.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { formatRecordLine } from "./recordLine.ts";
+import type { HeldRecord } from "./RecordWriter.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 export const NO_FACE_DISTANCE = 9999;
@@ -58,26 +59,50 @@ const savedNames = (sm: SessionManager, sessionId: string): boolean => {
   return saved.s === sessionId || !!saved.q?.some((e) => e.s === sessionId);
 };
 
+/** Appends refused this often while the storage took other writes give a record up: its file will not take it. */
+export const MAX_FILE_REFUSALS = 3;
+
+/** The saved queue must name a record's session before its line reaches the day file. */
+async function saveAhead(sm: SessionManager, record: SessionLogRecord): Promise<void> {
+  if (savedNames(sm, record.sessionId)) return;
+  // A save under way is waited for as long as a session's files are.
+  await sm.savePendingLogs(Math.ceil(sm.limits.storage / 50));
+  if (!savedNames(sm, record.sessionId)) throw new QueueNotSaved(sm.storage.error);
+}
+
+/** A record whose day file refuses it while the storage works: lost, counted, and never sent. */
+function giveUp(sm: SessionManager, held: Readonly<HeldRecord>, err: unknown): void {
+  sm.writer.drop(held);
+  sm.queue.replace(sm.queue.sessionLogs.filter((r) => r !== held.record));
+  log.error("record given up, its day file takes no line " + held.file + " " + JSON.stringify({ ...held.record, _live: undefined }) + " " + errorJson(err));
+}
+
 /**
- * Writes the held records' lines in the order they were made, stopping at the first that
- * fails. Write-ahead: a line goes to its day file only once the saved queue names its
- * session, so the saved queue never says less than the day files; a save that fails holds
- * the line back in memory instead.
+ * Writes the held records' lines in the order they were made. Write-ahead: a line goes
+ * to its day file only once the saved queue names its session, so the saved queue never
+ * says less than the day files; a save that fails holds every line back in memory. A
+ * line that fails holds back the later lines of its file, each file keeping its order.
  */
 async function writeHeld(sm: SessionManager, errorText: string, made: SessionLogRecord | null): Promise<void> {
-  for (let next = sm.writer.nextHeld; next; next = sm.writer.nextHeld) {
+  const onlyMade = sm.writer.heldCount === 1;
+  const blocked = new Set<string>();
+  for (const held of sm.writer.heldRecordLines) {
+    if (blocked.has(held.file)) continue;
     try {
-      if (!savedNames(sm, next.record.sessionId)) {
-        // A save under way is waited for as long as a session's files are.
-        await sm.savePendingLogs(Math.ceil(sm.limits.storage / 50));
-        if (!savedNames(sm, next.record.sessionId)) throw new QueueNotSaved(sm.storage.error);
-      }
-      await sm.writer.writeNext();
+      await saveAhead(sm, held.record);
     } catch (err) {
-      // Logged once a failure begins: the catch-up tries again every second. The save told its own error.
-      const news = err instanceof QueueNotSaved ? next.record === made && sm.writer.heldCount === 1 : sm.storage.failed(err, sm.clock.nowSeconds());
-      if (news) log.error(errorText + errorJson(err));
+      // the save told its own error; a catch-up tries again every second
+      if (held.record === made && onlyMade) log.error(errorText + errorJson(err));
       return;
+    }
+    const storageWorks = sm.storage.writable;
+    try {
+      await sm.writer.write(held, storageWorks);
+    } catch (err) {
+      blocked.add(held.file);
+      // logged once a failure begins: the catch-up tries again every second
+      if (sm.storage.failed(err, sm.clock.nowSeconds())) log.error(errorText + errorJson(err));
+      if (held.refusals >= MAX_FILE_REFUSALS) giveUp(sm, held, err);
     }
   }
 }

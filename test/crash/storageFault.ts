@@ -2,65 +2,17 @@
 // small file system (tmpfs) filled to the brim by a ballast file that takes every
 // byte freed, or the storage made read-only by a read-only bind mount over it.
 // Every mount is undone by `release`, whatever happened.
-import { execFile, execFileSync } from "node:child_process";
-import { appendFile, cp, mkdir, mkdtemp, rm, rmdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import { fillUp, makeReadOnly, mountSmallDisk, unmount } from "../helpers/mounts.ts";
 
-const run = promisify(execFile);
-
-// Mount points still mounted, in mount order: an interrupted run (Ctrl-C) must not leave them behind.
-const mounted: string[] = [];
-process.once("exit", () => {
-  for (const path of mounted.reverse()) {
-    try {
-      execFileSync("umount", ["-l", path], { stdio: "ignore" });
-    } catch {
-      // gone already
-    }
-  }
-});
+export { mountingRefused } from "../helpers/mounts.ts";
 
 export type StorageFaultKind = "full" | "read-only";
 
 /** The small disk's size: the terminal's data at start (some 6 MB of models and photos) with room for a session. */
 const DISK_SIZE = "32m";
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Mounts on `at`, the last argument. */
-async function mount(...args: string[]): Promise<void> {
-  await run("mount", args);
-  if (!args.includes("remount,bind,ro")) mounted.push(args.at(-1)!);
-}
-
-async function unmount(path: string): Promise<void> {
-  // lazy: a file the program still had open keeps the old mount alive, not the mount point
-  await run("umount", ["-l", path]);
-  const last = mounted.lastIndexOf(path);
-  if (last >= 0) mounted.splice(last, 1);
-}
-
-/**
- * Null when this machine lets the harness mount (root, or a user namespace that may);
- * else why not, in one line.
- */
-export async function mountingRefused(): Promise<string | null> {
-  const dir = await mkdtemp(join(tmpdir(), "yav-mount-check-"));
-  try {
-    await mount("-t", "tmpfs", "-o", "size=64k", "tmpfs", dir);
-    await mount("--bind", dir, dir);
-    await mount("-o", "remount,bind,ro", dir);
-    await unmount(dir);
-    await unmount(dir);
-    return null;
-  } catch (err) {
-    const e = err as { stderr?: string; message: string };
-    return "mounting is not allowed here: " + (e.stderr?.trim() || e.message).split("\n")[0];
-  } finally {
-    await rmdir(dir).catch(() => undefined);
-  }
-}
 
 /** Keeps the disk full: a ballast file grown until the disk refuses a single byte, and again whenever room appears. */
 class Filler {
@@ -76,14 +28,7 @@ class Filler {
     const filled = new Promise<void>((r) => (full = r));
     this.loop = (async () => {
       while (this.running) {
-        // the largest piece that still fits, down to one byte, then a short pause
-        for (let size = 1 << 20; size >= 1 && this.running; ) {
-          try {
-            await appendFile(this.ballast, Buffer.alloc(size));
-          } catch {
-            size = size === 1 ? 0 : Math.max(1, size >> 3);
-          }
-        }
+        await fillUp(this.ballast);
         full();
         await sleep(50);
       }
@@ -115,7 +60,7 @@ export class StorageFault {
     await mkdir(root, { recursive: true });
     const fault = new StorageFault(kind, root);
     if (kind === "full") {
-      await mount("-t", "tmpfs", "-o", `size=${DISK_SIZE},mode=0700`, "tmpfs", root);
+      await mountSmallDisk(root, DISK_SIZE);
       fault.mounted = true;
     }
     return fault;
@@ -129,11 +74,8 @@ export class StorageFault {
       this.filler = new Filler(join(this.root, "ballast"));
       await this.filler.start();
     } else {
-      // A bind mount over the folder, made read-only: files opened from now on are read-only
-      // (the remount of a mount with files open for writing is refused as busy).
-      await mount("--bind", this.root, this.root);
+      await makeReadOnly(this.root);
       this.readOnly = true;
-      await mount("-o", "remount,bind,ro", this.root);
     }
   }
 
