@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
 import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
+import { BLACK, DOWNLOAD_BLUE, RED, countText, freeSpaceText, num, storageAlarm, text } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -82,17 +82,19 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const lines = [
+  const storage = state.screen.deviceState.storage;
+  const lines: [string, string, string?][] = [
     ["IMEI:", text(imei)],
     ["Số sê-ri:", text(serial)],
     ["Dữ liệu:", dataLine(state)],
-    ["Còn trống:", byteToGB(num(diskFree)) + " GB"],
+    // the free space, with the records the storage could not take
+    ["Còn trống:", freeSpaceText(diskFree, storage, byteToGB), storageAlarm(storage) ? RED : undefined],
   ];
   return (
     <div className="device-info" data-testid="device-info">
-      {lines.map(([label, value]) => (
+      {lines.map(([label, value, colour]) => (
         // The labels are of one width, so that the tabs after them bring every value to one column.
-        <div key={label} className="pre"><span className="info-label">{label}</span>{"\t\t " + value}</div>
+        <div key={label} className="pre" style={colour ? { color: colour } : undefined}><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
