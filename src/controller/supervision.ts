@@ -20,7 +20,7 @@ const SERVER_WARNING_PERIOD_S = 1800;
 type SupervisedEngine = Pick<
   SessionManager,
   | "isGPSLost" | "getServerDownDuration" | "getDisconnectCount" | "incDisconnectCount" | "resetDisconnectCount"
-  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "sendLog"
+  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "sendLog" | "drainLogs"
   | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
   | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
 >;
@@ -125,7 +125,8 @@ export function supervisionTick(deps: SupervisionDeps): void {
   const shown = deps.screen.current.deviceState;
   if (pending !== shown.pendding || refused !== shown.refused) deps.screen.setQueueCounts(pending, refused);
   if (deps.store.getState().session.inSession && !superviseSession(deps)) return;
-  if (deps.screen.current.deviceState.internet) void sm.sendLog();
+  // a long queue goes back to back while the internet lasts and no session is being ended
+  if (deps.screen.current.deviceState.internet) void sm.drainLogs(() => deps.screen.current.deviceState.internet && !sm.getIsFinishing());
   if (sm.getSessionId() !== "") deps.store.dispatch(setFaceId(sm.getFaceDisplay()));
 }
 

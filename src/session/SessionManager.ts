@@ -29,6 +29,7 @@ import * as recovery from "./recovery.ts";
 import * as remoteActions from "./remoteActions.ts";
 import { SessionApi } from "./SessionApi.ts";
 import * as upload from "./upload.ts";
+import { drainLogs } from "./drain.ts";
 import * as pending from "./pending.ts";
 import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
@@ -260,6 +261,8 @@ export class SessionManager {
 
   // Upload and the session endpoints.
   sendLog(): Promise<void> { return upload.sendLog(this); }
+  /** The tick's uploads: a long queue back to back, up to 20 records, one at a time, while `allowed`. */
+  drainLogs(allowed: () => boolean = () => true): Promise<void> { return drainLogs(this, allowed); }
   async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
     const answer = await this.api.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
     return answer.data;
