@@ -13,7 +13,7 @@ import { sessionFiles, startScenario, type Scenario } from "../helpers/terminal.
 const noMounts = await mountingRefused();
 const [HAI] = DEMO_CARDS.instructors;
 const SON = DEMO_CARDS.trainees[2];
-let scenarios: Scenario[] = [];
+const scenarios: Scenario[] = [];
 let readOnly: string | null = null;
 afterEach(async () => {
   if (readOnly) await unmount(readOnly);
