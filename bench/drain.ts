@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     const readMono = async () => performance.now();
     const http = new HttpClients({ serverOrigin: server.url, requestTimeoutMs: 30_000, readMono, clock: new ServerClock(readMono) });
     http.setAccessToken(await server.token());
-    const sm = new SessionManager({ clock: { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now() }, http });
+    const sm = new SessionManager({ clock: { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now(), monoMs: () => performance.now() }, http });
     sm.setConfig(new DeviceConfig());
     sm.setLogDir(logDir);
     sm.setFacesDir(facesDir);

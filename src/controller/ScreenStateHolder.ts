@@ -19,8 +19,15 @@ export interface DeviceState {
   pendding: number;
   /** Records the server refused for good ("refused.log"). */
   refused: number;
+  /** Whole minutes the oldest waiting record has waited (0 with none). */
+  oldestWaitMinutes: number;
+  /** The queue has grown for ten minutes while the server answers. */
+  queueGrowing: boolean;
   storage: StorageView;
 }
+
+/** What the footer shows of the upload queue. */
+export type QueueState = Pick<DeviceState, "pendding" | "refused" | "oldestWaitMinutes" | "queueGrowing">;
 
 /** The storage as the dashboard shows it. */
 export interface StorageView {
@@ -68,7 +75,7 @@ export const initialState = (): ScreenState => ({
   supervisionEnabled: false,
   isBusy: true,
   cardInputVisible: false,
-  deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, storage: initialStorageView() },
+  deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false, storage: initialStorageView() },
   traineeInfo: emptyCheckTimes(),
   teacherInfo: emptyCheckTimes(),
   newVersion: "",
@@ -111,7 +118,7 @@ export class ScreenStateHolder {
   setGps(gps: boolean): void { this.setDevice({ gps }); }
   setInternet(internet: boolean): void { this.setDevice({ internet }); }
   setServer(server: boolean): void { this.setDevice({ server }); }
-  setQueueCounts(pendding: number, refused: number): void { this.setDevice({ pendding, refused }); }
+  setQueue(queue: QueueState): void { this.setDevice({ ...queue }); }
   setStorage(storage: StorageView): void { this.setDevice({ storage }); }
 
   private setDevice(changes: Partial<DeviceState>): void {

@@ -14,11 +14,14 @@ import { FlowTicket, StaleFlow } from "./FlowTicket.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { storageFailureText } from "./storageWatch.ts";
 import { MSG, SOUND } from "./texts.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
 /** What the card flows need of the data store. */
 export interface RosterLookup {
   getInstructor(card: string, localOnly: boolean, serverRequired: boolean): Promise<InstructorRecord | null | undefined>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  /** Why the server could not answer the last lookup (its error), or null. */
+  getLookupFailure(): unknown;
   getDataDir(): string;
 }
 
@@ -38,6 +41,7 @@ export interface CardFlowDeps {
   store: AppStore;
   engine: Pick<SessionManager, "getConfig" | "getIsFinishing" | "getCurrentSpeed" | "storage" | "probeStorage">;
   deviceConfig: Pick<DeviceConfig, "isNewVersionInstallable">;
+  upgrade: Pick<UpgradeOffer, "holdsCards">;
   dataStore: Pick<RosterLookup, "getInstructor">;
   feedback: Feedback;
   versionName: string;
@@ -122,7 +126,7 @@ async function runCardFlow(deps: CardFlowDeps, card: string, snap: FlowSnapshot)
   const standingRule = engine.getConfig()?.getStopToCheckInCheckOut() === true;
   if (standingRule && !engine.getIsFinishing() && engine.getCurrentSpeed() > 1) return refuse(feedback, MSG.stopVehicle, SOUND.stopVehicle);
   if (snap.inSession) return targets.traineeCheckOut(card, snap);
-  if (deps.deviceConfig.isNewVersionInstallable(deps.versionName)) return refuse(feedback, MSG.newVersion);
+  if (deps.deviceConfig.isNewVersionInstallable(deps.versionName) && deps.upgrade.holdsCards()) return refuse(feedback, MSG.newVersion);
   if (!snap.teacher.name) {
     if (await storageRefuses(deps)) return;
     return targets.instructorCheckIn(card, snap.flow);

@@ -15,15 +15,18 @@ import { CONFIG_RETRY_MS, type StartUpDeps } from "./startUp.ts";
 import type { StorageWatchDeps } from "./storageWatch.ts";
 import type { SupervisionDeps } from "./supervision.ts";
 import type { PhotoDeps } from "./takeFacePhoto.ts";
+import type { QueueGrowth } from "./QueueGrowth.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import type { CheckInDeps } from "./traineeCheckIn.ts";
 import type { CheckOutDeps } from "./traineeCheckOut.ts";
+import { NO_UPGRADE } from "./UpgradeOffer.ts";
 
 /** The screen's own objects and the operations of its own that flows hand on to. */
 export interface ScreenParts {
   screen: ScreenStateHolder;
   cards: CardBuffer;
   work: BackgroundWork;
+  queueGrowth: QueueGrowth;
   /** The trainee flows, looked up at each card: tests put others in their place. */
   trainees: Pick<CardTargets, "traineeCheckIn" | "traineeCheckOut">;
   finishSession(automaticEnd: boolean): void;
@@ -49,13 +52,18 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
   const photos: PhotoDeps = { engine, dataStore: deps.dataStore, photoPaths: deps.photoPaths, camera, cameraView, limits };
   const faces: FaceResultsDeps = { engine, deviceConfig, store, feedback, matchEmbedding: deps.matchEmbedding, limits };
   const faceModel = new FaceModelLoader({ services, dataStore: deps.dataStore, deviceConfig, feedback });
-  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback };
+  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback, upgrade: deps.upgrade ?? NO_UPGRADE };
   const storage: StorageWatchDeps = { engine, store, screen, feedback, track, reopenFileLog: () => reopenFileLog(parts, engine.logDir) };
   return {
     card: cardFlow(deps, parts, track),
     checkIn: { engine, deviceConfig, store, screen, feedback, getTimestamp: deps.getTimestamp, limits, services, faceModel, photos, faces, configuration },
     checkOut: { engine, deviceConfig, store, screen, feedback, camera, cameraView, limits, services, photos, faces },
-    supervision: { engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, storage, refreshMono: deps.refreshMono, track, finishSession: parts.finishSession },
+    supervision: {
+      engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, storage, track,
+      queueGrowth: parts.queueGrowth,
+      refreshMono: deps.refreshMono,
+      finishSession: parts.finishSession,
+    },
     faces,
     startUp: {
       engine, deviceConfig, store, screen, feedback, faceModel, configuration, storage, track,
@@ -88,6 +96,7 @@ function cardFlow(deps: MainScreenDeps, parts: ScreenParts, track: (work: Promis
     store,
     engine,
     deviceConfig,
+    upgrade: deps.upgrade ?? NO_UPGRADE,
     dataStore,
     feedback,
     versionName: deps.versionName,

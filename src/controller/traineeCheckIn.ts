@@ -14,12 +14,14 @@ import { setFaceId, setInSession, setLastSession, setTrainee } from "../ui/store
 import type { AppStore } from "../ui/store/store.ts";
 import type { FaceModelLoader } from "./FaceModelLoader.ts";
 import { showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
 import { refuse, type Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { retrieveConfig, type ConfigRetrievalDeps } from "./retrieveConfig.ts";
 import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { CAUSE, screenError, storageCause } from "./screenError.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
 import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto, type PhotoDeps } from "./takeFacePhoto.ts";
@@ -147,7 +149,8 @@ async function serverConsent(deps: CheckInDeps, record: TraineeRecord, sessionId
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
-    throw new Refusal(T.cannotCheck);
+    const unreachable = unreachableReason(err);
+    throw new Refusal(unreachable ? MSG.serverUnreachable + unreachable : T.cannotCheck);
   }
 }
 
@@ -235,6 +238,11 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = Number(config.getCheckInFaceIdThreshold());
+  const refused = (policy === 1 && code === FACE_ID_MISSING) || (policy === 2 && code !== FACE_ID_OK);
+  if (refused && result.bystander) {
+    log.error("check in failed, trainee in view but not at the wheel");
+    throw new Refusal(MSG.notAtWheel);
+  }
   if (policy === 1 && code === FACE_ID_MISSING) {
     log.error("check in failed, no face found");
     throw new Refusal(T.noFace);
@@ -243,6 +251,10 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in failed, face id failed");
     throw new Refusal(T.faceNotRecognised);
   }
+  const verdict = judgeLiveness(config, result);
+  // Its own log line and message; the refusal adds nothing to them.
+  reportLiveness(deps, verdict, "check in");
+  if (failsCheck(verdict)) throw new Refusal("");
   const uri = "file://" + path;
   deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
   record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
@@ -254,7 +266,7 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in found a session running: " + sm.getSessionId());
     throw new Refusal(MSG.busy);
   }
-  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
+  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance, verdict?.wire);
   // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
   deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
@@ -283,7 +295,7 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   try {
     const fresh = await retrieveConfig(deps.configuration, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
     snap.flow.check("the configuration refresh");
-    deps.screen.setRemoteConfigUpdated(fresh !== null);
+    deps.screen.setRemoteConfigUpdated(fresh.record !== null);
   } catch (err) {
     if (err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
@@ -300,7 +312,12 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   await faceModelReady(deps);
   const record = await services.dataStore.getTrainee(card, false);
   snap.flow.check("the trainee lookup");
-  if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  if (!record) {
+    // a server that could not be asked has not said that it does not know the card
+    const unreachable = unreachableReason(services.dataStore.getLookupFailure());
+    if (unreachable) throw new Refusal(MSG.serverUnreachable + unreachable);
+    throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  }
   const sessionId = getSessionId(record.id);
   const t = deps.getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");

@@ -1,7 +1,7 @@
 // The terminal's persistent key-value store: one SQLite file in the data folder, WAL mode.
 // On a read-only storage it is read all the same (the stored configuration and token are
 // in it), and opened for writing again at the first write once the storage takes writes.
-import { closeSync, existsSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { KeyValueStore } from "./ports.ts";
 
@@ -16,6 +16,8 @@ interface Opened {
 function openWritable(file: string): Opened {
   // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
   closeSync(openSync(file, "a", 0o600));
+  // ... and closed when an older version left them open to others
+  for (const own of [file, file + "-wal", file + "-shm"]) if (existsSync(own)) chmodSync(own, 0o600);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");

@@ -22,6 +22,8 @@ export interface StartArgs {
   photo: string;
   serverSession: ServerSession | null;
   faceDistance: number | null | undefined;
+  /** The check-in face's liveness as the record carries it, when judged. */
+  liveness?: string;
 }
 
 interface Continuation {
@@ -211,7 +213,7 @@ interface StartProgress {
 function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, resumed: number, progress: StartProgress): Promise<SessionTotals | null> {
   const queue = sm.queue;
   const before = queue.length;
-  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance);
+  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance, args.liveness);
   // The record joins the queue before its line is written.
   if (queue.length > before) progress.opening = queue.sessionLogs[queue.length - 1] ?? null;
   return totals;
@@ -320,11 +322,11 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
  * gives no answer in time still leaves the engine idle (the closing record waits in
  * the queue), and answers nothing.
  */
-export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<ClosingTotals | null> {
+export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, liveness?: string): Promise<ClosingTotals | null> {
   if (!sm.isSessionActive()) return null;
   const epoch = sm.session.sessionEpoch;
   const guard = (): boolean => sm.session.sessionEpoch === epoch;
-  const work = endSteps(sm, faceId, photo, faceDistance, guard);
+  const work = endSteps(sm, faceId, photo, faceDistance, guard, liveness);
   work.catch(() => undefined);
   try {
     return await withTimeout(work, sm.limits.storage, "the session's files");
@@ -337,10 +339,10 @@ export async function endSession(sm: SessionManager, faceId: number, photo: stri
   }
 }
 
-async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean): Promise<ClosingTotals | null> {
+async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean, liveness?: string): Promise<ClosingTotals | null> {
   // The closing record comes before the sentinel is cleared: a restart passes over a session
   // whose last record is its end, so a sentinel that cannot be cleared, or hangs, holds nothing back.
-  const totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
+  const totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance, liveness);
   if (!current()) return null;
   try {
     await sm.sentinel.write("", current);

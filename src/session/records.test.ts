@@ -85,6 +85,16 @@ describe("addSessionLog", () => {
     expect(totals!.gps.coords.latitude).toBe(21.0285123);
   });
 
+  it("writes a face check's liveness as an eleventh field, which reads back; other texts there are passed over", async () => {
+    const { sm, file } = await running();
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/2.jpg", 0, 0.5, "0.031,enforce,0.08");
+    const [line] = splitLines(await readFile(file, "utf8"));
+    expect(line!.split("\t").slice(9)).toEqual(["file:///p/2.jpg", "0.031,enforce,0.08"]);
+    expect(parseRecordLine(line!)).toMatchObject({ faceImage: "file:///p/2.jpg", liveness: "0.031,enforce,0.08" });
+    expect(sm.queue.sessionLogs[0]!.liveness).toBe("0.031,enforce,0.08");
+    for (const other of ["0.5,off,0.08", "x", "1.5,warn,0.08", "0.5,warn,2"]) expect(parseRecordLine(`${line!.split("\t").slice(0, 10).join("\t")}\t${other}`)?.liveness).toBeUndefined();
+  });
+
   it.each([
     [undefined, 9999],
     [-1, 9999],
@@ -107,6 +117,15 @@ describe("addSessionLog", () => {
     expect(sm.faces.lastFaceFound).toBe(start + 5);
     await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
     expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
+  });
+
+  it("counts a face check only when its record has the photo, as the server counts it", async () => {
+    const { sm } = await running();
+    for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
+    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
   });
 
   it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {

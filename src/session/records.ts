@@ -126,6 +126,7 @@ export async function addSessionLog(
   faceId: number,
   faceImage: string,
   faceDistance?: number | null,
+  liveness?: string,
 ): Promise<SessionTotals | null> {
   const s = sm.session;
   if (s.traineeId === 0 || s.instructorId === 0 || !sm.isSessionActive()) {
@@ -137,7 +138,8 @@ export async function addSessionLog(
   // The tick leaves a session alone while it is ended: its closing record brings its time up to the end.
   if (state === SESSION_STATE_END) s.advance(timestamp * 1000, sm.config?.getDayHours() ?? null);
   const speed = finiteOr0(location.coords.speed);
-  const live = sm.faces.count(faceId);
+  // A face check counts only with its photo: the server counts no pass without one.
+  const live = (faceImage ?? "") !== "" && sm.faces.count(faceId);
   const record: SessionLogRecord = {
     traineeId: s.traineeId,
     instructorId: s.instructorId,
@@ -154,6 +156,7 @@ export async function addSessionLog(
     faceId,
     faceImage: faceImage ?? "",
     cam: state === SESSION_STATE_START ? sm.cameraInfo.info : "",
+    ...(liveness ? { liveness } : {}),
     _live: live,
   };
   s.addDistance(distance, timestamp, sm.config?.getDayHours() ?? null);

@@ -46,7 +46,12 @@ describe.skipIf(!chromiumPath)("the report in Chromium", () => {
 
   it("filters the list by trainee and day, and exports the filtered list", async () => {
     const { page } = browser;
+    // the report asks for the staff login first, and comes back to the page asked for
     await page.goto(server.url + "/report");
+    await page.waitForURL(/\/report\/login\?next=%2Freport$/);
+    await page.locator("input[name=password]").fill(server.staffPassword);
+    await page.getByRole("button", { name: "Đăng nhập" }).click();
+    await page.waitForURL(/\/report$/);
     await page.locator("select[name=trainee]").selectOption({ label: NAME });
     await page.locator("input[name=day]").fill("2026-03-14");
     await page.getByRole("button", { name: "Lọc" }).click();

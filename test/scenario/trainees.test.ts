@@ -26,6 +26,8 @@ afterEach(async () => {
   scenario = null;
   server.resetFaults();
   await deviceConfig({});
+  // an earlier test's open session, started by another terminal's token, must not be offered for joining
+  server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
 });
 
 const deviceConfig = (overrides: Record<string, unknown>): Promise<void> => server.setDemoDeviceConfig(overrides);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockText, countText, dateTimeText, doneKmText, facePercentages, freeSpaceText, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, storageAlarm, storageWarning, text, warningLevel } from "./figures.ts";
+import { clockText, countText, dateTimeText, doneKmText, facePercentages, freeSpaceText, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, storageAlarm, storageWarning, text, waitText, warningLevel } from "./figures.ts";
 import { downloadPercent } from "./panels/DownloadBar.tsx";
 
 describe("face percentages", () => {
@@ -48,6 +48,16 @@ describe("distances and times", () => {
   it("writes an untracked share as not counted, a tracked one in km", () => {
     expect([shareKmText(null), shareKmText(undefined), shareKmText(500), shareKmText(0)]).toEqual(["Không tính", "Không tính", "0.5 km", "0.0 km"]);
   });
+
+  it.each([
+    [0, "dưới 1 phút"],
+    [25, "25 phút"],
+    [60, "1 giờ"],
+    [125, "2 giờ 5 phút"],
+    [2881, "48 giờ 1 phút"],
+    [-3, "dưới 1 phút"],
+    ["x", "dưới 1 phút"],
+  ])("writes a wait of %j minutes as %s", (minutes, text) => expect(waitText(minutes)).toBe(text));
 
   it("writes speed in whole km/h and a zero coordinate as 00000000", () => {
     expect([speedText(10), speedText(0.138), speedText(undefined)]).toEqual(["36 km/h", "0 km/h", "0 km/h"]);
@@ -123,6 +133,8 @@ describe("the storage on the dashboard", () => {
     [{ writable: false, error: { text: "bộ nhớ thiết bị đã đầy" }, held: 7 }, ["Bộ nhớ thiết bị đã đầy", "Không nhận thẻ mới"], "1.00 GB, 7 chưa lưu", true],
     [{ writable: false, error: null }, ["Bộ nhớ thiết bị bị lỗi", "Không nhận thẻ mới"], "1.00 GB", true],
     [{ writable: true, low: true, lost: 2 }, ["Bộ nhớ thiết bị sắp đầy", "2 bản ghi bị mất"], "1.00 GB", true],
+    // while it fails, the failure is what counts
+    [{ writable: false, error: { text: "bộ nhớ thiết bị bị lỗi" }, lost: 2 }, ["Bộ nhớ thiết bị bị lỗi", "Không nhận thẻ mới"], "1.00 GB", true],
     [{ writable: "no", held: "3", lost: Infinity }, [], "1.00 GB, 3 chưa lưu", true],
   ])("%j: warns %j, shows %j, in red: %s", (storage, warning, free, red) => {
     expect(storageWarning(storage)).toEqual(warning);

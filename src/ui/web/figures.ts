@@ -87,6 +87,14 @@ export const faceCoord = (v: unknown): string => num(v).toFixed(8);
 /** A count as a whole number. */
 export const countText = (v: unknown): string => String(Math.trunc(num(v)));
 
+/** How long the oldest waiting record has waited: "dưới 1 phút", "25 phút", "2 giờ 5 phút". */
+export function waitText(minutes: unknown): string {
+  const m = Math.max(0, Math.trunc(num(minutes)));
+  if (m < 1) return "dưới 1 phút";
+  if (m < 60) return `${m} phút`;
+  return `${Math.trunc(m / 60)} giờ` + (m % 60 > 0 ? ` ${m % 60} phút` : "");
+}
+
 export function driftAlarm(driftMs: unknown): boolean {
   return Math.abs(num(driftMs)) > DRIFT_ALARM_MS;
 }
@@ -165,14 +173,14 @@ const sentence = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
 /**
  * The storage warning: nothing while the storage takes writes and has room; a storage
- * that takes no writes is named by its cause, with the cards it cannot take; records
- * given up for good are counted.
+ * that takes no writes is named by its cause, with the cards it cannot take; else a low
+ * storage and the records given up for good.
  */
 export function storageWarning(storage: unknown): string[] {
   const s = asStorage(storage);
+  if (s.writable === false) return [sentence(text(s.error?.text) || "bộ nhớ thiết bị bị lỗi"), "Không nhận thẻ mới"];
   const lines: string[] = [];
-  if (s.writable === false) lines.push(sentence(text(s.error?.text) || "bộ nhớ thiết bị bị lỗi"), "Không nhận thẻ mới");
-  else if (s.low === true) lines.push("Bộ nhớ thiết bị sắp đầy");
+  if (s.low === true) lines.push("Bộ nhớ thiết bị sắp đầy");
   const lost = Math.trunc(num(s.lost));
   if (lost > 0) lines.push(`${lost} bản ghi bị mất`);
   return lines;
