@@ -58,14 +58,22 @@ export async function mountSmallDisk(dir: string, size: string): Promise<void> {
   await mount("-t", "tmpfs", "-o", `size=${size},mode=0700`, "tmpfs", dir);
 }
 
-/** `dir` read-only from the next file opened on (a remount of a mount with files open for writing is refused as busy). */
-export async function makeReadOnly(dir: string): Promise<void> {
-  await mount("--bind", dir, dir);
-  try {
-    await mount("-o", "remount,bind,ro", dir);
-  } catch (err) {
-    await unmount(dir);
-    throw err;
+/**
+ * `dir` read-only from the next file opened on: a new bind mount over it, made read-only
+ * (the remount of a mount with files open for writing is refused as busy). A program that
+ * opens a file for writing between the two steps makes the remount busy too: then again.
+ */
+export async function makeReadOnly(dir: string, attempts = 20): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await mount("--bind", dir, dir);
+    try {
+      await mount("-o", "remount,bind,ro", dir);
+      return;
+    } catch (err) {
+      await unmount(dir);
+      if (attempt >= attempts) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 }
 
