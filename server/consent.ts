@@ -16,14 +16,23 @@ function refuse(message: string, trainee: StartSessionAnswer["trainee"] = null):
   return { status: false, message, trainee, last_session: null, duration_limit: 0, night_session_enabled: false };
 }
 
-/** Seconds of today's practice: closed sessions count their duration, open ones up to now. */
+/**
+ * Seconds of today's practice in the school's day (its zone): closed sessions count their
+ * duration, open ones up to now, and a session across the school's midnight only its part after it.
+ */
 function drivenToday(ctx: ServerContext, school: School, traineeId: number, now: number): number {
+  const dayStart = localDayStart(school, now);
   const sessions = ctx.db.prepare("SELECT state, start_time, end_time, duration FROM sessions WHERE trainee_id = ? AND state >= 0 AND end_time >= ?").all(
     traineeId,
-    localDayStart(school, now),
+    dayStart,
   ) as Pick<SessionRow, "state" | "start_time" | "end_time" | "duration">[];
   const recent = now - ctx.settings.joinWindowSeconds;
-  return sessions.reduce((sum, s) => sum + (s.state !== 2 && s.end_time >= recent ? Math.max(s.duration, now - s.start_time) : s.duration), 0);
+  return sessions.reduce((sum, s) => {
+    const open = s.state !== 2 && s.end_time >= recent;
+    const length = open ? Math.max(s.duration, now - s.start_time) : s.duration;
+    const end = open ? now : s.end_time;
+    return sum + Math.max(0, Math.min(length, end - Math.max(s.start_time, dayStart)));
+  }, 0);
 }
 
 /** The trainee's newest session still open and recent enough to be continued. */

@@ -39,18 +39,18 @@ async function drawAvatar(paths: DataPaths, colour: string): Promise<string> {
 }
 
 /** Finished practice sessions in the past, so that trainees have progress to show. */
-function pastSessions(db: Db, deviceId: number, traineeId: number, teacherId: number, count: number, index: number): void {
+function pastSessions(db: Db, deviceId: number, traineeId: number, teacherId: number, count: number, index: number, now: number): void {
   const insert = db.prepare(
     `INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, vehicle_hang, night_enabled, state, start_time, end_time, distance,
       duration, night_duration, night_distance, last_ts, last_lat, last_lng, faceid_passed, record_count, created_at)
      VALUES (?, ?, ?, ?, 'B2', 1, 2, ?, ?, ?, ?, ?, ?, ?, 21.0285, 105.8542, ?, 0, ?)`,
   );
   for (let n = 0; n < count; n++) {
-    const start = nowSeconds() - (n + 2) * 86400 - 3 * 3600;
+    const start = now - (n + 2) * 86400 - 3 * 3600;
     const duration = 5400 + n * 1200;
     const distance = 32000 + n * 7000;
     const night = n === 0 ? 1800 : 0;
-    insert.run(`seed-${index}-${n}`, deviceId, traineeId, teacherId, start, start + duration, distance, duration, night, night ? 9000 : 0, start + duration, 3 + n, nowSeconds());
+    insert.run(`seed-${index}-${n}`, deviceId, traineeId, teacherId, start, start + duration, distance, duration, night, night ? 9000 : 0, start + duration, 3 + n, now);
   }
 }
 
@@ -59,14 +59,14 @@ export function setDemoTimeZone(db: Db, timeZone: string): void {
   db.prepare("UPDATE customers SET time_zone = ? WHERE name = ?").run(timeZone, DEMO_SCHOOL.name);
 }
 
-export async function seedDemo(db: Db, paths: DataPaths, imei: string, release: { version: string; keyDir: string }, timeZone: string): Promise<SeedSummary> {
+/** `now` (epoch seconds) is the server's clock: the past sessions lie before it. */
+export async function seedDemo(db: Db, paths: DataPaths, imei: string, release: { version: string; keyDir: string }, timeZone: string, now = nowSeconds()): Promise<SeedSummary> {
   makeFolders(paths);
   ensureRelease(paths, release.keyDir, release.version);
   const existing = db.prepare("SELECT id FROM customers ORDER BY id LIMIT 1").get() as { id: number } | undefined;
   if (existing) return { created: false, imei, customerId: existing.id, cards: DEMO_CARDS };
   const avatars = await Promise.all(DEMO_INSTRUCTORS.map((i) => drawAvatar(paths, i.colour)));
   const photos = DEMO_TRAINEES.map((t) => [1, 2, 3].map((n) => copyPhoto(paths, path.join(DEMO_PHOTOS, t.person, `${n}.jpg`))));
-  const now = nowSeconds();
   const customerId = db.transaction(() => {
     const customer = Number(
       db.prepare("INSERT INTO customers (name, day_from, day_to, time_zone) VALUES (?, ?, ?, ?)").run(DEMO_SCHOOL.name, DEMO_SCHOOL.dayFrom, DEMO_SCHOOL.dayTo, timeZone)
@@ -95,7 +95,7 @@ export async function seedDemo(db: Db, paths: DataPaths, imei: string, release: 
         ).lastInsertRowid,
       );
       for (const photo of own) db.prepare("INSERT INTO face_samples (trainee_id, dtype, photo) VALUES (?, 1, ?)").run(trainee, photo);
-      pastSessions(db, device, trainee, teachers[0] as number, t.pastSessions, n);
+      pastSessions(db, device, trainee, teachers[0] as number, t.pastSessions, n, now);
     });
     return customer;
   })();

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app.ts";
-import type { ServerContext } from "./context.ts";
+import { nowSecondsOf, type ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
 import { modelFileWatcher } from "./modelFile.ts";
 import { databaseFile, dataPaths, makeFolders } from "./paths.ts";
@@ -21,6 +21,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
 }
 
 export interface RunningServer {
+  /** The server's clock, epoch ms (its answers' time headers add the fault switches' offset). */
+  now(): number;
   /** Origin of the server, e.g. http://127.0.0.1:8700; the terminal's base path "/v1" goes after it. */
   url: string;
   baseUrl: string;
@@ -73,7 +75,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   try {
     const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
-    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, { version: settings.releaseVersion, keyDir: settings.releaseKeyDir }, settings.timeZone) : null;
+    const release = { version: settings.releaseVersion, keyDir: settings.releaseKeyDir };
+    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, release, settings.timeZone, nowSecondsOf(ctx)) : null;
     if (seed || settings.seedIfEmpty) setDemoTimeZone(db, settings.timeZone);
     const { app, faults } = await buildApp(ctx);
     await app.listen({ host: settings.host, port: settings.port });
@@ -83,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const host = listening.includes(":") ? `[${listening}]` : listening;
     if (!origin) origin = `http://${host}:${port}`;
     return {
+      now: ctx.now,
       url: origin,
       baseUrl: origin + "/v1",
       port,

@@ -3,11 +3,13 @@
 // waiting record; the queue is rebuilt from the day files.
 import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
+import { findInDayFolders } from "./dayFolders.ts";
 import { exists } from "./files.ts";
 import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead } from "./queueRebuild.ts";
 import { refusedKeys } from "./refusedLog.ts";
@@ -158,6 +160,12 @@ async function findSessionFile(sm: SessionManager, s: string, t: number): Promis
   log.error("cannot find pending log " + first + ", try finding in another day");
   const second = `${sm.logDir}/${getSessionLogPath((t - HALF_DAY_S) * 1000)}/${s}.log`;
   if (await exists(second)) return second;
+  // A session joined days after it began, or begun under a clock set since, lies further away.
+  const elsewhere = await findInDayFolders(sm.logDir, `${s}.log`, [dirname(first), dirname(second)]);
+  if (elsewhere) {
+    log.debug("found pending log " + elsewhere);
+    return elsewhere;
+  }
   log.error("cannot find pending log " + second + ", pending logs can be lost");
   return null;
 }

@@ -19,7 +19,8 @@ describe("day path", () => {
     [Date.UTC(2022, 10, 25), "2022/11/25"],
     [Date.UTC(2022, 0, 1, 0, 30), "2022/1/01"],
     [Date.UTC(2022, 11, 9), "2022/12/09"],
-    [localMs(2022, 3, 5, 6, 30), "2022/3/04"], // 06:30 at UTC+7 is still the 4th in UTC
+    [Date.UTC(2022, 2, 4, 23, 30), "2022/3/04"], // 06:30 on the 5th in Vietnam (UTC+7) is still the 4th in UTC
+    [Date.UTC(2022, 2, 5, 4, 30), "2022/3/05"], // 23:30 on the 4th in Bogotá (UTC-5) is the 5th in UTC
   ])("%i gives %s", (ms, path) => {
     expect(getSessionLogPath(ms)).toBe(path);
   });

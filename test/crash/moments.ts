@@ -45,6 +45,8 @@ export interface Moment {
   restartDelayS?: number;
   /** The trainee who checks in after the restart. */
   nextTrainee?: "same" | "other";
+  /** The board's clock at the restart, as the simulated board's setting takes it, the server away for its first seconds. */
+  bootClock?: string;
   /** The storage fails: full (a small disk filled up) or read-only. */
   storage?: StorageFailure;
 }
@@ -99,6 +101,9 @@ export const MOMENTS: Moment[] = [
   { id: "twice", label: "two kills in a row", afterCheckInMs: (rng) => between(rng, 1000, 9000), twice: true },
   { id: "window-passed", label: "mid-session, back after the resume window", plan: () => record(1, "after", 2), restartDelayS: PAST_WINDOW_S },
   { id: "other-trainee", label: "mid-session, another trainee next", plan: (rng) => record(1, "after", between(rng, 1, 3)), nextTrainee: "other" },
+  { id: "clock-1970", label: "mid-session, back with the board's clock at 1970", plan: (rng) => record(1, "after", between(rng, 1, 3)), bootClock: "1970-01-01T00:00:00Z" },
+  { id: "clock-2000", label: "mid-session, back with the board's clock at 2000", plan: (rng) => record(1, "after", between(rng, 1, 3)), bootClock: "2000-01-01T00:00:00Z" },
+  { id: "clock-day-behind", label: "mid-session, back with the board's clock a day behind", plan: (rng) => record(1, "after", between(rng, 1, 3)), bootClock: "-86400" },
   { id: "disk-full", label: "the storage full mid-session", storage: failMidSession("full") },
   { id: "disk-full-away", label: "the storage full mid-session, then the server away", storage: failMidSession("full", { serverAwayAfterMs: 500 }) },
   { id: "disk-full-restart", label: "the storage full mid-session and at the restart", storage: failMidSession("full", { throughRestart: true }) },

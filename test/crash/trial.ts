@@ -64,8 +64,8 @@ interface Trial {
   heldAtKill: number;
 }
 
-function start(t: Trial, plan: CrashPlan | null): TerminalChild {
-  const child = TerminalChild.start({ dir: t.dir, serverOrigin: t.proxy.url, plan, trace: join(t.dir, "trace.jsonl") });
+function start(t: Trial, plan: CrashPlan | null, boardClock?: string): TerminalChild {
+  const child = TerminalChild.start({ dir: t.dir, serverOrigin: t.proxy.url, plan, trace: join(t.dir, "trace.jsonl"), ...(boardClock ? { boardClock } : {}) });
   t.children.push(child);
   return child;
 }
@@ -206,6 +206,16 @@ async function lastRun(t: Trial, child: TerminalChild, card: string): Promise<{ 
   return { checkInAt };
 }
 
+/** How long the server stays away after a restart with a wrong board clock, ms. */
+const CLOCK_AWAY_MS = 6000;
+
+/** Records whose time lies outside the trial (on the machine's clock, the server's too): dated by a wrong board clock. */
+function misdated(sessions: DaySession[], fromMs: number, toMs: number): string[] {
+  return sessions.flatMap((s) =>
+    s.records.filter((r) => r.timestamp * 1000 < fromMs - 60_000 || r.timestamp * 1000 > toMs + 60_000).map((r) => `${s.sessionId}@${r.timestamp}: dated outside the trial`),
+  );
+}
+
 /** Was the interrupted session continued when the rules say so, and only then? */
 function checkResumption(t: Trial, candidate: DaySession | null, expect: boolean, sessions: DaySession[], restartS: number, checkInS: number): void {
   const later = sessions.filter((s) => s.info && s.info.startTime >= restartS - 1);
@@ -245,8 +255,10 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   const candidate = resumableSession(sentinel, before, t.dataDir);
   const waiting = !queueFileEmpty(t.dataDir);
   const restartAt = Date.now();
-  child = start(t, null);
-  if (m.outage || m.storage?.serverAwayAfterMs !== undefined) setTimeout(() => (t.proxy.down = false), 3000);
+  // A board back with a wrong clock before the server answers: the check-in must wait for its time.
+  if (m.bootClock) t.proxy.down = true;
+  child = start(t, null, m.bootClock);
+  if (m.outage || m.storage?.serverAwayAfterMs !== undefined || m.bootClock) setTimeout(() => (t.proxy.down = false), m.bootClock ? CLOCK_AWAY_MS : 3000);
   if (m.storage?.throughRestart) await degradedRun(t, child);
   const card = m.nextTrainee === "other" ? OTHER_TRAINEE : TRAINEE;
   const { checkInAt } = await lastRun(t, child, card);
@@ -261,7 +273,7 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   const kills = t.children.length - 1 - (missed ? 1 : 0);
   const records = compareRecords(sessions, t.server.db);
   const corrupt = await unreadableFiles(t.dataDir, sessions);
-  const wrong = [...t.wrong, ...openSessions(sessions, t.server.db)];
+  const wrong = [...t.wrong, ...openSessions(sessions, t.server.db), ...misdated(sessions, t.children[0]!.startedAt, Date.now())];
   return { ...records, corrupt, wrong, kills, missed, heldAtKill: t.heldAtKill, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
 }
 
@@ -279,7 +291,8 @@ export function deviceConfig(mode: Mode): Record<string, unknown> {
 export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<TrialResult> {
   const began = Date.now();
   const dir = await mkdtemp(join(tmpdir(), `yav-crash-${setup.index}-`));
-  const server = await startTestServer();
+  // the program runs on the machine's clock, and so does its server
+  const server = await startTestServer({ clock: Date.now });
   const proxy = await ServerProxy.start(server.url);
   const t: Trial = { setup, rng: seededRng(setup.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [], storage: null, heldAtKill: 0 };
   let result: Omit<TrialResult, "setup" | "durationMs" | "dir">;
