@@ -81,6 +81,9 @@ describe("a server clock that steps mid-session", () => {
     ["forward", H3],
   ])("%s 3 h leaves the session's time, records and alerts alone; the step comes after the session", async (_name, jump) => {
     const s = await onDuty(bench);
+    // the board's clocks run on in real time besides the ticks' seconds: what the ticks take counts too
+    const began = performance.now();
+    const realSeconds = () => Math.ceil((performance.now() - began) / 1000);
     await s.card(SON);
     const step = moving(s);
     await s.drive(30, step);
@@ -88,7 +91,7 @@ describe("a server clock that steps mid-session", () => {
     await s.drive(60, step);
     const sm = s.terminal.screen.sessionManager;
     expect(sm.getSessionDuration()).toBeGreaterThanOrEqual(89);
-    expect(sm.getSessionDuration()).toBeLessThanOrEqual(91);
+    expect(sm.getSessionDuration()).toBeLessThanOrEqual(90 + realSeconds());
     expect(inSession(s)).toBe(true);
     await s.card(SON);
     const { records } = (await dayFiles(s))[0]!;
@@ -100,7 +103,7 @@ describe("a server clock that steps mid-session", () => {
     expect(records.length).toBeGreaterThanOrEqual(10);
     expect(records.at(-1)!.sessionState).toBe(SESSION_STATE_END);
     expect(times.at(-1)! - times[0]!).toBeGreaterThanOrEqual(89);
-    expect(times.at(-1)! - times[0]!).toBeLessThanOrEqual(92);
+    expect(times.at(-1)! - times[0]!).toBeLessThanOrEqual(91 + realSeconds());
     const said = await s.messages();
     expect(said).not.toContain(MSG.serverLost30);
     expect(said).not.toContain(MSG.serverLost);
