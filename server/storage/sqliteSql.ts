@@ -1,6 +1,8 @@
 // The SQLite side of the stores' database: better-sqlite3, whose calls are
 // synchronous. A transaction whose work awaits keeps the connection to itself: every
-// other statement waits until it ends, so nothing of another request joins it.
+// other statement waits until it ends, so nothing of another request joins it. Work
+// inside a transaction uses the transaction's own `Sql` only: a store's method called
+// from inside it would wait for the transaction's end, for ever.
 import Database from "better-sqlite3";
 import type { RunResult, Sql, SqlDatabase, SqlValue } from "./sql.ts";
 

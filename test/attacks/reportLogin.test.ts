@@ -29,8 +29,8 @@ beforeAll(async () => {
     body: logLine({ ts: DAY, sessionId: "proxied-1", state: 0, faceId: 1, image: photo }),
   });
   expect(posted.status).toBe(200);
-  ({ id: sessionPk } = server.db.prepare("SELECT id FROM sessions WHERE session_id = 'proxied-1'").get() as { id: number });
-  ({ id: capture } = server.db.prepare("SELECT id FROM session_records WHERE image IS NOT NULL").get() as { id: number });
+  ({ id: sessionPk } = await server.sql.get("SELECT id FROM sessions WHERE session_id = 'proxied-1'") as { id: number });
+  ({ id: capture } = await server.sql.get("SELECT id FROM session_records WHERE image IS NOT NULL") as { id: number });
   const target = new URL(server.url);
   proxy = http.createServer((req, res) => {
     const upstream = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: req.headers.host, "x-forwarded-for": "203.0.113.7" } }, (answer) => {

@@ -206,9 +206,9 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   }
   const firstUpload = waiting ? t.proxy.uploadTimes.find((at) => at > restartAt) : undefined;
   const kills = t.children.length - 1 - (missed ? 1 : 0);
-  const records = compareRecords(sessions, t.server.db);
+  const records = await compareRecords(sessions, t.server.sql);
   const corrupt = await unreadableFiles(t.dataDir, sessions);
-  const wrong = [...t.wrong, ...openSessions(sessions, t.server.db)];
+  const wrong = [...t.wrong, ...(await openSessions(sessions, t.server.sql))];
   return { ...records, corrupt, wrong, kills, missed, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
 }
 

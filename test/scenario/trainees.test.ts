@@ -82,7 +82,7 @@ describe("trainee check-in", () => {
   });
 
   it("shows the server's refusal and leaves the trainee's figures on screen", async () => {
-    server.db.prepare("UPDATE trainees SET hang_gplx = 'C' WHERE rfid_card = ?").run(SON);
+    await server.sql.run("UPDATE trainees SET hang_gplx = 'C' WHERE rfid_card = ?", [SON]);
     try {
       const s = await onDuty();
       await s.card(SON);
@@ -90,7 +90,7 @@ describe("trainee check-in", () => {
       expect(s.terminal.screen.store.getState().session.trainee).toMatchObject({ ho_va_ten: "Đỗ Thanh Sơn" });
       expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
     } finally {
-      server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?").run(SON);
+      await server.sql.run("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?", [SON]);
     }
   });
 
