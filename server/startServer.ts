@@ -64,7 +64,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = checkSettings({ ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } });
   const paths = dataPaths(settings.dataDir);
   makeFolders(paths);
-  const now = clock ?? Date.now;
+  // Whole milliseconds: the times stored are integers on either database (a fleet's fast clock has fractions).
+  const now = clock ? () => Math.floor(clock()) : Date.now;
   let logger: { error(o: object, message: string): void } | null = null;
   const storage = await openStorage({
     database: databaseFile(paths, settings.database),

@@ -4,6 +4,10 @@ import type { EndpointCount } from "./requestLog.ts";
 import type { FleetResult } from "./runFleet.ts";
 
 export interface Summary {
+  /** "SQLite, 1 instance", "PostgreSQL, 3 instances (one killed mid-run)"; a thread's SQLite server: "SQLite (thread)". */
+  servers: string;
+  database: string;
+  instances: number;
   terminals: number;
   faults: boolean;
   minutes: number;
@@ -34,6 +38,8 @@ export interface Summary {
   lagMaxMs: number;
   serverLagP99Ms: number | null;
   realSeconds: number;
+  /** The most records the servers stored in a simulated minute, per real second: their intake at saturation when the cars' queues are full. */
+  peakRecordsPerSecond: number;
   /** How many cars one core of this server carries at this run's cost per record, in real time. */
   carsPerServerCore: number | null;
 }
@@ -66,6 +72,14 @@ function carsPerCore(r: FleetResult): number | null {
   return perCoreSecond / perCarSecond;
 }
 
+/** Records stored per real second in the busiest simulated minute. */
+function peakRate(r: FleetResult): number {
+  const speed = r.options.serverOrigin ? 1 : r.options.speed;
+  const perMinute = new Map<number, number>();
+  for (const d of r.check.arrivals) perMinute.set(Math.floor(d / 60), (perMinute.get(Math.floor(d / 60)) ?? 0) + 1);
+  return (Math.max(0, ...perMinute.values()) / 60) * speed;
+}
+
 export function summarise(r: FleetResult): Summary {
   const cars = r.hosts.flatMap((h) => h.cars);
   const before = endpointsOf(r.baseline);
@@ -85,7 +99,12 @@ export function summarise(r: FleetResult): Summary {
   const withImage = { records: sum((c) => c.bytes.withImage.records), bytes: sum((c) => c.bytes.withImage.bytes) };
   const without = { records: sum((c) => c.bytes.withoutImage.records), bytes: sum((c) => c.bytes.withoutImage.bytes) };
   const hostCpu = r.hosts.reduce((s, h) => s + h.load.cpuMs, 0) - r.baseline.reduce((s, h) => s + h.load.cpuMs, 0);
+  const { database, instances, killed } = r.servers;
+  const name = database === "postgres" ? "PostgreSQL" : "SQLite";
   return {
+    servers: r.options.database ? `${name}, ${instances} instance${instances > 1 ? "s" : ""}${killed !== null ? " (one killed mid-run)" : ""}` : `${name} (thread)`,
+    database: name,
+    instances,
     terminals: r.cars,
     faults: r.options.faults,
     minutes: r.options.minutes,
@@ -115,6 +134,7 @@ export function summarise(r: FleetResult): Summary {
     lagMaxMs: Math.max(0, ...r.hosts.map((h) => h.load.lagMaxMs)),
     serverLagP99Ms: r.serverLoad?.lagP99Ms ?? null,
     realSeconds: r.realSeconds,
+    peakRecordsPerSecond: peakRate(r),
     carsPerServerCore: carsPerCore(r),
   };
 }
@@ -127,6 +147,7 @@ const orDash = (n: number | null, f: (n: number) => string): string => (n === nu
 /** The run's table: one figure a line. */
 export function runTable(s: Summary): string {
   const rows: [string, string][] = [
+    ["servers", s.servers],
     ["terminals", String(s.terminals)],
     ["simulated minutes (speed)", `${s.minutes} (${s.speed}× real time, ${f0(s.realSeconds)} s)`],
     ["fault switches", s.faults ? "10 % 503 answers, an outage in the middle" : "off"],
@@ -136,6 +157,7 @@ export function runTable(s: Summary): string {
       .sort((a, b) => b[1] - a[1])
       .map(([key, v]): [string, string] => [`requests/s ${key}`, `${f2(v)}${s.failedShare[key] ? ` (${f1(100 * s.failedShare[key]!)} % failed)` : ""}`]),
     ["requests/s of the server (real time)", f1(s.realRequestsPerSecond)],
+    ["records/s stored in the busiest minute (real time)", f0(s.peakRecordsPerSecond)],
     ["bytes per record with / without image", `${orDash(s.bytesWithImage, f0)} / ${orDash(s.bytesWithoutImage, f0)}`],
     ["server CPU per 1 000 records", orDash(s.serverCpuPer1000, (n) => `${f0(n)} ms`)],
     ["cars one server core carries (projected)", orDash(s.carsPerServerCore, f0)],
@@ -164,5 +186,17 @@ export function scalingLine(s: Summary, base: Summary | null): string {
     orDash(s.serverCpuPer1000, f0), ratio(s.serverCpuPer1000, base?.serverCpuPer1000), orDash(s.carsPerServerCore, f0), ratio(s.carsPerServerCore, base?.carsPerServerCore),
     `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.delayS[2]), f0(s.maxPending), s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
     orDash(s.serverCpuShare, f2), f2(s.hostCpuShare), f0(s.lagP99Ms), f0(s.peakRssMb),
+  ].reduce((line: string, cell) => `${line} ${cell} |`, "|");
+}
+
+export const SERVERS_HEAD =
+  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | drained after | server cores | lag p99 ms (server) |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|";
+
+/** One line of the table of databases and instances. */
+export function serversLine(s: Summary): string {
+  return [
+    s.servers, s.terminals, s.faults ? "10 % 503 + outage" : "off", s.speed, f0(s.stored), s.exactlyOnce ? "yes" : "NO", f0(s.peakRecordsPerSecond),
+    orDash(s.serverCpuPer1000, f0), `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.maxPending), s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
+    orDash(s.serverCpuShare, f2), orDash(s.serverLagP99Ms, f0),
   ].reduce((line: string, cell) => `${line} ${cell} |`, "|");
 }
