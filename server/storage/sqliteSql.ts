@@ -3,7 +3,7 @@
 // other statement waits until it ends, so nothing of another request joins it. Work
 // inside a transaction uses the transaction's own `Sql` only: a store's method called
 // from inside it would wait for the transaction's end, for ever.
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { RunResult, Sql, SqlDatabase, SqlValue } from "./sql.ts";
 
 export type Db = Database.Database;

@@ -31,6 +31,8 @@ export interface Summary {
   duplicated: number;
   drained: boolean;
   drainMinutes: number | null;
+  /** With the faults: simulated minutes from the outage's end until every backlog was worked off. */
+  catchUpMinutes: number | null;
   peakRssMb: number;
   hostCpuShare: number;
   serverCpuShare: number | null;
@@ -127,6 +129,7 @@ export function summarise(r: FleetResult): Summary {
     duplicated: r.check.duplicated.length,
     drained: r.drained,
     drainMinutes: r.drainSeconds === null ? null : r.drainSeconds / 60,
+    catchUpMinutes: r.catchUpSeconds === null ? null : r.catchUpSeconds / 60,
     peakRssMb: r.peakRssMb,
     hostCpuShare: hostCpu / 1000 / r.realSeconds,
     serverCpuShare: r.serverCpuMs === null ? null : r.serverCpuMs / 1000 / r.realSeconds,
@@ -166,6 +169,7 @@ export function runTable(s: Summary): string {
     ["largest pending queue of a car", f0(s.maxPending)],
     ["every record exactly once", s.exactlyOnce ? "yes" : `NO: ${s.lost} lost, ${s.duplicated} duplicated`],
     ["every queue drained", s.drained ? `yes, ${f1(s.drainMinutes ?? 0)} simulated min after the sessions` : "NO"],
+    ...(s.faults ? [["backlog worked off after the outage", s.catchUpMinutes === null ? "NO" : `${f1(s.catchUpMinutes)} simulated min`] as [string, string]] : []),
     ["machine: peak memory, CPU of cars / server", `${f0(s.peakRssMb)} MB, ${f2(s.hostCpuShare)} / ${orDash(s.serverCpuShare, f2)} cores`],
     ["event-loop lag of cars p99 / max, server p99", `${f0(s.lagP99Ms)} / ${f0(s.lagMaxMs)} ms, ${orDash(s.serverLagP99Ms, f0)} ms`],
   ];
@@ -190,13 +194,14 @@ export function scalingLine(s: Summary, base: Summary | null): string {
 }
 
 export const SERVERS_HEAD =
-  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | drained after | server cores | lag p99 ms (server) |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|";
+  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | backlog worked off after the outage | drained after the sessions | server cores | server lag p99 ms |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|";
 
 /** One line of the table of databases and instances. */
 export function serversLine(s: Summary): string {
   return [
     s.servers, s.terminals, s.faults ? "10 % 503 + outage" : "off", s.speed, f0(s.stored), s.exactlyOnce ? "yes" : "NO", f0(s.peakRecordsPerSecond),
-    orDash(s.serverCpuPer1000, f0), `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.maxPending), s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
+    orDash(s.serverCpuPer1000, f0), `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.maxPending),
+    s.faults ? (s.catchUpMinutes === null ? "NO" : f0(s.catchUpMinutes) + " min") : "–", s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
     orDash(s.serverCpuShare, f2), orDash(s.serverLagP99Ms, f0),
   ].reduce((line: string, cell) => `${line} ${cell} |`, "|");
 }

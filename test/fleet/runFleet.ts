@@ -61,6 +61,8 @@ export interface FleetResult {
   drained: boolean;
   /** Simulated seconds after the sessions' end until the last queue was empty. */
   drainSeconds: number | null;
+  /** With the faults: simulated seconds from the outage's end until every car's backlog was worked off; null when one never was. */
+  catchUpSeconds: number | null;
   serverCpuMs: number | null;
   serverLoad: ThreadLoad | null;
   peakRssMb: number;
@@ -105,7 +107,7 @@ function startHost(cars: FleetCar[], root: string, server: FleetServer, clock: F
 async function faultPlan(server: FleetServer, o: FleetOptions, clock: FastClockSetup, beginMs: number, endMs: number, signal: AbortSignal): Promise<void> {
   const share: Partial<FaultSettings> = { errorShare: o.errorShare ?? 0.1, dropShare: 0, paths: [] };
   await server.setFaults(share);
-  const outage = Math.min((o.outageMinutes ?? 60) * MINUTE, (endMs - beginMs) / 2);
+  const outage = outageOf(o, beginMs, endMs);
   const middle = (beginMs + endMs) / 2;
   await untilSim(clock, middle - outage / 2, signal);
   if (signal.aborted) return;
@@ -117,9 +119,18 @@ async function faultPlan(server: FleetServer, o: FleetOptions, clock: FastClockS
   o.progress?.("outage over");
 }
 
-/** Kills one instance (the last) at the middle of the sessions; answers its number. */
-async function killInMiddle(server: ServerInstances, clock: FastClockSetup, beginMs: number, endMs: number, signal: AbortSignal, say: (line: string) => void): Promise<number | null> {
-  await untilSim(clock, (beginMs + endMs) / 2, signal);
+/** The outage of the fault plan: its length, in the middle of the sessions. */
+function outageOf(o: FleetOptions, beginMs: number, endMs: number): number {
+  return Math.min((o.outageMinutes ?? 60) * MINUTE, (endMs - beginMs) / 2);
+}
+
+/**
+ * Kills one instance (the last) in the middle of the sessions, or with the faults five
+ * minutes after the outage, while the cars' queues drain; answers its number.
+ */
+async function killInMiddle(server: ServerInstances, o: FleetOptions, clock: FastClockSetup, beginMs: number, endMs: number, signal: AbortSignal, say: (line: string) => void): Promise<number | null> {
+  const middle = (beginMs + endMs) / 2;
+  await untilSim(clock, o.faults ? middle + outageOf(o, beginMs, endMs) / 2 + 5 * MINUTE : middle, signal);
   if (signal.aborted) return null;
   const victim = server.alive().at(-1)!;
   await server.kill(victim);
@@ -164,7 +175,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const realBegin = realNow();
     await Promise.all(hosts.map((h) => h.call("drive", beginMs, endMs)));
     const plan = o.faults ? faultPlan(server, o, clock, beginMs, endMs, abort.signal) : Promise.resolve();
-    const kill = o.killOne && instances > 1 ? killInMiddle(server as ServerInstances, clock, beginMs, endMs, abort.signal, say).then((k) => (killed = k)) : Promise.resolve();
+    const kill = o.killOne && instances > 1 ? killInMiddle(server as ServerInstances, o, clock, beginMs, endMs, abort.signal, say).then((k) => (killed = k)) : Promise.resolve();
     const ticker = setInterval(() => say(`  simulated minute ${Math.max(0, Math.floor((now() - beginMs) / MINUTE))} of ${o.minutes}`), Math.max(5000, (10 * MINUTE) / speed));
     const drainUntil = endMs + (o.drainMinutes ?? 120) * MINUTE;
     try {
@@ -187,6 +198,9 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const check = await checkDelivery(await fleetDayFiles(root, cars), checkStorage, cars, sinceS).finally(() => checkStorage.close());
     const carFigures = hostFigures.flatMap((h) => h.cars);
     const drainedAt = carFigures.map((c) => c.drainedAtMs);
+    const outageEnd = (beginMs + endMs) / 2 + outageOf(o, beginMs, endMs) / 2;
+    const cleared = carFigures.map((c) => (c.maxPending > 2 ? (c.backlogClearedAtMs ?? c.drainedAtMs) : outageEnd));
+    const catchUpSeconds = o.faults && cleared.every((t) => t !== null) ? Math.max(0, ...cleared.map((t) => (t! - outageEnd) / 1000)) : null;
     const drained = drainedAt.every((t) => t !== null);
     const lastDrain = Math.max(endMs, ...drainedAt.map((t) => t ?? 0));
     return {
@@ -201,6 +215,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       check,
       drained,
       drainSeconds: drained ? (lastDrain - endMs) / 1000 : null,
+      catchUpSeconds,
       serverCpuMs: serverCpuStart === null || serverCpuEnd === null ? null : serverCpuEnd - serverCpuStart,
       serverLoad,
       peakRssMb: Math.max(peakRss, process.memoryUsage().rss) / 2 ** 20,
