@@ -88,6 +88,19 @@ describe("POST /v1/logs", () => {
     expect(readFileSync(file).equals(JPEG)).toBe(true);
   });
 
+  it("keeps one photo of a record sent twice, and none of a record refused", async () => {
+    const captures = async () => readdirSync(path.join(server.dataDir, "captures"), { recursive: true }).filter((f) => String(f).endsWith(".jpg")).length;
+    const before = await captures();
+    const line = logLine({ ts: DAY + 400, sessionId: "photo-2", state: 1, faceId: 1, image: JPEG.toString("base64") });
+    await accepted(line);
+    await accepted(line);
+    expect(await captures()).toBe(before + 1);
+    // another trainee's session: refused after the photo was put away, which goes again
+    const refused = await post(logLine({ ts: DAY + 410, sessionId: "photo-2", state: 1, faceId: 1, image: JPEG.toString("base64") }), `sn=${DEMO_IMEI}&iid=1&tid=2&v=1&p=0`);
+    expect(refused.status).toBe(409);
+    expect(await captures()).toBe(before + 1);
+  });
+
   const good = (over: Partial<Record<number, string>>) => {
     const fields = logLine({ ts: DAY, sessionId: "bad-1", state: 1 }).split(" ");
     for (const [i, v] of Object.entries(over)) fields[Number(i)] = v as string;

@@ -25,34 +25,32 @@ export class SqliteSql implements SqlDatabase {
     return statement;
   }
 
-  /** Resolves once no transaction holds the connection. */
-  async idle(): Promise<void> {
-    while (this.open) await this.open;
-  }
+  // Each waits in its own loop and goes on in the same turn as the loop's last check:
+  // nothing can take the connection between the check and the statement.
 
   /** Runs synchronous work on the connection once it is free: a better-sqlite3 transaction of a store's own. */
   async exclusive<T>(work: (db: Db) => T): Promise<T> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return work(this.db);
   }
 
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.prepare(sql).all(...params) as T[];
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return this.prepare(sql).get(...params) as T | undefined;
   }
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    if (this.open) await this.idle();
+    while (this.open) await this.open;
     return { changes: this.prepare(sql).run(...params).changes };
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.open) await this.open;
     let release = (): void => undefined;
     this.open = new Promise((resolve) => (release = resolve));
     const tx: Sql = {
@@ -75,7 +73,7 @@ export class SqliteSql implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.open) await this.open;
     if (this.db.open) this.db.close();
   }
 }

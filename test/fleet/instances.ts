@@ -90,7 +90,8 @@ export async function startServerInstances(o: InstancesOptions): Promise<ServerI
     dataDir,
     releaseKeyDir: dataDir + "-keys",
     database,
-    logLevel: "warn",
+    // each car's key pinned at its first request is a warning a line: errors only
+    logLevel: "error",
     // every car of the fleet asks from 127.0.0.1: a limit per address would take them for one flood
     configsPerMinutePerAddress: 1_000_000,
     // photos and downloads through the balancer, so that they come while an instance is away
