@@ -58,17 +58,39 @@ export class PostgresRecordStore extends SessionQueries {
     return this.pg.transaction((tx) => this.inTransaction(tx, input, advance));
   }
 
-  private async lockedSession(tx: Sql, input: RecordInput, people: RecordPeople): Promise<OwnedSession> {
+  /** The record's people and its session, locked: one query. */
+  private async peopleAndSession(tx: Sql, input: RecordInput): Promise<{ people: RecordPeople | undefined; session: OwnedSession | undefined }> {
+    const row = await tx.get<OwnedSession & { [K in keyof RecordPeople as `p_${K}`]: RecordPeople[K] } & { id: number | null }>(
+      `SELECT p.trainee_id AS p_trainee_id, p.night_session_enabled AS p_night_session_enabled, p.day_from AS p_day_from, p.day_to AS p_day_to,
+         p.time_zone AS p_time_zone, p.teacher_id AS p_teacher_id, s.*
+       FROM (${RECORD_PEOPLE}) p LEFT JOIN LATERAL (SELECT * FROM sessions WHERE session_id = ? FOR UPDATE) s ON true`,
+      [input.teacherId, input.traineeId, input.device.customer_id, input.record.sessionId],
+    );
+    if (!row) return { people: undefined, session: undefined };
+    const people: RecordPeople = {
+      trainee_id: row.p_trainee_id,
+      night_session_enabled: row.p_night_session_enabled,
+      day_from: row.p_day_from,
+      day_to: row.p_day_to,
+      time_zone: row.p_time_zone,
+      teacher_id: row.p_teacher_id,
+    };
+    if (row.id === null) return { people, session: undefined };
+    const session = { ...row } as Record<string, unknown>;
+    for (const key of Object.keys(session)) if (key.startsWith("p_")) delete session[key];
+    return { people, session: session as unknown as OwnedSession };
+  }
+
+  /** A session opened by this record; when another opened it at the same time, that one, locked. */
+  private async openedSession(tx: Sql, input: RecordInput, people: RecordPeople): Promise<OwnedSession> {
     const { record } = input;
-    const locked = await tx.get<OwnedSession>("SELECT * FROM sessions WHERE session_id = ? FOR UPDATE", [record.sessionId]);
-    if (locked) return locked;
     const vehicle = input.device.vehicle_id === null ? undefined : await tx.get<{ hang: string }>("SELECT hang FROM vehicles WHERE id = ?", [input.device.vehicle_id]);
-    // Two first records of a session at once: one opens it, the other waits for that and then finds it.
     const opened = await tx.get<OwnedSession>(
       `INSERT INTO sessions (${OPEN_SESSION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, -1, ?, ?, ?, ?) ON CONFLICT (session_id) DO NOTHING RETURNING *`,
       [record.sessionId, input.device.id, input.traineeId, input.teacherId, vehicle?.hang ?? "", people.night_session_enabled, record.timestamp, record.timestamp, input.lineage, input.receivedAt],
     );
     if (opened) return opened;
+    // the other's insert waited for: its row is there now
     const found = await tx.get<OwnedSession>("SELECT * FROM sessions WHERE session_id = ? FOR UPDATE", [record.sessionId]);
     if (!found) throw new Error(`session ${record.sessionId} neither opened nor found`);
     return found;
@@ -76,14 +98,19 @@ export class PostgresRecordStore extends SessionQueries {
 
   private async inTransaction(tx: Sql, input: RecordInput, advance: Advance): Promise<RecordOutcome> {
     const { record } = input;
-    if (input.tokenId !== null) await tx.run("UPDATE device_tokens SET last_used = ? WHERE id = ?", [input.nowMs, input.tokenId]);
-    const people = checkPeople(await tx.get<RecordPeople>(RECORD_PEOPLE, [input.teacherId, input.traineeId, input.device.customer_id]), input.traineeId, input.teacherId);
-    const session = await this.lockedSession(tx, input, people);
+    const found = await this.peopleAndSession(tx, input);
+    const people = checkPeople(found.people, input.traineeId, input.teacherId);
+    const session = found.session ?? (await this.openedSession(tx, input, people));
     checkSessionOwner(session, input.traineeId, input.lineage);
-    const inserted = await tx.run(`${INSERT_RECORD} ON CONFLICT DO NOTHING`, recordValues(session.id, input));
-    if (inserted.changes === 0) return { stored: false, session };
     const next = advance(session, record, people);
-    await tx.run(UPDATE_TOTALS, totalsValues(next));
-    return { stored: true, session: next };
+    // The record, the session's new totals (only when the record is new) and the token's use: one statement.
+    const written = await tx.get<{ stored: number }>(
+      `WITH ins AS (${INSERT_RECORD} ON CONFLICT DO NOTHING RETURNING 1),
+        tok AS (UPDATE device_tokens SET last_used = ? WHERE id = ? RETURNING 1),
+        upd AS (${UPDATE_TOTALS} AND EXISTS (SELECT 1 FROM ins) RETURNING 1)
+       SELECT (SELECT COUNT(*) FROM ins) AS stored`,
+      [...recordValues(session.id, input), input.nowMs, input.tokenId, ...totalsValues(next)],
+    );
+    return Number(written?.stored) === 1 ? { stored: true, session: next } : { stored: false, session };
   }
 }
