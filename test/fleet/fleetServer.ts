@@ -21,6 +21,8 @@ export interface FleetServer {
   cpuMs(): Promise<number | null>;
   load(): Promise<ThreadLoad | null>;
   stop(): Promise<void>;
+  /** CPU time (ms) of a database server of the run's own (PostgreSQL's processes); null when the database is in the server's process. */
+  databaseCpuMs?(): number | null;
   /** Stops a database started for the run, after the check has read it. */
   stopDatabase?(): Promise<void>;
 }

@@ -148,6 +148,7 @@ export async function startServerInstances(o: InstancesOptions): Promise<ServerI
       );
       await balancer.close();
     },
+    databaseCpuMs: () => cluster?.cpuMs() ?? null,
     stopDatabase: async () => {
       await cluster?.stop();
     },

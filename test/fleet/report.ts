@@ -23,6 +23,8 @@ export interface Summary {
   bytesWithImage: number | null;
   bytesWithoutImage: number | null;
   serverCpuPer1000: number | null;
+  /** PostgreSQL's own CPU per 1 000 records; null on SQLite, which works in the server's process. */
+  databaseCpuPer1000: number | null;
   uploadMs: [number, number, number];
   delayS: [number, number, number];
   maxPending: number;
@@ -36,6 +38,7 @@ export interface Summary {
   peakRssMb: number;
   hostCpuShare: number;
   serverCpuShare: number | null;
+  databaseCpuShare: number | null;
   lagP99Ms: number;
   lagMaxMs: number;
   serverLagP99Ms: number | null;
@@ -121,6 +124,7 @@ export function summarise(r: FleetResult): Summary {
     bytesWithImage: withImage.records ? withImage.bytes / withImage.records : null,
     bytesWithoutImage: without.records ? without.bytes / without.records : null,
     serverCpuPer1000: r.serverCpuMs === null || r.check.serverRecords === 0 ? null : (r.serverCpuMs / r.check.serverRecords) * 1000,
+    databaseCpuPer1000: r.databaseCpuMs === null || r.check.serverRecords === 0 ? null : (r.databaseCpuMs / r.check.serverRecords) * 1000,
     uploadMs: three(cars.flatMap((c) => c.uploadMs)),
     delayS: three(r.check.delaysS),
     maxPending: Math.max(0, ...cars.map((c) => c.maxPending)),
@@ -133,6 +137,7 @@ export function summarise(r: FleetResult): Summary {
     peakRssMb: r.peakRssMb,
     hostCpuShare: hostCpu / 1000 / r.realSeconds,
     serverCpuShare: r.serverCpuMs === null ? null : r.serverCpuMs / 1000 / r.realSeconds,
+    databaseCpuShare: r.databaseCpuMs === null ? null : r.databaseCpuMs / 1000 / r.realSeconds,
     lagP99Ms: Math.max(0, ...r.hosts.map((h) => h.load.lagP99Ms)),
     lagMaxMs: Math.max(0, ...r.hosts.map((h) => h.load.lagMaxMs)),
     serverLagP99Ms: r.serverLoad?.lagP99Ms ?? null,
@@ -163,6 +168,7 @@ export function runTable(s: Summary): string {
     ["records/s stored in the busiest minute (real time)", f0(s.peakRecordsPerSecond)],
     ["bytes per record with / without image", `${orDash(s.bytesWithImage, f0)} / ${orDash(s.bytesWithoutImage, f0)}`],
     ["server CPU per 1 000 records", orDash(s.serverCpuPer1000, (n) => `${f0(n)} ms`)],
+    ...(s.databaseCpuPer1000 !== null ? [["PostgreSQL's CPU per 1 000 records", `${f0(s.databaseCpuPer1000)} ms (${orDash(s.databaseCpuShare, f2)} cores)`] as [string, string]] : []),
     ["cars one server core carries (projected)", orDash(s.carsPerServerCore, f0)],
     ["upload latency p50 / p95 / p99", s.uploadMs.map((v) => f1(v)).join(" / ") + " ms"],
     ["record to server p50 / p95 / p99", s.delayS.map((v) => f0(v)).join(" / ") + " s (simulated)"],
@@ -194,14 +200,14 @@ export function scalingLine(s: Summary, base: Summary | null): string {
 }
 
 export const SERVERS_HEAD =
-  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | backlog worked off after the outage | drained after the sessions | server cores | server lag p99 ms |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|";
+  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | PostgreSQL CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | backlog worked off after the outage | drained after the sessions | server cores | PostgreSQL cores | server lag p99 ms |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
 
 /** One line of the table of databases and instances. */
 export function serversLine(s: Summary): string {
   return [
     s.servers, s.terminals, s.faults ? "10 % 503 + outage" : "off", s.speed, f0(s.stored), s.exactlyOnce ? "yes" : "NO", f0(s.peakRecordsPerSecond),
-    orDash(s.serverCpuPer1000, f0), `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.maxPending),
+    orDash(s.serverCpuPer1000, f0), orDash(s.databaseCpuPer1000, f0), `${f1(s.uploadMs[0])} / ${f1(s.uploadMs[2])}`, f0(s.maxPending),
     s.faults ? (s.catchUpMinutes === null ? "NO" : f0(s.catchUpMinutes) + " min") : "–", s.drained ? f0(s.drainMinutes ?? 0) + " min" : "NO",
-    orDash(s.serverCpuShare, f2), orDash(s.serverLagP99Ms, f0),
+    orDash(s.serverCpuShare, f2), orDash(s.databaseCpuShare, f2), orDash(s.serverLagP99Ms, f0),
   ].reduce((line: string, cell) => `${line} ${cell} |`, "|");
 }

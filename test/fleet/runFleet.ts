@@ -64,6 +64,8 @@ export interface FleetResult {
   /** With the faults: simulated seconds from the outage's end until every car's backlog was worked off; null when one never was. */
   catchUpSeconds: number | null;
   serverCpuMs: number | null;
+  /** CPU time of PostgreSQL's processes during the run (on SQLite the database works in the server's process). */
+  databaseCpuMs: number | null;
   serverLoad: ThreadLoad | null;
   peakRssMb: number;
   refusedCheckIns: number;
@@ -172,6 +174,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const endMs = beginMs + o.minutes * MINUTE;
     const baseline = (await Promise.all(hosts.map((h) => h.call("figures")))) as HostFigures[];
     const serverCpuStart = await server.cpuMs();
+    const databaseCpuStart = server.databaseCpuMs?.() ?? null;
     const realBegin = realNow();
     await Promise.all(hosts.map((h) => h.call("drive", beginMs, endMs)));
     const plan = o.faults ? faultPlan(server, o, clock, beginMs, endMs, abort.signal) : Promise.resolve();
@@ -188,6 +191,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     }
     const hostFigures = (await Promise.all(hosts.map((h) => h.call("figures")))) as HostFigures[];
     const serverCpuEnd = await server.cpuMs();
+    const databaseCpuEnd = server.databaseCpuMs?.() ?? null;
     const serverLoad = await server.load();
     const realSeconds = (realNow() - realBegin) / 1000;
     if (o.faults) await server.resetFaults();
@@ -217,6 +221,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       drainSeconds: drained ? (lastDrain - endMs) / 1000 : null,
       catchUpSeconds,
       serverCpuMs: serverCpuStart === null || serverCpuEnd === null ? null : serverCpuEnd - serverCpuStart,
+      databaseCpuMs: databaseCpuStart === null || databaseCpuEnd === null ? null : databaseCpuEnd - databaseCpuStart,
       serverLoad,
       peakRssMb: Math.max(peakRss, process.memoryUsage().rss) / 2 ** 20,
       refusedCheckIns: carFigures.reduce((s, c) => s + c.refusedCheckIns, 0),

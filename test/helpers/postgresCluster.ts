@@ -5,7 +5,7 @@
 // refuses to run as root). Stopped and removed with `stop()`.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { appendFile, chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,8 @@ export interface PostgresCluster {
   urlOf(database: string): string;
   /** A new, empty database; answers its address. */
   createDatabase(name: string): Promise<string>;
+  /** CPU time (ms) of the cluster's processes that run now: the postmaster and its children. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -70,6 +72,25 @@ function freePort(): Promise<number> {
       server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
     });
   });
+}
+
+const CLOCK_TICKS_MS = 10; // USER_HZ is 100 on Linux
+
+/** utime + stime of the postmaster (its pid in postmaster.pid) and of every process whose parent it is. */
+function clusterCpuMs(data: string): number {
+  const postmaster = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  let ticks = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(entry) === postmaster || Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return ticks * CLOCK_TICKS_MS;
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
@@ -124,6 +145,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         }
         return urlOf(name);
       },
+      cpuMs: () => clusterCpuMs(data),
       async stop() {
         await run(program("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], { ...as, cwd: root }).catch(() => undefined);
         await rm(root, { recursive: true, force: true });
