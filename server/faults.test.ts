@@ -67,6 +67,29 @@ describe("fault switches", () => {
     expect(statuses).toEqual([200, 503, 200, 503]);
   });
 
+  it.each([
+    ["429 with Retry-After in seconds", { errorStatus: 429, retryAfter: "45" }, 429, "45"],
+    ["409 without Retry-After", { errorStatus: 409 }, 409, null],
+    ["503 with Retry-After as a date", { retryAfter: "Wed, 21 Oct 2026 07:28:00 GMT" }, 503, "Wed, 21 Oct 2026 07:28:00 GMT"],
+  ])("answer the status asked, %s, at most errorLimit times", async (_name, faults, status, retryAfter) => {
+    await setFaults({ errorShare: 1, errorLimit: 2, ...faults });
+    const answers = [];
+    for (let n = 0; n < 3; n++) answers.push(await fetch(`${server.baseUrl}/hello`));
+    expect(answers.map((a) => a.status)).toEqual([status, status, 200]);
+    expect(answers.map((a) => a.headers.get("retry-after"))).toEqual([retryAfter, retryAfter, null]);
+    expect(await answers[0]!.json()).toEqual({ message: `answered ${status} by the fault switch` });
+    // the count goes on while other switches move, and starts anew when the error switches are set again
+    server.setFaults({ clockOffsetMs: 1000 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+    server.setFaults({ errorLimit: 1 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(status);
+  });
+
+  it("refuse an error status outside 400 to 599", async () => {
+    const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify({ errorStatus: 200 }) });
+    expect(answer.status).toBe(400);
+  });
+
   it("drop connections without an answer", async () => {
     await setFaults({ dropShare: 1 });
     await expect(fetch(`${server.baseUrl}/hello`)).rejects.toThrow();
@@ -80,6 +103,17 @@ describe("fault switches", () => {
     const answer = await fetch(`${server.baseUrl}/hello`);
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
     expect(Number(answer.headers.get("x-process-time-ms"))).toBeLessThan(290);
+  });
+
+  it("delay answers until the server's clock, offset included, has moved on", async () => {
+    await setFaults({ delayClockMs: 30_000 });
+    const answer = fetch(`${server.baseUrl}/hello`);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    server.setFaults({ clockOffsetMs: 30_000 }); // a test's clock jumps on
+    expect((await answer).status).toBe(200);
   });
 
   it("answer a device 403 as unknown, also on its token's routes", async () => {

@@ -1,6 +1,6 @@
 // The signed demo upgrade package. The release key pair lives in its own folder,
 // outside the served data folder; the data folder holds the package, its manifest
-// ({"file", "version", "sha256"} as UTF-8 JSON) and the raw 64-byte Ed25519
+// ({"file", "version", "sha256", "size"} as UTF-8 JSON) and the raw 64-byte Ed25519
 // signature of the manifest's bytes, served at the package address + ".manifest"
 // and + ".manifest.sig".
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto";
@@ -57,7 +57,7 @@ function ensureKey(keyDir: string): ReleaseKeyFiles {
 }
 
 export function manifestText(file: string, version: string, body: Buffer): Buffer {
-  const manifest: UpgradeManifest = { file, version, sha256: createHash("sha256").update(body).digest("hex") };
+  const manifest: UpgradeManifest = { file, version, sha256: createHash("sha256").update(body).digest("hex"), size: body.length };
   return Buffer.from(JSON.stringify(manifest), "utf8");
 }
 

@@ -42,6 +42,21 @@ export interface FaceBox {
   bottom: number;
 }
 
+/** The driver's part of the camera frame, as shares (0 to 1) of its width and height. */
+export interface DriverArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A face other than the driver's that matched the registered samples: it never passes the check. */
+export interface BystanderMatch {
+  bbox: FaceBox;
+  distance: number;
+}
+
+/** The check of the driver's face: `bbox`, `result`, `distance` and `embedding` are the driver's. */
 /**
  * How live the driver's face looked to the anti-spoofing models: their live
  * share 0..1 (the mean over the frames scored), or why it could not be scored.
@@ -53,6 +68,10 @@ export interface RecognitionResult {
   result: boolean;
   distance: number;
   embedding?: number[];
+  /** How many faces the camera saw; absent from engines that do not count them. */
+  faces?: number;
+  /** Set when the trainee was in view but not at the wheel. */
+  bystander?: BystanderMatch;
   /** Present when the engine scores liveness (the device's policy is not "off"). */
   liveness?: LivenessResult;
 }

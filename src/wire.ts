@@ -192,4 +192,6 @@ export interface UpgradeManifest {
   version: string;
   /** 64 lowercase hex digits of the package bytes. */
   sha256: string;
+  /** The package's length in bytes; manifests made before it was added lack it. */
+  size?: number;
 }

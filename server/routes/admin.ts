@@ -14,7 +14,11 @@ const faultSchema = {
   additionalProperties: false,
   properties: {
     delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+    delayClockMs: { type: "integer", minimum: 0, maximum: 3600000 },
     errorShare: { type: "number", minimum: 0, maximum: 1 },
+    errorStatus: { type: "integer", minimum: 400, maximum: 599 },
+    retryAfter: { type: "string", maxLength: 64, pattern: "^[ -~]*$" },
+    errorLimit: { type: "integer", minimum: 0, maximum: 1e6 },
     dropShare: { type: "number", minimum: 0, maximum: 1 },
     timeHeaders: { enum: ["ok", "missing", "garbled"] },
     clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },

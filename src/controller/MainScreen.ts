@@ -2,7 +2,7 @@
 // work under way, gives each flow the few services it uses and wires every
 // event source. Each flow's steps live in a module beside this class.
 import { EventEmitter } from "node:events";
-import type { PhotoPaths } from "../appUtils.ts";
+import type { PhotoPaths } from "./PhotoPaths.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -13,6 +13,8 @@ import type { FaceCounts, GpsFix, RecognitionResult } from "../types.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { BackgroundWork } from "./BackgroundWork.ts";
 import { CardBuffer } from "./CardBuffer.ts";
+import { QueueGrowth } from "./QueueGrowth.ts";
+import { ServerLossWarnings } from "./ServerLossWarnings.ts";
 import * as cardFlow from "./cardFlow.ts";
 import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
@@ -26,6 +28,7 @@ import { ScreenStateHolder, type ScreenState } from "./ScreenStateHolder.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 import { traineeCheckIn } from "./traineeCheckIn.ts";
 import { traineeCheckOut } from "./traineeCheckOut.ts";
 
@@ -55,6 +58,8 @@ export interface MainScreenDeps {
   configRetryMs?: number;
   /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
   services?: TerminalServices;
+  /** The upgrade the configuration announces; without it nothing is installed and no card is held for one. */
+  upgrade?: UpgradeOffer;
 }
 
 export class MainScreen extends EventEmitter {
@@ -67,6 +72,9 @@ export class MainScreen extends EventEmitter {
   readonly screenState = new ScreenStateHolder((state) => this.changed(state));
   private readonly cards = new CardBuffer();
   private readonly work = new BackgroundWork();
+  private readonly queueGrowth = new QueueGrowth();
+  /** The 30-minute warnings of a server outage told so far. */
+  readonly serverLoss = new ServerLossWarnings();
   private readonly flows: ScreenFlows;
   private subscriptions: Unsubscribe[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -82,6 +90,8 @@ export class MainScreen extends EventEmitter {
       screen: this.screenState,
       cards: this.cards,
       work: this.work,
+      queueGrowth: this.queueGrowth,
+      serverLoss: this.serverLoss,
       trainees: this,
       finishSession: (automaticEnd) => this.finishSession(automaticEnd),
       services: () => this.services(),

@@ -36,14 +36,21 @@ export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): 
 export function showFaceResult(deps: FaceResultsDeps, result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
   const sm = deps.engine;
   const shown = counts ?? (sm.getSessionId() !== "" ? sm.getFaceDisplay() : undefined);
+  const faces = typeof result.faces === "number" && Number.isFinite(result.faces) ? result.faces : result.bbox ? 1 : 0;
   deps.store.dispatch(
     setFaceId({
       bbox: result.bbox ?? null,
+      faces,
       location: { latitude: position.coords.latitude, longitude: position.coords.longitude },
       timestamp,
       ...(shown ? { passed: shown.passed, failed: shown.failed, noFace: shown.noFace } : {}),
     }),
   );
+  if (faces > 1) log.debug("faces in view: " + faces + ", the driver's checked");
+  if (result.bystander && !result.result) {
+    log.error("face check failed, the trainee is in view but not at the wheel " + JSON.stringify(result.bystander));
+    deps.feedback.showMessage(MSG.notAtWheel);
+  }
   if (!result.bbox) deps.feedback.playSound(SOUND.noFace);
   else if (!result.result) deps.feedback.playSound(SOUND.wrongFace);
 }
@@ -88,7 +95,7 @@ export async function matchRecent(deps: FaceResultsDeps, result: RecognitionResu
 async function secondChance(deps: FaceResultsDeps, result: FaceResult, code: number): Promise<number> {
   const sm = deps.engine;
   const config = deps.deviceConfig;
-  if (!result.embedding || !(Number(config.getFaceRecentCount()) > 0)) return code;
+  if (!result.embedding || !(config.getFaceRecentCount() > 0)) return code;
   if (code === FACE_ID_OK) {
     sm.pushRecentEmbedding(result.embedding);
     return code;

@@ -1,6 +1,6 @@
 // The start-up sequence: each stage in order; a stage that stops leaves the
 // terminal busy, without GPS watch and without supervision.
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -105,8 +105,9 @@ function startGpsWatch(deps: StartUpDeps, location: LocationService): void {
 async function configuration(deps: StartUpDeps, services: TerminalServices, imei: string, stored: ConfigRecord | null): Promise<void> {
   const sm = deps.engine;
   let record: ConfigRecord | null;
+  let unreachable: string | null;
   try {
-    record = await retrieveConfig(deps.configuration, services.dataStore, services.config, imei, deps.versionName, stored, stored === null);
+    ({ record, unreachable } = await retrieveConfig(deps.configuration, services.dataStore, services.config, imei, deps.versionName, stored, stored === null));
   } catch (err) {
     throw new ConfigStop(errorMessage(err));
   }
@@ -116,7 +117,8 @@ async function configuration(deps: StartUpDeps, services: TerminalServices, imei
     log.error("do actions error " + errorJson(err));
   }
   if (!record && !stored) {
-    deps.feedback.showMessage(MSG.deviceNotFound);
+    // a server that could not be asked has not said that it does not know the device
+    deps.feedback.showMessage(unreachable ? MSG.serverUnreachable + unreachable : MSG.deviceNotFound);
     throw new ConfigStop("local config is not found");
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { foreignWords } from "../../test/helpers/vietnamese.ts";
 import { upgradeTexts } from "../ui/upgrade.ts";
 import { CAUSE } from "./screenError.ts";
+import { UNREACHABLE } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
 import { MSG_TRAINEE } from "./traineeTexts.ts";
 
@@ -18,6 +19,7 @@ describe("what the terminal says on screen", () => {
     ...texts(MSG),
     ...texts(MSG_TRAINEE as unknown as Record<string, string | ((...args: string[]) => string)>),
     ...texts(CAUSE),
+    ...texts(UNREACHABLE),
     ...texts(upgradeTexts),
   ])("%s is in Vietnamese", (_key, text) => {
     expect(foreignWords(text, GIVEN)).toEqual([]);

@@ -1,6 +1,6 @@
 // What the core needs of the platform, in the core's words. Linux adapters
 // (native/linux) and simulated devices (native/sim) implement these.
-import type { FaceResult, GpsFix, MatchResult, RecognitionResult } from "../types.ts";
+import type { DriverArea, FaceResult, GpsFix, MatchResult, RecognitionResult } from "../types.ts";
 
 export type Unsubscribe = () => void;
 
@@ -100,6 +100,10 @@ export interface FaceId {
   addFaceFeature(path: string, feature: string): Promise<string>;
   recognize(path: string, threshold: number): Promise<RecognitionResult>;
   matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null>;
+  /** The driver's part of the frame; null: the largest face is the driver's. Fails on an area it cannot use (and then takes the largest face). */
+  setDriverArea(area: DriverArea | null): Promise<void>;
+  /** The threshold measured for the loaded model, or null when none was. */
+  modelThreshold(): Promise<number | null>;
   /** Whether results carry the liveness of the face that decided them (the device's policy is not "off"). */
   setLivenessEnabled?(enabled: boolean): Promise<void>;
 }

@@ -52,6 +52,12 @@ describe("server clock from answers", () => {
     expect(clock.getAnchor()).not.toBeNull();
   });
 
+  it("hands on the answer's Retry-After", async () => {
+    server.queue.push({ status: 429, body: { message: "slow down" }, headers: { "Retry-After": "120" } });
+    const err = (await httpPlainText.post("/logs", "x").catch((e: unknown) => e)) as HttpError;
+    expect(err.response).toMatchObject({ status: 429, retryAfter: "120" });
+  });
+
   it.each([
     ["a dropped connection", { drop: true }],
     ["an answer slower than the time-out", { delayMs: 1500 }],

@@ -8,7 +8,8 @@ export const BASE_PATH = "/v1";
 /** What a caller sees of a failed request: the answer when there was one, else only a message. */
 export class HttpError extends Error {
   code?: string;
-  response?: { status: number; data: unknown; text: string };
+  /** The server's answer; `retryAfter` is its Retry-After header, when it sent one. */
+  response?: { status: number; data: unknown; text: string; retryAfter?: string };
 
   constructor(message: string, code?: string, response?: HttpError["response"]) {
     super(message);
@@ -93,7 +94,8 @@ function toHttpError(err: unknown, timeoutMs: number): HttpError {
   const res = err.response;
   if (!res) return new HttpError(err.message, err.code);
   const text = typeof res.data === "string" ? res.data : JSON.stringify(res.data ?? "");
-  return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text });
+  const retryAfter = header(res.headers, "retry-after");
+  return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text, ...(retryAfter !== undefined ? { retryAfter } : {}) });
 }
 
 /**

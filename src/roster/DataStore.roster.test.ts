@@ -97,6 +97,20 @@ describe("instructor lookup", () => {
     expect(logs.texts("error")[0]).toMatch(/^load instructor error: {2}\{/);
   });
 
+  it("keeps why the server could not answer the last lookup, and forgets it at the next", async () => {
+    const { store } = await setup();
+    server().queue.push({ drop: true }, items(instructor({ image_path: "" })));
+    expect(await store.getInstructor("0003012001", false, true)).toBeNull();
+    expect(store.getLookupFailure()).toMatchObject({ name: "HttpError", code: "ECONNRESET" });
+    expect((await store.getInstructor("0003012001", false, true))?.id).toBe(11);
+    expect(store.getLookupFailure()).toBeNull();
+    server().queue.push({ drop: true });
+    expect(await store.getTrainee("0003024001", false)).toBeNull();
+    expect(store.getLookupFailure()).toMatchObject({ code: "ECONNRESET" });
+    expect(await store.getInstructor("0003012001", true, false)).not.toBeNull(); // asks nobody
+    expect(store.getLookupFailure()).toBeNull();
+  });
+
   it.each([[true], ["yes"], [undefined]])("asks nobody when local-only is %j", async (localOnly) => {
     const { store } = await setup();
     store.addInstructor("rf7", instructor({ id: 7, rfid_card: "7" }));
@@ -255,6 +269,19 @@ describe("trainee lookup", () => {
     server().queue.push(items(trainee({ id: id as never, anh_chan_dung_url: "" })));
     expect((await store.getTrainee("3024001", false))?.id).toBe(21);
     expect(logs.texts("error").at(-1)).toMatch(/^load trainees error: {2}\{.*trainee answer without a whole-number id/);
+  });
+
+  it("answers copies, and takes back only a trainee's figures, into that trainee's entry", async () => {
+    const { store } = await setup();
+    store.addTrainee("rf9", trainee({ id: 9, rfid_card: "9", outdoor_session_count: 4, outdoor_hour: 100 }));
+    store.addTrainee("rf8", trainee({ id: 8, rfid_card: "8", outdoor_session_count: 1 }));
+    const found = (await store.getTrainee("9", true))!;
+    found.outdoor_session_count = 5;
+    found.ho_va_ten = "changed";
+    expect((await store.getTrainee("9", true))!.outdoor_session_count).toBe(4);
+    await store.saveTraineeStats({ ...found, outdoor_hour: 160, night_distance: null });
+    expect(await store.getTrainee("9", true)).toMatchObject({ ho_va_ten: "Lê Minh Tuấn", outdoor_session_count: 5, outdoor_hour: 160, night_distance: null });
+    expect((await store.getTrainee("8", true))!.outdoor_session_count).toBe(1);
   });
 
   it("writes the roster file in the background with the new record", async () => {

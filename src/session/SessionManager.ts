@@ -68,7 +68,7 @@ export class SessionManager {
   readonly faces: Readonly<FaceChecks> = new FaceChecks();
   readonly schedule: Readonly<Schedule>;
   readonly writer: Readonly<RecordWriter> = new RecordWriter();
-  readonly queue: Readonly<UploadQueue> = new UploadQueue();
+  readonly queue: Readonly<UploadQueue>;
   /** Sessions of this device without a closing record, found at start-up, and the interrupted one. */
   readonly leftOpen = new LeftOpenSessions();
   /** Records the server refused for good, kept in "refused.log". */
@@ -94,7 +94,6 @@ export class SessionManager {
   #config: DeviceConfig | null = null;
   #cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
   #fakeCam = false;
-  #disconnectCount = 0;
 
   constructor(deps: SessionManagerDeps) {
     this.clock = deps.clock;
@@ -106,10 +105,8 @@ export class SessionManager {
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
     this.monitoring = deps.monitoring ?? null;
     this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
-    const schedule = new Schedule(this.clock.nowSeconds());
-    this.schedule = schedule;
-    // The server-contact times move with a step of the clock: the step is no time that passed.
-    this.clock.onStep?.((ms) => schedule.shift(Math.round(ms / 1000)));
+    this.schedule = new Schedule();
+    this.queue = new UploadQueue(() => this.clock.monoMs());
   }
 
   get version(): string { return this.#version; }
@@ -122,8 +119,7 @@ export class SessionManager {
   get config(): DeviceConfig | null { return this.#config; }
   get cameraInfo(): CameraInfo { return this.#cameraInfo; }
   // The few fields the screen and the test harnesses read.
-  get trainee(): TraineeRecord | null { return this.session.trainee; }
-  get lastPingServerSuccess(): number { return this.schedule.lastPingServerSuccess; }
+  get trainee(): TraineeRecord | null { return this.getTrainee(); }
   get sending(): boolean { return this.queue.sending; }
   get writing(): boolean { return this.writer.writing; }
 
@@ -148,18 +144,18 @@ export class SessionManager {
   resetLastSession(): void { this.leftOpen.resetLastSession(); }
   getFakeCam(): boolean { return this.#fakeCam; }
   getCameraInfo(): CameraInfo { return this.#cameraInfo; }
-  incDisconnectCount(): void { this.#disconnectCount++; }
-  resetDisconnectCount(): void { this.#disconnectCount = 0; }
-  getDisconnectCount(): number { return this.#disconnectCount; }
   setConfig(config: DeviceConfig | null): void { this.#config = config; }
   getConfig(): DeviceConfig | null { return this.#config; }
   getPendingLogsCount(): number { return this.queue.length; }
+  /** How long the oldest waiting record has waited (ms), null with nothing waiting. */
+  getOldestPendingWaitMs(): number | null { return this.queue.oldestWaitMs(this.clock.now()); }
   getRefusedLogsCount(): number { return this.refused.count; }
   getSessionDuration(): number { return this.session.sessionDuration; }
   getSessionDistance(): number { return this.session.sessionDistance; }
   setIsFinishing(flag: boolean): void { this.session.setFinishing(flag); }
   getIsFinishing(): boolean { return this.session.isFinishing; }
-  getTrainee(): TraineeRecord | null { return this.session.trainee; }
+  /** A copy of the session's trainee: changing it changes nothing in the engine. */
+  getTrainee(): TraineeRecord | null { return this.session.trainee && structuredClone(this.session.trainee); }
   getCurrentFaceId(): FaceResult | null { return this.faces.currentFaceId; }
   getRecentEmbeddings(): number[][] { return [...this.faces.recentEmbeddings]; }
   resetRecentEmbeddings(): void { this.faces.resetEmbeddings(); }
@@ -208,7 +204,8 @@ export class SessionManager {
   getAtDuration(): number { return this.session.atDuration(); }
   getNightDistance(): number | null { return this.session.nightDistance(); }
   getAtDistance(): number | null { return this.session.atDistance(); }
-  getServerDownDuration(): number { return this.clock.nowSeconds() - this.schedule.lastPingServerSuccess; }
+  /** Whole seconds since the server last answered, on the board's monotonic clock: a step of the server's time is no silence. */
+  getServerDownDuration(): number { return Math.floor(this.schedule.silenceMs(this.clock.monoMs()) / 1000); }
 
   // GPS.
   addGpsLog(fix: GpsFix): void { gps.addGpsLog(this, fix); }

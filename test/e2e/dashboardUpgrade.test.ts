@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
       installer: { install: async (pkg) => void installed.push(pkg.file) },
       message: (t) => h.server.messageBar.show(t, 3500),
     });
-    h.fixture.setUpgrade(() => m.start(h.fixture.source.state().screen.newVersion, h.fixture.source.state().screen.newVersionUrl), () => m.progress());
+    h.fixture.setUpgrade(() => m.start(h.fixture.source.state().screen.newVersion, h.fixture.source.state().screen.newVersionUrl), () => m.progress(), () => m.failure());
   };
 
   beforeAll(async () => {
@@ -93,7 +93,11 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
     await offer.click();
     await dialog.getByRole("button", { name: "Đồng ý" }).click();
     await expect.poll(() => text(page, "message-bar")).toBe(upgradeTexts.badSignature("0.2.0"));
-    expect(await text(page, "version-text")).toBe("Phiên bản: 0.1.0");
+    // Offered again, marked as failed, with the reason in the dialog.
+    await page.getByTestId("upgrade-failed").waitFor();
+    await offer.click();
+    expect((await dialog.innerText()).split("\n").slice(0, 2)).toEqual(["Nâng cấp YAV", upgradeTexts.badSignature("0.2.0")]);
+    await dialog.getByRole("button", { name: "Không" }).click();
     expect(fixture.calls).toEqual([["confirmUpgrade"]]);
     expect(installed).toEqual([]);
     expect(await readdir(path.join(work, "Download")).catch(() => [])).toEqual([]);

@@ -1,7 +1,7 @@
 // A MainScreen on small fakes of the devices and the roster, with a real session
 // engine in a temporary folder and clocks the test moves.
 import { EventEmitter } from "node:events";
-import { PhotoPaths } from "../../src/appUtils.ts";
+import { PhotoPaths } from "../../src/controller/PhotoPaths.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import type { FlowTicket } from "../../src/controller/FlowTicket.ts";
 import type { RosterLookup } from "../../src/controller/cardFlow.ts";
@@ -12,6 +12,7 @@ import { waitLimits } from "../../src/timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
 import { createAppStore } from "../../src/ui/store/store.ts";
 import { ManualClock } from "./clock.ts";
+import { HttpError } from "../../src/net/http.ts";
 import { offlineClients } from "./http.ts";
 
 export class FakeCamera implements CameraModule {
@@ -78,17 +79,25 @@ export class FakeRoster implements RosterLookup {
   instructors = new Map<string, InstructorRecord>();
   trainees = new Map<string, TraineeRecord>();
   serverUp = true;
+  /** What a server lookup fails with while `serverUp` is false. */
+  failure: unknown = new HttpError("connect ECONNREFUSED 127.0.0.1:8700", "ECONNREFUSED");
   lookups: [string, boolean, boolean][] = [];
+  private lastFailure: unknown = null;
   private key = (card: string) => String(BigInt(/^\d+/.exec(card)?.[0] ?? "-1"));
   async getInstructor(card: string, localOnly: boolean, serverRequired: boolean) {
     this.lookups.push([card, localOnly, serverRequired]);
+    this.lastFailure = !localOnly && !this.serverUp ? this.failure : null;
     await new Promise((r) => setTimeout(r, 1));
     if (!/^\d/.test(card)) return null;
     if (!localOnly && !this.serverUp && serverRequired) return null;
     return this.instructors.get(this.key(card)) ?? (localOnly || !this.serverUp ? null : { id: 0, name: "" });
   }
   async getTrainee(card: string) {
+    this.lastFailure = null;
     return /^\d/.test(card) ? (this.trainees.get(this.key(card)) ?? null) : null;
+  }
+  getLookupFailure(): unknown {
+    return this.lastFailure;
   }
   getDataDir(): string {
     return "/data/YAV";

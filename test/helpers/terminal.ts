@@ -10,7 +10,7 @@ import { pinDeviceKey, terminalDeviceKey } from "../../src/host/pinDeviceKey.ts"
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
-import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
+import type { GpsWatchOptions, LocationService, VerifiedPackage } from "../../src/native/ports.ts";
 import { parseInfoLine, parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
 import type { WaitLimits } from "../../src/timeLimit.ts";
 import type { GpsFix } from "../../src/types.ts";
@@ -30,7 +30,8 @@ export interface SessionFile {
 /** The session files in the day folders under a terminal's storage root, in path order. */
 export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> {
   const data = join(storageRoot, "YAV", "data");
-  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && !n.split("/").includes("logs")).sort();
+  // day files lie in the date folders: not the log folder, nor the refused records beside the queue
+  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && n.includes("/") && !n.split("/").includes("logs")).sort();
   return Promise.all(
     names.map(async (name) => {
       const file = join(data, name);
@@ -58,6 +59,8 @@ export class PushedLocation implements LocationService {
 
 export interface Scenario {
   server: TestServer | null;
+  /** The upgrade packages handed over (with `releaseKey`). */
+  installed: VerifiedPackage[];
   terminal: SimTerminal;
   gps: PushedLocation;
   root: string;
@@ -86,6 +89,8 @@ export interface ScenarioOptions {
   person?: string;
   root?: string;
   existingServer?: TestServer;
+  /** The terminal's server origin instead of the server's own (a wrong scheme, a name that does not resolve). */
+  serverOrigin?: string;
   imei?: string;
   /** Where the terminal keeps its data; by default a folder of the scenario. */
   storageRoot?: string;
@@ -101,6 +106,8 @@ export interface ScenarioOptions {
   boardClockOffsetMs?: number;
   /** How long the board has been up at the start (its monotonic clock), 0 by default. */
   boardUptimeMs?: number;
+  /** Upgrades are checked with this release key (a PEM file) and handed to `installed`; without it nothing is installed. */
+  releaseKey?: string;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -116,10 +123,12 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   const keyFile = join(root, "keys", "token.key");
   // The server knows this terminal's key, as the school accepts a board: a terminal of a new key file is not another car.
   if (server) await pinDeviceKey(server, options.imei ?? DEMO_IMEI, await terminalDeviceKey(keyFile));
+  const installed: VerifiedPackage[] = [];
   const terminal = await buildSimTerminal({
+    ...(options.releaseKey ? { releaseKey: options.releaseKey, downloadDir: join(root, "downloads"), installer: { install: async (pkg: VerifiedPackage) => void installed.push(pkg) } } : {}),
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
-    serverOrigin: server ? server.url : "http://127.0.0.1:9",
+    serverOrigin: options.serverOrigin ?? (server ? server.url : "http://127.0.0.1:9"),
     keyFile,
     photosDir,
     track: [],
@@ -136,6 +145,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   await terminal.screen.idle();
   const scenario: Scenario = {
     server,
+    installed,
     terminal,
     gps,
     root,

@@ -5,7 +5,7 @@
 export const CODES_AND_UNITS: ReadonlySet<string> = new Set([
   "YAV", "IMEI", "GPTL", "HV", "AT", "AI", "GPS", "GPX", "CSV", "OK",
   "km", "Km", "km/h", "m", "GB", "MB",
-  "camera", "Camera", "internet",
+  "camera", "Camera", "internet", "http", "https",
 ]);
 
 // Tone marks go; the marks that make ă, â, ê, ô, ơ, ư stay.

@@ -42,7 +42,8 @@ describe("start-up cases", () => {
     expect(ready(scenario)).toBe(true);
     const state = scenario.terminal.screen.store.getState();
     expect(state.config.vehicle.plate).toBe("29A-123.45");
-    expect(state.config.token).not.toBe("");
+    expect(scenario.terminal.dataStore.getConfig()?.token).toBeTruthy();
+    expect(scenario.terminal.terminal.ApiClient.defaults.headers.common.Authorization).toBe("Bearer " + scenario.terminal.dataStore.getConfig()?.token);
     expect(scenario.sounds()).toEqual(["ThietBiKhoiDongThanhCong"]);
   });
 
@@ -120,9 +121,12 @@ describe("cards and instructors", () => {
     expect(scenario.terminal.screen.store.getState().session.teacher.name).toBe("");
   });
 
-  it("refuses every card while the server announces a newer version", async () => {
+  it("refuses every card while the server announces a newer version the terminal can install", async () => {
     server.settings.offerUpgrade = true;
-    scenario = await startScenario({ existingServer: server });
+    const releaseKey = join(await tmp(), "release.pem");
+    await writeFile(releaseKey, await (await server.admin("/admin/release-key")).text());
+    scenario = await startScenario({ existingServer: server, releaseKey });
+    await expect.poll(() => scenario!.terminal.upgrade?.holdsCards()).toBe(true);
     scenario.fixHere(21.0285, 105.8542);
     await scenario.card(HAI);
     expect(await scenario.messages()).toEqual([MSG.newVersion]);

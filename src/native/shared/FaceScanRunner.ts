@@ -65,8 +65,8 @@ export class FaceScanRunner {
       log.error(`face scan photo cannot be written ${errorJson(err)}`);
       return { ...emptyResult(), photoError: photoError(err) };
     }
-    const { bbox, result, distance, embedding, liveness } = outcome.best;
-    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}), ...(liveness ? { liveness } : {}) };
+    const { bbox, result, distance, embedding, faces, bystander, liveness } = outcome.best;
+    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}), ...(faces !== undefined ? { faces } : {}), ...(bystander ? { bystander } : {}), ...(liveness ? { liveness } : {}) };
   }
 }
 

@@ -17,6 +17,8 @@ export interface FaceDisplayState {
   failed: number;
   noFace: number;
   bbox: FaceBox | null;
+  /** Faces the camera saw in the frame of the result shown (the driver's is the one checked). */
+  faces: number;
   location: { latitude: number; longitude: number };
   timestamp: number;
   liveness: LivenessDisplay | null;
@@ -48,7 +50,7 @@ export const initialSessionState: SessionState = {
   },
   lastSession: { distance: 0, duration: 0 },
   gps: { coords: { latitude: 0, longitude: 0, speed: 0, direction: 0 }, mocked: false, provider: "fused", timestamp: 0 },
-  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, location: { latitude: 0, longitude: 0 }, timestamp: 0, liveness: null },
+  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, faces: 0, location: { latitude: 0, longitude: 0 }, timestamp: 0, liveness: null },
   inSession: false,
 };
 

@@ -17,6 +17,11 @@ export const DRIFT_ALARM_MS = 30000;
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
+/** Free storage in GB with two decimals, as the footer shows it. */
+export function byteToGB(bytes: number): string {
+  return (bytes / 1024 / 1024 / 1024).toFixed(2);
+}
+
 /** A number the screen can show: anything else (none, NaN, Infinity, a text) counts as 0. */
 export function num(v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
@@ -86,6 +91,14 @@ export const sessionCoord = (v: unknown): string => (num(v) === 0 ? "00000000" :
 export const faceCoord = (v: unknown): string => num(v).toFixed(8);
 /** A count as a whole number. */
 export const countText = (v: unknown): string => String(Math.trunc(num(v)));
+
+/** How long the oldest waiting record has waited: "dưới 1 phút", "25 phút", "2 giờ 5 phút". */
+export function waitText(minutes: unknown): string {
+  const m = Math.max(0, Math.trunc(num(minutes)));
+  if (m < 1) return "dưới 1 phút";
+  if (m < 60) return `${m} phút`;
+  return `${Math.trunc(m / 60)} giờ` + (m % 60 > 0 ? ` ${m % 60} phút` : "");
+}
 
 export function driftAlarm(driftMs: unknown): boolean {
   return Math.abs(num(driftMs)) > DRIFT_ALARM_MS;

@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { packageFileName } from "../releaseCheck.ts";
+import { packageFileName } from "../releaseManifest.ts";
 import type { ServiceManager } from "../upgradeService.ts";
 
 export type Program = "good" | "failing";
@@ -44,7 +44,7 @@ export async function buildPackage(dir: string, version: string, program: Progra
 export const releaseKeys = () => generateKeyPairSync("ed25519");
 
 export function manifestOf(pkg: Buffer, version: string, changes: Record<string, unknown> = {}): Buffer {
-  return Buffer.from(JSON.stringify({ file: packageFileName(version), version, sha256: createHash("sha256").update(pkg).digest("hex"), ...changes }));
+  return Buffer.from(JSON.stringify({ file: packageFileName(version), version, sha256: createHash("sha256").update(pkg).digest("hex"), size: pkg.length, ...changes }));
 }
 
 export interface Staged {

@@ -1,7 +1,6 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
-import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
+import { BLACK, byteToGB, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -36,21 +35,25 @@ export function UpgradePanel({ state }: { state: PageState }) {
   const newVersion = text(state.screen.newVersion);
   const [asking, setAsking] = useState(false);
   const offered = !!newVersion && !!state.screen.newVersionUrl && !state.upgrade.started;
+  // Why the last try did not install; the offer stands, to try again.
+  const failure = text(state.upgrade.failure);
   const line = "Phiên bản: " + text(state.versionName);
   return (
     <div className="upgrade" data-testid="upgrade-panel">
       {offered ? (
         <button type="button" className="upgrade-offer" data-testid="upgrade-offer" onClick={() => setAsking(true)}>
           <span style={{ color: RED }}>{line}</span> <Icon name="cloud-download-outline" colour={DOWNLOAD_BLUE} size={20} />
+          {failure && <Icon name="close-circle-outline" colour={RED} size={20} testId="upgrade-failed" />}
         </button>
       ) : (
         <div data-testid="version-text">{line}</div>
       )}
+
       {asking && offered && (
         <ConfirmDialog
           testId="upgrade-dialog"
           title="Nâng cấp YAV"
-          text={upgradeQuestion(newVersion)}
+          text={(failure ? failure + "\n" : "") + upgradeQuestion(newVersion)}
           buttons={[
             { text: "Không", onPress: () => setAsking(false) },
             { text: "Đồng ý", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
@@ -82,17 +85,22 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const lines = [
-    ["IMEI:", text(imei)],
-    ["Số sê-ri:", text(serial)],
-    ["Dữ liệu:", dataLine(state)],
-    ["Còn trống:", byteToGB(num(diskFree)) + " GB"],
+  const { pendding, oldestWaitMinutes, queueGrowing } = state.screen.deviceState;
+  // red while the queue keeps growing
+  const queueColour = queueGrowing === true ? RED : undefined;
+  const lines: { label: string; value: string; colour?: string | undefined; testId?: string }[] = [
+    { label: "IMEI:", value: text(imei) },
+    { label: "Số sê-ri:", value: text(serial) },
+    { label: "Dữ liệu:", value: dataLine(state), colour: queueColour, testId: "device-data" },
+    // how long the oldest of them has waited, while any wait
+    ...(num(pendding) > 0 ? [{ label: "Chờ gửi:", value: "cũ nhất " + waitText(oldestWaitMinutes), colour: queueColour, testId: "device-wait" }] : []),
+    { label: "Còn trống:", value: byteToGB(num(diskFree)) + " GB" },
   ];
   return (
     <div className="device-info" data-testid="device-info">
-      {lines.map(([label, value]) => (
+      {lines.map(({ label, value, colour, testId }) => (
         // The labels are of one width, so that the tabs after them bring every value to one column.
-        <div key={label} className="pre"><span className="info-label">{label}</span>{"\t\t " + value}</div>
+        <div key={label} className="pre" data-testid={testId} style={colour ? { color: colour } : undefined}><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
