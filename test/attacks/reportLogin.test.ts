@@ -70,7 +70,12 @@ describe("the report behind a proxy on the server's host", () => {
     expect([login.status, login.headers.get("location")]).toEqual([303, `/report/sessions/${sessionPk}`]);
     const cookie = login.headers.getSetCookie().find((c) => c.startsWith("yav_staff="))!;
     expect(cookie).toMatch(/; Path=\/report; HttpOnly; SameSite=Strict; Max-Age=43200$/);
-    for (const path of pages()) expect([path, (await fetch(front + path, { headers: { cookie: cookie.split(";")[0]! } })).status]).toEqual([path, 200]);
+    for (const path of pages()) {
+      const answer = await fetch(front + path, { headers: { cookie: cookie.split(";")[0]! } });
+      // read whole: a body left unread holds its connection through the proxy open
+      await answer.arrayBuffer();
+      expect([path, answer.status]).toEqual([path, 200]);
+    }
   });
 });
 
