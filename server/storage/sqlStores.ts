@@ -448,14 +448,16 @@ export class SqlReportStore implements ReportStore {
     for (let at = 0; at < imeis.length; at += 200) {
       const part = imeis.slice(at, at + 200);
       const list = part.map(() => "?").join(", ");
-      records.push(
-        ...(await this.db.all<DeviceRecord>(
-          `SELECT s.session_id AS sid, d.imei, r.timestamp, r.state, r.lat, r.lng, r.distance, r.face_id, r.received_at
-           FROM session_records r JOIN sessions s ON s.id = r.session_pk JOIN devices d ON d.id = s.device_id WHERE d.imei IN (${list})`,
-          part,
-        )),
+      const rows = await this.db.all<DeviceRecord>(
+        `SELECT s.session_id AS sid, d.imei, r.timestamp, r.state, r.lat, r.lng, r.distance, r.face_id, r.received_at
+         FROM session_records r JOIN sessions s ON s.id = r.session_pk JOIN devices d ON d.id = s.device_id WHERE d.imei IN (${list})`,
+        part,
       );
-      sessions.push(...(await this.db.all<{ session_id: string; imei: string }>(`SELECT s.session_id, d.imei FROM sessions s JOIN devices d ON d.id = s.device_id WHERE d.imei IN (${list}) AND s.created_at >= ?`, [...part, since])));
+      // one by one: a spread of a hundred thousand rows is more arguments than a call takes
+      for (const row of rows) records.push(row);
+      for (const row of await this.db.all<{ session_id: string; imei: string }>(`SELECT s.session_id, d.imei FROM sessions s JOIN devices d ON d.id = s.device_id WHERE d.imei IN (${list}) AND s.created_at >= ?`, [...part, since])) {
+        sessions.push(row);
+      }
     }
     return { records, sessions };
   }

@@ -2,7 +2,7 @@
 // the scaling runs, each without faults and with 10 % 503 answers and an hour's
 // outage in the middle; prints the README's table, costs as ratios to one terminal.
 //
-// `npm run fleet:scaling -- --database=postgres [--terminals 500] [--speed 20] [--minutes 120] [--instances 3]`:
+// `npm run fleet:scaling -- --database=postgres [--terminals 500] [--speed 20] [--minutes 120] [--instances 3] [--setups sqlite:1,postgres:1,postgres:3]`:
 // the same fleet against one SQLite instance, one PostgreSQL instance and several
 // PostgreSQL instances (processes behind the fleet's balancer), each without faults
 // and with them; prints the table of databases and instances.
@@ -25,11 +25,12 @@ if (value("database") === "postgres") {
   const [terminals = 500] = list("terminals", "500");
   const [speed = 20] = list("speed", "20");
   const [instances = 3] = list("instances", "3");
-  const setups: Pick<FleetOptions, "database" | "instances">[] = [
-    { database: "sqlite", instances: 1 },
-    { database: "postgres", instances: 1 },
-    { database: "postgres", instances },
-  ];
+  // --setups sqlite:1,postgres:1,postgres:3 (the default) picks the set-ups to run
+  const setups = (value("setups") ?? `sqlite:1,postgres:1,postgres:${instances}`).split(",").map((setup): Pick<FleetOptions, "database" | "instances"> => {
+    const [database, count = "1"] = setup.split(":");
+    if (database !== "sqlite" && database !== "postgres") throw new Error(`--setups: sqlite:N or postgres:N, not ${setup}`);
+    return { database, instances: Number(count) };
+  });
   for (const setup of setups) {
     for (const faults of [false, true]) {
       console.log(`\n== ${setup.database}, ${setup.instances} instance(s), ${terminals} terminals, ${faults ? "with" : "without"} faults, ${speed}×`);

@@ -5,7 +5,7 @@
 // refuses to run as root). Stopped and removed with `stop()`.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { appendFile, chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -93,10 +93,24 @@ function clusterCpuMs(data: string): number {
   return ticks * CLOCK_TICKS_MS;
 }
 
+/** Whether every folder from the root down to `dir` lets other users through (the `postgres` user must reach its cluster). */
+function reachableByOthers(dir: string): boolean {
+  for (let at = path.resolve(dir); ; at = path.dirname(at)) {
+    try {
+      if ((statSync(at).mode & 0o001) === 0) return false;
+    } catch {
+      return false;
+    }
+    if (path.dirname(at) === at) return true;
+  }
+}
+
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
-  const root = await mkdtemp(path.join(tmpdir(), "yav-pg-"));
-  const data = path.join(root, "data");
   const user = postgresUser();
+  // A private TMPDIR (CI's, `mktemp -d`'s) is closed to the postgres user: its cluster goes to /tmp then.
+  const parent = !user || reachableByOthers(tmpdir()) ? tmpdir() : "/tmp";
+  const root = await mkdtemp(path.join(parent, "yav-pg-"));
+  const data = path.join(root, "data");
   const as = user ? { uid: user.uid, gid: user.gid } : {};
   const password = randomBytes(18).toString("base64url");
   if (user) await chown(root, user.uid, user.gid);
