@@ -46,6 +46,8 @@ describe.runIf(cluster)("two instances on one PostgreSQL database", () => {
   it("runs on PostgreSQL, every connection committing to the disk before it answers", async () => {
     expect([a.storage.kind, b.storage.kind]).toEqual(["postgres", "postgres"]);
     expect(await a.sql.get("SHOW synchronous_commit")).toEqual({ synchronous_commit: "on" });
+    // the connection's own settings are those the server gives it, not the cluster's defaults
+    expect(await a.sql.get("SHOW idle_in_transaction_session_timeout")).toEqual({ idle_in_transaction_session_timeout: "1min" });
   });
 
   it("stores the same record sent 20 times at once, to both instances, once, and counts it once", async () => {

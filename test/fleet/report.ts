@@ -200,7 +200,7 @@ export function scalingLine(s: Summary, base: Summary | null): string {
 }
 
 export const SERVERS_HEAD =
-  "| servers | terminals | faults | speed | records stored | exactly once | records/s at saturation | server CPU ms / 1 000 records | PostgreSQL CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | backlog worked off after the outage | drained after the sessions | server cores | PostgreSQL cores | server lag p99 ms |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
+  "| servers | terminals | faults | speed | records stored | exactly once | records/s, busiest minute | server CPU ms / 1 000 records | PostgreSQL CPU ms / 1 000 records | upload p50 / p99 ms | largest queue | backlog worked off after the outage | drained after the sessions | server cores | PostgreSQL cores | server lag p99 ms |\n|---|---:|---|---:|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
 
 /** One line of the table of databases and instances. */
 export function serversLine(s: Summary): string {

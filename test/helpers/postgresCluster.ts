@@ -76,7 +76,11 @@ function freePort(): Promise<number> {
 
 const CLOCK_TICKS_MS = 10; // USER_HZ is 100 on Linux
 
-/** utime + stime of the postmaster (its pid in postmaster.pid) and of every process whose parent it is. */
+/**
+ * utime + stime of the postmaster (its pid in postmaster.pid) and of every process whose
+ * parent it is, and of those that ended (the postmaster's cutime + cstime): a pool's
+ * connections come and go during a run.
+ */
 function clusterCpuMs(data: string): number {
   const postmaster = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
   let ticks = 0;
@@ -85,7 +89,8 @@ function clusterCpuMs(data: string): number {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(entry) === postmaster || Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
+      if (Number(entry) === postmaster) ticks += Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+      else if (Number(fields[1]) === postmaster) ticks += Number(fields[11]) + Number(fields[12]);
     } catch {
       // the process ended meanwhile
     }
