@@ -9,12 +9,13 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
-    // The terminal runs at UTC+7; day files are filed by UTC date regardless.
-    env: { TZ: "Asia/Ho_Chi_Minh" },
+    // The school's zone unless the run names one (the clock matrix runs several): tests that
+    // need a zone pin it themselves, so the suite passes in any.
+    env: { TZ: process.env.TZ || "Asia/Ho_Chi_Minh" },
     projects: [
       {
         extends: true,
-        test: { name: "sqlite", include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"] },
+        test: { name: "sqlite", include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"] },
       },
       {
         // The server's tests once more, each test server on a database of its own in a PostgreSQL cluster of the run.

@@ -54,9 +54,10 @@ function print(rows: Row[]): void {
   }
   console.log("dropped: inv(alid at the filter), acc(uracy), spd (jump), time (older than the last fix), stale (reference replaced);");
   console.log("m/h: mode 1 metres per hour of session (a parked receiver should show about 0);");
-  console.log("GPS lost: announcements during the session in mode 0/mode 1; path: over every fix the source delivered,");
-  console.log("hops across a gap of more than 8 s or faster than 70 m/s left out. Mode 0's opening record counts speed × 10 s,");
-  console.log("so a log that starts on the move shows that much more in mode 0.");
+  console.log("GPS lost: announcements during the session in mode 0/mode 1; path: the haversine hops over every fix the source");
+  console.log("delivered during the session, straight across gaps, only hops faster than 70 m/s left out; accepted path: the same over");
+  console.log("the fixes the filter accepted. Mode 0's opening record counts speed × 10 s, so a log that starts on the move shows");
+  console.log("that much more in mode 0. A GPX point without <sat> goes to gpsd with the fewest satellites its fix needs (3 in 2d, 4).");
 }
 
 async function measure(log: string, source: string, fixes: GpsFix[], dir: string): Promise<Row> {

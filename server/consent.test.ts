@@ -3,7 +3,6 @@ import { DEMO_IMEI } from "./demoData.ts";
 import { json, startTestServer, type TestServer } from "./testServer.ts";
 import type { StartSessionAnswer } from "../src/wire.ts";
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,7 +14,7 @@ afterEach(async () => {
 });
 
 function ask(trainee: number, over: Record<string, unknown> = {}): Promise<Response> {
-  return server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: `new-${trainee}-${Math.random().toString(36).slice(2)}`, teacher: 1, trainee, device: DEMO_IMEI, ...over }));
+  return server.api("/outdoor-sessions", json({ timestamp: server.nowSeconds(), session_id: `new-${trainee}-${Math.random().toString(36).slice(2)}`, teacher: 1, trainee, device: DEMO_IMEI, ...over }));
 }
 
 async function answerFor(trainee: number, over: Record<string, unknown> = {}): Promise<StartSessionAnswer> {
@@ -26,7 +25,7 @@ async function answerFor(trainee: number, over: Record<string, unknown> = {}): P
 
 /** A session of trainee 3 ending `endAgo` seconds ago. */
 async function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): Promise<void> {
-  const now = nowSeconds();
+  const now = server.nowSeconds();
   await server.sql.run("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, ?, ?, ?, ?, ?, 1, ?)", [id, state, now - startAgo, now - endAgo, extra.duration ?? startAgo - endAgo, extra.distance ?? 0, now]);
 }
 
@@ -42,6 +41,11 @@ describe("POST /v1/outdoor-sessions", () => {
 
   it("gives the time left for today after today's sessions", async () => {
     await addSession("t-today", 2, 3700, 100);
+    expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
+  });
+
+  it("counts of a session across the school's midnight only its part in today", async () => {
+    await addSession("t-midnight", 2, 11 * 3600, 9 * 3600); // 23:00 to 01:00 in the school's zone (UTC+7)
     expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
   });
 
@@ -118,7 +122,33 @@ describe("POST /v1/outdoor-sessions", () => {
   it("refuses a body that is not JSON and a request without token", async () => {
     const garbled = await server.api("/outdoor-sessions", { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" });
     expect(garbled.status).toBe(400);
-    const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
+    const bare = await fetch(`${server.baseUrl}/outdoor-sessions`, json({ timestamp: server.nowSeconds(), session_id: "x", teacher: 1, trainee: 3, device: DEMO_IMEI }));
     expect(bare.status).toBe(401);
+  });
+});
+
+describe("the school's day in its own zone", () => {
+  // 00:01:40 on 11 March in the school's zone (UTC+7): 17:01:40 UTC on the 10th, the same UTC day as the evening before.
+  let early: TestServer;
+  beforeAll(async () => {
+    early = await startTestServer({ startAt: Date.UTC(2026, 2, 10, 17, 1, 40) });
+  });
+  afterAll(() => early.stop());
+
+  it.each([
+    ["a session that ended 100 s before the school's midnight leaves today's whole allowance", 7200, 200, 4 * 3600],
+    ["a session that ended after the school's midnight counts its part after it", 3600, 40, 4 * 3600 - 60],
+  ])("%s", async (_what, startAgo, endAgo, left) => {
+    const now = early.nowSeconds();
+    await early.sql.run(
+      "INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, 2, ?, ?, ?, 0, 1, ?)",
+      [`t-early-${startAgo}`, now - startAgo, now - endAgo, startAgo - endAgo, now],
+    );
+    try {
+      const answer = await early.api("/outdoor-sessions", json({ timestamp: now, session_id: `new-early-${startAgo}`, teacher: 1, trainee: 3, device: DEMO_IMEI }));
+      expect(((await answer.json()) as StartSessionAnswer).duration_limit).toBe(left);
+    } finally {
+      await early.sql.run("DELETE FROM sessions WHERE session_id LIKE 't-early-%'");
+    }
   });
 });

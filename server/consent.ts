@@ -16,11 +16,20 @@ function refuse(message: string, trainee: StartSessionAnswer["trainee"] = null):
   return { status: false, message, trainee, last_session: null, duration_limit: 0, night_session_enabled: false };
 }
 
-/** Seconds of today's practice: closed sessions count their duration, open ones up to now. */
+/**
+ * Seconds of today's practice in the school's day (its zone): closed sessions count their
+ * duration, open ones up to now, and a session across the school's midnight only its part after it.
+ */
 async function drivenToday(ctx: ServerContext, school: School, traineeId: number, now: number): Promise<number> {
-  const sessions = await ctx.storage.records.countedSessionsSince(traineeId, localDayStart(school, now));
+  const dayStart = localDayStart(school, now);
+  const sessions = await ctx.storage.records.countedSessionsSince(traineeId, dayStart);
   const recent = now - ctx.settings.joinWindowSeconds;
-  return sessions.reduce((sum, s) => sum + (s.state !== 2 && s.end_time >= recent ? Math.max(s.duration, now - s.start_time) : s.duration), 0);
+  return sessions.reduce((sum, s) => {
+    const open = s.state !== 2 && s.end_time >= recent;
+    const length = open ? Math.max(s.duration, now - s.start_time) : s.duration;
+    const end = open ? now : s.end_time;
+    return sum + Math.max(0, Math.min(length, end - Math.max(s.start_time, dayStart)));
+  }, 0);
 }
 
 export async function decideStart(ctx: ServerContext, device: DeviceRow, request: StartSessionRequest): Promise<StartSessionAnswer> {

@@ -28,12 +28,12 @@ describe("server-time headers", () => {
     ["a bad query", "/configs?imei=a%2Fb", 400],
     ["an unknown path", "/nowhere", 404],
   ])("come with %s", async (_name, path, status) => {
-    const before = Date.now();
+    const before = server.now();
     const answer = await fetch(server.baseUrl + path);
     expect(answer.status).toBe(status);
     const serverMs = Number(answer.headers.get("x-server-time-ms"));
     expect(serverMs).toBeGreaterThanOrEqual(before);
-    expect(serverMs).toBeLessThanOrEqual(Date.now());
+    expect(serverMs).toBeLessThanOrEqual(server.now());
     expect(answer.headers.get("x-process-time-ms")).toMatch(/^\d+$/);
   });
 
@@ -51,7 +51,7 @@ describe("server-time headers", () => {
     expect(Number.isFinite(Number(answer.headers.get("x-server-time-ms")))).toBe(false);
     await setFaults({ timeHeaders: "ok", clockOffsetMs: -3_600_000 });
     answer = await fetch(`${server.baseUrl}/hello`);
-    expect(Math.abs(Number(answer.headers.get("x-server-time-ms")) - (Date.now() - 3_600_000))).toBeLessThan(5000);
+    expect(Math.abs(Number(answer.headers.get("x-server-time-ms")) - (server.now() - 3_600_000))).toBeLessThan(5000);
   });
 });
 
@@ -211,13 +211,13 @@ describe("answer faults", () => {
     for (const jump of [3 * 3_600_000, -3 * 3_600_000]) {
       await setFaults({ clockJumpMs: jump, clockJumpAfterLogs: 2 });
       session = `faults-${jump}`;
-      const t = Math.floor(Date.now() / 1000);
-      expect(Math.abs((await serverMs()) - Date.now())).toBeLessThan(5000);
+      const t = server.nowSeconds();
+      expect(Math.abs((await serverMs()) - server.now())).toBeLessThan(5000);
       expect((await post(t, 0)).status).toBe(200);
       server.setFaults({ clockOffsetMs: 0 });
-      expect(Math.abs((await serverMs()) - Date.now())).toBeLessThan(5000);
+      expect(Math.abs((await serverMs()) - server.now())).toBeLessThan(5000);
       expect((await post(t + 1, 1)).status).toBe(200);
-      expect(Math.abs((await serverMs()) - Date.now() - jump)).toBeLessThan(5000);
+      expect(Math.abs((await serverMs()) - server.now() - jump)).toBeLessThan(5000);
     }
   });
 });

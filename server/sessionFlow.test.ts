@@ -6,7 +6,6 @@ import { DEMO_PHOTOS } from "./seed.ts";
 import { json, logLine, startTestServer, type TestServer } from "./testServer.ts";
 import type { FaceRecord, InstructorRecord, ListAnswer, LogsAnswer, SessionObject, StartSessionAnswer, TraineeRecord } from "../src/wire.ts";
 
-const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 const PHOTO = readFileSync(path.join(DEMO_PHOTOS, "person-c", "4.jpg")).toString("base64");
 
@@ -31,7 +30,7 @@ describe("a practice session as the terminal drives it", () => {
     const faces = await body<FaceRecord[]>(server.api(`/trainees/${trainee.id}/faces?dtype=1`));
     for (const face of faces) expect((await fetch(face.face_path as string)).status).toBe(200);
 
-    const start = nowSeconds() - 40;
+    const start = server.nowSeconds() - 40;
     const sid = `flow-${start}`;
     const consent = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: start, session_id: sid, teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
     expect(consent).toMatchObject({ status: true, duration_limit: 4 * 3600, last_session: null });
@@ -41,7 +40,7 @@ describe("a practice session as the terminal drives it", () => {
     await post(logLine({ ts: start, sessionId: sid, state: 0, faceId: 1, image: PHOTO }), 3, "UVC%20cam");
     for (let n = 1; n <= 2; n++) await post(logLine({ ts: start + n * 10, sessionId: sid, state: 1, distance: 60 }), 3 - n);
     // Waiting for the server mid-session, another terminal start would be offered this session.
-    const meanwhile = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: "other", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
+    const meanwhile = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: server.nowSeconds(), session_id: "other", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
     expect(meanwhile.last_session).toMatchObject({ session_id: sid, state: 1, distance: 120, last_point: { timestamp: start + 20 } });
     const end = await post(logLine({ ts: start + 30, sessionId: sid, state: 2, distance: 30, faceId: 1, image: PHOTO }), 0);
     expect(end).toEqual({ session_id: sid, faceid_passed: 2, faceid_failed: 0, faceid_missing: 0 });
@@ -50,7 +49,7 @@ describe("a practice session as the terminal drives it", () => {
     expect(closed).toMatchObject({ state: 2, duration: 30, distance: 150 });
     const [after] = (await body<ListAnswer<TraineeRecord>>(server.api(`/trainees?rf_card=${DEMO_CARDS.trainees[2]}`))).items;
     expect(after).toMatchObject({ outdoor_session_count: 1, outdoor_hour: 30, outdoor_distance: 150 });
-    const next = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: "again", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
+    const next = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: server.nowSeconds(), session_id: "again", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
     expect(next).toMatchObject({ status: true, duration_limit: 4 * 3600 - 30, last_session: null });
     const record = await server.sql.get("SELECT cam, pending FROM session_records WHERE state = 0 AND session_pk = ?", [closed?.id ?? 0]) as { cam: string; pending: number };
     expect(record).toEqual({ cam: "UVC cam", pending: 3 });

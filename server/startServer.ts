@@ -24,6 +24,8 @@ export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
 }
 
 export interface RunningServer {
+  /** The server's clock, epoch ms (its answers' time headers add the fault switches' offset). */
+  now(): number;
   /** Origin of the server, e.g. http://127.0.0.1:8700; the terminal's base path "/v1" goes after it. */
   url: string;
   baseUrl: string;
@@ -101,6 +103,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const host = listening.includes(":") ? `[${listening}]` : listening;
     if (!origin) origin = `http://${host}:${port}`;
     return {
+      now: ctx.now,
       url: origin,
       baseUrl: origin + "/v1",
       port,

@@ -8,7 +8,27 @@ import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { newDeviceKeyPair, signedHeaders, type DeviceKeyPair } from "./deviceSignature.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
 
+/**
+ * The instant tests start from unless they pin another: 10:00 on a Tuesday in the demo
+ * school's zone (03:00 UTC, 10 March 2026), far from a midnight in the zones the clock
+ * matrix runs (UTC, Asia/Ho_Chi_Minh, America/Bogota, Europe/Berlin) and from a DST change.
+ */
+export const TEST_INSTANT_MS = Date.UTC(2026, 2, 10, 3, 0, 0);
+
+/** A clock that starts at `startMs` and runs on with real time (the monotonic clock, not the machine's date). */
+export function timelineFrom(startMs: number): () => number {
+  const t0 = performance.now();
+  return () => startMs + Math.round(performance.now() - t0);
+}
+
+export interface TestServerOptions extends StartOptions {
+  /** The instant the server's clock starts at (epoch ms), when no `clock` is given; TEST_INSTANT_MS by default. */
+  startAt?: number;
+}
+
 export interface TestServer extends RunningServer {
+  /** The server's clock in whole epoch seconds. */
+  nowSeconds(): number;
   /** The key pair the tests' own requests for the demo device are signed with; pinned at the first of them. */
   demoKey: DeviceKeyPair;
   /** A fresh token of the demo device (a lineage of its own), issued in process as a staff tool would: a terminal may hold the device's key. */
@@ -58,13 +78,16 @@ export async function testDatabase(file = ":memory:"): Promise<string> {
   return url.toString();
 }
 
-export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+/** A seeded server on a clock of its own: from `startAt`, or `clock` (the machine's `Date.now` for real programs in real time). */
+export async function startTestServer(testOptions: TestServerOptions = {}): Promise<TestServer> {
+  const { startAt, ...options } = testOptions;
+  const clock = options.clock ?? timelineFrom(startAt ?? TEST_INSTANT_MS);
   const dataDir = mkdtempSync(path.join(tmpdir(), "yav-server-test-"));
   const releaseKeyDir = mkdtempSync(path.join(tmpdir(), "yav-server-keys-"));
   // Tests drive many check-ins a minute from one address; the attack tests set their own limits.
   const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000, configsPerMinutePerKey: 100_000, unknownDevicesPerMinute: 100_000 };
   const database = options.database ?? (await testDatabase());
-  const server = await startServer({ host: "127.0.0.1", port: 0, database, logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options });
+  const server = await startServer({ host: "127.0.0.1", port: 0, database, logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options, clock });
   const demoKey = newDeviceKeyPair();
   const configs: TestServer["configs"] = (query, { key = demoKey, headers = {} } = {}) => {
     const values = Object.fromEntries(new URLSearchParams(query));
@@ -75,7 +98,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const getToken = async (): Promise<string> => {
     const device = await server.storage.people.deviceByImei(DEMO_IMEI);
     if (!device) throw new Error("the demo device is not in the database");
-    token = await server.storage.access.issueToken(device.id, "", options.clock?.() ?? Date.now());
+    token = await server.storage.access.issueToken(device.id, "", Math.floor(clock()));
     return token;
   };
   const admin = (pathAndQuery: string, init: RequestInit = {}): Promise<Response> => {
@@ -99,6 +122,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   };
   return {
     ...server,
+    nowSeconds: () => Math.floor(server.now() / 1000),
     staff,
     demoKey,
     configs,

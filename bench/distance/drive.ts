@@ -17,14 +17,13 @@ export interface DriveResult {
   gpsLost: number;
   /** Fixes the filter dropped, by the start of their log line. */
   drops: Map<string, number>;
-  /** The haversine path over the session's fixes, hops across a gap of more than 8 s or faster than any car left out. */
+  /** The haversine path over the session's fixes, straight across a gap; hops faster than any car left out. */
   pathM: number;
   /** The path over the fixes the filter accepted during the session, across any gap. */
   acceptedPathM: number;
 }
 
 export const DROP_RULES = ["GPS fix invalid", "GPS accuracy too low", "GPS speed error", "GPS time error", "GPS reference stale"];
-const GAP_MS = 8000;
 const MAX_CAR_SPEED = 70;
 
 function dropCounter(): { drops: Map<string, number>; stop: () => void } {
@@ -36,12 +35,17 @@ function dropCounter(): { drops: Map<string, number>; stop: () => void } {
   return { drops, stop };
 }
 
-export function pathOf(fixes: GpsFix[], gapMs = GAP_MS): number {
+/**
+ * The reference path: the haversine hops between consecutive fixes; across a gap (a tunnel,
+ * a lost fix) the car drove at least the straight line, so that hop counts too. Only a hop
+ * faster than any car (a glitch, logs glued together) or going back in time is left out.
+ */
+export function pathOf(fixes: GpsFix[]): number {
   let path = 0;
   for (let i = 1; i < fixes.length; i++) {
     const dt = fixes[i]!.timestamp - fixes[i - 1]!.timestamp;
     const hop = haversineDistance(fixes[i - 1]!.coords, fixes[i]!.coords);
-    if (dt > 0 && dt <= gapMs && hop / (dt / 1000) <= MAX_CAR_SPEED) path += hop;
+    if (dt > 0 && hop / (dt / 1000) <= MAX_CAR_SPEED) path += hop;
   }
   return path;
 }
@@ -88,7 +92,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
     }
     const totals = sm.isSessionActive() ? await sm.endSession(FACE_ID_NO, "") : null;
     const driven = sorted.filter((f) => f.timestamp >= startedAt);
-    return { distance: totals?.distance ?? 0, durationS: totals?.duration ?? 0, gpsLost, drops: counter.drops, pathM: pathOf(driven), acceptedPathM: pathOf(accepted, Infinity) };
+    return { distance: totals?.distance ?? 0, durationS: totals?.duration ?? 0, gpsLost, drops: counter.drops, pathM: pathOf(driven), acceptedPathM: pathOf(accepted) };
   } finally {
     counter.stop();
   }

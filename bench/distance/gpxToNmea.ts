@@ -1,5 +1,7 @@
 // gpsfake reads NMEA only: a GPX track is written out as one RMC and one GGA
 // sentence per point (position, speed, course, HDOP, height), so gpsd can serve it.
+// gpsd takes a GGA with no satellites (00 or an empty field) for no fix: a point
+// whose GPX lists none gets the fewest its fix needs, 3 for a 2d fix, 4 for any other.
 const MS_TO_KNOTS = 3600 / 1852;
 
 function checksum(body: string): string {
@@ -35,7 +37,7 @@ export function gpxToNmea(gpx: string): string {
     }
     const place = `${angle(attribute(attrs, "lat"), 2, "N", "S")},${angle(attribute(attrs, "lon"), 3, "E", "W")}`;
     const knots = element(body, "speed") === "" ? "" : (Number(element(body, "speed")) * MS_TO_KNOTS).toFixed(3);
-    const sats = element(body, "sat").padStart(2, "0");
+    const sats = (element(body, "sat") || (element(body, "fix") === "2d" ? "3" : "4")).padStart(2, "0");
     out += sentence(`GPRMC,${time},A,${place},${knots},${element(body, "course")},${date},,,A`);
     out += sentence(`GPGGA,${time},${place},1,${sats},${element(body, "hdop")},${element(body, "ele")},M,0.0,M,,`);
   }

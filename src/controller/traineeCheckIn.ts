@@ -286,13 +286,30 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   deps.store.dispatch(setTrainee(record));
 }
 
-async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow: { busy: boolean }): Promise<void> {
+interface CheckInFlow {
+  busy: boolean;
+  /** Releases the clock's hold and the resume window's instant, once both are taken. */
+  release: () => void;
+}
+
+async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow: CheckInFlow): Promise<void> {
   const sm = deps.engine;
   const config = deps.deviceConfig;
   const services = deps.services();
   if (config.isTraineeCheckInRequireInternet() && sm.getPendingLogsCount() > 0) throw new Refusal(T.pending);
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
+  // A board clock that cannot be trusted dates nothing: the server's time, or a refusal.
   if (!(await services.isTimeValid())) throw new Refusal(T.clock);
+  // Both taken once the time is trusted (at once but for a board clock that asked the server):
+  // from the check-in time on, a step of the server's clock waits, the session starts at that
+  // time, and a card within the resume window continues the interrupted session however long
+  // the steps take.
+  const releaseClock = sm.holdClock();
+  const endCheckIn = sm.beginTraineeCheckIn();
+  flow.release = () => {
+    endCheckIn();
+    releaseClock();
+  };
   snap.flow.check("the configuration refresh");
   try {
     const fresh = await retrieveConfig(deps.configuration, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
@@ -320,8 +337,8 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
     if (unreachable) throw new Refusal(MSG.serverUnreachable + unreachable);
     throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
   }
-  const sessionId = getSessionId(record.id);
   const t = deps.getTimestamp();
+  const sessionId = getSessionId(record.id, t * 1000);
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
   sm.setHangAuto(vehicleClass === "B.01" || vehicleClass === "B11");
   log.debug("distance: " + record.outdoor_distance + ", hour: " + record.outdoor_hour);
@@ -349,11 +366,7 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
 }
 
 export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: FlowSnapshot): Promise<void> {
-  const flow = { busy: false };
-  // From the check-in time on, a step of the server's clock waits: the session starts at that time.
-  const releaseClock = deps.engine.holdClock();
-  // A card within the resume window continues the interrupted session, however long the steps take.
-  const endCheckIn = deps.engine.beginTraineeCheckIn();
+  const flow: CheckInFlow = { busy: false, release: () => undefined };
   try {
     await checkIn(deps, card, snap, flow);
   } catch (err) {
@@ -361,7 +374,6 @@ export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: Flow
     if (err.text) refuse(deps.feedback, err.text, err.prompt);
   } finally {
     if (flow.busy) deps.screen.setBusy(false);
-    endCheckIn();
-    releaseClock();
+    flow.release();
   }
 }

@@ -3,6 +3,7 @@
 import { log } from "../logger.ts";
 import type { PackageInstaller } from "../native/ports.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
+import { boardClockStart, SimClock } from "../native/sim/SimClock.ts";
 import type { DashboardServer } from "../ui/dashboardServer.ts";
 import { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
@@ -41,6 +42,7 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     debugConfig: settings.debugConfig,
     credentialsDirectory: settings.credentialsDirectory,
     ...(settings.imei ? { imei: settings.imei } : {}),
+    ...(settings.simBoardClock ? { clock: new SimClock({ wallMs: boardClockStart(settings.simBoardClock, Date.now()) }) } : {}),
   });
   const { screen } = terminal;
   // A dashboard that cannot listen (its port taken) leaves no terminal half started.

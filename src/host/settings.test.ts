@@ -42,6 +42,7 @@ describe("terminal settings", () => {
     [[], { YAV_DASHBOARD_HOST: "0.0.0.0" }, /^setting dashboardHost \(YAV_DASHBOARD_HOST\): must be a loopback address .*, not "0.0.0.0"$/],
     [["--dashboard-host=192.168.1.5"], {}, /dashboardHost .*loopback/],
     [["--imei=12ab"], {}, /imei \(--imei\): must be 14 to 17 digits/],
+    [["--sim-board-clock=2000-01-01T00:00:00"], {}, /simBoardClock \(--sim-board-clock\): must be empty, an ISO 8601 instant with its zone/],
     [["--request-timeout-ms=0"], {}, /requestTimeoutMs .*above 0/],
     [["--storage-root="], {}, /storageRoot .*must not be empty/],
     [[], { YAV_FACE_MODEL_ORIGIN: "https://models.example/apps" }, /faceModelOrigin \(YAV_FACE_MODEL_ORIGIN\).*without a path/],

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { boardClockStart } from "../native/sim/SimClock.ts";
 
 export interface TerminalSettings {
   settingsFile: string;
@@ -31,6 +32,7 @@ export interface TerminalSettings {
   simPhotos: string;
   simTrack: string;
   simTrackSpeed: number;
+  simBoardClock: string;
   logConsole: boolean;
   debugConfig: boolean;
   /** systemd's folder of the unit's credentials (CREDENTIALS_DIRECTORY): where a credential holds the key. Not a setting of its own. */
@@ -105,6 +107,12 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "simPhotos", kind: "string", help: "folder of photos the simulated camera serves" },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block', check: nonEmpty },
   { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time; faster moves the simulated wall clock along)", check: (n: number) => (n > 0 ? null : "must be above 0") },
+  {
+    key: "simBoardClock",
+    kind: "string",
+    help: 'the simulated board\'s wall clock at start: "" (the machine\'s), an instant such as 2000-01-01T00:00:00Z, or seconds from the machine\'s such as -86400',
+    check: (t: string) => (Number.isFinite(boardClockStart(t, 0)) ? null : "must be empty, an ISO 8601 instant with its zone (2000-01-01T00:00:00Z) or a number of seconds (-86400)"),
+  },
   { key: "logConsole", kind: "boolean", help: "also print the log lines on the console" },
   { key: "debugConfig", kind: "boolean", help: "print on the console why a configuration document from the server is not JSON (it never goes to the log files)" },
 ];
@@ -139,6 +147,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): TerminalS
     simPhotos: "",
     simTrack: "generated",
     simTrackSpeed: 1,
+    simBoardClock: "",
     logConsole: false,
     debugConfig: false,
     credentialsDirectory: env.CREDENTIALS_DIRECTORY ?? "",

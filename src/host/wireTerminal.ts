@@ -7,7 +7,7 @@ import { DeviceKey } from "../config/deviceKey.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/TerminalServices.ts";
-import { configureFileLogger } from "../logger.ts";
+import { configureFileLogger, log } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import { join } from "node:path";
 import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, PackageInstaller, ProtectedKeyStorage, YavCommon } from "../native/ports.ts";
@@ -16,6 +16,7 @@ import { TokenRenewal } from "../net/tokenRenewal.ts";
 import { DataStore } from "../roster/DataStore.ts";
 import { ensureFaceModel } from "../roster/faceModel.ts";
 import { initFolders, requestPermissions } from "../roster/storage.ts";
+import { isTimeTrusted } from "../session/clockTrust.ts";
 import { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import { UpgradeManager } from "../ui/upgrade.ts";
@@ -77,7 +78,7 @@ export interface TerminalCore {
 }
 
 /** What the start-up and the trainee flows use, from the terminal and its devices. */
-function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey): TerminalServices {
+function terminalServices(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey, sessionManager: SessionManager): TerminalServices {
   const { yavCommon, dialogs } = devices;
   const face = terminal.faceRecognizer;
   const configApi = new ConfigApi(terminal.ApiClient, deviceKey);
@@ -100,7 +101,14 @@ function terminalServices(terminal: Terminal, devices: BoardDevices, settings: C
     ensureFaceModel: (config, dataDir, force) => ensureFaceModel(config, dataDir, force, modelTransfer),
     initModel: (path, sha256, inputSize, mean, std) => face.initModel(path, sha256, inputSize, mean, std),
     modelThreshold: () => face.getModelThreshold(),
-    isTimeValid: () => yavCommon.isDateTimeValid(),
+    isTimeValid: () =>
+      isTimeTrusted({
+        serverTimeKnown: () => terminal.serverClock.isServerTimeKnown(),
+        askServerTime: () => sessionManager.api.pingServer(),
+        platformTimeValid: () => yavCommon.isDateTimeValid(),
+        boardMs: devices.wallMs,
+        logDir: () => sessionManager.logDir,
+      }),
     isAutoTimeEnabled: () => yavCommon.isAutoTimeEnabled(),
     isAutoTimeZoneEnabled: () => yavCommon.isAutoTimeZoneEnabled(),
     restart: () => yavCommon.restart(),
@@ -150,11 +158,19 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
     photoPaths: terminal.photoPaths,
     cardFlows: terminal.cardFlows,
     versionName: settings.versionName,
-    services: terminalServices(terminal, devices, settings, dataStore, deviceKey),
+    services: terminalServices(terminal, devices, settings, dataStore, deviceKey, sessionManager),
     ...(settings.tickMs ? { tickMs: settings.tickMs } : {}),
     ...(settings.configRetryMs ? { configRetryMs: settings.configRetryMs } : {}),
     ...(upgrade ? { upgrade } : {}),
   });
+}
+
+/** A last try at the record lines held in memory; what is still held is lost with the process, and said so. */
+async function lastWrites(sm: SessionManager): Promise<void> {
+  if (sm.getHeldRecordsCount() === 0) return;
+  await sm.catchUpWrites();
+  const held = sm.getHeldRecordsCount();
+  if (held > 0) log.error(`${held} records could not be written to their day files and are lost with this stop`);
 }
 
 export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
@@ -178,6 +194,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: Co
     async stop() {
       screen.close();
       await screen.idle();
+      await lastWrites(screen.sessionManager);
       await dataStore.flush();
       dataStore.close();
     },

@@ -10,14 +10,33 @@ function clockAt(monoMs: { value: number }, wallMs = 1_000_000) {
 }
 
 describe("ServerClock", () => {
-  it("answers the wall clock without an anchor, and before the first monotonic refresh", async () => {
+  it("answers the wall clock without an anchor, and the server's time from its first answer on, before any refresh", async () => {
     const mono = { value: 5000 };
     const clock = clockAt(mono, 1_650_000_000_123);
     expect(clock.now()).toBe(1_650_000_000_123);
     expect(clock.nowSeconds()).toBe(1_650_000_000);
     expect(clock.getDeviceDriftMs()).toBe(0);
+    expect(clock.isServerTimeKnown()).toBe(false);
     clock.update(2_000_000_000_000, 5000, 100);
-    expect(clock.now()).toBe(1_650_000_000_123);
+    expect(clock.now()).toBe(2_000_000_000_050);
+    expect(clock.isServerTimeKnown()).toBe(true);
+    expect(logs.texts("warn")).toContain("server clock stepped by 349999999927 ms");
+    // a session held in that second runs on the server's time, not the board's
+    const release = clock.hold();
+    mono.value = 6000;
+    await clock.refreshMono();
+    expect(clock.now()).toBe(2_000_000_001_050);
+    release();
+  });
+
+  it("never goes back when a refresh that began before an answer ends after it", async () => {
+    let read: (ms: number) => void = () => undefined;
+    const clock = new ServerClock(() => new Promise<number>((r) => (read = r)), () => 1_000);
+    const refresh = clock.refreshMono();
+    clock.update(2_000_000, 5000, 0);
+    read(4990);
+    await refresh;
+    expect(clock.now()).toBe(2_000_000);
   });
 
   it("adds half the round trip and the monotonic time elapsed since arrival", async () => {
@@ -150,32 +169,36 @@ describe("ServerClock held by a session", () => {
     expect(logs.texts("warn")).toEqual(["server clock stepped by -64000 ms"]);
   });
 
-  it("tells of the step from the board's clock to the server's at the first monotonic reading", async () => {
+  it("tells of the step from the board's clock to the server's at the first answer", async () => {
     const mono = { value: 0 };
     const clock = clockAt(mono, S);
     const steps: number[] = [];
     clock.onStep((ms) => steps.push(ms));
     clock.update(S + H3, 10_000, 0);
-    expect(steps).toEqual([]);
+    expect(steps).toEqual([H3]);
     mono.value = 10_000;
     await clock.refreshMono();
     expect(steps).toEqual([H3]);
   });
 
-  it("held before the first monotonic reading, runs on from the board's clock", async () => {
-    const mono = { value: 0 };
+  it.each([
+    ["right after the first answer, before any refresh, runs on the server's time", true, S + H3 + 1400, S + H3 + 1400],
+    ["before any answer, runs on from the board's clock until released", false, S + 1400, S + H3 + 1400],
+  ])("held %s", async (_name, answeredFirst, held, released) => {
+    const mono = { value: 5_000 };
     let wall = S;
     const clock = new ServerClock(async () => mono.value, () => wall);
-    clock.update(S + H3, 5_000, 0);
+    if (answeredFirst) clock.update(S + H3, 5_000, 0);
     const release = clock.hold();
+    if (!answeredFirst) clock.update(S + H3, 5_000, 0);
     wall += 400;
     mono.value = 5_400;
     await clock.refreshMono();
     mono.value = 6_400;
     await clock.refreshMono();
-    expect(clock.now()).toBe(S + 1400);
+    expect(clock.now()).toBe(held);
     release();
-    expect(clock.now()).toBe(S + H3 + 1400);
+    expect(clock.now()).toBe(released);
   });
 
   it("reads its bound from the configuration", async () => {

@@ -78,6 +78,11 @@ export class ServerClock {
     return this.anchor ? { ...this.anchor } : null;
   }
 
+  /** True once an answer of the server has given its time; before, the time is the board's own clock. */
+  isServerTimeKnown(): boolean {
+    return this.anchor !== null && this.cachedMono !== 0;
+  }
+
   /** Samples the monotonic clock; a failed read keeps the previous value. */
   async refreshMono(): Promise<void> {
     let mono: number;
@@ -89,7 +94,8 @@ export class ServerClock {
     if (!Number.isFinite(mono)) return;
     const before = this.now();
     const first = this.cachedMono === 0;
-    this.cachedMono = mono;
+    // an answer's own reading may have come in meanwhile: the reading never goes back
+    this.cachedMono = Math.max(this.cachedMono, mono);
     if (this.held && this.held.monoMs === null) {
       this.held.serverMs += this.wallMs() - this.held.wallAt;
       this.held.monoMs = mono;
@@ -106,6 +112,9 @@ export class ServerClock {
     if (!(rttMs <= this.getRttAcceptMs() || stale)) return;
     const before = this.anchoredNow();
     this.anchor = { serverMs: candidate, monoMs };
+    // The answer's arrival is a monotonic reading too: from the first answer on the time is the
+    // server's, not the board's until the next tick (a check-in in that second held the board's).
+    if (this.cachedMono === 0 && !this.held) this.cachedMono = monoMs;
     if (this.held) this.noteKeptOut();
     else this.stepped(this.anchoredNow() - before);
   }

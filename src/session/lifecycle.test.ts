@@ -1,14 +1,15 @@
 import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { localMs, wallClock } from "../../test/helpers/clock.ts";
+import { localMs, ManualClock } from "../../test/helpers/clock.ts";
 import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { fix, makeEngine, north } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
-import { parseRecordLine, splitLines } from "./recordLine.ts";
+import { getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
 import { SentinelFile } from "./SentinelFile.ts";
+import { serverStartSeconds } from "./lifecycle.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -100,12 +101,12 @@ describe("startSession and endSession", () => {
     const calls: string[] = [];
     const { SessionManager } = await import("./SessionManager.ts");
     const { DeviceConfig } = await import("../config/DeviceConfig.ts");
-    const sm = new SessionManager({ clock: wallClock(), http: offlineClients(), monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
+    const sm = new SessionManager({ clock: new ManualClock(T * 1000), http: offlineClients(), monitoring: { startService: async (id) => void calls.push("start " + id), stopService: async (id) => void calls.push("stop " + id) } });
     const config = new DeviceConfig();
     config.apply(JSON.stringify({ crashMonitoring: mode }));
     sm.setConfig(config);
     sm.setLogDir(dir);
-    await sm.startSession("m1", Math.floor(Date.now() / 1000), trainee(), instructor, FACE_ID_OK, "", null, 0.3);
+    await sm.startSession("m1", T, trainee(), instructor, FACE_ID_OK, "", null, 0.3);
     await sm.endSession(FACE_ID_NO, "", -1);
     expect(calls).toEqual(called ? ["start m1", "stop m1"] : []);
   });
@@ -123,7 +124,7 @@ describe("startSession and endSession", () => {
 /** Writes an interrupted session: info line, opening record, running records; the sentinel names it. */
 async function interrupted(dir: string, traineeId: number, lastAt: number, images: [number, string][] = [[FACE_ID_OK, "file:///m1.jpg"], [FACE_ID_FAILED, "file:///f1.jpg"]], id = "old-session") {
   const start = lastAt - 600;
-  const folder = `${dir}/2024/6/01`;
+  const folder = `${dir}/${getSessionLogPath(start * 1000)}`;
   await mkdir(folder, { recursive: true });
   const lines = [`${start}\t${traineeId}\t"A"\t3\t"B"`, `${start}\t21.0285\t105.8542\t0\t0\t400\t0\t0\t1\tfile:///checkin.jpg`];
   images.forEach(([face, img], i) => lines.push(`${start + 100 + i}\t21.029\t105.855\t30\t100\t500\t90\t1\t${face}\t${img}`));
@@ -187,6 +188,41 @@ describe("continuing and auto-finishing an interrupted session", () => {
     expect((await recordLines(recent)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 590 });
     expect(next.getLastSession()).toBeNull();
     expect(next.leftOpen.size).toBe(0);
+  });
+
+  describe("across midnight UTC: left open at 23:58 UTC, back at 00:05 (07:05 in Vietnam)", () => {
+    const lastAt = Date.UTC(2024, 5, 1, 23, 58) / 1000;
+    const back = Date.UTC(2024, 5, 2, 0, 5);
+    async function restart() {
+      const dir = await tmp();
+      const other = await interrupted(dir, 8, lastAt - 480, [[FACE_ID_OK, "file:///o.jpg"]], "other");
+      const file = await interrupted(dir, 7, lastAt, [[FACE_ID_OK, "file:///m.jpg"]]);
+      const f = makeEngine(back, dir);
+      await f.sm.loadLastSession();
+      return { ...f, dir, file, other };
+    }
+
+    it("closes the session the sentinel does not name at once, and its trainee continues the interrupted one in yesterday's folder", async () => {
+      const { sm, clock, file, other } = await restart();
+      expect(file).toContain("/2024/6/01/");
+      expect((await recordLines(other)).at(-1)).toMatchObject({ sessionState: 2, timestamp: lastAt - 470 });
+      clock.advance(180_000);
+      expect(sm.isCanResumeSession(7)).toBe(true);
+      await sm.startSession("new-id", clock.nowSeconds(), trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
+      expect([sm.getSessionId(), sm.session.sessionFile]).toEqual(["old-session", file]);
+      expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: SESSION_STATE_RUNNING, timestamp: back / 1000 + 180 });
+    });
+
+    it("closes the interrupted session once its window has passed after midnight", async () => {
+      const { sm, clock, file } = await restart();
+      clock.advance(8 * 60_000); // 00:13, 15 minutes after its last record
+      await sm.finishLeftOpenSessions();
+      expect((await recordLines(file)).at(-1)!.sessionState).toBe(SESSION_STATE_RUNNING);
+      clock.advance(60_000);
+      await sm.finishLeftOpenSessions();
+      expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: 2, timestamp: lastAt + 10 });
+      expect(sm.isCanResumeSession(7)).toBe(false);
+    });
   });
 
   it.each([
@@ -264,11 +300,11 @@ describe("the session sentinel", () => {
 describe("joining a session the server holds open", () => {
   it("files an ISO start time under its own day folder and continues from the server's figures", async () => {
     const { sm, dir, clock } = await engine();
-    const startText = "2024-05-31T23:00:00"; // local UTC+7: 16:00 UTC on the 31st
+    const startText = "2024-05-31T23:00:00+07:00"; // 16:00 UTC on the 31st
     const server = { session_id: "srv-1", start_time: startText, distance: 4000, last_point: { timestamp: T - 60, lat: 21.03, lng: 105.85 }, faceid_passed: 3, faceid_failed: 1 };
     clock.advance(0);
     const totals = await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
-    const start = localMs(2024, 5, 31, 23) / 1000;
+    const start = Date.UTC(2024, 4, 31, 16) / 1000;
     expect(sm.session.sessionFile).toBe(`${dir}/2024/5/31/srv-1.log`);
     expect((await stat(`${dir}/2024/5/31`)).isDirectory()).toBe(true);
     expect(sm.session.sessionTime).toBe(start);
@@ -281,6 +317,15 @@ describe("joining a session the server holds open", () => {
     const { sm: restarted } = makeEngine(T * 1000, dir);
     await restarted.loadPendingLogs();
     expect(restarted.queue.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
+  });
+
+  it.each([
+    ["a number", 1717196400, 1717196400],
+    ["a text with an offset", "2024-06-01T06:00:00+07:00", Date.UTC(2024, 4, 31, 23) / 1000],
+    ["a text in UTC", "2024-05-31T23:00:00.500Z", Date.UTC(2024, 4, 31, 23) / 1000 + 0.5],
+    ["a text without an offset, in local time", "2024-06-01T06:00:00", localMs(2024, 6, 1, 6) / 1000],
+  ])("reads a server start time given as %s", (_what, value, seconds) => {
+    expect(serverStartSeconds(value)).toBe(seconds);
   });
 
   it("joins a session begun before dawn without counting its night twice, and adds only the night to come", async () => {

@@ -102,6 +102,24 @@ describe("loadPendingLogs", () => {
     expect(logs.texts("error")[0]).toMatch(/^cannot find pending log .*\/2024\/6\/02\/late\.log, try finding in another day$/);
   });
 
+  it("finds a waiting session that began days before its first waiting record: joined after a long weekend", async () => {
+    const { sm, dir } = await engine();
+    // begun on a Friday (its file in Friday's folder), joined again on Tuesday morning (UTC+7)
+    const friday = Date.UTC(2024, 4, 31, 9) / 1000;
+    const tuesday = Date.UTC(2024, 5, 4, 1) / 1000;
+    await dayFile(dir, "weekend", friday, [friday, friday + 600, tuesday, tuesday + 10]);
+    await dayFile(dir, "head", DAY, [DAY + 10]);
+    await writeFile(`${dir}/pending.v2`, saved("head", DAY + 10, [["weekend", tuesday]]));
+    await sm.loadPendingLogs();
+    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp])).toEqual([
+      ["head", DAY + 10],
+      ["weekend", tuesday],
+      ["weekend", tuesday + 10],
+    ]);
+    expect(logs.texts("debug")).toContain(`found pending log ${dir}/2024/5/31/weekend.log`);
+    expect(logs.texts("error").filter((t) => t.endsWith("pending logs can be lost"))).toEqual([]);
+  });
+
   it("restores the waiting sessions the saved queue names, in its order, whatever their records' times say", async () => {
     const { sm, dir } = await engine();
     // recorded under a server clock 3 h ahead, and all acknowledged
@@ -224,7 +242,7 @@ describe("loadPendingLogs", () => {
     await sm.loadPendingLogs();
     expect(sm.queue.sessionLogs).toEqual(queue);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("old", DAY));
-    expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2"]);
+    expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2", "pending.v2.reserve"]);
   });
 
   it("says so when there is no queue file at all", async () => {

@@ -3,11 +3,13 @@
 // waiting record; the queue is rebuilt from the day files.
 import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
+import { findInDayFolders } from "./dayFolders.ts";
 import { exists } from "./files.ts";
 import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead } from "./queueRebuild.ts";
 import { refusedKeys } from "./refusedLog.ts";
@@ -19,9 +21,18 @@ const SAVE_WAIT_MS = 50;
 export const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
 
+const FULL = new Set(["ENOSPC", "EDQUOT"]);
+
+async function writeSentinel(sm: SessionManager, candidate: PendingSentinel): Promise<void> {
+  const tmp = sm.pendingLogsFile2 + ".tmp";
+  await writePrivateFile(tmp, JSON.stringify(candidate));
+  await sm.atomicMove(tmp, sm.pendingLogsFile2);
+}
+
 /**
  * Stores the sentinel of the queue, waiting at most `waits` times 50 ms for a save under
- * way. It is taken once the save has its turn, so it is never behind the queue.
+ * way. It is taken once the save has its turn, so it is never behind the queue. A disk
+ * found full gives up the room reserved for the save, and the save is made in it.
  */
 export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
   const queue = sm.queue;
@@ -37,12 +48,17 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
     const candidate = queue.sentinel();
     if (queue.isSavedAs(candidate)) return;
     if (!sm.logDir) throw new Error("no data folder yet");
-    const tmp = sm.pendingLogsFile2 + ".tmp";
-    await writePrivateFile(tmp, JSON.stringify(candidate));
-    await sm.atomicMove(tmp, sm.pendingLogsFile2);
+    try {
+      await writeSentinel(sm, candidate);
+    } catch (err) {
+      if (!FULL.has((err as NodeJS.ErrnoException).code ?? "") || !(await sm.reserve.release())) throw err;
+      log.warn("the disk is full: the room reserved for the upload queue's save is used");
+      await writeSentinel(sm, candidate);
+    }
     queue.saved(candidate);
   } catch (err) {
-    log.error("saving pending error " + errorJson(err));
+    // a save made again every second on a failing disk is logged once
+    if (sm.storage.failed(err, sm.clock.nowSeconds())) log.error("saving pending error " + errorJson(err));
   } finally {
     queue.endSave();
   }
@@ -80,6 +96,7 @@ export async function loadPendingLogs(sm: SessionManager): Promise<void> {
   }
   // From here on the file follows the memory: a head the load moved is saved at once.
   await sm.savePendingLogs();
+  await sm.reserve.ensure();
 }
 
 async function loadFromSentinel(sm: SessionManager): Promise<void> {
@@ -143,6 +160,12 @@ async function findSessionFile(sm: SessionManager, s: string, t: number): Promis
   log.error("cannot find pending log " + first + ", try finding in another day");
   const second = `${sm.logDir}/${getSessionLogPath((t - HALF_DAY_S) * 1000)}/${s}.log`;
   if (await exists(second)) return second;
+  // A session joined days after it began, or begun under a clock set since, lies further away.
+  const elsewhere = await findInDayFolders(sm.logDir, `${s}.log`, [dirname(first), dirname(second)]);
+  if (elsewhere) {
+    log.debug("found pending log " + elsewhere);
+    return elsewhere;
+  }
   log.error("cannot find pending log " + second + ", pending logs can be lost");
   return null;
 }

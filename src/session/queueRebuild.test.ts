@@ -30,7 +30,7 @@ async function dayFile(dir: string, id: string, start: number, records: [number,
 }
 
 /** A torn queue file beside the day files of the last two days and one older. */
-async function tornQueue() {
+async function tornQueue(clockMs = NOW * 1000) {
   const dir = await tmp();
   await dayFile(dir, "acked-part", NOW - 7200, [[NOW - 7200, 0], [NOW - 7100], [NOW - 7000], [NOW - 6900]]);
   await dayFile(dir, "all-acked", NOW - 5000, [[NOW - 5000, 0], [NOW - 4900, 2]]);
@@ -38,7 +38,7 @@ async function tornQueue() {
   await dayFile(dir, "yesterday", NOW - 80000, [[NOW - 80000, 0], [NOW - 79000]]);
   await dayFile(dir, "too-old", NOW - 90000, [[NOW - 90000, 0]]);
   await writeFile(`${dir}/pending.v2`, '{"s":"acked-pa');
-  const f = makeEngine(NOW * 1000, dir, undefined, { http: http() });
+  const f = makeEngine(clockMs, dir, undefined, { http: http() });
   return { ...f, dir };
 }
 
@@ -65,8 +65,12 @@ describe("a torn queue file", () => {
     expect(await readFile(`${dir}/pending.v2.bad`, "utf8")).toBe('{"s":"acked-pa');
   });
 
-  it("sends every record of the last day again when the server cannot tell, leaving out those it refused for good", async () => {
-    const { sm, dir } = await tornQueue();
+  it.each([
+    ["", NOW * 1000],
+    // before the server's first answer: the last day is the one before the device's newest record
+    [", also on a board clock that says 1970", 0],
+  ])("sends every record of the last day again when the server cannot tell, leaving out those it refused for good%s", async (_clock, clockMs) => {
+    const { sm, dir } = await tornQueue(clockMs);
     const refused = { at: "", status: 422, answer: "no", record: { sessionId: "unknown", timestamp: NOW - 500, sessionState: 1 } };
     await writeFile(`${dir}/${REFUSED_LOG}`, JSON.stringify(refused) + "\n");
     server().queue.push({ status: 503 });

@@ -2,10 +2,11 @@
 // is waiting, each session from its first waiting record on, and, where the saved queue
 // cannot say, what the day files hold that the server has not acknowledged.
 import { readFile, readdir } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { withTimeout } from "../timeLimit.ts";
+import { dayFolders } from "./dayFolders.ts";
 import { SESSION_STATE_END } from "./constants.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -20,15 +21,6 @@ export interface SessionFile {
   last: { timestamp: number; state: number } | null;
 }
 
-async function numericEntries(dir: string): Promise<number[]> {
-  try {
-    const names = await readdir(dir);
-    return names.filter((n) => /^\d+$/.test(n)).map(Number);
-  } catch {
-    return [];
-  }
-}
-
 function describe(file: string, text: string): SessionFile | null {
   const lines = splitLines(text);
   const info = parseInfoLine(lines[0] ?? "");
@@ -41,32 +33,47 @@ function describe(file: string, text: string): SessionFile | null {
   return { file, sessionId: basename(file, ".log"), startTime: info.startTime, last };
 }
 
-/** The session files of the day folders from the UTC day of `fromSeconds` on, in start order. */
-export async function findSessionFiles(logDir: string, fromSeconds: number): Promise<SessionFile[]> {
-  const fromDay = new Date(Math.max(0, fromSeconds) * 1000);
-  const fromKey = fromDay.getUTCFullYear() * 10000 + (fromDay.getUTCMonth() + 1) * 100 + fromDay.getUTCDate();
+async function describeFolder(dayDir: string): Promise<SessionFile[]> {
   const found: SessionFile[] = [];
-  for (const y of await numericEntries(logDir)) {
-    if (y * 10000 + 1231 < fromKey) continue;
-    for (const m of await numericEntries(join(logDir, String(y)))) {
-      for (const d of await numericEntries(join(logDir, String(y), String(m)))) {
-        if (y * 10000 + m * 100 + d < fromKey) continue;
-        const dayDir = `${logDir}/${y}/${m}/${String(d).padStart(2, "0")}`;
-        for (const name of await readdir(dayDir).catch(() => [] as string[])) {
-          if (!name.endsWith(".log")) continue;
-          const file = `${dayDir}/${name}`;
-          try {
-            const described = describe(file, await readFile(file, "utf8"));
-            if (described) found.push(described);
-            else log.error("info line is not correct in " + file);
-          } catch (err) {
-            log.error("cannot read session file " + file + " " + errorJson(err));
-          }
-        }
-      }
+  for (const name of await readdir(dayDir).catch(() => [] as string[])) {
+    if (!name.endsWith(".log")) continue;
+    const file = `${dayDir}/${name}`;
+    try {
+      const described = describe(file, await readFile(file, "utf8"));
+      if (described) found.push(described);
+      else log.error("info line is not correct in " + file);
+    } catch (err) {
+      log.error("cannot read session file " + file + " " + errorJson(err));
     }
   }
+  return found;
+}
+
+/** The session files of the day folders from the UTC day of `fromSeconds` on, in start order. */
+export async function findSessionFiles(logDir: string, fromSeconds: number): Promise<SessionFile[]> {
+  const found: SessionFile[] = [];
+  for (const dayDir of await dayFolders(logDir, fromSeconds)) found.push(...(await describeFolder(dayDir)));
   return found.sort((a, b) => a.startTime - b.startTime || a.file.localeCompare(b.file));
+}
+
+/**
+ * The newest record time of the newest day folder that holds a session (its start when it has
+ * no record): as far as the files tell, the last time this device saw; 0 without any.
+ */
+export async function newestRecordTime(logDir: string): Promise<number> {
+  for (const dayDir of (await dayFolders(logDir)).reverse()) {
+    const times = (await describeFolder(dayDir)).map((f) => f.last?.timestamp ?? f.startTime).filter(Number.isFinite);
+    if (times.length > 0) return Math.max(...times);
+  }
+  return 0;
+}
+
+/**
+ * Now for the windows of a start-up: the clock, or the newest record this device wrote when
+ * the clock is behind it (a board that lost its time at boot, before the server's answer).
+ */
+export async function windowNow(sm: SessionManager): Promise<number> {
+  return Math.max(sm.clock.nowSeconds(), await newestRecordTime(sm.logDir));
 }
 
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
@@ -135,7 +142,7 @@ export async function restoreBehindOldHead(sm: SessionManager, headFile: string,
  * Records the server refused for good stay out. A resent record is stored once.
  */
 export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
-  const since = sm.clock.nowSeconds() - DAY_S;
+  const since = (await windowNow(sm)) - DAY_S;
   const files = await findSessionFiles(sm.logDir, since);
   const server = new ServerHoldings(sm, "cannot ask the server what it holds, every record of the last day is sent again ");
   let sessions = 0;

@@ -89,6 +89,19 @@ describe("sessions left open on the device", () => {
     expect(sm.leftOpen.size).toBe(1);
   });
 
+  it("judges the auto-finish window by the device's newest record while the board's clock says 1970", async () => {
+    const { dir, folder } = await setup([info(T - 300), rec(T - 300, 0, 1, "file:///in.jpg"), rec(T - 100, 1, 1, "file:///ok.jpg")]);
+    await writeFile(`${folder}/opened.log`, [info(T - 3000), rec(T - 3000, 0, 1, "file:///open.jpg")].join("\n") + "\n");
+    await mkdir(`${dir}/2024/5/31`, { recursive: true });
+    await writeFile(`${dir}/2024/5/31/ancient.log`, [info(T - 90000), rec(T - 90000, 0), rec(T - 89000, 1)].join("\n") + "\n");
+    const { sm: early } = makeEngine(0, dir, undefined, { http: http() });
+    await early.loadLastSession();
+    expect(early.getLastSession()?.sessionId).toBe("s-9");
+    expect((await lastState(`${folder}/opened.log`))[7]).toBe("2");
+    expect((await lastState(`${dir}/2024/5/31/ancient.log`))[7]).toBe("1");
+    expect(early.leftOpen.size).toBe(1);
+  });
+
   it.each([
     ["a torn path", (folder: string) => `${folder}/s-9.l`],
     ["a path cut at a folder", (folder: string) => folder],
@@ -160,9 +173,26 @@ describe("getLastEndedTime", () => {
     const { sm, folder, clock } = await setup(null);
     await writeFile(`${folder}/b.log`, [info(T - 2000), rec(T - 1900, 2)].join("\n"));
     expect(await sm.getLastEndedTime(7, 180)).toBe(0);
-    clock.advance(86_400_000);
+    clock.advance(3 * 86_400_000);
     expect(await sm.getLastEndedTime(7, 180)).toBeNull();
     expect(logs.texts("error")).toContain("session logs folder is not found");
+  });
+
+  // Each session: its folder, start and end (UTC); the question's instant and rest time.
+  const utc = (d: number, h: number, m: number) => Date.UTC(2026, 2, d, h, m) / 1000;
+  it.each([
+    ["one that ended at 23:58 UTC lies in yesterday's folder at 00:15 UTC (07:15 in Vietnam)", [["2026/3/09", utc(9, 23, 20), utc(9, 23, 58)]], utc(10, 0, 15), 1800, utc(9, 23, 58)],
+    ["one that began before midnight UTC and ended after it counts by its end", [["2026/3/09", utc(9, 23, 30), utc(10, 0, 40)], ["2026/3/10", utc(10, 0, 2), utc(10, 0, 4)]], utc(10, 1, 0), 1800, utc(10, 0, 40)],
+    ["a rest time of two days reads the folders two days back", [["2026/3/08", utc(8, 10, 0), utc(8, 11, 0)]], utc(10, 9, 0), 2 * 86400, utc(8, 11, 0)],
+    ["an end stamped after now (a clock that was ahead) counts as now", [["2026/3/10", utc(10, 5, 0), utc(10, 6, 0)]], utc(10, 5, 30), 1800, utc(10, 5, 30)],
+  ] as const)("finds the trainee's last session across day folders: %s", async (_what, sessions, now, relaxTime, expected) => {
+    const dir = await tmp();
+    const { sm } = makeEngine(now * 1000, dir, { relaxTime });
+    for (const [n, [folder, start, end]] of sessions.entries()) {
+      await mkdir(`${dir}/${folder}`, { recursive: true });
+      await writeFile(`${dir}/${folder}/s-${n}.log`, [info(start), rec(start, 0), rec(end, 2)].join("\n") + "\n");
+    }
+    expect(await sm.getLastEndedTime(7, 180)).toBe(expected);
   });
 });
 

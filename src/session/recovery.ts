@@ -11,8 +11,9 @@ import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
 import { exists } from "./files.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
-import { findSessionFiles } from "./queueRebuild.ts";
-import { getSessionLogPath, parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
+import { findSessionFiles, windowNow } from "./queueRebuild.ts";
+import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
+import { dayFolders, windowStart } from "./dayFolders.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const idOf = (file: string): string => basename(file).split(".")[0] ?? "";
@@ -68,7 +69,7 @@ async function isFile(path: string): Promise<boolean> {
 
 /** Summaries of the day files of the auto-finish window whose last record is not a closing record. */
 async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
-  const now = sm.clock.nowSeconds();
+  const now = await windowNow(sm);
   const windowS = sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration");
   const open: LastSession[] = [];
   for (const f of await findSessionFiles(sm.logDir, now - windowS)) {
@@ -142,39 +143,52 @@ export async function isLastSessionPending(sm: SessionManager, traineeId: number
   return true;
 }
 
+/** The end of a session file of the trainee (its start with only the info line); none for another's or an unreadable one. */
+async function sessionSpan(path: string, traineeId: number): Promise<{ start: number; end: number } | null> {
+  if (!(await exists(path))) {
+    log.error("session file " + path + " is not found");
+    return null;
+  }
+  log.debug("processing file " + path);
+  const lines = (await readFile(path, "utf8")).trim().split("\n");
+  const info = parseInfoLine(lines[0] ?? "");
+  if (!info) {
+    log.error("info line is not correct " + lines[0]);
+    return null;
+  }
+  if (info.traineeId !== traineeId) return null;
+  if (lines.length === 1) return { start: info.startTime, end: info.startTime };
+  const last = lines[lines.length - 1]!;
+  const r = parseRecordLine(last, 9);
+  if (!r) {
+    log.warn("invalid last session line " + last);
+    return null;
+  }
+  return { start: info.startTime, end: r.timestamp };
+}
+
+/**
+ * The latest end of the trainee's sessions longer than `minDuration` in the day folders the
+ * rest window touches: a session that ended at 23:58 UTC lies in yesterday's folder at
+ * 00:15 UTC. An end stamped after now (a clock that was ahead) counts as now. None when
+ * none of those folders exists.
+ */
 export async function getLastEndedTime(sm: SessionManager, traineeId: number, minDuration: number): Promise<number | null> {
-  const folder = `${sm.logDir}/${getSessionLogPath(sm.clock.now())}`;
-  if (!(await exists(folder))) {
+  const now = sm.clock.nowSeconds();
+  const folders = await dayFolders(sm.logDir, windowStart(now, sm.config?.getRelaxTime() ?? defaultOf("relaxTime")));
+  if (folders.length === 0) {
     log.error("session logs folder is not found");
     return null;
   }
   let latest = 0;
-  for (const name of await readdir(folder)) {
-    const path = `${folder}/${name}`;
-    if (!(await exists(path))) {
-      log.error("session file " + path + " is not found");
-      continue;
+  for (const folder of folders) {
+    for (const name of await readdir(folder)) {
+      const path = `${folder}/${name}`;
+      const span = await sessionSpan(path, traineeId);
+      if (!span) continue;
+      if (span.end - span.start > minDuration) latest = Math.max(latest, Math.min(span.end, now));
+      else log.debug("session " + idOf(path) + " ignored");
     }
-    log.debug("processing file " + path);
-    const lines = (await readFile(path, "utf8")).trim().split("\n");
-    const info = parseInfoLine(lines[0] ?? "");
-    if (!info) {
-      log.error("info line is not correct " + lines[0]);
-      continue;
-    }
-    if (info.traineeId !== traineeId) continue;
-    let end = info.startTime;
-    if (lines.length > 1) {
-      const last = lines[lines.length - 1]!;
-      const r = parseRecordLine(last, 9);
-      if (!r) {
-        log.warn("invalid last session line " + last);
-        continue;
-      }
-      end = r.timestamp;
-    }
-    if (end - info.startTime > minDuration) latest = Math.max(latest, end);
-    else log.debug("session " + idOf(path) + " ignored");
   }
   return latest;
 }

@@ -17,7 +17,7 @@ async function setup() {
   await writeFile(`${dir}/logs/com.yav-latest.log`, "debug log text\n");
   await writeFile(`${dir}/other.txt`, "other file");
   await writeFile(`${root}/secret.txt`, "outside");
-  const f = makeEngine(Date.now(), dir, undefined, { http: http() });
+  const f = makeEngine(Date.UTC(2026, 2, 10, 3), dir, undefined, { http: http() });
   return { ...f, dir, root };
 }
 

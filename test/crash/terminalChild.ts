@@ -16,6 +16,8 @@ export interface ChildOptions {
   serverOrigin: string;
   plan: CrashPlan | null;
   trace: string;
+  /** The simulated board's clock at start (its setting's form); the machine's by default. */
+  boardClock?: string;
 }
 
 export interface Exit {
@@ -97,6 +99,7 @@ export class TerminalChild {
       "--dashboard-port=0",
       "--request-timeout-ms=3000",
       "--log-console",
+      ...(options.boardClock ? [`--sim-board-clock=${options.boardClock}`] : []),
     ];
     const env = childEnv(options.plan, options.trace);
     // Its own process group, so one SIGKILL stops the launcher and the program together.
@@ -119,6 +122,12 @@ export class TerminalChild {
 
   get instructorOnDuty(): boolean {
     return !!(this.state?.store.session.teacher as { name?: string } | undefined)?.name;
+  }
+
+  /** The storage as the dashboard shows it; writable and nothing held while the program says nothing else. */
+  get storage(): { writable: boolean; held: number } {
+    const storage = (this.state?.screen.deviceState as { storage?: { writable?: unknown; held?: unknown } } | undefined)?.storage;
+    return { writable: storage?.writable !== false, held: typeof storage?.held === "number" ? storage.held : 0 };
   }
 
   get busy(): boolean {

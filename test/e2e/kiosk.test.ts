@@ -53,7 +53,8 @@ async function kioskPage(): Promise<Page> {
 describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on a board", () => {
   beforeAll(async () => {
     await ensureWebBuilt();
-    server = await startTestServer();
+    // the program runs as the board's service, on the machine's clock
+    server = await startTestServer({ clock: Date.now });
     root = await mkdtemp(join(tmpdir(), "yav-kiosk-e2e-"));
     settingsFile = join(root, "settings.json");
     holder = await holdSocket([join(repoRoot, "bin/yav-terminal"), "--linux", "--settings-file=" + settingsFile], { ...process.env, NOTIFY_SOCKET: "" });

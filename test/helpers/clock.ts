@@ -36,8 +36,3 @@ export class ManualClock implements SessionClock {
 export function localMs(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {
   return new Date(y, mo - 1, d, h, mi, s).getTime();
 }
-
-/** The machine's own clock as the session engine's, for tests that do not move time. */
-export function wallClock(): SessionClock {
-  return { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now(), monoMs: () => performance.now() };
-}

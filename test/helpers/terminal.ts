@@ -3,8 +3,7 @@
 import { cp, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
-import { startTestServer, type TestServer } from "../../server/testServer.ts";
-import type { StartOptions } from "../../server/startServer.ts";
+import { startTestServer, TEST_INSTANT_MS, timelineFrom, type TestServer, type TestServerOptions } from "../../server/testServer.ts";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { pinDeviceKey, terminalDeviceKey } from "../../src/host/pinDeviceKey.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
@@ -84,7 +83,10 @@ export interface Scenario {
 export interface ScenarioOptions {
   /** No server at all: the origin points at a closed port. */
   offline?: boolean;
-  server?: StartOptions;
+  /** Options of the server the scenario starts. */
+  server?: TestServerOptions;
+  /** The instant the scenario's clocks (the server's it starts, the board's) start at; TEST_INSTANT_MS by default. An existing server's clock leads instead. */
+  startAt?: number;
   /** The person whose photos the camera serves. */
   person?: string;
   root?: string;
@@ -111,13 +113,15 @@ export interface ScenarioOptions {
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
-  const server = options.offline ? null : (options.existingServer ?? (await startTestServer(options.server ?? {})));
+  const server = options.offline ? null : (options.existingServer ?? (await startTestServer({ ...(options.startAt === undefined ? {} : { startAt: options.startAt }), ...options.server })));
   const root = options.root ?? (await mkdtemp(join(tmpdir(), "yav-terminal-")));
   const photosDir = join(root, "camera");
   await mkdir(photosDir, { recursive: true });
   await cp(join(PHOTOS, options.person ?? "person-c", "4.jpg"), join(photosDir, "frame.jpg"));
   const keyOf = new Map((await readPromptTable()).map((p) => [p.file, p.key]));
-  // Time goes on across restarts of the terminal within a test: the server's clock leads.
+  // The board's clocks follow the server's (a fixed instant, never the machine's date); time goes
+  // on across restarts of the terminal within a test, led by the server's clock and its offset.
+  const time = server ? () => server.now() : timelineFrom(options.startAt ?? TEST_INSTANT_MS);
   let offsetMs = server?.settings.faults.clockOffsetMs ?? 0;
   const gps = new PushedLocation();
   const keyFile = join(root, "keys", "token.key");
@@ -137,7 +141,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     ...(options.configRetryMs ? { configRetryMs: options.configRetryMs } : {}),
     ...(options.limits ? { limits: options.limits } : {}),
-    clock: new SimClock({ wallMs: Date.now() + offsetMs + (options.boardClockOffsetMs ?? 0), monotonicMs: options.boardUptimeMs ?? 0 }),
+    clock: new SimClock({ source: time, wallMs: time() + offsetMs + (options.boardClockOffsetMs ?? 0), monotonicMs: options.boardUptimeMs ?? 0 }),
   });
   terminal.camera.start();
   terminal.screen.open();

@@ -38,9 +38,9 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** The board's wall clock: each record of a drive moves it on by 10 s, so the fixes come as a car's would. */
+/** The board's wall clock, the server's to begin with: each record of a drive moves it on by 10 s, so the fixes come as a car's would. */
 let wallAhead = 0;
-const wallMs = () => Date.now() + wallAhead;
+const wallMs = () => server.now() + wallAhead;
 
 async function engine(): Promise<SessionManager> {
   const sm = new SessionManager({ clock: serverSessionClock(clock, wallMs), http });
@@ -54,7 +54,7 @@ async function engine(): Promise<SessionManager> {
 
 /** Drives a session of `records` track points along a street, 50 m apart. */
 async function drive(sm: SessionManager, sessionId: string, records: number): Promise<number> {
-  const start = Math.floor(Date.now() / 1000) - records * 10 - 60;
+  const start = server.nowSeconds() - records * 10 - 60;
   const answer = (await sm.checkStartSession(start, sessionId, instructor.id, trainee.id, DEMO_IMEI)) as { status: boolean; message?: string };
   expect(answer.status, answer.message).toBe(true);
   let lat = 21.0285;
@@ -122,7 +122,7 @@ describe("session engine with the reference server", () => {
       server.resetFaults();
     }
     await clock.refreshMono();
-    expect(clock.now() - Date.now()).toBeGreaterThan(3_600_000 - 2000);
-    expect(clock.now() - Date.now()).toBeLessThan(3_600_000 + 2000);
+    expect(clock.now() - server.now()).toBeGreaterThan(3_600_000 - 2000);
+    expect(clock.now() - server.now()).toBeLessThan(3_600_000 + 2000);
   });
 });

@@ -68,6 +68,6 @@ describe("a server clock that steps while the terminal is idle", () => {
     await drain(bench, s);
     await expectNothingLostOrSentTwice(bench, s);
     const files = await dayFiles(s);
-    expect(Math.abs(files[0]!.records[0]!.timestamp * 1000 - Date.now())).toBeLessThan(3_600_000);
+    expect(Math.abs(files[0]!.records[0]!.timestamp * 1000 - bench.server().toldNow())).toBeLessThan(3_600_000);
   });
 });

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
-import { startTestServer, type TestServer } from "../../server/testServer.ts";
+import { startTestServer, TEST_INSTANT_MS, type TestServer } from "../../server/testServer.ts";
 import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
 import { resetSession } from "../../src/session/lifecycle.ts";
 import { useTmpDirs } from "../helpers/tmp.ts";
@@ -21,9 +21,13 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.stop());
+/** A server of a test's own, started at the instant the test pins. */
+let ownServer: TestServer | null = null;
 afterEach(async () => {
   await scenario?.stop();
   scenario = null;
+  await ownServer?.stop();
+  ownServer = null;
   server.resetFaults();
   await deviceConfig({});
   // an earlier test's open session, started by another terminal's token, must not be offered for joining
@@ -208,9 +212,14 @@ describe("interrupted sessions", () => {
     expect(closed.records.at(-1)).toMatchObject({ sessionState: 2, distance2: -1, faceId: FACE_ID_OK });
   });
 
-  it("in local mode asks for the rest time still due: 14 minutes after a session that ended 1000 s ago", async () => {
-    await deviceConfig({ checkInNetwork: 0, relaxTime: 1800, minSessionDuration: 60 });
-    const s = await onDuty();
+  it.each([
+    ["at 10:00 in Vietnam", TEST_INSTANT_MS],
+    // the session ends at 23:58 UTC, in yesterday's day folder by the time of the next card at 00:15 UTC
+    ["across midnight UTC, at 07:15 in Vietnam", Date.UTC(2026, 2, 9, 23, 54, 40)],
+  ])("in local mode asks for the rest time still due: 14 minutes after a session that ended 1000 s ago, %s", async (_when, startAt) => {
+    const own = startAt === TEST_INSTANT_MS ? server : (ownServer = await startTestServer({ startAt }));
+    await own.setDemoDeviceConfig({ checkInNetwork: 0, relaxTime: 1800, minSessionDuration: 60 });
+    const s = await onDuty({ existingServer: own });
     await s.card(SON);
     await s.drive(200, moving(s));
     await s.card(SON);

@@ -62,7 +62,7 @@ describe("two terminals in one process", () => {
   it("each keep their own folder, clock and token; both sessions arrive whole", async () => {
     const secondDevice = await registerSecondBoard();
     const firstDevice = await server.demoDeviceId();
-    const startedMs = Date.now() + server.settings.faults.clockOffsetMs;
+    const startedMs = server.now() + server.settings.faults.clockOffsetMs;
     const a = await startScenario({ existingServer: server, person: "person-c" });
     running.push(a);
     // this board has been up for days and its own clock runs an hour fast: its records still carry the server's time
@@ -86,7 +86,7 @@ describe("two terminals in one process", () => {
     await Promise.all([a.card(SON), b.card(TUAN)]);
     expect([a, b].map((s) => s.terminal.screen.store.getState().session.inSession)).toEqual([false, false]);
     for (let n = 0; n < 120 && (busy(a) || busy(b)); n++) await together(a, b, 1);
-    const endedMs = Date.now() + server.settings.faults.clockOffsetMs;
+    const endedMs = server.now() + server.settings.faults.clockOffsetMs;
 
     for (const [s, device] of [[a, firstDevice], [b, secondDevice]] as const) {
       const files = await sessionFiles(`${s.root}/storage`);

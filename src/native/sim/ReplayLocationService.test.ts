@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GpsFix } from "../../types.ts";
 import { hasSharedData, sharedData, WATCH } from "../shared/testTools.ts";
-import type { TrackPoint } from "./nmeaTrack.ts";
+import { COLD_START } from "../../../test/helpers/nmea.ts";
+import { parseNmea, type TrackPoint } from "./nmeaTrack.ts";
 import { loadTrack, ReplayLocationService } from "./ReplayLocationService.ts";
 
 const START = Date.UTC(2026, 0, 5, 8);
@@ -80,6 +81,19 @@ describe("ReplayLocationService", () => {
     stop();
     expect(ages).toEqual([0, 0, 0]);
     expect(wall - START).toBe(3000);
+  });
+
+  it.each([1, 4])("replays a log whose first epochs have an empty date at speed %i: the first fix at once, the wall clock moved by the track alone", async (speed) => {
+    vi.useFakeTimers();
+    let wall = START;
+    const service = new ReplayLocationService(parseNmea(COLD_START.join("\n")), { speed, now: () => wall, setWall: (ms) => (wall = Math.max(wall, ms)) });
+    const { fixes, stop } = watch(service);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    stop();
+    expect(fixes.map((f) => f.timestamp - START)).toEqual([0, 1000]);
+    expect(wall - START).toBe(speed > 1 ? 1000 : 0);
   });
 
   it("delivers nothing while the signal is off, and reports an empty track as an error", async () => {

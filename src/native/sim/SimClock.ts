@@ -50,3 +50,16 @@ export class SimClock {
     return this.source ? this.source() : Date.now();
   }
 }
+
+/**
+ * The simulated board's wall clock at start (epoch ms) from a setting: "" is the machine's
+ * clock, an ISO 8601 instant with its zone is that instant (a board that lost its clock),
+ * a number is that many seconds from the machine's; NaN for anything else.
+ */
+export function boardClockStart(text: string, machineMs: number): number {
+  const value = text.trim();
+  if (value === "") return machineMs;
+  if (/^[-+]?\d+(\.\d+)?$/.test(value)) return machineMs + Number(value) * 1000;
+  if (!/(Z|[+-]\d{2}:?\d{2})$/i.test(value)) return NaN;
+  return Date.parse(value);
+}

@@ -1,7 +1,9 @@
 // Reads an NMEA 0183 log (RMC and GGA sentences) into a track of epochs.
 // Sentences without a valid checksum (a truncated line among them), comment
 // lines and other talkers' noise are skipped; an epoch whose receiver had no
-// fix stays in the track as a gap.
+// fix stays in the track as a gap. An epoch whose date or time is not one
+// (the 000000 of a receiver that has not yet had a fix) is left out: it is no
+// fix and has no time to pace a replay by.
 import type { GpsFix } from "../../types.ts";
 
 export interface TrackPoint {
@@ -21,6 +23,8 @@ interface Epoch {
   time: string;
   kinds: Set<string>;
   date?: string;
+  /** A date or time field that is there but holds no date or time. */
+  junk?: boolean;
   rmcValid?: boolean;
   ggaValid?: boolean;
   lat?: number;
@@ -55,7 +59,9 @@ const num = (value: string | undefined): number | undefined => (value === undefi
 function applySentence(epoch: Epoch, kind: string, f: string[]): void {
   if (kind === "RMC") {
     epoch.rmcValid = f[2] === "A";
-    epoch.date = f[9] || epoch.date;
+    const date = f[9] ?? "";
+    if (isDate(date)) epoch.date = date;
+    else if (date !== "") epoch.junk = true;
     epoch.lat = coordinate(f[3], f[4]) ?? epoch.lat;
     epoch.lon = coordinate(f[5], f[6]) ?? epoch.lon;
     const knots = num(f[7]);
@@ -72,6 +78,19 @@ function applySentence(epoch: Epoch, kind: string, f: string[]): void {
     const lonErr = num(f[7]);
     if (latErr !== undefined && lonErr !== undefined) epoch.errorM = Math.hypot(latErr, lonErr);
   }
+}
+
+/** ddmmyy of a real calendar date. */
+function isDate(text: string): boolean {
+  if (!/^\d{6}$/.test(text)) return false;
+  const [dd, mm] = [Number(text.slice(0, 2)), Number(text.slice(2, 4))];
+  return dd >= 1 && dd <= 31 && mm >= 1 && mm <= 12;
+}
+
+/** hhmmss with an optional fraction, within a day. */
+function isTime(text: string): boolean {
+  if (!/^\d{6}(\.\d+)?$/.test(text)) return false;
+  return Number(text.slice(0, 2)) < 24 && Number(text.slice(2, 4)) < 60 && Number(text.slice(4)) < 61;
 }
 
 function epochTime(time: string, date: string): number {
@@ -118,6 +137,7 @@ function splitEpochs(text: string): Epoch[] {
     }
     epoch.kinds.add(kind);
     if (time) epoch.time = time;
+    if (time && !isTime(time)) epoch.junk = true;
     applySentence(epoch, kind, fields);
   }
   return epochs;
@@ -126,10 +146,11 @@ function splitEpochs(text: string): Epoch[] {
 /**
  * Epochs in log order. The date comes from RMC; an epoch without a time of
  * day (receivers without a fix often send none) is placed one second after
- * the one before it, or before the first timed one.
+ * the one before it, or before the first timed one. Epochs with a date or
+ * time field that holds none are not in the track.
  */
 export function parseNmea(text: string): TrackPoint[] {
-  const epochs = splitEpochs(text);
+  const epochs = splitEpochs(text).filter((e) => !e.junk);
   const times: (number | null)[] = [];
   let date = epochs.find((e) => e.date)?.date ?? "";
   for (const epoch of epochs) {

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { COLD_START, nmea } from "../../../test/helpers/nmea.ts";
 import { hasSharedData, sharedData } from "../shared/testTools.ts";
 import { generatedRoute } from "./generatedRoute.ts";
 import { parseGpx } from "./gpxTrack.ts";
@@ -77,6 +78,21 @@ describe("parseNmea", () => {
   ])("makes no fix of a sentence %s", (_name, line) => {
     const track = parseNmea(["$GPRMC,120000.00,A,2101.7100,N,10551.2520,E,10.0,90.0,050126,,,A*54", line].join("\n"));
     expect(track).toHaveLength(1);
+  });
+
+  it.each([
+    ["an empty date (000000), as before a receiver's first fix", "235948.00,V,,,,,,,000000"],
+    ["a date that is none (32 January)", "235948.00,A,2101.7100,N,10551.2520,E,10.0,90.0,320126"],
+    ["a time that is none (24:00)", "240000.00,A,2101.7100,N,10551.2520,E,10.0,90.0,050126"],
+  ])("leaves out an epoch with %s: no fix and no time", (_name, fields) => {
+    const track = parseNmea([nmea(`GPRMC,${fields},,,N`), ...COLD_START.slice(3)].join("\n"));
+    expect(track.map((p) => p.at)).toEqual([Date.UTC(2026, 0, 5, 12), Date.UTC(2026, 0, 5, 12, 0, 1)]);
+  });
+
+  it("starts a log whose first three epochs have an empty date at its first real epoch", () => {
+    const track = parseNmea(COLD_START.join("\n"));
+    expect(track).toHaveLength(2);
+    expect(track[0]).toMatchObject({ at: Date.UTC(2026, 0, 5, 12), fix: { timestamp: Date.UTC(2026, 0, 5, 12) } });
   });
 
   it("gives a fix without HDOP or GST the accuracy of a usual fix", () => {

@@ -44,6 +44,8 @@ export async function startProgramPage(prepare?: (root: string, server: TestServ
         simPhotos: join(PHOTOS, "person-c"),
         downloadDir: join(root, "downloads"),
         requestTimeoutMs: 5000,
+        // the board's clock starts at the server's (a fixed instant), as a board set by the network
+        simBoardClock: new Date(server.now()).toISOString(),
         ...changes,
       },
       generatedRoute(),
