@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
       }, 1000);
     });
     const drainedS = (performance.now() - began) / 1000;
-    const stored = (server.db.prepare("SELECT COUNT(*) AS n FROM session_records").get() as { n: number }).n;
+    const stored = ((await server.sql.get("SELECT COUNT(*) AS n FROM session_records")) as { n: number }).n;
     const sorted = [...answers].sort((a, b) => a - b);
     console.log(`a day's queue: ${made} records in ${SESSIONS} sessions (${Math.ceil(made / FACE_CHECK_EVERY)} with a face photo), ${waiting} restored from the day files in ${loadMs.toFixed(0)} ms`);
     console.log(`drained in ${drainedS.toFixed(1)} s over ${ticks} ticks (${(made / drainedS).toFixed(1)} records/s, up to ${DRAIN_PER_TICK} a tick); one record a tick, as before, would take ${made} s (${(made / 60).toFixed(0)} min)`);

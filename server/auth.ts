@@ -2,7 +2,7 @@
 import { timingSafeEqual, createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { HttpError, isLoopback, type ServerContext } from "./context.ts";
-import { bearerToken, deviceForToken, type DeviceRow } from "./tokens.ts";
+import { bearerToken, type DeviceRow } from "./tokens.ts";
 
 export const DEVICE_NOT_FOUND = "Không tìm thấy thiết bị";
 
@@ -33,7 +33,7 @@ export function schoolOf(request: FastifyRequest): number {
 
 export function requireDevice(ctx: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    const device = deviceForToken(ctx.db, bearerToken(request.headers.authorization), ctx.now());
+    const device = await ctx.storage.access.deviceForToken(bearerToken(request.headers.authorization), ctx.now(), true);
     if (!device) throw new HttpError(401, "missing or invalid bearer token");
     checkNotForbidden(ctx, device.imei);
     request.device = device;

@@ -44,14 +44,14 @@ describe("GET /v1/configs", () => {
     expect(record).toMatchObject({ vehicle: null, token: null, actions: [], serial: "BOARD-NEW-1" });
     const again = await configs("board_serial=&v=0.1.0&imei=861111111111111");
     expect(((await again.json()) as ConfigRecord).serial).toBe("BOARD-NEW-1");
-    const devices = server.db.prepare("SELECT status FROM devices WHERE board_serial = 'BOARD-NEW-1'").all();
+    const devices = await server.sql.all("SELECT status FROM devices WHERE board_serial = 'BOARD-NEW-1'");
     expect(devices).toEqual([{ status: "pending" }]);
   });
 
   it("answers a pending device with token and vehicle once staff accept it, pinning the key its requests offered", async () => {
     const board = newDeviceKeyPair();
     await configs("board_serial=BOARD-NEW-2&v=0.1.0&imei=863333333333333", board);
-    const { id } = server.db.prepare("SELECT id FROM devices WHERE board_serial = 'BOARD-NEW-2'").get() as { id: number };
+    const { id } = await server.sql.get("SELECT id FROM devices WHERE board_serial = 'BOARD-NEW-2'") as { id: number };
     const listed = ((await (await server.admin("/admin/devices")).json()) as { id: number; offered_key: string | null; device_key: string | null }[]).find((d) => d.id === id);
     expect(listed).toMatchObject({ offered_key: board.key, device_key: null });
     const accept = await server.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: 1 }) });
@@ -74,7 +74,7 @@ describe("GET /v1/configs", () => {
       { id: plain.id, action: "upload" },
       { id: named.id, action: "upload", payload: "/data/YAV/logs/com.yav-latest.log.1" },
     ]);
-    server.db.prepare("DELETE FROM remote_actions").run();
+    await server.sql.run("DELETE FROM remote_actions");
   });
 
   it("answers the parameter document staff set, keeping the server's face model keys unless it names its own", async () => {
@@ -89,7 +89,7 @@ describe("GET /v1/configs", () => {
     expect(doc.faceModelUrl).toBe("http://elsewhere/apps/face_model_a.tflite");
     expect((await set([1, 2])).status).toBe(400);
     expect((await server.admin("/admin/devices/999/config", { method: "PUT", body: "{}" })).status).toBe(404);
-    server.db.prepare("UPDATE devices SET config = ? WHERE id = 1").run(JSON.stringify(DEMO_DEVICE_CONFIG));
+    await server.sql.run("UPDATE devices SET config = ? WHERE id = 1", [JSON.stringify(DEMO_DEVICE_CONFIG)]);
   });
 
   it("never hands a device to another IMEI through its board serial", async () => {
@@ -143,9 +143,9 @@ describe("registrations by board serial", () => {
     expect(junk).toEqual([200, 200, 200, 403, 403]);
     expect(await register("127.0.0.3", "GENUINE-1")).toBe(200);
     expect(await register("127.0.0.3", "GENUINE-1")).toBe(200);
-    capped.db.prepare("UPDATE devices SET last_seen = last_seen - 7200, created_at = created_at - 7200 WHERE board_serial LIKE 'JUNK-%'").run();
+    await capped.sql.run("UPDATE devices SET last_seen = last_seen - 7200, created_at = created_at - 7200 WHERE board_serial LIKE 'JUNK-%'");
     expect(await register("127.0.0.2", "JUNK-9")).toBe(200);
-    const pending = capped.db.prepare("SELECT board_serial FROM devices WHERE status = 'pending' ORDER BY id").all();
+    const pending = await capped.sql.all("SELECT board_serial FROM devices WHERE status = 'pending' ORDER BY id");
     expect(pending).toEqual([{ board_serial: "GENUINE-1" }, { board_serial: "JUNK-9" }]);
   });
 });

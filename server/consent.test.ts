@@ -3,13 +3,14 @@ import { DEMO_IMEI } from "./demoData.ts";
 import { json, startTestServer, type TestServer } from "./testServer.ts";
 import type { StartSessionAnswer } from "../src/wire.ts";
 
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.stop());
-afterEach(() => {
-  server.db.prepare("DELETE FROM sessions WHERE session_id LIKE 't-%'").run();
+afterEach(async () => {
+  await server.sql.run("DELETE FROM sessions WHERE session_id LIKE 't-%'");
 });
 
 function ask(trainee: number, over: Record<string, unknown> = {}): Promise<Response> {
@@ -23,11 +24,9 @@ async function answerFor(trainee: number, over: Record<string, unknown> = {}): P
 }
 
 /** A session of trainee 3 ending `endAgo` seconds ago. */
-function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): void {
+async function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): Promise<void> {
   const now = server.nowSeconds();
-  server.db
-    .prepare("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, ?, ?, ?, ?, ?, 1, ?)")
-    .run(id, state, now - startAgo, now - endAgo, extra.duration ?? startAgo - endAgo, extra.distance ?? 0, now);
+  await server.sql.run("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, ?, ?, ?, ?, ?, 1, ?)", [id, state, now - startAgo, now - endAgo, extra.duration ?? startAgo - endAgo, extra.distance ?? 0, now]);
 }
 
 describe("POST /v1/outdoor-sessions", () => {
@@ -36,22 +35,22 @@ describe("POST /v1/outdoor-sessions", () => {
       status: true, message: "", last_session: null, duration_limit: 4 * 3600, night_session_enabled: true,
       trainee: { night_duration: 0, auto_duration: 0, night_distance: 0, auto_distance: 0 },
     });
-    const logged = server.db.prepare("SELECT status FROM consents WHERE trainee_id = 3").all();
+    const logged = await server.sql.all("SELECT status FROM consents WHERE trainee_id = 3");
     expect(logged).toContainEqual({ status: 1 });
   });
 
   it("gives the time left for today after today's sessions", async () => {
-    addSession("t-today", 2, 3700, 100);
+    await addSession("t-today", 2, 3700, 100);
     expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
   });
 
   it("counts of a session across the school's midnight only its part in today", async () => {
-    addSession("t-midnight", 2, 11 * 3600, 9 * 3600); // 23:00 to 01:00 in the school's zone (UTC+7)
+    await addSession("t-midnight", 2, 11 * 3600, 9 * 3600); // 23:00 to 01:00 in the school's zone (UTC+7)
     expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
   });
 
   it("refuses a trainee who drove the daily maximum", async () => {
-    addSession("t-long", 2, 4 * 3600 + 200, 100);
+    await addSession("t-long", 2, 4 * 3600 + 200, 100);
     const answer = await answerFor(3);
     expect(answer.status).toBe(false);
     expect(answer.message).toBe("Học viên đã học đủ thời gian tối đa trong ngày (4 giờ)");
@@ -59,7 +58,7 @@ describe("POST /v1/outdoor-sessions", () => {
   });
 
   it("offers the trainee's recent open session for joining, counting it up to now", async () => {
-    addSession("t-open", 1, 600, 30, { distance: 2500 });
+    await addSession("t-open", 1, 600, 30, { distance: 2500 });
     const answer = await answerFor(3);
     expect(answer.status).toBe(true);
     expect(answer.last_session).toMatchObject({ session_id: "t-open", state: 1, distance: 2500, trainee_id: 3 });
@@ -68,12 +67,12 @@ describe("POST /v1/outdoor-sessions", () => {
   });
 
   it("does not offer an open session that has been silent longer than the join window", async () => {
-    addSession("t-stale", 1, 5000, 4000);
+    await addSession("t-stale", 1, 5000, 4000);
     expect((await answerFor(3)).last_session).toBeNull();
   });
 
   it("refuses a trainee whose course totals are complete", async () => {
-    addSession("t-course", 2, 90 * 86400, 89 * 86400, { duration: 84 * 3600, distance: 1_100_000 });
+    await addSession("t-course", 2, 90 * 86400, 89 * 86400, { duration: 84 * 3600, distance: 1_100_000 });
     const answer = await answerFor(3);
     expect(answer).toMatchObject({ status: false, message: "Học viên đã hoàn thành đủ thời gian và quãng đường thực hành của khoá học" });
   });
@@ -83,22 +82,22 @@ describe("POST /v1/outdoor-sessions", () => {
     ["B1", true],
     ["B2", true],
   ])("a trainee of class %s may drive the B2 vehicle: %s", async (hang, allowed) => {
-    server.db.prepare("UPDATE trainees SET hang_gplx = ? WHERE id = 2").run(hang);
+    await server.sql.run("UPDATE trainees SET hang_gplx = ? WHERE id = 2", [hang]);
     try {
       const answer = await answerFor(2);
       expect(answer.status).toBe(allowed);
       if (!allowed) expect(answer.message).toBe(`Học viên đăng ký hạng ${hang}, không thể học trên xe hạng B2`);
     } finally {
-      server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE id = 2").run();
+      await server.sql.run("UPDATE trainees SET hang_gplx = 'B2' WHERE id = 2");
     }
   });
 
   it("follows the course's night accounting", async () => {
-    server.db.prepare("UPDATE courses SET night_session_enabled = 0").run();
+    await server.sql.run("UPDATE courses SET night_session_enabled = 0");
     try {
       expect((await answerFor(3)).night_session_enabled).toBe(false);
     } finally {
-      server.db.prepare("UPDATE courses SET night_session_enabled = 1").run();
+      await server.sql.run("UPDATE courses SET night_session_enabled = 1");
     }
   });
 
@@ -141,14 +140,15 @@ describe("the school's day in its own zone", () => {
     ["a session that ended after the school's midnight counts its part after it", 3600, 40, 4 * 3600 - 60],
   ])("%s", async (_what, startAgo, endAgo, left) => {
     const now = early.nowSeconds();
-    early.db
-      .prepare("INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, 2, ?, ?, ?, 0, 1, ?)")
-      .run(`t-early-${startAgo}`, now - startAgo, now - endAgo, startAgo - endAgo, now);
+    await early.sql.run(
+      "INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, 2, ?, ?, ?, 0, 1, ?)",
+      [`t-early-${startAgo}`, now - startAgo, now - endAgo, startAgo - endAgo, now],
+    );
     try {
       const answer = await early.api("/outdoor-sessions", json({ timestamp: now, session_id: `new-early-${startAgo}`, teacher: 1, trainee: 3, device: DEMO_IMEI }));
       expect(((await answer.json()) as StartSessionAnswer).duration_limit).toBe(left);
     } finally {
-      early.db.prepare("DELETE FROM sessions WHERE session_id LIKE 't-early-%'").run();
+      await early.sql.run("DELETE FROM sessions WHERE session_id LIKE 't-early-%'");
     }
   });
 });

@@ -1,7 +1,8 @@
 // What every route of the server shares.
-import type { Db } from "./db.ts";
+import type { BlobStore } from "./blobStore.ts";
 import type { DataPaths } from "./paths.ts";
 import type { FaultSettings, ServerSettings } from "./settings.ts";
+import type { Storage } from "./storage/stores.ts";
 
 export interface ModelFile {
   file: string;
@@ -10,7 +11,10 @@ export interface ModelFile {
 }
 
 export interface ServerContext {
-  db: Db;
+  /** The stores by domain; routes reach the database only through them. */
+  storage: Storage;
+  /** Photos, captures and debug uploads. */
+  blobs: BlobStore;
   settings: ServerSettings;
   faults: FaultSettings;
   paths: DataPaths;

@@ -91,14 +91,14 @@ describe("POST /v1/debugs from outsiders", () => {
   const action = async (): Promise<number> =>
     ((await (await capped.admin(`/admin/devices/${await capped.demoDeviceId()}/actions`, { method: "POST", body: JSON.stringify({ action: "upload" }) })).json()) as { id: number }).id;
   const pending = async (): Promise<unknown[]> => ((await (await capped.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord).actions;
-  const kept = () => capped.db.prepare("SELECT action_id, size, retired, error FROM debug_uploads ORDER BY id").all();
-  const clear = () => {
-    capped.db.prepare("DELETE FROM debug_uploads").run();
+  const kept = async () => capped.sql.all("SELECT action_id, size, retired, error FROM debug_uploads ORDER BY id");
+  const clear = async () => {
+    await capped.sql.run("DELETE FROM debug_uploads");
     rmSync(path.join(capped.dataDir, "debugs"), { recursive: true, force: true });
   };
 
   it("retire an action only from the device's address and by that action's id", async () => {
-    clear();
+    await clear();
     const id = await action();
     await pending(); // the device's configuration request, from 127.0.0.1
     expect(await uploadFrom(capped, "127.0.0.2", form({ id: String(id), serial: DEMO_IMEI, file: "forged" }))).toBe(200);
@@ -108,7 +108,7 @@ describe("POST /v1/debugs from outsiders", () => {
     report.append("error", "larger than 16777216 bytes");
     expect(await uploadFrom(capped, "127.0.0.1", report)).toBe(200);
     expect(await pending()).toEqual([]);
-    expect(kept()).toEqual([
+    expect(await kept()).toEqual([
       { action_id: String(id), size: 6, retired: 0, error: null },
       { action_id: String(id + 100), size: 8, retired: 0, error: null },
       { action_id: String(id), size: 7, retired: 1, error: "larger than 16777216 bytes" },
@@ -116,12 +116,12 @@ describe("POST /v1/debugs from outsiders", () => {
   });
 
   it("keep at most the cap per device and in all, dropping outsiders' uploads before the device's answers", async () => {
-    clear();
+    await clear();
     const id = await action();
     await pending();
     expect(await uploadFrom(capped, "127.0.0.1", form({ id: String(id), serial: DEMO_IMEI, file: Buffer.alloc(1500, 65) }))).toBe(200);
     for (let i = 0; i < 10; i++) expect(await uploadFrom(capped, "127.0.0.2", form({ id: "junk", serial: DEMO_IMEI, file: Buffer.alloc(2000, 66) }))).toBe(200);
-    const rows = kept() as { retired: number; size: number }[];
+    const rows = (await kept()) as { retired: number; size: number }[];
     expect(rows.reduce((sum, r) => sum + r.size, 0)).toBeLessThanOrEqual(4096);
     expect(rows.filter((r) => r.retired === 1)).toHaveLength(1);
     const files = readdirSync(path.join(capped.dataDir, "debugs"), { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && e.name.endsWith(".log"));
@@ -129,14 +129,14 @@ describe("POST /v1/debugs from outsiders", () => {
   });
 
   it("keep at most the total cap over all devices", async () => {
-    clear();
+    await clear();
     await capped.configs(`board_serial=BOARD-TOTAL&v=0.1.0&imei=861234500000001`);
-    const { id } = capped.db.prepare("SELECT id FROM devices WHERE board_serial = 'BOARD-TOTAL'").get() as { id: number };
+    const { id } = await capped.sql.get("SELECT id FROM devices WHERE board_serial = 'BOARD-TOTAL'") as { id: number };
     expect((await capped.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: null }) })).status).toBe(200);
     for (const serial of [DEMO_IMEI, DEMO_IMEI, "861234500000001", "861234500000001", "861234500000001", "861234500000001"]) {
       expect(await uploadFrom(capped, "127.0.0.2", form({ id: "junk", serial, file: Buffer.alloc(2000, 67) }))).toBe(200);
     }
-    const used = (capped.db.prepare("SELECT SUM(size) AS used FROM debug_uploads").get() as { used: number }).used;
+    const used = (await capped.sql.get("SELECT SUM(size) AS used FROM debug_uploads") as { used: number }).used;
     expect(used).toBeLessThanOrEqual(6144);
     expect(used).toBeGreaterThan(4096);
   });

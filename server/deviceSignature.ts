@@ -3,7 +3,6 @@
 // query's values, the time and a nonce, in four headers a server that does not know
 // them ignores. A naming of the IMEI is no proof of the car; the pinned key is.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from "node:crypto";
-import type { Db } from "./db.ts";
 
 export const DEVICE_KEY_HEADER = "x-device-key";
 export const DEVICE_TIME_HEADER = "x-device-time";
@@ -81,12 +80,6 @@ export function checkSignature(
   if (!verify(null, Buffer.from(text, "utf8"), publicKeyOf(key), Buffer.from(signature, "base64url"))) return { kind: "invalid", reason: SIGNATURE_INVALID };
   if (Math.abs(seconds - nowSeconds) > windowSeconds) return { kind: "invalid", reason: SIGNATURE_TIME };
   return { kind: "signed", key, nonce, time: seconds };
-}
-
-/** Notes the nonce of a signed request; false when the key already used it within the window (a replay). */
-export function useNonce(db: Db, check: { key: string; nonce: string }, nowSeconds: number, windowSeconds: number): boolean {
-  db.prepare("DELETE FROM device_nonces WHERE seen_at < ?").run(nowSeconds - 2 * windowSeconds);
-  return db.prepare("INSERT OR IGNORE INTO device_nonces (device_key, nonce, seen_at) VALUES (?, ?, ?)").run(check.key, check.nonce, nowSeconds).changes === 1;
 }
 
 /** A device key pair, for tests and tools that speak for a device. */

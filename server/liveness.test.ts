@@ -27,7 +27,7 @@ describe("a record's liveness", () => {
     expect(await post(T0 + 10, 1, null)).toBe(200);
     expect(await post(T0 + 20, 1, "0.5; DROP TABLE sessions")).toBe(200);
     expect(await post(T0 + 30, 2, "0.031,enforce,0.08")).toBe(200);
-    const rows = server.db.prepare("SELECT timestamp, liveness FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = 'live-1' ORDER BY timestamp").all();
+    const rows = await server.sql.all("SELECT timestamp, liveness FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = 'live-1' ORDER BY timestamp");
     expect(rows).toEqual([
       { timestamp: T0, liveness: "0.912,warn,0.08" },
       { timestamp: T0 + 10, liveness: null },
@@ -37,7 +37,7 @@ describe("a record's liveness", () => {
   });
 
   it("is on the session's page beside each face photo, with the threshold and the policy in force", async () => {
-    const id = (server.db.prepare("SELECT id FROM sessions WHERE session_id = 'live-1'").get() as { id: number }).id;
+    const id = (await server.sql.get("SELECT id FROM sessions WHERE session_id = 'live-1'") as { id: number }).id;
     const html = await (await server.staff(`/report/sessions/${id}`)).text();
     const figures = html.match(/<figure>[\s\S]*?<\/figure>/g) ?? [];
     expect(figures).toHaveLength(2);

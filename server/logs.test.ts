@@ -70,22 +70,35 @@ describe("POST /v1/logs", () => {
   });
 
   it("counts every second and metre as automatic-gearbox practice on a B11 vehicle", async () => {
-    server.db.prepare("UPDATE vehicles SET hang = 'B11'").run();
+    await server.sql.run("UPDATE vehicles SET hang = 'B11'");
     try {
       await accepted(logLine({ ts: DAY, sessionId: "auto-1", state: 0 }));
       await accepted(logLine({ ts: DAY + 60, sessionId: "auto-1", state: 1, distance: 500 }));
     } finally {
-      server.db.prepare("UPDATE vehicles SET hang = 'B2'").run();
+      await server.sql.run("UPDATE vehicles SET hang = 'B2'");
     }
     expect(await session("auto-1")).toMatchObject({ auto_duration: 60, auto_distance: 500 });
   });
 
   it("stores the image under a name of its own inside the data folder", async () => {
     await accepted(logLine({ ts: DAY + 300, sessionId: "photo-1", state: 1, faceId: 1, image: JPEG.toString("base64") }));
-    const row = server.db.prepare("SELECT r.image FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = 'photo-1'").get() as { image: string };
+    const row = await server.sql.get("SELECT r.image FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = 'photo-1'") as { image: string };
     expect(row.image).toMatch(/^\d+\/[0-9a-f]{32}\.jpg$/);
     const file = path.join(server.dataDir, "captures", row.image);
     expect(readFileSync(file).equals(JPEG)).toBe(true);
+  });
+
+  it("keeps one photo of a record sent twice, and none of a record refused", async () => {
+    const captures = async () => readdirSync(path.join(server.dataDir, "captures"), { recursive: true }).filter((f) => String(f).endsWith(".jpg")).length;
+    const before = await captures();
+    const line = logLine({ ts: DAY + 400, sessionId: "photo-2", state: 1, faceId: 1, image: JPEG.toString("base64") });
+    await accepted(line);
+    await accepted(line);
+    expect(await captures()).toBe(before + 1);
+    // another trainee's session: refused after the photo was put away, which goes again
+    const refused = await post(logLine({ ts: DAY + 410, sessionId: "photo-2", state: 1, faceId: 1, image: JPEG.toString("base64") }), `sn=${DEMO_IMEI}&iid=1&tid=2&v=1&p=0`);
+    expect(refused.status).toBe(409);
+    expect(await captures()).toBe(before + 1);
   });
 
   const good = (over: Partial<Record<number, string>>) => {
@@ -160,19 +173,19 @@ describe("POST /v1/logs on a clock of its own", () => {
     const own = await startTestServer({ clock: () => now });
     try {
       const token = await own.token();
-      const lastUsed = () => (own.db.prepare("SELECT last_used FROM device_tokens ORDER BY id DESC LIMIT 1").get() as { last_used: number }).last_used;
+      const lastUsed = async () => (await own.sql.get("SELECT last_used FROM device_tokens ORDER BY id DESC LIMIT 1") as { last_used: number }).last_used;
       now += 60_000;
       const upload = (body: string) =>
         fetch(`${own.baseUrl}/logs?sn=${DEMO_IMEI}&iid=1&tid=1&v=0.1.0&p=0&c=`, { method: "POST", headers: { "content-type": "text/plain", authorization: `Bearer ${token}` }, body });
       const answer = await upload(logLine({ ts: now / 1000 - 5, sessionId: "own-clock", state: 0 }));
       expect(answer.status).toBe(200);
       expect(Number(answer.headers.get("x-server-time-ms"))).toBe(now);
-      expect(lastUsed()).toBe(now);
-      expect(own.db.prepare("SELECT received_at FROM session_records").get()).toEqual({ received_at: now / 1000 });
+      expect(await lastUsed()).toBe(now);
+      expect(await own.sql.get("SELECT received_at FROM session_records")).toEqual({ received_at: now / 1000 });
       // a record refused is a use of the token all the same
       now += 60_000;
       expect((await upload(logLine({ ts: now / 1000, sessionId: "own-clock", state: 1 }).replace(/^\d+/, "x"))).status).toBe(400);
-      expect(lastUsed()).toBe(now);
+      expect(await lastUsed()).toBe(now);
     } finally {
       await own.stop();
     }

@@ -1,6 +1,7 @@
 // Command line of the reference server: `npm run server -- --help`.
 import { helpText, loadSettings } from "./settings.ts";
 import { startServer } from "./startServer.ts";
+import { redactedUrl } from "./storage/postgresSql.ts";
 
 async function main(): Promise<void> {
   const { settings, help } = loadSettings(process.argv.slice(2));
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   console.log(`YAV reference server at ${server.url} (API ${server.baseUrl}, report ${server.url}/report)`);
   console.log(`data folder ${server.dataDir}; the admin secret is the setting adminSecret or the file admin-secret there`);
+  console.log(server.storage.kind === "postgres" ? `database: PostgreSQL ${redactedUrl(server.settings.database)}` : `database: SQLite ${server.settings.database || "yav-server.sqlite in the data folder"}`);
   if (server.demo?.created) console.log(`demo school created: device IMEI ${server.demo.imei}, cards ${JSON.stringify(server.demo.cards)}`);
   const stop = () => {
     server.close().then(

@@ -59,7 +59,7 @@ describe("GET /v1/instructors and /v1/trainees by card", () => {
   });
 
   it("gives a trainee without portrait the placeholder address and an empty portrait url", async () => {
-    server.db.prepare("INSERT INTO trainees (customer_id, course_id, rfid_card, ho_va_ten, hang_gplx) VALUES (1, 1, '777', 'Không Ảnh', 'B2')").run();
+    await server.sql.run("INSERT INTO trainees (customer_id, course_id, rfid_card, ho_va_ten, hang_gplx) VALUES (1, 1, '777', 'Không Ảnh', 'B2')");
     const [trainee] = await items<TraineeRecord>(`/trainees?rf_card=777`);
     expect(trainee?.anh_chan_dung).toBe(`https://${new URL(server.url).host}/2022/face.jpg`);
     expect(trainee?.anh_chan_dung_url).toBe("");
@@ -72,9 +72,9 @@ describe("GET /v1/instructors and /v1/trainees by card", () => {
   });
 
   it("does not show people of another school", async () => {
-    server.db.prepare("INSERT INTO customers (id, name) VALUES (50, 'Other school')").run();
-    server.db.prepare("INSERT INTO courses (id, customer_id, name, hang, required_hour, required_distance, max_daily_seconds) VALUES (50, 50, 'X', 'B2', 1, 1, 1)").run();
-    server.db.prepare("INSERT INTO trainees (id, customer_id, course_id, rfid_card, ho_va_ten, hang_gplx) VALUES (50, 50, 50, '5050', 'Người Khác', 'B2')").run();
+    await server.sql.run("INSERT INTO customers (id, name) VALUES (50, 'Other school')");
+    await server.sql.run("INSERT INTO courses (id, customer_id, name, hang, required_hour, required_distance, max_daily_seconds) VALUES (50, 50, 'X', 'B2', 1, 1, 1)");
+    await server.sql.run("INSERT INTO trainees (id, customer_id, course_id, rfid_card, ho_va_ten, hang_gplx) VALUES (50, 50, 50, '5050', 'Người Khác', 'B2')");
     expect(await items(`/trainees?rf_card=5050`)).toEqual([]);
     expect((await server.api(`/trainees/50/faces?dtype=1`)).status).toBe(404);
   });
@@ -91,7 +91,7 @@ describe("GET /v1/instructors and /v1/trainees by card", () => {
 
 describe("GET /v1/trainees/:id/faces", () => {
   it("lists the face samples with downloadable photos, and null for a sample without photo", async () => {
-    server.db.prepare("INSERT INTO face_samples (trainee_id, dtype, photo) VALUES (2, 1, NULL)").run();
+    await server.sql.run("INSERT INTO face_samples (trainee_id, dtype, photo) VALUES (2, 1, NULL)");
     const faces = (await (await server.api(`/trainees/2/faces?dtype=1`)).json()) as FaceRecord[];
     expect(faces).toHaveLength(4);
     expect(faces.at(-1)?.face_path).toBeNull();

@@ -1,6 +1,4 @@
 // Database rows to the records the terminal receives.
-import type { School } from "./dayWindow.ts";
-import type { Db } from "./db.ts";
 import type { FaceRecord, InstructorRecord, SessionObject, TraineeRecord, TraineeTotals } from "../src/wire.ts";
 
 export interface TraineeRow {
@@ -76,25 +74,8 @@ export function placeholderPortrait(origin: string): string {
   return `https://${new URL(origin).host}/2022/face.jpg`;
 }
 
-/** The school's day window, for night accounting and its local day. */
-export function schoolDay(db: Db, customerId: number | null): School {
-  return db.prepare("SELECT day_from, day_to, time_zone FROM customers WHERE id = ?").get(customerId) as School;
-}
-
-export function traineeSums(db: Db, traineeId: number): TraineeSums {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(distance), 0) AS distance, COALESCE(SUM(duration), 0) AS duration,
-        COALESCE(SUM(night_duration), 0) AS night_duration, COALESCE(SUM(auto_duration), 0) AS auto_duration,
-        COALESCE(SUM(night_distance), 0) AS night_distance, COALESCE(SUM(auto_distance), 0) AS auto_distance
-       FROM sessions WHERE trainee_id = ? AND state >= 0`,
-    )
-    .get(traineeId) as TraineeSums;
-}
-
-export function toTraineeRecord(db: Db, row: TraineeRow, origin: string): TraineeRecord {
-  const course = db.prepare("SELECT * FROM courses WHERE id = ?").get(row.course_id) as CourseRow;
-  const sums = traineeSums(db, row.id);
+/** A trainee as the terminal receives it: with its course and its totals so far. */
+export function toTraineeRecord(row: TraineeRow, course: CourseRow, sums: TraineeSums, origin: string): TraineeRecord {
   const portrait = mediaUrl(origin, row.portrait);
   return {
     id: row.id,
@@ -134,14 +115,13 @@ export function toFaceRecord(row: { id: number; trainee_id: number; dtype: numbe
   return { id: row.id, trainee_id: row.trainee_id, dtype: row.dtype, face_path: row.photo ? mediaUrl(origin, row.photo) : null };
 }
 
-export function toSessionObject(db: Db, row: SessionRow): SessionObject {
-  const device = row.device_id === null ? undefined : (db.prepare("SELECT imei FROM devices WHERE id = ?").get(row.device_id) as { imei: string | null } | undefined);
+export function toSessionObject(row: SessionRow & { device_imei: string | null }): SessionObject {
   return {
     id: row.id,
     session_id: row.session_id,
     trainee_id: row.trainee_id,
     teacher_id: row.teacher_id,
-    device: device?.imei ?? "",
+    device: row.device_imei ?? "",
     state: row.state,
     start_time: row.start_time,
     end_time: row.end_time,

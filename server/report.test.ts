@@ -12,7 +12,7 @@ const T0 = Date.UTC(2026, 11, 21, 2, 0, 0) / 1000;
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  server.db.prepare("UPDATE trainees SET ho_va_ten = ? WHERE id = 2").run('<script>alert("x")</script>');
+  await server.sql.run("UPDATE trainees SET ho_va_ten = ? WHERE id = 2", ['<script>alert("x")</script>']);
   const lines = [
     logLine({ ts: T0, sessionId: "rep-1", state: 0, faceId: 1, image: JPEG.toString("base64") }),
     logLine({ ts: T0 + 10, lat: 21.03, lng: 105.855, sessionId: "rep-1", state: 1, distance: 120 }),
@@ -50,7 +50,7 @@ describe("report pages", () => {
   });
 
   it("shows a session's route, face-check photos and records", async () => {
-    const id = (server.db.prepare("SELECT id FROM sessions WHERE session_id = 'rep-1'").get() as { id: number }).id;
+    const id = (await server.sql.get("SELECT id FROM sessions WHERE session_id = 'rep-1'") as { id: number }).id;
     const html = await page(`/report/sessions/${id}`);
     expect(html).toContain("<polyline");
     expect(html.match(/<img src="\/report\/captures\/\d+"/g)).toHaveLength(2);

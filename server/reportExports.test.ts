@@ -36,7 +36,7 @@ async function post(sessionId: string, tid: number, iid: number, records: Omit<P
   }
 }
 
-const sessionPk = (sessionId: string): number => (server.db.prepare("SELECT id FROM sessions WHERE session_id = ?").get(sessionId) as { id: number }).id;
+const sessionPk = async (sessionId: string): Promise<number> => (await server.sql.get("SELECT id FROM sessions WHERE session_id = ?", [sessionId]) as { id: number }).id;
 
 async function download(pathname: string): Promise<{ type: string; disposition: string; body: string }> {
   const answer = await server.staff(pathname);
@@ -48,9 +48,9 @@ const rows = (text: string): Record<string, string>[] => parse(text, { bom: true
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.db.prepare("UPDATE trainees SET ho_va_ten = ? WHERE id = 1").run(TRAINEE);
-  server.db.prepare("UPDATE instructors SET name = ? WHERE id = 1").run(TEACHER);
-  server.db.prepare("UPDATE trainees SET ho_va_ten = ? WHERE id = 3").run("=HYPERLINK(\"http://x\")");
+  await server.sql.run("UPDATE trainees SET ho_va_ten = ? WHERE id = 1", [TRAINEE]);
+  await server.sql.run("UPDATE instructors SET name = ? WHERE id = 1", [TEACHER]);
+  await server.sql.run("UPDATE trainees SET ho_va_ten = ? WHERE id = 3", ["=HYPERLINK(\"http://x\")"]);
   await post("exp-late", 1, 1, LATE_RECORDS);
   await post("exp-early", 3, 2, [
     { ts: EARLY, state: 0, faceId: 1 },
@@ -61,7 +61,7 @@ afterAll(() => server.stop());
 
 describe("a session's track as GPX", () => {
   it("reads back as GPX 1.1 with its segments, waypoints and names unchanged", async () => {
-    const file = await download(`/report/sessions/${sessionPk("exp-late")}/track.gpx`);
+    const file = await download(`/report/sessions/${await sessionPk("exp-late")}/track.gpx`);
     expect(file.type).toContain("application/gpx+xml");
     expect(file.disposition).toBe('attachment; filename="session-exp-late.gpx"');
     const { root, features } = parseGpx(file.body);
@@ -87,7 +87,7 @@ describe("a session's track as GPX", () => {
 
 describe("a session's records as CSV", () => {
   it("has one line per record with the day file's fields and the school's local time", async () => {
-    const file = await download(`/report/sessions/${sessionPk("exp-late")}/records.csv`);
+    const file = await download(`/report/sessions/${await sessionPk("exp-late")}/records.csv`);
     expect(file.type).toContain("text/csv");
     expect(file.disposition).toBe('attachment; filename="session-exp-late.csv"');
     const lines = rows(file.body);
@@ -115,13 +115,13 @@ describe("the session list", () => {
   });
 
   it("exports every session of the vehicle, names as they were typed", async () => {
-    const vehicle = (server.db.prepare("SELECT id FROM vehicles LIMIT 1").get() as { id: number }).id;
+    const vehicle = (await server.sql.get("SELECT id FROM vehicles LIMIT 1") as { id: number }).id;
     const file = await download(`/report/sessions.csv?vehicle=${vehicle}`);
     expect(file.disposition).toBe('attachment; filename="sessions.csv"');
     const lines = rows(file.body);
     const late = lines.find((l) => l.session_id === "exp-late");
     expect(late).toMatchObject({ trainee: TRAINEE, teacher: TEACHER, plate: "29A-123.45", start: "2026-03-14 23:30:00", distance: "560", state: "2", record_count: "6" });
-    expect(lines.length).toBe((server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n);
+    expect(lines.length).toBe(((await server.sql.get("SELECT COUNT(*) AS n FROM sessions")) as { n: number }).n);
   });
 
   it("keeps a name that looks like a formula as text", async () => {
@@ -146,7 +146,7 @@ describe("the session list", () => {
 
 describe("the route drawing", () => {
   it("marks the face checks that passed and failed and where the fix was lost", async () => {
-    const html = await (await server.staff(`/report/sessions/${sessionPk("exp-late")}`)).text();
+    const html = await (await server.staff(`/report/sessions/${await sessionPk("exp-late")}`)).text();
     const svg = html.slice(html.indexOf("<svg"), html.indexOf("</svg>"));
     expect(svg.match(/<polyline/g)).toHaveLength(2);
     const count = (kind: string) => svg.match(new RegExp(`class="mark-${kind}"`, "g"))?.length ?? 0;
@@ -157,7 +157,7 @@ describe("the route drawing", () => {
     const drawn = [...new Set([...svg.matchAll(/<g class="mark-([a-z-]+)"><title>([^<]+)<\/title>/g)].map((m) => `${m[1]}: ${m[2]}`))];
     expect(drawn.map((d) => d.split(": ")[0]!).map((kind) => `${kind}: ${named(kind)}`)).toEqual(drawn);
     expect(drawn).toEqual(expect.arrayContaining(["start: Điểm bắt đầu", "end: Điểm kết thúc"]));
-    expect(html).toContain('href="/report/sessions/' + sessionPk("exp-late") + '/track.gpx"');
+    expect(html).toContain('href="/report/sessions/' + (await sessionPk("exp-late")) + '/track.gpx"');
   });
 
   it("places a face check made before any fix at the first fix, and a loss at the last fix", () => {

@@ -6,6 +6,7 @@ import { DEMO_PHOTOS } from "./seed.ts";
 import { json, logLine, startTestServer, type TestServer } from "./testServer.ts";
 import type { FaceRecord, InstructorRecord, ListAnswer, LogsAnswer, SessionObject, StartSessionAnswer, TraineeRecord } from "../src/wire.ts";
 
+
 const PHOTO = readFileSync(path.join(DEMO_PHOTOS, "person-c", "4.jpg")).toString("base64");
 
 let server: TestServer;
@@ -50,7 +51,7 @@ describe("a practice session as the terminal drives it", () => {
     expect(after).toMatchObject({ outdoor_session_count: 1, outdoor_hour: 30, outdoor_distance: 150 });
     const next = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: server.nowSeconds(), session_id: "again", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
     expect(next).toMatchObject({ status: true, duration_limit: 4 * 3600 - 30, last_session: null });
-    const record = server.db.prepare("SELECT cam, pending FROM session_records WHERE state = 0 AND session_pk = ?").get(closed?.id) as { cam: string; pending: number };
+    const record = await server.sql.get("SELECT cam, pending FROM session_records WHERE state = 0 AND session_pk = ?", [closed?.id ?? 0]) as { cam: string; pending: number };
     expect(record).toEqual({ cam: "UVC cam", pending: 3 });
   });
 });

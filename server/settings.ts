@@ -49,6 +49,8 @@ export interface ServerSettings {
   port: number;
   dataDir: string;
   database: string;
+  /** Connections of each instance to PostgreSQL. */
+  databasePoolSize: number;
   publicOrigin: string;
   adminSecret: string;
   faceModelFile: string;
@@ -111,6 +113,7 @@ export function defaultSettings(): ServerSettings {
     port: 8700,
     dataDir: path.join(projectRoot, "var", "server"),
     database: "",
+    databasePoolSize: 16,
     publicOrigin: "",
     adminSecret: "",
     faceModelFile: path.join(projectRoot, "assets", "models", "mobilefacenet.tflite"),
@@ -155,7 +158,12 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "host", kind: "string", help: "address to listen on" },
   { key: "port", kind: "number", help: "port to listen on (0: a free port)" },
   { key: "dataDir", kind: "string", help: "folder for the database, photos, uploads and release files" },
-  { key: "database", kind: "string", help: 'SQLite file, ":memory:" allowed (default <dataDir>/yav-server.sqlite)' },
+  {
+    key: "database",
+    kind: "string",
+    help: 'SQLite file, ":memory:" allowed (default <dataDir>/yav-server.sqlite), or a PostgreSQL address postgres://user@host:port/name (its password in PGPASSWORD or a settings file, not a flag)',
+  },
+  { key: "databasePoolSize", kind: "number", help: "connections of this instance to PostgreSQL" },
   { key: "publicOrigin", kind: "string", help: "origin put into photo and download addresses (default http://host:port)" },
   { key: "adminSecret", kind: "string", help: "secret of the admin routes (default: generated into <dataDir>/admin-secret); prefer the environment or the settings file to a flag" },
   { key: "faceModelFile", kind: "string", help: "face model file served under /apps/" },
@@ -298,6 +306,7 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   if (!FILE_NAME.test(settings.faceModelName)) throw new Error(`setting faceModelName: a plain file name: ${settings.faceModelName}`);
   if (!FILE_NAME.test(settings.releaseVersion) || settings.releaseVersion.includes("..")) throw new Error(`setting releaseVersion: a plain version text: ${settings.releaseVersion}`);
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`setting port: 0..65535: ${settings.port}`);
+  if (!Number.isInteger(settings.databasePoolSize) || settings.databasePoolSize < 1 || settings.databasePoolSize > 1000) throw new Error(`setting databasePoolSize: 1..1000: ${settings.databasePoolSize}`);
   const keys = path.resolve(settings.releaseKeyDir);
   const data = path.resolve(settings.dataDir);
   const rel = path.relative(data, keys);

@@ -1,14 +1,16 @@
 // The school's staff log in to the report (its pages, exports and face photos) with
 // the staff password, from loopback or through a reverse proxy alike: the socket's
 // address says nothing about who is behind a proxy. A login gives a session cookie
-// (HttpOnly, SameSite=Strict, kept for 12 hours, in memory only); the forms that
-// change something carry a token of their own and are refused from another origin.
+// (HttpOnly, SameSite=Strict, kept for 12 hours); the forms that change something
+// carry a token of their own and are refused from another origin. Sessions and the
+// counts of wrong passwords are kept by the access store: every instance knows them.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { addressKey } from "./addressKey.ts";
 import { HttpError } from "./context.ts";
 import { RateLimit } from "./rateLimit.ts";
+import type { AccessStore } from "./storage/stores.ts";
 import { esc, page } from "./report/html.ts";
 
 const derive = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
@@ -67,65 +69,56 @@ function sameOrigin(request: FastifyRequest): boolean {
 }
 
 export class StaffLogin {
-  private readonly sessions = new Map<string, StaffSession>();
   private readonly failedHere: RateLimit;
   private readonly failedInAll: RateLimit;
   private readonly salt = randomBytes(16);
   private readonly passwordHash: Promise<Buffer>;
 
   constructor(
+    private readonly store: AccessStore,
     password: string,
     private readonly now: () => number,
     private readonly secureCookies: boolean,
   ) {
     this.passwordHash = derive(password, this.salt, 32);
-    this.failedHere = new RateLimit(FAILED_PER_MINUTE, 60_000, now);
-    this.failedInAll = new RateLimit(FAILED_PER_MINUTE_IN_ALL, 60_000, now);
+    this.failedHere = new RateLimit(store, "staff-login-address", FAILED_PER_MINUTE, 60_000, now);
+    this.failedInAll = new RateLimit(store, "staff-login-all", FAILED_PER_MINUTE_IN_ALL, 60_000, now);
   }
 
   /** The session of the request's cookie, while it lasts. */
-  session(request: FastifyRequest): StaffSession | null {
+  async session(request: FastifyRequest): Promise<StaffSession | null> {
     const id = cookies(request).get(STAFF_COOKIE);
     if (!id) return null;
-    const key = hash(id);
-    const session = this.sessions.get(key);
-    if (!session) return null;
-    if (session.expires <= this.now()) {
-      this.sessions.delete(key);
-      return null;
-    }
-    return session;
+    return (await this.store.staffSession(hash(id), this.now())) ?? null;
   }
 
   /** Checks the password; a new session's cookie value, or null. Failures are counted per address and in all. */
   async logIn(password: string, address: string): Promise<string | null> {
     const given = await derive(password, this.salt, 32);
     if (timingSafeEqual(given, await this.passwordHash)) return this.open();
-    this.failedHere.take(addressKey(address));
-    this.failedInAll.take("all");
+    await this.failedHere.take(addressKey(address));
+    await this.failedInAll.take("all");
     return null;
   }
 
   /** Whether this address may try a password now. */
-  mayTry(address: string): boolean {
-    return this.failedHere.remaining(addressKey(address)) > 0 && this.failedInAll.remaining("all") > 0;
+  async mayTry(address: string): Promise<boolean> {
+    return (await this.failedHere.remaining(addressKey(address))) > 0 && (await this.failedInAll.remaining("all")) > 0;
   }
 
-  logOut(request: FastifyRequest): void {
+  async logOut(request: FastifyRequest): Promise<void> {
     const id = cookies(request).get(STAFF_COOKIE);
-    if (id) this.sessions.delete(hash(id));
+    if (id) await this.store.closeStaffSession(hash(id));
   }
 
   cookie(name: string, value: string, maxAgeSeconds: number): string {
     return `${name}=${value}; Path=/report; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${this.secureCookies ? "; Secure" : ""}`;
   }
 
-  private open(): string {
+  private async open(): Promise<string> {
     const now = this.now();
-    for (const [key, s] of this.sessions) if (s.expires <= now) this.sessions.delete(key);
-    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value as string);
     const id = randomBytes(32).toString("base64url");
-    this.sessions.set(hash(id), { expires: now + SESSION_MS, csrf: randomBytes(24).toString("base64url") });
+    await this.store.openStaffSession(hash(id), randomBytes(24).toString("base64url"), now, now + SESSION_MS, MAX_SESSIONS);
     return id;
   }
 }
@@ -171,7 +164,7 @@ export function registerStaffLogin(
     const next = safeNext(form.next);
     const expected = cookies(request).get(LOGIN_COOKIE);
     if (!sameOrigin(request) || !expected || typeof form.csrf !== "string" || !same(form.csrf, expected)) throw new HttpError(403, "login form from another page");
-    if (!login.mayTry(request.ip)) return loginPage(reply, login, next, "Quá nhiều lần đăng nhập sai, vui lòng thử lại sau ít phút", 429);
+    if (!(await login.mayTry(request.ip))) return loginPage(reply, login, next, "Quá nhiều lần đăng nhập sai, vui lòng thử lại sau ít phút", 429);
     const id = await login.logIn(typeof form.password === "string" ? form.password : "", request.ip);
     if (!id) {
       request.log.warn({ address: request.ip }, "staff login refused");
@@ -181,15 +174,15 @@ export function registerStaffLogin(
   });
 
   app.post<{ Body: Form }>("/report/logout", { onRequest }, async (request, reply) => {
-    const session = login.session(request);
+    const session = await login.session(request);
     const form = request.body ?? {};
     if (!session || !sameOrigin(request) || typeof form.csrf !== "string" || !same(form.csrf, session.csrf)) throw new HttpError(403, "logout form from another page");
-    login.logOut(request);
+    await login.logOut(request);
     return reply.code(303).header("set-cookie", login.cookie(STAFF_COOKIE, "", 0)).header("location", "/report/login").send();
   });
 
   return async (request, reply) => {
-    const session = login.session(request);
+    const session = await login.session(request);
     if (session) {
       request.staff = session;
       return;

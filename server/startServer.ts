@@ -5,12 +5,15 @@ import path from "node:path";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app.ts";
 import { nowSecondsOf, type ServerContext } from "./context.ts";
-import { openDatabase, type Db } from "./db.ts";
+import { FolderBlobStore } from "./folderBlobStore.ts";
 import { modelFileWatcher } from "./modelFile.ts";
 import { databaseFile, dataPaths, makeFolders } from "./paths.ts";
 import { releaseKeyFiles } from "./release.ts";
 import { seedDemo, setDemoTimeZone, type SeedSummary } from "./seed.ts";
 import { checkSettings, defaultFaults, defaultSettings, type FaultSettings, type ServerSettings } from "./settings.ts";
+import { openStorage } from "./storage/openStorage.ts";
+import type { SqlDatabase } from "./storage/sql.ts";
+import type { Storage } from "./storage/stores.ts";
 
 export interface StartOptions extends Partial<Omit<ServerSettings, "faults">> {
   faults?: Partial<FaultSettings>;
@@ -33,7 +36,10 @@ export interface RunningServer {
   dataDir: string;
   /** PEM file of the release public key that terminals check upgrades with. */
   releasePublicKey: string;
-  db: Db;
+  /** The stores; `storage.kind` tells the backend. */
+  storage: Storage;
+  /** Plain SQL on the server's database (`?` placeholders), for tests and tools. */
+  sql: SqlDatabase;
   demo: SeedSummary | null;
   settings: ServerSettings;
   setFaults(faults: Partial<FaultSettings>): void;
@@ -60,10 +66,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = checkSettings({ ...defaultSettings(), ...rest, faults: { ...defaultFaults(), ...faultOptions } });
   const paths = dataPaths(settings.dataDir);
   makeFolders(paths);
-  const db = openDatabase(databaseFile(paths, settings.database));
+  // Whole milliseconds: the times stored are integers on either database (a fleet's fast clock has fractions).
+  const now = clock ? () => Math.floor(clock()) : Date.now;
+  let logger: { error(o: object, message: string): void } | null = null;
+  const storage = await openStorage({
+    database: databaseFile(paths, settings.database),
+    poolSize: settings.databasePoolSize,
+    nowSeconds: Math.floor(now() / 1000),
+    // A connection lost while idle (the database restarted): the pool makes a new one at the next request.
+    onError: (error) => logger?.error({ err: error }, "database connection lost"),
+  });
   let origin = settings.publicOrigin;
   const ctx: ServerContext = {
-    db,
+    storage,
+    blobs: new FolderBlobStore(paths),
     settings,
     faults: settings.faults,
     paths,
@@ -71,14 +87,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     staffPassword: keptSecret(settings.staffPassword, paths.root, "staff-password", 12),
     origin: () => origin,
     model: modelFileWatcher(path.resolve(settings.faceModelFile), settings.faceModelName),
-    now: clock ?? Date.now,
+    now,
   };
   try {
-    const empty = !db.prepare("SELECT id FROM customers LIMIT 1").get();
+    const empty = !(await storage.people.firstCustomer());
     const release = { version: settings.releaseVersion, keyDir: settings.releaseKeyDir };
-    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(db, paths, settings.demoImei, release, settings.timeZone, nowSecondsOf(ctx)) : null;
-    if (seed || settings.seedIfEmpty) setDemoTimeZone(db, settings.timeZone);
+    const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(storage, ctx.blobs, paths, settings.demoImei, release, settings.timeZone, nowSecondsOf(ctx)) : null;
+    if (seed || settings.seedIfEmpty) await setDemoTimeZone(storage, settings.timeZone);
     const { app, faults } = await buildApp(ctx);
+    logger = app.log;
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
@@ -94,7 +111,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       staffPassword: ctx.staffPassword,
       dataDir: paths.root,
       releasePublicKey: releaseKeyFiles(settings.releaseKeyDir).publicFile,
-      db,
+      storage,
+      sql: storage.sql,
       demo,
       settings,
       setFaults: (changes) => {
@@ -107,11 +125,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       inject: (injected) => app.inject(injected),
       close: async () => {
         await app.close();
-        db.close();
+        await storage.close();
       },
     };
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

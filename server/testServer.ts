@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
 import { newDeviceKeyPair, signedHeaders, type DeviceKeyPair } from "./deviceSignature.ts";
 import { startServer, type RunningServer, type StartOptions } from "./startServer.ts";
-import { issueToken } from "./tokens.ts";
 
 /**
  * The instant tests start from unless they pin another: 10:00 on a Tuesday in the demo
@@ -49,6 +50,34 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
+/** The cluster of a test run on PostgreSQL (the "postgres" project of the tests); empty on SQLite and outside the tests. */
+export async function testPostgres(): Promise<string> {
+  if (!process.env.VITEST) return "";
+  const { inject } = await import("vitest");
+  return inject("postgresUrl") ?? "";
+}
+
+/**
+ * The database for a server of a test: in memory on SQLite; when the tests run on
+ * PostgreSQL, a new database of the run's cluster (`file` is the SQLite file a test
+ * that restarts its server names).
+ */
+export async function testDatabase(file = ":memory:"): Promise<string> {
+  const cluster = await testPostgres();
+  if (!cluster) return file;
+  const name = `yav_t_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(cluster);
+  url.pathname = "/" + name;
+  return url.toString();
+}
+
 /** A seeded server on a clock of its own: from `startAt`, or `clock` (the machine's `Date.now` for real programs in real time). */
 export async function startTestServer(testOptions: TestServerOptions = {}): Promise<TestServer> {
   const { startAt, ...options } = testOptions;
@@ -57,7 +86,8 @@ export async function startTestServer(testOptions: TestServerOptions = {}): Prom
   const releaseKeyDir = mkdtempSync(path.join(tmpdir(), "yav-server-keys-"));
   // Tests drive many check-ins a minute from one address; the attack tests set their own limits.
   const limits = { configsPerMinutePerAddress: 100_000, configsPerMinutePerImei: 100_000, configsPerMinutePerKey: 100_000, unknownDevicesPerMinute: 100_000 };
-  const server = await startServer({ host: "127.0.0.1", port: 0, database: ":memory:", logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options, clock });
+  const database = options.database ?? (await testDatabase());
+  const server = await startServer({ host: "127.0.0.1", port: 0, database, logLevel: "silent", dataDir, releaseKeyDir, seed: true, ...limits, ...options, clock });
   const demoKey = newDeviceKeyPair();
   const configs: TestServer["configs"] = (query, { key = demoKey, headers = {} } = {}) => {
     const values = Object.fromEntries(new URLSearchParams(query));
@@ -66,9 +96,9 @@ export async function startTestServer(testOptions: TestServerOptions = {}): Prom
   };
   let token = "";
   const getToken = async (): Promise<string> => {
-    const device = server.db.prepare("SELECT id FROM devices WHERE imei = ?").get(DEMO_IMEI) as { id: number } | undefined;
+    const device = await server.storage.people.deviceByImei(DEMO_IMEI);
     if (!device) throw new Error("the demo device is not in the database");
-    token = issueToken(server.db, device.id, "", clock());
+    token = await server.storage.access.issueToken(device.id, "", Math.floor(clock()));
     return token;
   };
   const admin = (pathAndQuery: string, init: RequestInit = {}): Promise<Response> => {

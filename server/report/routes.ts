@@ -1,9 +1,6 @@
 // Read-only report for the school's staff, on loopback and behind the staff login:
 // the sessions (filtered, and as CSV), each session's records, route and face-check
 // photos, its track as GPX.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireLoopback } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
@@ -12,7 +9,8 @@ import { recordsCsv, sessionsCsv } from "./exports.ts";
 import { sessionGpx } from "./gpx.ts";
 import { esc, faceClass, FACE_NAMES, hms, km, localTime, page, STATE_NAMES } from "./html.ts";
 import { routeSvg } from "./routeSvg.ts";
-import { EXPORT_LIMIT, filterChoices, filterQuery, LIST_LIMIT, listSessions, oneSession, readFilter, type SessionFilter, type SessionLine } from "./sessionList.ts";
+import { EXPORT_LIMIT, filterQuery, LIST_LIMIT, readFilter, type SessionFilter, type SessionLine } from "./sessionList.ts";
+import type { ConsentLine } from "../storage/stores.ts";
 
 export interface RecordLine {
   id: number;
@@ -85,22 +83,8 @@ function faceFigure(r: RecordLine, zone: string): string {
 ${esc(FACE_NAMES[r.face_id] ?? r.face_id)}${live}</figcaption></figure>`;
 }
 
-interface ConsentLine {
-  created_at: number;
-  session_id: string;
-  trainee: string | null;
-  status: number;
-  message: string;
-  zone: string | null;
-}
-
-function consentTable(ctx: ServerContext): string {
-  const rows = ctx.db
-    .prepare(
-      `SELECT k.created_at, k.session_id, t.ho_va_ten AS trainee, k.status, k.message, c.time_zone AS zone FROM consents k
-       LEFT JOIN trainees t ON t.id = k.trainee_id LEFT JOIN customers c ON c.id = t.customer_id ORDER BY k.id DESC LIMIT 50`,
-    )
-    .all() as ConsentLine[];
+async function consentTable(ctx: ServerContext): Promise<string> {
+  const rows = await ctx.storage.reports.recentConsents(50);
   if (!rows.length) return "<p>Chưa có yêu cầu nào.</p>";
   const line = (k: ConsentLine) =>
     `<tr><td>${esc(localTime(k.created_at, k.zone ?? ctx.settings.timeZone))}</td><td>${esc(k.session_id)}</td><td>${esc(k.trainee ?? "")}</td>
@@ -108,8 +92,8 @@ function consentTable(ctx: ServerContext): string {
   return `<table><tr><th>Thời điểm</th><th>Phiên</th><th>Học viên</th><th>Kết quả</th><th>Lý do</th></tr>${rows.map(line).join("")}</table>`;
 }
 
-function filterForm(ctx: ServerContext, f: SessionFilter): string {
-  const { trainees, vehicles } = filterChoices(ctx.db);
+async function filterForm(ctx: ServerContext, f: SessionFilter): Promise<string> {
+  const { trainees, vehicles } = await ctx.storage.reports.filterChoices();
   const option = (value: number, label: string, chosen: number | null) => `<option value="${value}"${chosen === value ? " selected" : ""}>${esc(label)}</option>`;
   return `<form class="filter" method="get" action="/report">
 <label>Học viên<select name="trainee"><option value="">Tất cả</option>${trainees.map((t) => option(t.id, t.name, f.trainee)).join("")}</select></label>
@@ -119,38 +103,38 @@ function filterForm(ctx: ServerContext, f: SessionFilter): string {
 <p class="downloads"><a href="/report/sessions.csv${esc(filterQuery(f))}" download>Xuất CSV danh sách phiên</a></p>`;
 }
 
-function sessionById(ctx: ServerContext, id: string): SessionLine {
-  const session = /^\d{1,12}$/.test(id) ? oneSession(ctx.db, Number(id)) : undefined;
+async function sessionById(ctx: ServerContext, id: string): Promise<SessionLine> {
+  const session = /^\d{1,12}$/.test(id) ? await ctx.storage.reports.oneSession(Number(id)) : undefined;
   if (!session) throw new HttpError(404, "no such session");
   return session;
 }
 
-function recordsOf(ctx: ServerContext, session: SessionLine): RecordLine[] {
-  return ctx.db.prepare("SELECT * FROM session_records WHERE session_pk = ? ORDER BY timestamp, id").all(session.id) as RecordLine[];
+function recordsOf(ctx: ServerContext, session: SessionLine): Promise<RecordLine[]> {
+  return ctx.storage.reports.recordsOf(session);
 }
 
 export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
   const loopback = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
-  const login = new StaffLogin(ctx.staffPassword, ctx.now, ctx.settings.publicOrigin.startsWith("https:"));
+  const login = new StaffLogin(ctx.storage.access, ctx.staffPassword, ctx.now, ctx.settings.publicOrigin.startsWith("https:"));
   const onRequest = [loopback, registerStaffLogin(app, login, loopback)];
   type Query = { Querystring: Record<string, unknown> };
   type ById = { Params: { id: string } };
 
   app.get<Query>("/report", { onRequest }, async (request, reply) => {
     const filter = readFilter(request.query);
-    const sessions = listSessions(ctx.db, filter, LIST_LIMIT);
+    const sessions = await ctx.storage.reports.listSessions(filter, LIST_LIMIT);
     const list = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Không có phiên học nào.</p>";
-    return html(reply, page("Báo cáo phiên học thực hành", `${logoutForm(request.staff)}${filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
+    return html(reply, page("Báo cáo phiên học thực hành", `${logoutForm(request.staff)}${await filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${await consentTable(ctx)}`));
   });
 
   app.get<Query>("/report/sessions.csv", { onRequest }, async (request, reply) => {
-    const sessions = listSessions(ctx.db, readFilter(request.query), EXPORT_LIMIT);
+    const sessions = await ctx.storage.reports.listSessions(readFilter(request.query), EXPORT_LIMIT);
     return attachment(reply, "text/csv; charset=utf-8", "sessions.csv", sessionsCsv(sessions));
   });
 
   app.get<ById>("/report/sessions/:id", { onRequest }, async (request, reply) => {
-    const session = sessionById(ctx, request.params.id);
-    const records = recordsOf(ctx, session);
+    const session = await sessionById(ctx, request.params.id);
+    const records = await recordsOf(ctx, session);
     const faces = records.filter((r) => r.image);
     const body = `<p><a href="/report">← Tất cả phiên</a></p><table>${SESSION_HEAD}${sessionRow(session)}</table>
 <p class="downloads"><a href="/report/sessions/${session.id}/track.gpx" download>Tải lộ trình (GPX)</a><a href="/report/sessions/${session.id}/records.csv" download>Tải bản ghi (CSV)</a></p>
@@ -162,21 +146,19 @@ ${records.map((r) => recordRow(r, session.zone)).join("")}</table>`;
   });
 
   app.get<ById>("/report/sessions/:id/track.gpx", { onRequest }, async (request, reply) => {
-    const session = sessionById(ctx, request.params.id);
-    return attachment(reply, "application/gpx+xml; charset=utf-8", `session-${session.session_id}.gpx`, sessionGpx(session, recordsOf(ctx, session)));
+    const session = await sessionById(ctx, request.params.id);
+    return attachment(reply, "application/gpx+xml; charset=utf-8", `session-${session.session_id}.gpx`, sessionGpx(session, await recordsOf(ctx, session)));
   });
 
   app.get<ById>("/report/sessions/:id/records.csv", { onRequest }, async (request, reply) => {
-    const session = sessionById(ctx, request.params.id);
-    return attachment(reply, "text/csv; charset=utf-8", `session-${session.session_id}.csv`, recordsCsv(session, recordsOf(ctx, session), ctx.origin()));
+    const session = await sessionById(ctx, request.params.id);
+    return attachment(reply, "text/csv; charset=utf-8", `session-${session.session_id}.csv`, recordsCsv(session, await recordsOf(ctx, session), ctx.origin()));
   });
 
   app.get<ById>("/report/captures/:id", { onRequest }, async (request, reply) => {
-    const row = ctx.db.prepare("SELECT image FROM session_records WHERE id = ?").get(Number(request.params.id)) as { image: string | null } | undefined;
-    if (!row?.image) throw new HttpError(404, "no photo");
-    const file = path.join(ctx.paths.captures, row.image);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, "no photo");
-    return reply.type("image/jpeg").header("content-length", String(info.size)).send(createReadStream(file));
+    const image = /^\d{1,15}$/.test(request.params.id) ? await ctx.storage.reports.captureOf(Number(request.params.id)) : null;
+    const photo = image ? await ctx.blobs.open("captures", image) : null;
+    if (!photo) throw new HttpError(404, "no photo");
+    return reply.type("image/jpeg").header("content-length", String(photo.size)).send(photo.stream);
   });
 }

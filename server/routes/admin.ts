@@ -4,7 +4,6 @@ import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
-import { keyOf, pinKey } from "../deviceKeys.ts";
 import { isDeviceKey } from "../deviceSignature.ts";
 import { releaseKeyFiles } from "../release.ts";
 import type { FaultControl } from "../faults.ts";
@@ -39,7 +38,7 @@ const deviceId = { type: "object", properties: { id: { type: "string", pattern: 
 
 export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: FaultControl): void {
   const onRequest = requireAdmin(ctx);
-  const { db } = ctx;
+  const { people } = ctx.storage;
 
   app.get("/admin/faults", { onRequest }, async () => ctx.faults);
   app.put<{ Body: Partial<FaultSettings> }>("/admin/faults", { onRequest, schema: { body: faultSchema } }, async (request) => faults.set(request.body));
@@ -51,11 +50,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
     return reply.type("application/x-pem-file").send(pem);
   });
 
-  app.get("/admin/devices", { onRequest }, async () =>
-    db
-      .prepare("SELECT id, imei, board_serial, serial, status, customer_id, vehicle_id, last_version, last_seen, device_key, key_pinned_at, offered_key FROM devices ORDER BY id")
-      .all(),
-  );
+  app.get("/admin/devices", { onRequest }, async () => people.devices());
 
   // Pins the key that the device's configuration requests must be signed with (a board whose key staff read off it).
   app.put<{ Params: { id: string }; Body: { device_key: string } }>(
@@ -63,14 +58,14 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
     { onRequest, schema: { params: deviceId, body: { type: "object", required: ["device_key"], additionalProperties: false, properties: { device_key: { type: "string", maxLength: 64 } } } } },
     async (request) => {
       if (!isDeviceKey(request.body.device_key)) throw new HttpError(400, "device_key: a raw Ed25519 public key in base64url");
-      if (!pinKey(db, Number(request.params.id), request.body.device_key, nowSecondsOf(ctx))) throw new HttpError(404, "no such device");
+      if (!(await people.pinKey(Number(request.params.id), request.body.device_key, nowSecondsOf(ctx)))) throw new HttpError(404, "no such device");
       return { status: true };
     },
   );
 
   // Resets the pin (a board reinstalled with a new key): the device's next signed request pins its key again.
   app.delete<{ Params: { id: string } }>("/admin/devices/:id/key", { onRequest, schema: { params: deviceId } }, async (request) => {
-    if (!pinKey(db, Number(request.params.id), null, nowSecondsOf(ctx))) throw new HttpError(404, "no such device");
+    if (!(await people.pinKey(Number(request.params.id), null, nowSecondsOf(ctx)))) throw new HttpError(404, "no such device");
     return { status: true };
   });
 
@@ -90,19 +85,14 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
     async (request) => {
       const { customer_id, vehicle_id = null, device_key } = request.body;
       if (device_key !== undefined && !isDeviceKey(device_key)) throw new HttpError(400, "device_key: a raw Ed25519 public key in base64url");
-      if (!db.prepare("SELECT id FROM customers WHERE id = ?").get(customer_id)) throw new HttpError(400, "no such customer");
-      if (vehicle_id !== null && !db.prepare("SELECT id FROM vehicles WHERE id = ? AND customer_id = ?").get(vehicle_id, customer_id)) {
-        throw new HttpError(400, "no such vehicle in this customer");
-      }
+      if (!(await people.customer(customer_id))) throw new HttpError(400, "no such customer");
+      if (vehicle_id !== null && !(await people.vehicleInSchool(vehicle_id, customer_id))) throw new HttpError(400, "no such vehicle in this customer");
       const id = Number(request.params.id);
-      const keys = keyOf(db, id);
+      const keys = await people.keyOf(id);
       if (!keys) throw new HttpError(404, "no such device");
       // Accepting pins the key the board's requests offered (or the one staff name); a pin already made stays unless staff name another.
       const key = device_key ?? keys.device_key ?? keys.offered_key;
-      db.transaction(() => {
-        db.prepare("UPDATE devices SET status = 'active', customer_id = ?, vehicle_id = ? WHERE id = ?").run(customer_id, vehicle_id, id);
-        if (key !== keys.device_key) pinKey(db, id, key, nowSecondsOf(ctx));
-      })();
+      await people.accept(id, customer_id, vehicle_id, key, nowSecondsOf(ctx));
       return { status: true, device_key: key };
     },
   );
@@ -111,8 +101,7 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
     "/admin/devices/:id/config",
     { onRequest, schema: { params: deviceId, body: { type: "object", maxProperties: 200 } } },
     async (request) => {
-      const info = db.prepare("UPDATE devices SET config = ? WHERE id = ?").run(JSON.stringify(request.body), Number(request.params.id));
-      if (info.changes === 0) throw new HttpError(404, "no such device");
+      if (!(await people.setConfig(Number(request.params.id), JSON.stringify(request.body)))) throw new HttpError(404, "no such device");
       return { status: true };
     },
   );
@@ -127,9 +116,8 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
       },
     },
     async (request) => {
-      if (!db.prepare("SELECT id FROM devices WHERE id = ?").get(Number(request.params.id))) throw new HttpError(404, "no such device");
-      const info = db.prepare("INSERT INTO remote_actions (device_id, action, payload) VALUES (?, ?, ?)").run(Number(request.params.id), request.body.action, request.body.payload ?? null);
-      return { id: Number(info.lastInsertRowid) };
+      if (!(await people.deviceExists(Number(request.params.id)))) throw new HttpError(404, "no such device");
+      return { id: await people.addAction(Number(request.params.id), request.body.action, request.body.payload ?? null) };
     },
   );
 }

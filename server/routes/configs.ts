@@ -7,13 +7,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addressKey } from "../addressKey.ts";
 import { checkNotForbidden, DEVICE_NOT_FOUND } from "../auth.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
-import { offerKey, pinIfUnpinned } from "../deviceKeys.ts";
-import { checkSignature, KEY_NOT_PINNED, SIGNATURE_REPLAYED, SIGNATURE_REQUIRED, useNonce, type SignatureCheck } from "../deviceSignature.ts";
+import { checkSignature, KEY_NOT_PINNED, SIGNATURE_REPLAYED, SIGNATURE_REQUIRED, type SignatureCheck } from "../deviceSignature.ts";
 import type { FaultControl } from "../faults.ts";
 import { RateLimit } from "../rateLimit.ts";
-import { bearerToken, issueToken, type DeviceRow } from "../tokens.ts";
+import type { VehicleRow } from "../storage/stores.ts";
+import { bearerToken, type DeviceRow } from "../tokens.ts";
 import { releaseNames } from "../release.ts";
-import type { ConfigRecord, RemoteAction, VehicleRecord } from "../../src/wire.ts";
+import type { ConfigRecord, VehicleRecord } from "../../src/wire.ts";
 
 const querySchema = {
   type: "object",
@@ -44,11 +44,12 @@ interface Limits {
 }
 
 export function registerConfigs(app: FastifyInstance, ctx: ServerContext, faults: Pick<FaultControl, "toldNow">): void {
+  const { access } = ctx.storage;
   const limits: Limits = {
-    perAddress: new RateLimit(ctx.settings.configsPerMinutePerAddress, 60_000, ctx.now),
-    perDevice: new RateLimit(ctx.settings.configsPerMinutePerImei, 60_000, ctx.now),
-    perKey: new RateLimit(ctx.settings.configsPerMinutePerKey, 60_000, ctx.now),
-    unknown: new RateLimit(ctx.settings.unknownDevicesPerMinute, 60_000, ctx.now),
+    perAddress: new RateLimit(access, "configs-address", ctx.settings.configsPerMinutePerAddress, 60_000, ctx.now),
+    perDevice: new RateLimit(access, "configs-device", ctx.settings.configsPerMinutePerImei, 60_000, ctx.now),
+    perKey: new RateLimit(access, "configs-key", ctx.settings.configsPerMinutePerKey, 60_000, ctx.now),
+    unknown: new RateLimit(access, "unknown-devices", ctx.settings.unknownDevicesPerMinute, 60_000, ctx.now),
   };
   app.get<{ Querystring: ConfigQuery }>("/v1/configs", { schema: { querystring: querySchema } }, async (request) => {
     // The board serial comes from a file on the device and may end in a line break.
@@ -59,17 +60,17 @@ export function registerConfigs(app: FastifyInstance, ctx: ServerContext, faults
     // Devices sign with the time this server tells them, which the fault switches may move.
     const told = Math.floor(faults.toldNow() / 1000);
     const signature = checkSignature(request.headers, request.query, told, ctx.settings.signatureWindowSeconds);
-    admit(ctx, limits, request, signature, lookUp(ctx, imei, board), imei ? "imei:" + imei : "board:" + board, told);
+    await admit(ctx, limits, request, signature, await lookUp(ctx, imei, board), imei ? "imei:" + imei : "board:" + board, told);
     checkNotForbidden(ctx, imei);
-    const device = findDevice(ctx, limits, imei, board, addressKey(request.ip));
+    const device = await findDevice(ctx, limits, imei, board, addressKey(request.ip));
     if (!device) throw new HttpError(403, DEVICE_NOT_FOUND);
     if (device.status === "pending") {
-      if (signature.kind === "signed") offerKey(ctx.db, device.id, signature.key);
+      if (signature.kind === "signed") await ctx.storage.people.offerKey(device.id, signature.key);
       request.log.info({ imei, board }, "pending device asked for its configuration");
     } else {
-      checkDeviceKey(ctx, request, device, signature);
+      await checkDeviceKey(ctx, request, device, signature);
     }
-    ctx.db.prepare("UPDATE devices SET last_version = ?, last_seen = ?, last_address = ? WHERE id = ?").run(request.query.v ?? "", nowSecondsOf(ctx), request.ip, device.id);
+    await ctx.storage.people.noteSeen(device.id, request.query.v ?? "", nowSecondsOf(ctx), request.ip);
     return configRecord(ctx, device, request);
   });
 }
@@ -79,25 +80,26 @@ export function registerConfigs(app: FastifyInstance, ctx: ServerContext, faults
  * pinned key uses up its nonce first (a replay is refused before it counts) and is
  * counted under its key alone; every other request under its address and its device.
  */
-function admit(ctx: ServerContext, limits: Limits, request: FastifyRequest, signature: SignatureCheck, known: DeviceRow | undefined, deviceKey: string, told: number): void {
+async function admit(ctx: ServerContext, limits: Limits, request: FastifyRequest, signature: SignatureCheck, known: DeviceRow | undefined, deviceKey: string, told: number): Promise<void> {
   const window = ctx.settings.signatureWindowSeconds;
+  const { access } = ctx.storage;
   if (signature.kind === "signed" && known?.status === "active" && known.device_key === signature.key) {
-    if (!useNonce(ctx.db, signature, told, window)) throw new HttpError(401, SIGNATURE_REPLAYED);
-    if (!limits.perKey.take(signature.key)) throw new HttpError(429, TOO_MANY);
+    if (!(await access.useNonce(signature.key, signature.nonce, told, window))) throw new HttpError(401, SIGNATURE_REPLAYED);
+    if (!(await limits.perKey.take(signature.key))) throw new HttpError(429, TOO_MANY);
     return;
   }
-  if (!limits.perAddress.take(addressKey(request.ip)) || !limits.perDevice.take(deviceKey)) throw new HttpError(429, TOO_MANY);
+  if (!(await limits.perAddress.take(addressKey(request.ip))) || !(await limits.perDevice.take(deviceKey))) throw new HttpError(429, TOO_MANY);
   if (signature.kind === "invalid") throw new HttpError(401, signature.reason);
-  if (signature.kind === "signed" && !useNonce(ctx.db, signature, told, window)) throw new HttpError(401, SIGNATURE_REPLAYED);
+  if (signature.kind === "signed" && !(await access.useNonce(signature.key, signature.nonce, told, window))) throw new HttpError(401, SIGNATURE_REPLAYED);
 }
 
 /** An accepted device gets a token only for a request signed by its pinned key; one accepted before it had a key pins it now. */
-function checkDeviceKey(ctx: ServerContext, request: FastifyRequest, device: DeviceRow, signature: SignatureCheck): void {
+async function checkDeviceKey(ctx: ServerContext, request: FastifyRequest, device: DeviceRow, signature: SignatureCheck): Promise<void> {
   if (signature.kind !== "signed") {
     if (device.device_key !== null || !ctx.settings.unsignedTokens) throw new HttpError(401, SIGNATURE_REQUIRED);
     return;
   }
-  if (device.device_key === null && pinIfUnpinned(ctx.db, device.id, signature.key, nowSecondsOf(ctx))) {
+  if (device.device_key === null && (await ctx.storage.people.pinIfUnpinned(device.id, signature.key, nowSecondsOf(ctx)))) {
     request.log.warn({ device: device.id, key: signature.key }, "device key pinned at the device's first signed request");
     device.device_key = signature.key;
   }
@@ -105,28 +107,27 @@ function checkDeviceKey(ctx: ServerContext, request: FastifyRequest, device: Dev
 }
 
 /** The device a request names, as findDevice would find it, without registering anything. */
-function lookUp(ctx: ServerContext, imei: string, board: string): DeviceRow | undefined {
-  const { db } = ctx;
+async function lookUp(ctx: ServerContext, imei: string, board: string): Promise<DeviceRow | undefined> {
+  const { people } = ctx.storage;
   if (imei) {
-    const byImei = db.prepare("SELECT * FROM devices WHERE imei = ?").get(imei) as DeviceRow | undefined;
+    const byImei = await people.deviceByImei(imei);
     if (byImei) return byImei;
   }
   if (!board) return undefined;
-  const byBoard = db.prepare("SELECT * FROM devices WHERE board_serial = ?").get(board) as DeviceRow | undefined;
+  const byBoard = await people.deviceByBoard(board);
   // A board serial never moves a device over to another IMEI.
   return byBoard && (!byBoard.imei || byBoard.imei === imei) ? byBoard : undefined;
 }
 
-function findDevice(ctx: ServerContext, limits: Limits, imei: string, board: string, address: string): DeviceRow | undefined {
-  const known = lookUp(ctx, imei, board);
+async function findDevice(ctx: ServerContext, limits: Limits, imei: string, board: string, address: string): Promise<DeviceRow | undefined> {
+  const known = await lookUp(ctx, imei, board);
   if (known) {
-    if (!known.imei && imei) ctx.db.prepare("UPDATE devices SET imei = ? WHERE id = ?").run(imei, known.id);
+    if (!known.imei && imei) await ctx.storage.people.setDeviceImei(known.id, imei);
     return { ...known, imei: known.imei ?? (imei || null) };
   }
   // Answers to devices the server does not know are few in all: enumerating IMEIs from many addresses is as slow as from one.
-  if (!limits.unknown.take("all")) throw new HttpError(429, TOO_MANY);
+  if (!(await limits.unknown.take("all"))) throw new HttpError(429, TOO_MANY);
   if (!board) return undefined;
-  if (ctx.db.prepare("SELECT id FROM devices WHERE board_serial = ?").get(board)) return undefined;
   return registerPending(ctx, imei, board, address);
 }
 
@@ -135,58 +136,41 @@ function findDevice(ctx: ServerContext, limits: Limits, imei: string, board: str
  * each address (an IPv6 /64) may hold only a few and all of them together a bounded
  * number, so junk cannot fill the list nor lock out a genuine new board for long.
  */
-function registerPending(ctx: ServerContext, imei: string, board: string, address: string): DeviceRow | undefined {
-  const now = nowSecondsOf(ctx);
-  ctx.db
-    .prepare(
-      `DELETE FROM devices WHERE status = 'pending' AND COALESCE(last_seen, created_at) < ?
-       AND id NOT IN (SELECT device_id FROM ${["device_tokens", "remote_actions", "consents", "debug_uploads"].join(" UNION SELECT device_id FROM ")})
-       AND id NOT IN (SELECT device_id FROM sessions WHERE device_id IS NOT NULL)`,
-    )
-    .run(now - ctx.settings.pendingExpirySeconds);
-  const count = (where: string, ...args: unknown[]) => (ctx.db.prepare(`SELECT COUNT(*) AS count FROM devices WHERE status = 'pending'${where}`).get(...args) as { count: number }).count;
-  if (count(" AND created_from = ?", address) >= ctx.settings.maxPendingDevices) return undefined;
-  if (count("") >= ctx.settings.maxPendingDevicesTotal) return undefined;
-  const info = ctx.db
-    .prepare("INSERT INTO devices (imei, board_serial, serial, status, created_from, created_at) VALUES (?, ?, ?, 'pending', ?, ?)")
-    .run(imei || null, board, board, address, now);
-  return ctx.db.prepare("SELECT * FROM devices WHERE id = ?").get(info.lastInsertRowid) as DeviceRow;
+function registerPending(ctx: ServerContext, imei: string, board: string, address: string): Promise<DeviceRow | undefined> {
+  const { settings } = ctx;
+  return ctx.storage.people.registerPending({
+    imei,
+    board,
+    address,
+    now: nowSecondsOf(ctx),
+    expirySeconds: settings.pendingExpirySeconds,
+    perAddress: settings.maxPendingDevices,
+    total: settings.maxPendingDevicesTotal,
+  });
 }
 
-function configRecord(ctx: ServerContext, device: DeviceRow, request: FastifyRequest): ConfigRecord {
+async function configRecord(ctx: ServerContext, device: DeviceRow, request: FastifyRequest): Promise<ConfigRecord> {
   if (device.status !== "active") {
     return { config: configText(ctx, "{}"), vehicle: null, customer: { id: null, name: "" }, serial: device.serial, token: null, actions: [] };
   }
-  const customer = ctx.db.prepare("SELECT id, name FROM customers WHERE id = ?").get(device.customer_id) as { id: number; name: string } | undefined;
+  const { people, access } = ctx.storage;
+  const customer = await people.customer(device.customer_id);
   return {
     config: configText(ctx, device.config),
-    vehicle: vehicleRecord(ctx, device.vehicle_id),
-    customer: customer ?? { id: null, name: "" },
+    vehicle: vehicleRecord(ctx, await people.vehicle(device.vehicle_id)),
+    customer: customer ? { id: customer.id, name: customer.name } : { id: null, name: "" },
     serial: device.serial,
     // The device's own request carries its token and so continues its lineage.
-    token: issueToken(ctx.db, device.id, bearerToken(request.headers.authorization), ctx.now()),
-    actions: remoteActions(ctx, device.id),
+    token: await access.issueToken(device.id, bearerToken(request.headers.authorization), ctx.now()),
+    actions: (await people.pendingActions(device.id)).map((r) => (r.payload ? { id: r.id, action: r.action, payload: r.payload } : { id: r.id, action: r.action })),
   };
 }
 
-function vehicleRecord(ctx: ServerContext, vehicleId: number | null): VehicleRecord | null {
-  if (vehicleId === null) return null;
-  const row = ctx.db.prepare("SELECT id, plate, hang, gptl, gptl_expired_date FROM vehicles WHERE id = ?").get(vehicleId) as
-    | Omit<VehicleRecord, "gptl_expired_warning">
-    | undefined;
+function vehicleRecord(ctx: ServerContext, row: VehicleRow | undefined): VehicleRecord | null {
   if (!row) return null;
   const expiry = row.gptl_expired_date ? Date.parse(row.gptl_expired_date) : NaN;
   const warning = Number.isFinite(expiry) && expiry - ctx.now() < EXPIRY_WARNING_DAYS * 86400_000;
-  return { ...row, gptl_expired_warning: warning };
-}
-
-function remoteActions(ctx: ServerContext, deviceId: number): RemoteAction[] {
-  const rows = ctx.db.prepare("SELECT id, action, payload FROM remote_actions WHERE device_id = ? AND done_at IS NULL ORDER BY id").all(deviceId) as {
-    id: number;
-    action: string;
-    payload: string | null;
-  }[];
-  return rows.map((r) => (r.payload ? { id: r.id, action: r.action, payload: r.payload } : { id: r.id, action: r.action }));
+  return { id: row.id, plate: row.plate, hang: row.hang, gptl: row.gptl, gptl_expired_date: row.gptl_expired_date, gptl_expired_warning: warning };
 }
 
 /** The device's parameter document, completed with what the server itself offers. */

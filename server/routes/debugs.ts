@@ -4,7 +4,7 @@
 // first), and an upload retires the pending action it names only when it comes from
 // the address of the device's last configuration request. A device that cannot send
 // the file says why in the field "error".
-import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -12,7 +12,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden } from "../auth.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { newFileName } from "../paths.ts";
-import { activeDeviceByImei } from "../tokens.ts";
 import type { DebugUploadAnswer } from "../../src/wire.ts";
 
 interface Upload {
@@ -25,7 +24,7 @@ export function registerDebugs(app: FastifyInstance, ctx: ServerContext): void {
   app.post("/v1/debugs", async (request): Promise<DebugUploadAnswer> => {
     const upload = await receive(ctx, request);
     try {
-      return record(ctx, upload, request.ip);
+      return await record(ctx, upload, request.ip);
     } finally {
       if (upload.temp) await rm(upload.temp, { force: true });
     }
@@ -60,7 +59,7 @@ async function receive(ctx: ServerContext, request: FastifyRequest): Promise<Upl
   return upload;
 }
 
-function record(ctx: ServerContext, upload: Upload, address: string): DebugUploadAnswer {
+async function record(ctx: ServerContext, upload: Upload, address: string): Promise<DebugUploadAnswer> {
   const serial = upload.fields.get("serial") ?? "";
   const actionId = upload.fields.get("id") ?? "";
   const error = upload.fields.get("error") ?? null;
@@ -68,60 +67,29 @@ function record(ctx: ServerContext, upload: Upload, address: string): DebugUploa
   if (!/^[0-9A-Za-z-]{1,32}$/.test(serial)) throw new HttpError(400, "serial: the device's IMEI is required");
   if (actionId.length === 0 || actionId.length > 64) throw new HttpError(400, "id: the action's id is required");
   checkNotForbidden(ctx, serial);
-  const device = activeDeviceByImei(ctx.db, serial);
+  const device = await ctx.storage.people.activeDeviceByImei(serial);
   if (!device) throw new HttpError(403, "unknown device");
-  const relative = path.join(String(device.id), newFileName(".log"));
-  const dropped: string[] = [];
-  const answer = ctx.db.transaction(() => {
-    // Only the device itself answers its actions: the same address as its last configuration request.
-    const retired = device.last_address === address
-      ? ctx.db.prepare("UPDATE remote_actions SET done_at = ? WHERE device_id = ? AND CAST(id AS TEXT) = ? AND done_at IS NULL").run(nowSecondsOf(ctx), device.id, actionId).changes > 0
-      : false;
-    dropped.push(...makeRoom(ctx, device.id, upload.size));
-    const info = ctx.db
-      .prepare("INSERT INTO debug_uploads (device_id, action_id, file, size, retired, error, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
-      .run(device.id, actionId, relative, upload.size, retired ? 1 : 0, error, nowSecondsOf(ctx));
-    moveInto(ctx, upload, relative);
-    return { status: true, id: Number(info.lastInsertRowid) };
-  })();
-  for (const file of dropped) rmSync(path.join(ctx.paths.debugs, file), { force: true });
-  return answer;
-}
-
-interface Kept {
-  id: number;
-  file: string;
-  size: number;
-}
-
-/** Drops the oldest uploads (answers to no action first) until `size` more bytes fit both caps; answers their files. */
-function makeRoom(ctx: ServerContext, deviceId: number, size: number): string[] {
-  const { db, settings } = ctx;
-  const order = "ORDER BY retired, received_at, id";
-  const limits: [string, unknown[], number][] = [
-    ["WHERE device_id = ?", [deviceId], settings.maxDebugBytesPerDevice],
-    ["", [], settings.maxDebugBytesTotal],
-  ];
-  const dropped: string[] = [];
-  for (const [where, params, limit] of limits) {
-    if (size > limit) throw new HttpError(413, `file: larger than the ${limit} bytes kept`);
-    const { used } = db.prepare(`SELECT COALESCE(SUM(size), 0) AS used FROM debug_uploads ${where}`).get(...params) as { used: number };
-    let over = used + size - limit;
-    if (over <= 0) continue;
-    for (const old of db.prepare(`SELECT id, file, size FROM debug_uploads ${where} ${order}`).all(...params) as Kept[]) {
-      if (over <= 0) break;
-      db.prepare("DELETE FROM debug_uploads WHERE id = ?").run(old.id);
-      dropped.push(old.file);
-      over -= old.size;
-    }
-  }
-  return dropped;
-}
-
-function moveInto(ctx: ServerContext, upload: Upload, relative: string): void {
-  const target = path.join(ctx.paths.debugs, relative);
-  // Synchronous so that the database row and the file appear together.
-  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  renameSync(upload.temp as string, target);
+  const name = `${device.id}/${newFileName(".log")}`;
+  // The file first, then its row: a row never names a file that is not there.
+  await ctx.blobs.putFile("debugs", name, upload.temp);
   upload.temp = null;
+  let added: { id: number; dropped: string[] };
+  try {
+    added = await ctx.storage.debugs.addUpload({
+      deviceId: device.id,
+      actionId,
+      mayRetire: device.last_address === address,
+      file: name,
+      size: upload.size,
+      error,
+      receivedAt: nowSecondsOf(ctx),
+      perDevice: ctx.settings.maxDebugBytesPerDevice,
+      total: ctx.settings.maxDebugBytesTotal,
+    });
+  } catch (err) {
+    await ctx.blobs.remove("debugs", name);
+    throw err;
+  }
+  for (const file of added.dropped) await ctx.blobs.remove("debugs", file);
+  return { status: true, id: added.id };
 }

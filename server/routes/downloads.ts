@@ -2,7 +2,6 @@
 // the face model and the upgrade package with its signed manifest.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError, type ServerContext } from "../context.ts";
 import { isMediaName } from "../paths.ts";
@@ -17,8 +16,9 @@ async function sendFile(reply: FastifyReply, file: string, type: string): Promis
 
 export function registerDownloads(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
-    if (!isMediaName(request.params.name)) throw new HttpError(404, "not found");
-    return sendFile(reply, path.join(ctx.paths.media, request.params.name), "image/jpeg");
+    const photo = isMediaName(request.params.name) ? await ctx.blobs.open("media", request.params.name) : null;
+    if (!photo) throw new HttpError(404, "not found");
+    return reply.header("content-type", "image/jpeg").header("content-length", String(photo.size)).send(photo.stream);
   });
 
   app.get<{ Params: { name: string } }>("/apps/:name", async (request, reply) => {

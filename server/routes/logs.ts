@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden, deviceOf } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { RecordIntake } from "../recordIntake.ts";
-import { activeDeviceByImei, bearerToken, deviceForToken, type DeviceRow } from "../tokens.ts";
+import { bearerToken, type DeviceRow } from "../tokens.ts";
 import type { LogsAnswer, LogsQuery } from "../../src/wire.ts";
 
 const querySchema = {
@@ -34,7 +34,7 @@ export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest("tokenId", null);
   app.post<{ Querystring: LogsQuery; Body: unknown }>(
     "/v1/logs",
-    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, onRequest: async (request: Request) => authorise(ctx, request) },
+    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, onRequest: (request: Request) => authorise(ctx, request) },
     async (request: Request): Promise<LogsAnswer> => {
       return intake.store({ device: deviceOf(request), lineage: request.tokenLineage, tokenId: request.tokenId }, request.query, request.body);
     },
@@ -42,19 +42,19 @@ export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 /** The record's device must be the token's; tokenless uploads only when the setting allows them. Runs before the body is read. */
-function authorise(ctx: ServerContext, request: Request): void {
+async function authorise(ctx: ServerContext, request: Request): Promise<void> {
   const token = bearerToken(request.headers.authorization);
   const sn = request.query.sn;
   if (typeof sn !== "string") throw new HttpError(400, "sn: the device's IMEI is required");
   let device: DeviceRow | undefined;
   if (token) {
-    const owner = deviceForToken(ctx.db, token, ctx.now(), false);
+    const owner = await ctx.storage.access.deviceForToken(token, ctx.now(), false);
     if (!owner) throw new HttpError(401, "missing or invalid bearer token");
     device = owner;
     request.tokenLineage = owner.lineage;
     request.tokenId = owner.tokenId;
   } else if (ctx.settings.logsWithoutToken) {
-    device = activeDeviceByImei(ctx.db, sn);
+    device = await ctx.storage.people.activeDeviceByImei(sn);
     if (!device) throw new HttpError(403, "unknown device");
   } else {
     throw new HttpError(401, "missing or invalid bearer token");

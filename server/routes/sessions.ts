@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { deviceOf, requireDevice, schoolOf } from "../auth.ts";
 import { decideStart } from "../consent.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
-import { toSessionObject, type SessionRow } from "../records.ts";
+import { toSessionObject } from "../records.ts";
 import type { HelloAnswer, SessionObject, StartSessionAnswer, StartSessionRequest } from "../../src/wire.ts";
 
 const startSchema = {
@@ -32,34 +32,39 @@ interface SessionQuery {
 
 export function registerSessions(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = requireDevice(ctx);
-  const { db } = ctx;
+  const { records } = ctx.storage;
 
   app.post<{ Body: StartSessionRequest }>("/v1/outdoor-sessions", { onRequest, schema: { body: startSchema } }, async (request): Promise<StartSessionAnswer> => {
     const device = deviceOf(request);
     if (request.body.device !== device.imei) throw new HttpError(403, "device is not the device of this token");
-    const answer = decideStart(ctx, device, request.body);
+    const answer = await decideStart(ctx, device, request.body);
     if (!answer.status) request.log.info({ trainee: request.body.trainee, reason: answer.message }, "session start refused");
-    db.prepare("INSERT INTO consents (device_id, session_id, trainee_id, teacher_id, timestamp, status, message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
-      device.id, request.body.session_id, request.body.trainee, request.body.teacher, request.body.timestamp, answer.status ? 1 : 0, answer.message, nowSecondsOf(ctx),
-    );
+    await records.addConsent({
+      deviceId: device.id,
+      sessionId: request.body.session_id,
+      traineeId: request.body.trainee,
+      teacherId: request.body.teacher,
+      timestamp: request.body.timestamp,
+      status: answer.status ? 1 : 0,
+      message: answer.message,
+      createdAt: nowSecondsOf(ctx),
+    });
     return answer;
   });
 
   app.get<{ Querystring: SessionQuery }>("/v1/outdoor-sessions", { onRequest, schema: { querystring: sessionQuery } }, async (request): Promise<SessionObject[]> => {
     const school = schoolOf(request);
     const { session_id, trainee_id, mark } = request.query;
-    const inSchool = "trainee_id IN (SELECT id FROM trainees WHERE customer_id = ?)";
-    let rows: SessionRow[];
+    let rows;
     if (session_id !== undefined) {
-      rows = db.prepare(`SELECT * FROM sessions WHERE session_id = ? AND ${inSchool}`).all(session_id, school) as SessionRow[];
+      rows = await records.sessionById(session_id, school);
     } else if (trainee_id !== undefined) {
       // mark=1 lists the sessions that count for the course.
-      const counted = mark === "1" ? "AND state >= 0" : "";
-      rows = db.prepare(`SELECT * FROM sessions WHERE trainee_id = ? ${counted} AND ${inSchool} ORDER BY start_time`).all(Number(trainee_id), school) as SessionRow[];
+      rows = await records.sessionsOfTrainee(Number(trainee_id), school, mark === "1");
     } else {
       throw new HttpError(400, "session_id or trainee_id is required");
     }
-    return rows.map((r) => toSessionObject(db, r));
+    return rows.map((r) => toSessionObject(r));
   });
 
   app.get("/v1/hello", async (): Promise<HelloAnswer> => ({ status: true, time: ctx.now() + ctx.faults.clockOffsetMs }));

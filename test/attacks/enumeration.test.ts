@@ -51,6 +51,6 @@ describe("registrations waiting for staff", () => {
     const statuses: number[] = [];
     for (let a = 0; a < 50; a++) for (let i = 0; i < 3; i++) statuses.push(await ask(server, `2001:db8:${a.toString(16)}::1`, `board_serial=JUNK-${a}-${i}&v=0.1.0&imei=`));
     expect(tally(statuses)).toEqual({ 200: 20, 403: 130 });
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE status = 'pending'").get()).toEqual({ n: 20 });
+    expect(await server.sql.get("SELECT COUNT(*) AS n FROM devices WHERE status = 'pending'")).toEqual({ n: 20 });
   });
 });

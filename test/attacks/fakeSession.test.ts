@@ -63,7 +63,7 @@ describe("an outsider who names a car's IMEI", () => {
 
   it("files no session: without the car's token every record is refused", async () => {
     expect(await fileSession("made-up-token", "forged-1")).toEqual([401, 401, 401]);
-    expect(server.db.prepare("SELECT id FROM sessions WHERE session_id = 'forged-1'").get()).toBeUndefined();
+    expect(await server.sql.get("SELECT id FROM sessions WHERE session_id = 'forged-1'")).toBeUndefined();
   });
 });
 
@@ -75,7 +75,7 @@ describe("a record that claims a passed face check", () => {
     const token = await server.token();
     const sessionId = `claimed-${passed}`;
     expect(await fileSession(token, sessionId, image)).toEqual([200, 200, 200]);
-    const row = server.db.prepare("SELECT faceid_passed, faceid_failed FROM sessions WHERE session_id = ?").get(sessionId);
+    const row = await server.sql.get("SELECT faceid_passed, faceid_failed FROM sessions WHERE session_id = ?", [sessionId]);
     expect(row).toEqual({ faceid_passed: passed, faceid_failed: 0 });
   });
 });

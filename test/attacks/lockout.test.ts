@@ -63,14 +63,14 @@ describe("a terminal whose token the server no longer takes", () => {
     try {
       const server = s.server!;
       // whatever the cause (a token lineage retired, the server's tokens lost): none of the car's is live
-      server.db.prepare("UPDATE device_tokens SET live = 0").run();
-      const asked = server.db.prepare("SELECT COUNT(*) AS n FROM device_tokens").get() as { n: number };
+      await server.sql.run("UPDATE device_tokens SET live = 0");
+      const asked = await server.sql.get("SELECT COUNT(*) AS n FROM device_tokens") as { n: number };
       s.fixHere(21.0285, 105.8542);
       await s.card(DEMO_CARDS.instructors[0]);
       expect(await s.messages()).not.toContain("Không tìm thấy giáo viên");
       expect(s.terminal.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
       // one new token, from one new configuration request
-      expect((server.db.prepare("SELECT COUNT(*) AS n FROM device_tokens").get() as { n: number }).n).toBe(asked.n + 1);
+      expect(((await server.sql.get("SELECT COUNT(*) AS n FROM device_tokens")) as { n: number }).n).toBe(asked.n + 1);
     } finally {
       await s.stop();
     }

@@ -29,8 +29,8 @@ beforeAll(async () => {
     body: logLine({ ts: DAY, sessionId: "proxied-1", state: 0, faceId: 1, image: photo }),
   });
   expect(posted.status).toBe(200);
-  ({ id: sessionPk } = server.db.prepare("SELECT id FROM sessions WHERE session_id = 'proxied-1'").get() as { id: number });
-  ({ id: capture } = server.db.prepare("SELECT id FROM session_records WHERE image IS NOT NULL").get() as { id: number });
+  ({ id: sessionPk } = await server.sql.get("SELECT id FROM sessions WHERE session_id = 'proxied-1'") as { id: number });
+  ({ id: capture } = await server.sql.get("SELECT id FROM session_records WHERE image IS NOT NULL") as { id: number });
   const target = new URL(server.url);
   proxy = http.createServer((req, res) => {
     const upstream = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: { ...req.headers, host: req.headers.host, "x-forwarded-for": "203.0.113.7" } }, (answer) => {
@@ -70,7 +70,12 @@ describe("the report behind a proxy on the server's host", () => {
     expect([login.status, login.headers.get("location")]).toEqual([303, `/report/sessions/${sessionPk}`]);
     const cookie = login.headers.getSetCookie().find((c) => c.startsWith("yav_staff="))!;
     expect(cookie).toMatch(/; Path=\/report; HttpOnly; SameSite=Strict; Max-Age=43200$/);
-    for (const path of pages()) expect([path, (await fetch(front + path, { headers: { cookie: cookie.split(";")[0]! } })).status]).toEqual([path, 200]);
+    for (const path of pages()) {
+      const answer = await fetch(front + path, { headers: { cookie: cookie.split(";")[0]! } });
+      // read whole: a body left unread holds its connection through the proxy open
+      await answer.arrayBuffer();
+      expect([path, answer.status]).toEqual([path, 200]);
+    }
   });
 });
 

@@ -4,7 +4,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/db.ts";
+import { openSqliteDatabase } from "../../server/storage/sqliteStorage.ts";
+import { SqliteSql } from "../../server/storage/sqliteSql.ts";
 import { useTmpDirs } from "../helpers/tmp.ts";
 import { compareRecords, openSessions, resumableSession, unreadableFiles } from "./checks.ts";
 import { readSession, type DaySession } from "./dayFiles.ts";
@@ -16,7 +17,7 @@ const session = (id: string, states: number[]): DaySession =>
   readSession(id, `2026/12/24/${id}.log`, [`${T}\t3\t"A"\t1\t"B"`, ...states.map((s, i) => rec(T + i * 2, s)), "1798000099\t21.0"].join("\n") + "\n");
 
 function server(rows: [string, number, number][], states: Record<string, number> = {}) {
-  const db = openDatabase(":memory:");
+  const { db } = openSqliteDatabase(":memory:", T);
   db.pragma("foreign_keys = OFF");
   for (const id of new Set(rows.map((r) => r[0]))) {
     db.prepare("INSERT INTO sessions (session_id, trainee_id, teacher_id, state, start_time, end_time, created_at) VALUES (?, 3, 1, ?, ?, ?, ?)").run(id, states[id] ?? 2, T, T, T);
@@ -28,22 +29,22 @@ function server(rows: [string, number, number][], states: Record<string, number>
        VALUES (?, ?, ?, ?, 21.03, 105.85, 3600, 10, 9999, 90, 0, '', 1, ?)`,
     ).run(pk, ts, state, `${id}${ts}${state}${Math.random()}`, T);
   }
-  return db;
+  return new SqliteSql(db);
 }
 
 describe("the crash checks", () => {
-  it("count a record missing on the server as lost and one there twice as a duplicate, a torn line as neither", () => {
+  it("count a record missing on the server as lost and one there twice as a duplicate, a torn line as neither", async () => {
     const s = session("s1", [0, 1, 2]);
     expect(s.tornLines).toBe(1);
-    const verdict = compareRecords([s], server([["s1", T, 0], ["s1", T + 4, 2], ["s1", T + 4, 2]]));
+    const verdict = await compareRecords([s], server([["s1", T, 0], ["s1", T + 4, 2], ["s1", T + 4, 2]]));
     expect(verdict.lost).toEqual([`s1@${T + 2}/1/21.03/105.85/10/0`]);
     expect(verdict.duplicated).toEqual([`s1@${T + 4}/2/21.03/105.85/10/0`]);
     expect([verdict.lines, verdict.serverRecords]).toEqual([3, 3]);
   });
 
-  it("find sessions left open on the device or the server, and records after a closing record", () => {
+  it("find sessions left open on the device or the server, and records after a closing record", async () => {
     const db = server([["open", T, 0], ["ended", T, 0], ["late", T, 2]], { ended: 1 });
-    const wrong = openSessions([session("open", [0, 1]), session("ended", [0, 2]), session("late", [0, 2, 1])], db);
+    const wrong = await openSessions([session("open", [0, 1]), session("ended", [0, 2]), session("late", [0, 2, 1])], db);
     expect(wrong).toEqual([
       "open: left open on the device (last state 1)",
       "ended: left open on the server (state 1)",

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
+import type { Sql } from "../../server/storage/sql.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "../../src/session/constants.ts";
 import { lastState, recordKey, type DaySession } from "./dayFiles.ts";
 
@@ -35,11 +35,9 @@ export interface ServerRow {
 }
 
 /** Every record of the day files on the server, and nothing else of this device there. */
-export function compareRecords(sessions: DaySession[], db: Database.Database): Pick<Verdict, "lines" | "serverRecords" | "lost" | "duplicated"> {
+export async function compareRecords(sessions: DaySession[], db: Sql): Promise<Pick<Verdict, "lines" | "serverRecords" | "lost" | "duplicated">> {
   const inFiles = countKeys(sessions.flatMap((s) => s.records.map((r) => recordKey(s.sessionId, r))));
-  const rows = db
-    .prepare("SELECT s.session_id AS sid, r.timestamp, r.state, r.lat, r.lng, r.distance, r.face_id FROM session_records r JOIN sessions s ON s.id = r.session_pk")
-    .all() as ServerRow[];
+  const rows = await db.all<ServerRow>("SELECT s.session_id AS sid, r.timestamp, r.state, r.lat, r.lng, r.distance, r.face_id FROM session_records r JOIN sessions s ON s.id = r.session_pk");
   const onServer = countKeys(rows.map((r) => recordKey(r.sid, { ...r, sessionState: r.state, faceId: r.face_id })));
   const lost: string[] = [];
   const duplicated: string[] = [];
@@ -92,14 +90,14 @@ export async function unreadableFiles(dataDir: string, sessions: DaySession[]): 
 }
 
 /** Sessions the run left open, on the device or on the server, and records written after a session's end. */
-export function openSessions(sessions: DaySession[], db: Database.Database): string[] {
+export async function openSessions(sessions: DaySession[], db: Sql): Promise<string[]> {
   const wrong: string[] = [];
   for (const s of sessions) {
     if (s.records.length === 0) continue;
     const end = s.records.findIndex((r) => r.sessionState === SESSION_STATE_END);
     if (end >= 0 && end < s.records.length - 1) wrong.push(`${s.sessionId}: records after its closing record`);
     if (lastState(s) !== SESSION_STATE_END) wrong.push(`${s.sessionId}: left open on the device (last state ${lastState(s)})`);
-    const row = db.prepare("SELECT state FROM sessions WHERE session_id = ?").get(s.sessionId) as { state: number } | undefined;
+    const row = await db.get<{ state: number }>("SELECT state FROM sessions WHERE session_id = ?", [s.sessionId]);
     if (row && row.state !== SESSION_STATE_END) wrong.push(`${s.sessionId}: left open on the server (state ${row.state})`);
   }
   return wrong;

@@ -271,9 +271,9 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   }
   const firstUpload = waiting ? t.proxy.uploadTimes.find((at) => at > restartAt) : undefined;
   const kills = t.children.length - 1 - (missed ? 1 : 0);
-  const records = compareRecords(sessions, t.server.db);
+  const records = await compareRecords(sessions, t.server.sql);
   const corrupt = await unreadableFiles(t.dataDir, sessions);
-  const wrong = [...t.wrong, ...openSessions(sessions, t.server.db), ...misdated(sessions, t.children[0]!.startedAt, Date.now())];
+  const wrong = [...t.wrong, ...(await openSessions(sessions, t.server.sql)), ...misdated(sessions, t.children[0]!.startedAt, Date.now())];
   return { ...records, corrupt, wrong, kills, missed, heldAtKill: t.heldAtKill, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
 }
 

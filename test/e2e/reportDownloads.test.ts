@@ -20,7 +20,7 @@ describe.skipIf(!chromiumPath)("the report in Chromium", () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    server.db.prepare("UPDATE trainees SET ho_va_ten = ? WHERE id = 2").run(NAME);
+    await server.sql.run("UPDATE trainees SET ho_va_ten = ? WHERE id = 2", [NAME]);
     const records = [
       { ts: T0, lat: 21.03, lng: 105.85, state: 0, faceId: 1 },
       { ts: T0 + 10, lat: 21.031, lng: 105.851, state: 1, distance: 150 },

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
+import type { SqlValue } from "../../server/storage/sql.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { MSG } from "../../src/controller/texts.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
@@ -62,7 +63,7 @@ export interface WaitPoint {
   /** Right before the flow starts: starts the background work that holds the point. */
   provoke?(cell: Cell): void;
   /** Arms the fault; answers how to disarm it. */
-  arm(cell: Cell): () => void;
+  arm(cell: Cell): (() => void) | Promise<() => void>;
 }
 
 export interface Flow {
@@ -169,13 +170,13 @@ export function filePoint(name: string, matches: (op: FsOp, path: string, cell: 
  * the prefixes. The server answers 503 or waits beyond the time-out; the terminal's
  * clients are watched to count the calls and to present the second card.
  */
-export function serverPoint(name: string, prefixes: (cell: Cell) => string[], extra: Partial<WaitPoint> = {}): WaitPoint {
+export function serverPoint(name: string, prefixes: (cell: Cell) => string[] | Promise<string[]>, extra: Partial<WaitPoint> = {}): WaitPoint {
   return {
     name,
     kind: "server",
     ...extra,
-    arm(cell) {
-      const paths = prefixes(cell);
+    async arm(cell) {
+      const paths = await prefixes(cell);
       const matches = (path: string) => paths.some((p) => path.startsWith(p));
       if (cell.fault === "error") cell.server.setFaults({ errorShare: 1, paths });
       if (cell.fault === "hang") cell.server.setFaults({ delayMs: HANG_DELAY_MS, paths });
@@ -203,8 +204,8 @@ export function serverPoint(name: string, prefixes: (cell: Cell) => string[], ex
 }
 
 /** Media addresses of the demo people, for points on one download. */
-export function media(server: TestServer, sql: string, ...params: unknown[]): string[] {
-  const rows = server.db.prepare(sql).all(...params) as Record<string, string | null>[];
+export async function media(server: TestServer, sql: string, ...params: SqlValue[]): Promise<string[]> {
+  const rows = await server.sql.all(sql, [...params]) as Record<string, string | null>[];
   return rows.flatMap((row) => Object.values(row)).filter((n): n is string => !!n).map((n) => "/media/" + n);
 }
 
@@ -266,9 +267,7 @@ async function recordViolations(cell: Cell, settled: boolean): Promise<string[]>
   const queued = [...sm.queue.sessionLogs, ...(sm.queue.inFlight ? [sm.queue.inFlight] : [])].map((r) => `${r.sessionId}@${r.timestamp}/${r.sessionState}`);
   const ids = [...new Set([...cell.sessionIds, ...files.map((f) => f.sessionId)])];
   const onServer = ids.length
-    ? (cell.server.db
-        .prepare(`SELECT s.session_id AS sid, r.timestamp AS ts, r.state AS st FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id IN (${ids.map(() => "?").join(",")})`)
-        .all(...ids) as { sid: string; ts: number; st: number }[]).map((r) => `${r.sid}@${r.ts}/${r.st}`)
+    ? (await cell.server.sql.all(`SELECT s.session_id AS sid, r.timestamp AS ts, r.state AS st FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id IN (${ids.map(() => "?").join(",")})`, [...ids]) as { sid: string; ts: number; st: number }[]).map((r) => `${r.sid}@${r.ts}/${r.st}`)
     : [];
   const kept = new Set([...queued, ...onServer]);
   const violations: string[] = [];
@@ -366,7 +365,7 @@ export async function restart(cell: Cell): Promise<void> {
 export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, fault: Fault): Promise<Outcome> {
   await server.setDemoDeviceConfig({ ...flow.deviceConfig, ...point.deviceConfig });
   // Runs share the server: a session an earlier run left open must not be offered for joining.
-  server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
+  await server.sql.run("UPDATE sessions SET state = 2 WHERE state IN (0, 1)");
   const root = await mkdtemp(join(tmpdir(), "yav-faults-"));
   const s = await startScenario({ existingServer: server, root, requestTimeoutMs: TIMEOUT_MS, limits: WAIT_LIMITS });
   const cell: Cell = { s, server, flow, point, fault, hits: 0, secondAt: null, held: [], sessionIds: new Set(), undo: [] };
@@ -377,7 +376,7 @@ export async function runCell(server: TestServer, flow: Flow, point: WaitPoint, 
   try {
     await flow.setup(cell);
     await point.prepare?.(cell);
-    disarm = point.arm(cell);
+    disarm = await point.arm(cell);
     point.provoke?.(cell);
     const ended = await flow.act(cell);
     if (!ended) {

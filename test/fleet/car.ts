@@ -20,6 +20,8 @@ export interface CarFigures extends RequestFigures {
   /** Check-ins that did not start a session (the card presented again later). */
   refusedCheckIns: number;
   maxPending: number;
+  /** When the queue was back to a record or two after its largest backlog (an outage's); null while it was not, or never grew. */
+  backlogClearedAtMs: number | null;
   /** The clock's time at which the car's queue was empty after the run; null when it never was. */
   drainedAtMs: number | null;
 }
@@ -34,6 +36,8 @@ export interface CarSetup {
 }
 
 const MINUTE = 60_000;
+/** A queue of at most this many records is no backlog: the record under way and the next. */
+const BACKLOG = 2;
 
 /** A small generator of its own per car, so each car's day looks different and every run the same. */
 function seeded(seed: number): () => number {
@@ -49,6 +53,7 @@ export class CarRun {
   private sessions = 0;
   private refused = 0;
   private maxPending = 0;
+  private backlogClearedAtMs: number | null = null;
   private drainedAtMs: number | null = null;
   private readonly now: () => number;
   private readonly random: () => number;
@@ -98,7 +103,13 @@ export class CarRun {
 
   /** Notes the queue's length; called every few simulated seconds. */
   sample(): void {
-    this.maxPending = Math.max(this.maxPending, this.pending());
+    const pending = this.pending();
+    if (pending > this.maxPending) {
+      this.maxPending = pending;
+      this.backlogClearedAtMs = null;
+    } else if (this.backlogClearedAtMs === null && this.maxPending > BACKLOG && pending <= BACKLOG) {
+      this.backlogClearedAtMs = this.now();
+    }
   }
 
   private state(): { instructor: boolean; inSession: boolean } {
@@ -171,7 +182,7 @@ export class CarRun {
   }
 
   figures(): CarFigures {
-    return { ...this.log.figures, index: this.setup.car.index, sessions: this.sessions, refusedCheckIns: this.refused, maxPending: this.maxPending, drainedAtMs: this.drainedAtMs };
+    return { ...this.log.figures, index: this.setup.car.index, sessions: this.sessions, refusedCheckIns: this.refused, maxPending: this.maxPending, backlogClearedAtMs: this.backlogClearedAtMs, drainedAtMs: this.drainedAtMs };
   }
 
   async stop(): Promise<void> {

@@ -15,7 +15,8 @@ export interface HostSetup {
   cars: FleetCar[];
   /** The run's folder; each car gets `car-<n>/` in it. */
   root: string;
-  serverOrigin: string;
+  /** The server's origin for each car, by the car's index. */
+  origins: Record<number, string>;
   clock: FastClockSetup;
 }
 
@@ -54,7 +55,7 @@ export class CarHost {
         const replay = new DriveReplay(drives.drive(car.index), drives.offset(car.index), now);
         this.replays.push(replay);
         const engine = await FaceEngine.create({ shared: this.shared });
-        const run = await CarRun.start({ car, root: join(this.setup.root, `car-${car.index + 1}`), serverOrigin: this.setup.serverOrigin, clock, engine, replay });
+        const run = await CarRun.start({ car, root: join(this.setup.root, `car-${car.index + 1}`), serverOrigin: this.setup.origins[car.index]!, clock, engine, replay });
         this.runs.push(run);
       }
     };

@@ -2,8 +2,8 @@
 // exactly once, and the server holds no record of the fleet's cars that no day
 // file has. Also how long records took from the car to the server's database.
 import { join } from "node:path";
-import type Database from "better-sqlite3";
-import { countKeys, type ServerRow } from "../crash/checks.ts";
+import type { Storage } from "../../server/storage/stores.ts";
+import { countKeys } from "../crash/checks.ts";
 import { readDayFiles, recordKey, type DaySession } from "../crash/dayFiles.ts";
 import type { FleetCar } from "./school.ts";
 
@@ -24,10 +24,8 @@ export interface DeliveryCheck {
   delaysS: number[];
   /** Records with a photo, and their count without. */
   withImage: number;
-}
-
-interface Row extends ServerRow {
-  received_at: number;
+  /** The time each record arrived in the server's database (epoch seconds of the clock). */
+  arrivals: number[];
 }
 
 export interface CarSession extends DaySession {
@@ -44,25 +42,17 @@ export async function fleetDayFiles(root: string, cars: FleetCar[]): Promise<Car
  * Compares the day files with the server's records of the fleet's devices: those
  * of the files' sessions and of any session the devices opened from `sinceS` on.
  */
-export function checkDelivery(sessions: CarSession[], db: Database.Database, cars: FleetCar[], sinceS: number): DeliveryCheck {
+export async function checkDelivery(sessions: CarSession[], storage: Storage, cars: FleetCar[], sinceS: number): Promise<DeliveryCheck> {
   const ids = new Set(sessions.map((s) => s.sessionId));
-  const imeis = cars.map((c) => c.imei);
-  db.exec("CREATE TEMP TABLE IF NOT EXISTS fleet_imeis (imei TEXT PRIMARY KEY)");
-  db.exec("DELETE FROM fleet_imeis");
-  const add = db.prepare("INSERT OR IGNORE INTO fleet_imeis VALUES (?)");
-  db.transaction(() => imeis.forEach((i) => add.run(i)))();
-  const rows = db
-    .prepare(
-      `SELECT s.session_id AS sid, r.timestamp, r.state, r.lat, r.lng, r.distance, r.face_id, r.received_at
-       FROM session_records r JOIN sessions s ON s.id = r.session_pk JOIN devices d ON d.id = s.device_id
-       WHERE d.imei IN (SELECT imei FROM fleet_imeis)`,
-    )
-    .all() as Row[];
-  const created = db.prepare("SELECT session_id FROM sessions s JOIN devices d ON d.id = s.device_id WHERE d.imei IN (SELECT imei FROM fleet_imeis) AND s.created_at >= ?").all(sinceS) as { session_id: string }[];
-  for (const s of created) ids.add(s.session_id);
-  const ours = rows.filter((r) => ids.has(r.sid));
-  const deviceOf = db.prepare("SELECT d.imei FROM sessions s JOIN devices d ON d.id = s.device_id WHERE s.session_id = ?");
-  const wrongDevice = sessions.filter((s) => (deviceOf.get(s.sessionId) as { imei: string } | undefined)?.imei !== s.imei).map((s) => `${s.sessionId} of ${s.imei}`);
+  const { records, sessions: opened } = await storage.reports.deviceRecords(
+    cars.map((c) => c.imei),
+    sinceS,
+  );
+  for (const s of opened) ids.add(s.session_id);
+  const ours = records.filter((r) => ids.has(r.sid));
+  const deviceOf = new Map(records.map((r) => [r.sid, r.imei]));
+  for (const s of opened) deviceOf.set(s.session_id, s.imei);
+  const wrongDevice = sessions.filter((s) => deviceOf.get(s.sessionId) !== s.imei).map((s) => `${s.sessionId} of ${s.imei}`);
   const inFiles = countKeys(sessions.flatMap((s) => s.records.map((r) => recordKey(s.sessionId, r))));
   const onServer = countKeys(ours.map((r) => recordKey(r.sid, { ...r, sessionState: r.state, faceId: r.face_id })));
   const lost: string[] = [];
@@ -79,6 +69,7 @@ export function checkDelivery(sessions: CarSession[], db: Database.Database, car
     wrongDevice,
     carsWithSessions: new Set(sessions.map((s) => s.imei)).size,
     delaysS: ours.map((r) => r.received_at - r.timestamp),
+    arrivals: ours.map((r) => r.received_at),
     withImage: sessions.reduce((n, s) => n + s.records.filter((r) => r.faceImage !== "").length, 0),
   };
 }

@@ -9,14 +9,22 @@ import { callsTo, processCpuMs, startThread, type ThreadLoad } from "./threads.t
 
 export interface FleetServer {
   url: string;
-  /** The server's data folder, whose database the cars are added to and the records are checked in. */
+  /** The origin car `car` (its index) is given: the server's, or its own path through a balancer. */
+  carOrigin(car: number): string;
+  /** The server's data folder. */
   dataDir: string;
+  /** Its database, which the cars are added to and the records are checked in: a SQLite file or a PostgreSQL address. */
+  database: string;
   setFaults(faults: Partial<FaultSettings>): Promise<void>;
   resetFaults(): Promise<void>;
   /** The server's CPU time so far (ms); null when it cannot be known. */
   cpuMs(): Promise<number | null>;
   load(): Promise<ThreadLoad | null>;
   stop(): Promise<void>;
+  /** CPU time (ms) of a database server of the run's own (PostgreSQL's processes); null when the database is in the server's process. */
+  databaseCpuMs?(): number | null;
+  /** Stops a database started for the run, after the check has read it. */
+  stopDatabase?(): Promise<void>;
 }
 
 export const DATABASE_FILE = "yav-server.sqlite";
@@ -41,7 +49,9 @@ export async function startServerThread(dataDir: string, clock: FastClockSetup):
   let stopped = false;
   return {
     url: info.url,
+    carOrigin: () => info.url,
     dataDir: info.dataDir,
+    database: join(info.dataDir, DATABASE_FILE),
     setFaults: async (faults) => void (await call("setFaults", faults)),
     resetFaults: async () => void (await call("resetFaults")),
     cpuMs: async () => ((await call("load")) as ThreadLoad).cpuMs - cpuStart,
@@ -76,7 +86,9 @@ export function outsideServer(o: OutsideServerOptions): FleetServer {
   const cpuStart = o.pid ? processCpuMs(o.pid) : -1;
   return {
     url: o.origin,
+    carOrigin: () => o.origin,
     dataDir: o.dataDir,
+    database: join(o.dataDir, DATABASE_FILE),
     setFaults: (faults) => admin("PUT", faults),
     resetFaults: () => admin("DELETE"),
     cpuMs: async () => (o.pid && cpuStart >= 0 ? processCpuMs(o.pid) - cpuStart : null),

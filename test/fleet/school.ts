@@ -1,7 +1,7 @@
 // The fleet's cars in the demo school: each a vehicle with its own device (IMEI,
 // board serial, the demo device's parameters), its own instructor and two
 // trainees of its own, whose face samples are the demo people's photos.
-import type { Db } from "../../server/db.ts";
+import type { Storage } from "../../server/storage/stores.ts";
 import { DEMO_DEVICE_CONFIG, DEMO_TRAINEES } from "../../server/demoData.ts";
 
 export interface FleetTrainee {
@@ -35,58 +35,57 @@ export function fleetCars(count: number): FleetCar[] {
 }
 
 /** The demo trainees' enrolled photos by person: the fleet's trainees share their files, not their rows. */
-function demoSamples(db: Db): Map<string, string[]> {
-  const rows = db
-    .prepare("SELECT t.rfid_card AS card, f.photo FROM face_samples f JOIN trainees t ON t.id = f.trainee_id WHERE f.photo IS NOT NULL ORDER BY f.id")
-    .all() as { card: string; photo: string }[];
+async function demoSamples(storage: Storage): Promise<Map<string, string[]>> {
+  const rows = await storage.people.samplesByCard(DEMO_TRAINEES.map((t) => t.card));
   const byPerson = new Map<string, string[]>();
   for (const t of DEMO_TRAINEES) byPerson.set(t.person, rows.filter((r) => r.card === t.card).map((r) => r.photo));
   return byPerson;
 }
 
 /**
- * Adds the cars that are not there yet to the demo school of `db` (a server's
+ * Adds the cars that are not there yet to the demo school of `storage` (a server's
  * database: the demo school must exist). A course without a daily maximum, so
  * that whole sessions may follow each other all day. Answers the cars.
  */
-export function seedFleet(db: Db, count: number): FleetCar[] {
+export async function seedFleet(storage: Storage, count: number, nowSeconds: number): Promise<FleetCar[]> {
   const cars = fleetCars(count);
-  const customer = db.prepare("SELECT id FROM customers ORDER BY id LIMIT 1").get() as { id: number } | undefined;
+  const { people } = storage;
+  const customer = await people.firstCustomer();
   if (!customer) throw new Error("the server's database has no school: start the server once with its demo school");
-  const samples = demoSamples(db);
-  const now = Math.floor(Date.now() / 1000);
+  const samples = await demoSamples(storage);
   const config = JSON.stringify(DEMO_DEVICE_CONFIG);
-  const q = {
-    course: db.prepare("SELECT id FROM courses WHERE customer_id = ? AND name = ?"),
-    addCourse: db.prepare("INSERT INTO courses (customer_id, name, hang, required_hour, required_distance, max_daily_seconds, night_session_enabled) VALUES (?, ?, 'B2', 100000, 10000000, 86400, 1)"),
-    device: db.prepare("SELECT id FROM devices WHERE imei = ?"),
+  const existing = await people.courseByName(customer.id, FLEET_COURSE);
+  const added: FleetCar[] = [];
+  for (const car of cars) {
+    const known = await people.deviceByImei(car.imei);
     // Each run's cars have new key files: the pin of an earlier run's is reset, and each car pins its key at its first signed request.
-    resetKey: db.prepare("UPDATE devices SET device_key = NULL, key_pinned_at = NULL WHERE id = ?"),
-    vehicle: db.prepare("INSERT INTO vehicles (customer_id, plate, hang, gptl, gptl_expired_date) VALUES (?, ?, 'B2', ?, '2030-12-31')"),
-    addDevice: db.prepare("INSERT INTO devices (imei, board_serial, serial, status, customer_id, vehicle_id, config, created_at) VALUES (?, ?, ?, 'active', ?, ?, ?, ?)"),
-    instructor: db.prepare("INSERT INTO instructors (customer_id, name, rfid_card, phone) VALUES (?, ?, ?, '')"),
-    trainee: db.prepare("INSERT INTO trainees (customer_id, course_id, rfid_card, ho_va_ten, ma_dk, ngay_sinh, hang_gplx, portrait) VALUES (?, ?, ?, ?, ?, '2000-01-01', 'B2', ?)"),
-    sample: db.prepare("INSERT INTO face_samples (trainee_id, dtype, photo) VALUES (?, 1, ?)"),
-  };
-  db.transaction(() => {
-    const existing = q.course.get(customer.id, FLEET_COURSE) as { id: number } | undefined;
-    const course = existing?.id ?? Number(q.addCourse.run(customer.id, FLEET_COURSE).lastInsertRowid);
-    for (const car of cars) {
-      const known = q.device.get(car.imei) as { id: number } | undefined;
-      if (known) {
-        q.resetKey.run(known.id);
-        continue;
-      }
+    if (known) await people.resetKey(known.id);
+    else added.push(car);
+  }
+  await people.inTransaction(async (w) => {
+    const course =
+      existing?.id ??
+      (await w.addCourse({ customer_id: customer.id, name: FLEET_COURSE, hang: "B2", required_hour: 100000, required_distance: 10000000, max_daily_seconds: 86400, night_session_enabled: 1 }));
+    for (const car of added) {
       const n = car.index + 1;
-      const vehicle = Number(q.vehicle.run(customer.id, `51F-${pad(n, 5)}`, `GPTL-FLEET-${pad(n, 5)}`).lastInsertRowid);
-      q.addDevice.run(car.imei, car.boardSerial, "YAV-FLEET-" + pad(n, 5), customer.id, vehicle, config, now);
-      q.instructor.run(customer.id, `Giáo viên xe ${n}`, car.instructorCard);
-      car.trainees.forEach((t, k) => {
+      const vehicle = await w.addVehicle({ customerId: customer.id, plate: `51F-${pad(n, 5)}`, hang: "B2", gptl: `GPTL-FLEET-${pad(n, 5)}`, gptlExpiredDate: "2030-12-31" });
+      await w.addDevice({ imei: car.imei, boardSerial: car.boardSerial, serial: "YAV-FLEET-" + pad(n, 5), customerId: customer.id, vehicleId: vehicle, config, createdAt: nowSeconds });
+      await w.addInstructor({ customerId: customer.id, name: `Giáo viên xe ${n}`, card: car.instructorCard, phone: "", photo: null });
+      for (const [k, t] of car.trainees.entries()) {
         const photos = samples.get(t.person) ?? [];
-        const id = Number(q.trainee.run(customer.id, course, t.card, `Học viên ${n}-${k + 1}`, `HV-FLEET-${pad(n, 5)}-${k + 1}`, photos[0] ?? null).lastInsertRowid);
-        for (const photo of photos) q.sample.run(id, photo);
-      });
+        const id = await w.addTrainee({
+          customer_id: customer.id,
+          course_id: course,
+          rfid_card: t.card,
+          ho_va_ten: `Học viên ${n}-${k + 1}`,
+          ma_dk: `HV-FLEET-${pad(n, 5)}-${k + 1}`,
+          ngay_sinh: "2000-01-01",
+          hang_gplx: "B2",
+          portrait: photos[0] ?? null,
+        });
+        for (const photo of photos) await w.addFaceSample(id, 1, photo);
+      }
     }
-  })();
+  });
   return cars;
 }

@@ -58,23 +58,32 @@ export function watchThread(): { load(): ThreadLoad; stop(): void } {
   };
 }
 
-interface Call {
+export interface Call {
   id: number;
   method: string;
   args: unknown[];
 }
 
-interface Answer {
+export interface Answer {
   id: number;
   value?: unknown;
   error?: string;
 }
 
-/** Calls of the methods a thread serves, each answered once. */
-export function callsTo(worker: Worker): (method: string, ...args: unknown[]) => Promise<unknown> {
+/** What calls go to: a worker thread, or a child process's IPC channel dressed as one. */
+export interface CallTarget {
+  on(event: "message", f: (m: Answer) => void): unknown;
+  on(event: "error", f: (e: Error) => void): unknown;
+  on(event: "exit", f: (code: number | null) => void): unknown;
+  postMessage(m: Call): void;
+}
+
+/** Calls of the methods a thread (or process) serves, each answered once. */
+export function callsTo(worker: CallTarget | Worker): (method: string, ...args: unknown[]) => Promise<unknown> {
   let next = 0;
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  worker.on("message", (m: Answer) => {
+  const target = worker as CallTarget;
+  target.on("message", (m: Answer) => {
     const w = waiting.get(m.id);
     if (!w) return;
     waiting.delete(m.id);
@@ -85,13 +94,13 @@ export function callsTo(worker: Worker): (method: string, ...args: unknown[]) =>
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  worker.on("error", fail);
-  worker.on("exit", (code) => fail(new Error(`thread exited with code ${code}`)));
+  target.on("error", fail);
+  target.on("exit", (code) => fail(new Error(`thread exited with code ${code}`)));
   return (method, ...args) =>
     new Promise((resolve, reject) => {
       const id = ++next;
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, method, args } satisfies Call);
+      target.postMessage({ id, method, args } satisfies Call);
     });
 }
 

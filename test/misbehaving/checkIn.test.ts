@@ -65,12 +65,12 @@ describe("wrong types in every answer", () => {
 
 describe("a device without a vehicle", () => {
   it("starts no session when the server fails at the next check-in", async () => {
-    const db = bench.server().db;
-    const vehicle = (db.prepare("SELECT vehicle_id FROM devices WHERE imei = ?").get(DEMO_IMEI) as { vehicle_id: number }).vehicle_id;
+    const sql = bench.server().sql;
+    const vehicle = ((await sql.get("SELECT vehicle_id FROM devices WHERE imei = ?", [DEMO_IMEI])) as { vehicle_id: number }).vehicle_id;
     const s = await onDuty(bench);
     // in local mode no consent of the server stands in the way
     await bench.server().setDemoDeviceConfig({ checkInNetwork: 0 });
-    db.prepare("UPDATE devices SET vehicle_id = NULL WHERE imei = ?").run(DEMO_IMEI);
+    await sql.run("UPDATE devices SET vehicle_id = NULL WHERE imei = ?", [DEMO_IMEI]);
     try {
       await s.card(SON);
       expect((await s.messages()).at(-1)).toBe(MSG.noVehicle);
@@ -81,7 +81,7 @@ describe("a device without a vehicle", () => {
       expect(inSession(s)).toBe(false);
       expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
     } finally {
-      db.prepare("UPDATE devices SET vehicle_id = ? WHERE imei = ?").run(vehicle, DEMO_IMEI);
+      await sql.run("UPDATE devices SET vehicle_id = ? WHERE imei = ?", [vehicle, DEMO_IMEI]);
     }
   });
 });

@@ -55,7 +55,7 @@ export function useBench(deviceConfig: Record<string, unknown> = {}): Bench {
     server!.resetFaults();
     await server!.setDemoDeviceConfig(deviceConfig);
     // an earlier scenario's open session must not be offered for joining
-    server!.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
+    await server!.sql.run("UPDATE sessions SET state = 2 WHERE state IN (0, 1)");
   });
   const start = async (options: ScenarioOptions = {}): Promise<Scenario> => {
     await server!.setDemoDeviceConfig(deviceConfig);
@@ -134,10 +134,7 @@ export async function expectNothingLostOrSentTwice(bench: Bench, s: Scenario): P
   const inFiles = all.filter((key) => !refused.has(key));
   const ids = files.map((f) => f.sessionId);
   const rows = ids.length
-    ? (bench
-        .server()
-        .db.prepare(`SELECT s.session_id AS sid, r.timestamp AS ts, r.state AS st FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id IN (${ids.map(() => "?").join(",")})`)
-        .all(...ids) as { sid: string; ts: number; st: number }[])
+    ? (await bench.server().sql.all(`SELECT s.session_id AS sid, r.timestamp AS ts, r.state AS st FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id IN (${ids.map(() => "?").join(",")})`, [...ids]) as { sid: string; ts: number; st: number }[])
     : [];
   const onServer = new Set(rows.map((r) => `${r.sid}@${r.ts}/${r.st}`));
   expect(inFiles.filter((key) => !onServer.has(key))).toEqual([]);

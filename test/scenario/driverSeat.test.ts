@@ -72,7 +72,7 @@ describe("someone else at the wheel, the trainee beside", () => {
     const face = s.terminal.screen.store.getState().session.faceId;
     expect(face).toMatchObject({ passed: 0, failed: 5, noFace: 0, faces: 2 });
     expect(logs.texts("debug")).toContain("faces in view: 2, the driver's checked");
-    expect(server.db.prepare("SELECT faceid_passed AS passed, faceid_failed AS failed, faceid_missing AS missing FROM sessions WHERE session_id = ?").get(sessionId)).toEqual({ passed: 0, failed: 5, missing: 0 });
+    expect(await server.sql.get("SELECT faceid_passed AS passed, faceid_failed AS failed, faceid_missing AS missing FROM sessions WHERE session_id = ?", [sessionId])).toEqual({ passed: 0, failed: 5, missing: 0 });
   }, 60_000);
 
   it("is refused at the check-in with its own message when the check-in needs a match", async () => {

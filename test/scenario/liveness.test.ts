@@ -34,8 +34,8 @@ async function onDuty(): Promise<Scenario> {
   return scenario;
 }
 
-const serverLiveness = (sessionId: string) =>
-  server.db.prepare("SELECT r.state, r.liveness FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = ? ORDER BY r.timestamp, r.id").all(sessionId) as { state: number; liveness: string | null }[];
+const serverLiveness = async (sessionId: string) =>
+  await server.sql.all("SELECT r.state, r.liveness FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id = ? ORDER BY r.timestamp, r.id", [sessionId]) as { state: number; liveness: string | null }[];
 
 describe("liveness in a whole session", () => {
   it("under the default policy (warn) scores the check-in and check-out faces; the day file, the server and the report carry it", async () => {
@@ -55,10 +55,10 @@ describe("liveness in a whole session", () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     const sessionId = file!.sessionId;
-    const stored = serverLiveness(sessionId);
+    const stored = await serverLiveness(sessionId);
     expect(stored[0]).toEqual({ state: 0, liveness: first.liveness });
     expect(stored.at(-1)).toEqual({ state: 2, liveness: last.liveness });
-    const id = (server.db.prepare("SELECT id FROM sessions WHERE session_id = ?").get(sessionId) as { id: number }).id;
+    const id = (await server.sql.get("SELECT id FROM sessions WHERE session_id = ?", [sessionId]) as { id: number }).id;
     expect(await (await server.staff(`/report/sessions/${id}`)).text()).toMatch(/<figure>[\s\S]*chế độ cảnh báo[\s\S]*<\/figure>/);
   });
 

@@ -27,7 +27,7 @@ describe("start-up", () => {
     const again = await startScenario({ existingServer: server!, root });
     try {
       expect(again.terminal.screen.screen.isBusy).toBe(false);
-      const lineages = server!.db.prepare("SELECT COUNT(DISTINCT lineage) AS n FROM device_tokens WHERE device_id = ?").get(await server!.demoDeviceId()) as { n: number };
+      const lineages = await server!.sql.get("SELECT COUNT(DISTINCT lineage) AS n FROM device_tokens WHERE device_id = ?", [await server!.demoDeviceId()]) as { n: number };
       expect(lineages.n).toBe(1);
     } finally {
       await again.stop();

@@ -76,13 +76,13 @@ describe.skipIf(noMounts)(`a storage that turns read-only${noMounts ? ` (skipped
     await drive(12);
     readOnly = join(s.root, "storage");
     await makeReadOnly(readOnly);
-    const sentBefore = s.server!.db.prepare("SELECT COUNT(*) AS n FROM session_records").get() as { n: number };
+    const sentBefore = (await s.server!.sql.get("SELECT COUNT(*) AS n FROM session_records")) as { n: number };
     await drive(25);
     const held = storageOf(s).held;
     expect(held).toBeGreaterThan(0);
     expect(storageOf(s).writable).toBe(false);
     // none of the held records went out
-    expect((s.server!.db.prepare("SELECT COUNT(*) AS n FROM session_records").get() as { n: number }).n).toBeLessThanOrEqual(sentBefore.n + 1);
+    expect(((await s.server!.sql.get("SELECT COUNT(*) AS n FROM session_records")) as { n: number }).n).toBeLessThanOrEqual(sentBefore.n + 1);
 
     await s.card(SON);
     expect(screen.store.getState().session.inSession).toBe(false);
@@ -101,7 +101,7 @@ describe.skipIf(noMounts)(`a storage that turns read-only${noMounts ? ` (skipped
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(new Set(times.map((t, i) => `${t}/${file!.records[i]!.sessionState}`)).size).toBe(times.length);
     expect(file!.records.at(-1)!.sessionState).toBe(2);
-    const stored = s.server!.db.prepare("SELECT COUNT(*) AS n FROM session_records r JOIN sessions x ON x.id = r.session_pk WHERE x.session_id = ?").get(file!.sessionId) as { n: number };
+    const stored = (await s.server!.sql.get("SELECT COUNT(*) AS n FROM session_records r JOIN sessions x ON x.id = r.session_pk WHERE x.session_id = ?", [file!.sessionId])) as { n: number };
     expect(stored.n).toBe(file!.records.length);
   });
 });

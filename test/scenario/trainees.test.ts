@@ -31,7 +31,7 @@ afterEach(async () => {
   server.resetFaults();
   await deviceConfig({});
   // an earlier test's open session, started by another terminal's token, must not be offered for joining
-  server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
+  await server.sql.run("UPDATE sessions SET state = 2 WHERE state IN (0, 1)");
 });
 
 const deviceConfig = (overrides: Record<string, unknown>): Promise<void> => server.setDemoDeviceConfig(overrides);
@@ -88,7 +88,7 @@ describe("trainee check-in", () => {
   });
 
   it("shows the server's refusal and leaves the trainee's figures on screen", async () => {
-    server.db.prepare("UPDATE trainees SET hang_gplx = 'C' WHERE rfid_card = ?").run(SON);
+    await server.sql.run("UPDATE trainees SET hang_gplx = 'C' WHERE rfid_card = ?", [SON]);
     try {
       const s = await onDuty();
       await s.card(SON);
@@ -96,7 +96,7 @@ describe("trainee check-in", () => {
       expect(s.terminal.screen.store.getState().session.trainee).toMatchObject({ ho_va_ten: "Đỗ Thanh Sơn" });
       expect(s.terminal.screen.store.getState().session.inSession).toBe(false);
     } finally {
-      server.db.prepare("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?").run(SON);
+      await server.sql.run("UPDATE trainees SET hang_gplx = 'B2' WHERE rfid_card = ?", [SON]);
     }
   });
 

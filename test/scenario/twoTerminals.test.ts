@@ -27,7 +27,7 @@ afterAll(async () => {
 /** A second board of the demo school in a car of its own: it asks, staff accept it. */
 async function registerSecondBoard(): Promise<number> {
   const vehicle = Number(
-    server.db.prepare("INSERT INTO vehicles (customer_id, plate, hang, gptl, gptl_expired_date) VALUES (1, '30A-678.90', 'B2', 'GPTL-2026-0002', '2027-12-31')").run().lastInsertRowid,
+    ((await server.sql.get("INSERT INTO vehicles (customer_id, plate, hang, gptl, gptl_expired_date) VALUES (1, '30A-678.90', 'B2', 'GPTL-2026-0002', '2027-12-31') RETURNING id")) as { id: number }).id,
   );
   await fetch(`${server.baseUrl}/configs?board_serial=YAVB-DEMO-0002&v=0.1.0&imei=${SECOND_IMEI}`);
   const devices = (await (await server.admin("/admin/devices")).json()) as { id: number; imei: string }[];
@@ -52,9 +52,9 @@ async function together(a: Scenario, b: Scenario, seconds: number, steps: [() =>
 
 const busy = (s: Scenario): boolean => s.terminal.screen.sessionManager.getPendingLogsCount() > 0 || s.terminal.screen.sessionManager.sending;
 
-function serverRecords(sessionId: string): { device: number; state: number; records: string[] } {
-  const session = server.db.prepare("SELECT id, device_id, state FROM sessions WHERE session_id = ?").get(sessionId) as { id: number; device_id: number; state: number };
-  const rows = server.db.prepare("SELECT timestamp, state FROM session_records WHERE session_pk = ? ORDER BY timestamp, state").all(session.id) as { timestamp: number; state: number }[];
+async function serverRecords(sessionId: string): Promise<{ device: number; state: number; records: string[] }> {
+  const session = await server.sql.get("SELECT id, device_id, state FROM sessions WHERE session_id = ?", [sessionId]) as { id: number; device_id: number; state: number };
+  const rows = await server.sql.all("SELECT timestamp, state FROM session_records WHERE session_pk = ? ORDER BY timestamp, state", [session.id]) as { timestamp: number; state: number }[];
   return { device: session.device_id, state: session.state, records: rows.map((r) => `${r.timestamp}/${r.state}`) };
 }
 
@@ -99,7 +99,7 @@ describe("two terminals in one process", () => {
         expect(r.timestamp * 1000).toBeGreaterThanOrEqual(startedMs - 2000);
         expect(r.timestamp * 1000).toBeLessThanOrEqual(endedMs + 2000);
       }
-      const stored = serverRecords(sessionId);
+      const stored = await serverRecords(sessionId);
       expect(stored.device).toBe(device);
       expect(stored.state).toBe(SESSION_STATE_END);
       expect(stored.records).toEqual(records.map((r) => `${r.timestamp}/${r.sessionState}`).sort());

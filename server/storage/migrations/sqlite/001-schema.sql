@@ -1,4 +1,5 @@
--- The reference school server's data. Times are epoch seconds, distances metres.
+-- The reference school server's data on SQLite. Times are epoch seconds, distances metres.
+-- Tables made by versions before numbered migrations are kept; their added columns come after this file.
 PRAGMA foreign_keys = ON;
 
 CREATE TABLE IF NOT EXISTS customers (
