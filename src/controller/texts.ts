@@ -17,6 +17,8 @@ export const MSG = {
   photoError: "Lỗi khi chụp ảnh: ",
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
+  cardReaderLost: "Mất kết nối đầu đọc thẻ",
+  cardReaderConnected: "Đầu đọc thẻ kết nối",
   internetLost: "Mất kết nối internet",
 } as const;
 
