@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { addFakeInput } from "../native/linux/fakeSysfs.ts";
+import { addFakeInput, type FakeInputDevice } from "../native/linux/fakeSysfs.ts";
 import { freePort, repoRoot } from "../native/shared/testTools.ts";
 import { readSettings } from "./settings.ts";
 import { defaultSetupSettings, READER_DEVICE, runSetup, SETUP_EXIT, type SetupIO, type SetupSettings } from "./setup.ts";
 
 const tmp = useTmpDirs();
-const READER = { event: 7, name: "RFID Reader", vendorId: "ffff", productId: "0035", kind: "keyboard" } as const;
+const READER: FakeInputDevice = { event: 7, name: "RFID Reader", vendorId: "ffff", productId: "0035", kind: "keyboard" };
 const NEW_IMEI = "860000000000777";
 let server: TestServer;
 
@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(async () => server?.stop());
 
 /** A board just after `apt-get install ./yav-terminal_….deb`. */
-async function board(options: { readers?: (typeof READER)[]; machineId?: string | null } = {}): Promise<string> {
+async function board(options: { readers?: FakeInputDevice[]; machineId?: string | null } = {}): Promise<string> {
   const root = await tmp();
   const put = async (path: string, from: string) => {
     await mkdir(dirname(join(root, path)), { recursive: true });
