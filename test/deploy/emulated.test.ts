@@ -10,11 +10,9 @@ import { readlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { hasTool, repoRoot } from "../../src/native/shared/testTools.ts";
-import { compareRecords } from "../crash/checks.ts";
-import { readDayFiles } from "../crash/dayFiles.ts";
+import { cameUp, cardSession, pageServed, SHORT_SESSION } from "./cardSession.ts";
 import { ProgramChild } from "./programChild.ts";
 
 const ARM64_LIBS = "/usr/aarch64-linux-gnu";
@@ -23,8 +21,6 @@ const missing = [...tools.filter((t) => !hasTool(t)), ...(existsSync(join(ARM64_
 if (missing.length > 0) console.warn(`the emulated arm64 run is skipped: missing ${missing.join(", ")} (apt-get install qemu-user-static g++-aarch64-linux-gnu)`);
 
 const version = (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
-const INSTRUCTOR = DEMO_CARDS.instructors[0];
-const TRAINEE = DEMO_CARDS.trainees[2]; // the simulated camera shows this trainee
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string; ms: number }> => {
   const began = Date.now();
@@ -50,8 +46,7 @@ describe.runIf(missing.length === 0)("the arm64 package, run under emulation", (
     const deb = built.out.split("\n").find((line) => line.endsWith(".deb")) ?? "";
     expect((await run("dpkg-deb", ["-x", deb, root])).code).toBe(0);
     server = await startTestServer();
-    // Short intervals: a session of a few records, checked again at the check-out only.
-    await server.setDemoDeviceConfig({ trackingDuration: 2, faceIdInterval: 600 });
+    await server.setDemoDeviceConfig(SHORT_SESSION);
   }, 600_000);
 
   afterAll(async () => {
@@ -77,53 +72,23 @@ describe.runIf(missing.length === 0)("the arm64 package, run under emulation", (
     ];
     const began = Date.now();
     terminal = ProgramChild.start(join(repoRoot, "test/deploy/emulate.sh"), args, { QEMU_LD_PREFIX: ARM64_LIBS });
-    const ready = await terminal.until(() => terminal!.lines.some((l) => l.endsWith("DEBUG app is ready")) && !terminal!.busy, 240_000);
-    expect(ready, terminal.lines.slice(-40).join("\n")).toBe(true);
+    await cameUp(terminal, 240_000);
     steps.push(`start-up ${((Date.now() - began) / 1000).toFixed(0)} s`);
     // The program is the emulator running the release's own Node.js, not this machine's.
     expect(await readlink(`/proc/${terminal.pid}/exe`)).toMatch(/qemu-aarch64/);
-    expect(terminal.lines.join("\n")).toMatch(/face model '.+' loaded successfully/);
     expect(terminal.lines.filter((l) => /model load(ed)? (error|failed)/.test(l))).toEqual([]);
   }, 300_000);
 
   it("runs a card session whose records reach the server exactly once", async () => {
-    const t = terminal!;
     const began = Date.now();
-    t.card(INSTRUCTOR);
-    expect(await t.until(() => t.instructorOnDuty && !t.busy, 60_000), t.lines.slice(-30).join("\n")).toBe(true);
-    // The first check-in computes the trainee's face features, seconds each under emulation,
-    // while no fix is taken in: it may be refused for want of a fresh fix, as on a board that
-    // slow, and the card is presented again, as a trainee would.
-    let checkedIn = false;
-    for (let attempt = 0; attempt < 4 && !checkedIn; attempt++) {
-      await t.until(() => !t.busy, 60_000);
-      t.card(TRAINEE);
-      checkedIn = await t.until(() => t.inSession, 90_000);
-    }
-    expect(checkedIn, t.lines.slice(-30).join("\n")).toBe(true);
-    await t.until(() => false, 10_000);
-    t.card(TRAINEE);
-    expect(await t.until(() => !t.inSession && !t.busy, 120_000), t.lines.slice(-30).join("\n")).toBe(true);
-    t.card(INSTRUCTOR);
-    expect(await t.until(() => !t.instructorOnDuty, 60_000)).toBe(true);
-    expect(await t.until(() => t.pending === 0, 60_000)).toBe(true);
+    const outcome = await cardSession(terminal!, server, dataDir);
     steps.push(`session ${((Date.now() - began) / 1000).toFixed(0)} s`);
-    const sessions = await readDayFiles(dataDir);
-    expect(sessions).toHaveLength(1);
-    const records = compareRecords(sessions, server.db);
-    expect(records.lines).toBeGreaterThanOrEqual(3);
-    expect({ lost: records.lost, duplicated: records.duplicated, server: records.serverRecords }).toEqual({ lost: [], duplicated: [], server: records.lines });
+    expect(outcome.sessions).toBe(1);
+    expect(outcome.lines).toBeGreaterThanOrEqual(3);
+    expect({ lost: outcome.lost, duplicated: outcome.duplicated, server: outcome.serverRecords }).toEqual({ lost: [], duplicated: [], server: outcome.lines });
   }, 400_000);
 
   it("serves the dashboard page and its script", async () => {
-    const t = terminal!;
-    const page = await fetch(t.dashboard);
-    expect(page.status).toBe(200);
-    const html = await page.text();
-    const script = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
-    expect(script).toBeTruthy();
-    const js = await fetch(new URL(script!, t.dashboard));
-    expect(js.status).toBe(200);
-    expect((await js.text()).length).toBeGreaterThan(10_000);
+    expect(await pageServed(terminal!.dashboard)).toBeGreaterThan(10_000);
   }, 60_000);
 });
