@@ -72,7 +72,7 @@ step "modules for $node_arch"
 # (same architecture and module ABI, same version), else compiled for it.
 sqlite="$modules/node_modules/better-sqlite3"
 own_sqlite=node_modules/better-sqlite3/build/Release/better_sqlite3.node
-sqlite_version() { node -p "require('./$1/package.json').version"; }
+sqlite_version() { node -p 'require(require("path").resolve(process.argv[1], "package.json")).version' "$1"; }
 if [ "$arch" = "$host_arch" ] && [ -f "$own_sqlite" ] && [ "$(node -p process.versions.modules)" = "$node_abi" ] \
   && [ "$(sqlite_version node_modules/better-sqlite3)" = "$(sqlite_version "$sqlite")" ]; then
   install -D -m 0644 "$own_sqlite" "$sqlite/build/Release/better_sqlite3.node"
