@@ -103,7 +103,8 @@ async function checkInstalled(root: string, arch: string, log: string[]): Promis
 async function runTerminal(root: string, server: TestServer, times: Record<string, number>, log: string[]): Promise<void> {
   const { uid, gid } = await userIds(root, "yav");
   const credentials = "/run/credentials/yav-terminal.service";
-  await mkdir(join(root, credentials), { recursive: true, mode: 0o700 });
+  await mkdir(join(root, credentials), { recursive: true, mode: 0o755 });
+  await chmod(join(root, credentials), 0o700);
   await copyFile(join(root, "etc/yav-terminal/master.key"), join(root, credentials, "yav-master-key"));
   await chown(join(root, credentials), uid, gid);
   await chown(join(root, credentials, "yav-master-key"), uid, gid);
@@ -139,6 +140,8 @@ async function runTerminal(root: string, server: TestServer, times: Record<strin
 
 async function board(suite: string, arch: string, deb: string, work: string): Promise<Result> {
   const root = await mkdtemp(join(work, `root-${suite}-${arch}-`));
+  // a root folder as any system's: its users must be able to enter it
+  await chmod(root, 0o755);
   const times: Record<string, number> = {};
   const log: string[] = [];
   const result: Result = { suite, arch, times, failure: null, root };

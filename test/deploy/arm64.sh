@@ -20,6 +20,7 @@ arm64_cpuinfo_over() {
     printf 'processor\t: %d\nBogoMIPS\t: 50.00\nFeatures\t: fp asimd evtstrm aes pmull sha1 sha2 crc32 atomics fphp asimdhp cpuid asimdrdm lrcpc dcpop asimddp\nCPU implementer\t: 0x41\nCPU architecture: 8\nCPU variant\t: 0x3\nCPU part\t: 0xd0c\nCPU revision\t: 1\n\n' "$n"
     n=$((n + 1))
   done > "$cpuinfo"
+  chmod 0444 "$cpuinfo"
   mount --bind "$cpuinfo" "$1/cpuinfo"
   rm -f "$cpuinfo"
 }
