@@ -165,7 +165,7 @@ async function board(suite: string, arch: string, deb: string, work: string): Pr
     await checkInstalled(root, arch, log);
     server = await startTestServer();
     const said = await timed(times, "setup", () =>
-      inRoot(root, "yav-terminal setup", ["/opt/yav-terminal/current/bin/yav-terminal", "setup", `--server-origin=${server!.url}`, "--time-zone=Asia/Ho_Chi_Minh", `--imei=${DEMO_IMEI}`, "--card-reader=ffff:0035"], log),
+      inRoot(root, "yav-terminal setup", ["yav-terminal", "setup", `--server-origin=${server!.url}`, "--time-zone=Asia/Ho_Chi_Minh", `--imei=${DEMO_IMEI}`, "--card-reader=ffff:0035"], log),
     );
     if (!said.includes("Registered:")) throw new Error("setup did not find the board registered:\n" + said);
     await runTerminal(root, server, times, log);

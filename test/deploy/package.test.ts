@@ -51,6 +51,7 @@ describe.runIf(canBuild)("the Debian package", () => {
       ...["bin/yav-terminal", "bin/yav-upgrade", "node/bin/node", "node/LICENSE", "src/host/main.ts", "src/upgrade/main.ts", "dist/web/index.html", "deploy/yav-kiosk.sh", "assets/logo.png", "node_modules/tsx/package.json", "node_modules/better-sqlite3/package.json"].map((f) => release + f),
       ...UNITS.map((u) => "./lib/systemd/system/" + u),
       "./lib/udev/rules.d/99-yav-card-reader.rules",
+      "./usr/bin/yav-terminal",
       "./etc/yav-terminal/settings.json",
       "./etc/yav-terminal/release-key.pem",
     ];
@@ -78,6 +79,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     const installed = await run("dpkg", ["--root=" + root, "--force-script-chrootless", "--force-depends", "--log=/dev/null", "-i", deb]);
     expect(installed.code, installed.out).toBe(0);
     expect(await readlink(join(root, "opt/yav-terminal/current"))).toBe(`releases/${version}`);
+    expect(await readlink(join(root, "usr/bin/yav-terminal"))).toBe("/opt/yav-terminal/current/bin/yav-terminal");
     const passwd = await readFile(join(root, "etc/passwd"), "utf8");
     const uid = Number(/^yav:x:(\d+):/m.exec(passwd)?.[1]);
     expect(passwd).toMatch(/^yav-kiosk:x:\d+:/m);
