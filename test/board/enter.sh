@@ -16,8 +16,11 @@ if [ "${YAV_ENTER_INSIDE:-}" != 1 ]; then
   # maps need newuidmap and /etc/subuid); the command waits for it on a FIFO.
   gate="$(mktemp -u "${TMPDIR:-/tmp}/yav-enter-XXXXXX")"
   mkfifo -m 0600 "$gate"
+  # (standard input handed over through fd 3: a job started with & reads /dev/null)
+  exec 3<&0
   YAV_ENTER_INSIDE=1 unshare --user --mount --propagation private --pid --fork --kill-child \
-    sh -c 'read -r _ < "$0"; rm -f "$0"; exec "$@"' "$gate" "$0" "$root" "$@" &
+    sh -c 'read -r _ < "$0"; rm -f "$0"; exec "$@"' "$gate" "$0" "$root" "$@" <&3 3<&- &
+  exec 3<&-
   inner=$!
   own="$(readlink /proc/self/ns/user)"
   while [ "$(readlink "/proc/$inner/ns/user" 2>/dev/null || echo "$own")" = "$own" ]; do
