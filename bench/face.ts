@@ -15,6 +15,7 @@ import { decodeImage, type RgbImage } from "../src/face/image.ts";
 import { OnnxModel, type TensorModel } from "../src/face/onnxModel.ts";
 import { cameraFrame, facePhotos, hasFaces } from "../src/face/testing/fixtures.ts";
 import { LiteRtModel } from "../src/face/testing/liteRtReference.ts";
+import { cabinFrame } from "../src/native/sim/cabinFrame.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 60);
 const NORM = { mean: 127.5, std: 127.5 };
@@ -147,6 +148,15 @@ export async function run(): Promise<void> {
   print(rows);
   const viaPort = await median(() => engine.recognizeImage(jpeg, 1.0));
   console.log(`\nrecognizeImage through the engine (5 samples registered): ${viaPort.toFixed(2)} ms`);
+  const stranger = photos.find((p) => p.person !== probe.person) ?? probe;
+  const seat = async (path: string) => {
+    const bytes = readFileSync(path);
+    return { photo: bytes, face: await engine.locateFace(bytes) };
+  };
+  const beside = await cabinFrame({ driver: await seat(stranger.path), beside: await seat(probe.path) });
+  const besideImg = await decodeImage(beside);
+  console.log(`recognizeImage of a frame with a stranger at the wheel and the trainee beside (a closer look, one more embedding): ${(await median(() => engine.recognizeImage(beside, 1.0))).toFixed(2)} ms`);
+  console.log(`  of which the closer look (four views of 360 px): ${(await median(() => native.detector.detectCloser(besideImg))).toFixed(2)} ms`);
   const sample = readFileSync(enrol[0]?.path ?? probe.path);
   console.log(`enrolment of one sample photo (addFaceFeature's work, once per sample): ${(await median(() => engine.embedSample(sample))).toFixed(2)} ms`);
   const e2e = rows.at(-1);

@@ -49,7 +49,7 @@ async function benchPendingReload(): Promise<void> {
   try {
     const file = join(dir, "s.log");
     await writeFile(file, dayFileText(1_717_236_000));
-    const sm = new SessionManager({ clock: { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now() }, http: offlineClients() });
+    const sm = new SessionManager({ clock: { now: () => Date.now(), nowSeconds: () => Math.floor(Date.now() / 1000), wallMs: () => Date.now(), monoMs: () => performance.now() }, http: offlineClients() });
     sm.setConfig(new DeviceConfig());
     const baseline = await timeAsync(30, async () => (await readFile(file, "utf8")).split("\n").map((l) => l.split("\t")));
     const load = await timeAsync(30, async () => {
@@ -65,7 +65,7 @@ async function benchPendingReload(): Promise<void> {
 function benchGpsAndTick(): void {
   const config = new DeviceConfig();
   const clock = { ms: 1_717_236_000_000 };
-  const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms }, http: offlineClients() });
+  const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms, monoMs: () => clock.ms }, http: offlineClients() });
   sm.setConfig(config);
   sm.session.open("s");
   sm.session.begin(1_717_236_000, 3, { id: 7, ho_va_ten: "" });
@@ -100,7 +100,7 @@ async function benchRecordWrite(): Promise<void> {
   try {
     const start = 1_717_236_000;
     const clock = { ms: start * 1000 };
-    const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms }, http: offlineClients() });
+    const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms, monoMs: () => clock.ms }, http: offlineClients() });
     sm.setConfig(new DeviceConfig());
     sm.setLogDir(dir);
     sm.session.open("s");

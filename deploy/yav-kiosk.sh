@@ -2,7 +2,8 @@
 # Opens the terminal's dashboard full screen once the terminal serves it.
 # YAV_DASHBOARD_URL: the dashboard's address on loopback, without any key: the
 # terminal admits this user's browser by the user owning its connection
-# (dashboardKioskUser), so nothing secret is on this command line.
+# (dashboardKioskUser) and the key it puts into the page this browser loads, so
+# nothing secret is on this command line.
 set -eu
 
 url="${YAV_DASHBOARD_URL:-http://127.0.0.1:8080/}"

@@ -120,7 +120,7 @@ step "program and page"
 # The board's files. `yav-terminal` on the PATH is the current release's (setup, --help).
 mkdir -p "$tree/usr/bin"
 ln -s /opt/yav-terminal/current/bin/yav-terminal "$tree/usr/bin/yav-terminal"
-install -D -m 0644 -t "$tree/lib/systemd/system" deploy/yav-terminal.service deploy/yav-kiosk.service deploy/yav-upgrade.path deploy/yav-upgrade.service deploy/yav-upgrade-recover.service
+install -D -m 0644 -t "$tree/lib/systemd/system" deploy/yav-terminal.service deploy/yav-terminal.socket deploy/yav-kiosk.service deploy/yav-upgrade.path deploy/yav-upgrade.service deploy/yav-upgrade-recover.service
 install -D -m 0644 deploy/99-yav-card-reader.rules "$tree/lib/udev/rules.d/99-yav-card-reader.rules"
 install -D -m 0644 deploy/debian/settings.json "$tree/etc/yav-terminal/settings.json"
 conffiles="/etc/yav-terminal/settings.json"

@@ -33,7 +33,7 @@ export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstan
     return reply.code(500).send({ message: "internal server error" });
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `not found: ${request.method} ${request.url.split("?")[0]}` }));
-  registerConfigs(app, ctx);
+  registerConfigs(app, ctx, faults);
   registerPeople(app, ctx);
   registerSessions(app, ctx);
   registerLogs(app, ctx);

@@ -1,6 +1,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_DEVICE_CONFIG, DEMO_IMEI } from "./demoData.ts";
+import { newDeviceKeyPair } from "./deviceSignature.ts";
 import { startTestServer, type TestServer } from "./testServer.ts";
 import type { ConfigRecord } from "../src/wire.ts";
 
@@ -10,7 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const configs = (query: string) => fetch(`${server.baseUrl}/configs?${query}`);
+const configs = (query: string, key = server.demoKey) => server.configs(query, { key });
 
 describe("GET /v1/configs", () => {
   it("answers the demo device's configuration with vehicle, school, token and the face model", async () => {
@@ -47,12 +48,16 @@ describe("GET /v1/configs", () => {
     expect(devices).toEqual([{ status: "pending" }]);
   });
 
-  it("answers a pending device with token and vehicle once staff accept it", async () => {
-    await configs("board_serial=BOARD-NEW-2&v=0.1.0&imei=863333333333333");
+  it("answers a pending device with token and vehicle once staff accept it, pinning the key its requests offered", async () => {
+    const board = newDeviceKeyPair();
+    await configs("board_serial=BOARD-NEW-2&v=0.1.0&imei=863333333333333", board);
     const { id } = server.db.prepare("SELECT id FROM devices WHERE board_serial = 'BOARD-NEW-2'").get() as { id: number };
+    const listed = ((await (await server.admin("/admin/devices")).json()) as { id: number; offered_key: string | null; device_key: string | null }[]).find((d) => d.id === id);
+    expect(listed).toMatchObject({ offered_key: board.key, device_key: null });
     const accept = await server.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: 1 }) });
-    expect(accept.status).toBe(200);
-    const record = (await (await configs("board_serial=&v=0.1.0&imei=863333333333333")).json()) as ConfigRecord;
+    expect(await accept.json()).toEqual({ status: true, device_key: board.key });
+    expect((await configs("board_serial=&v=0.1.0&imei=863333333333333", newDeviceKeyPair())).status).toBe(401);
+    const record = (await (await configs("board_serial=&v=0.1.0&imei=863333333333333", board)).json()) as ConfigRecord;
     expect(record.vehicle?.plate).toBe("29A-123.45");
     expect(record.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     const wrongVehicle = await server.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: 77 }) });

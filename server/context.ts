@@ -15,6 +15,8 @@ export interface ServerContext {
   faults: FaultSettings;
   paths: DataPaths;
   adminSecret: string;
+  /** The password of the school's staff for the report. */
+  staffPassword: string;
   /** The origin put into addresses handed to devices; known once the server listens. */
   origin(): string;
   /** The face model file when it exists; its hash follows changes of the file. */

@@ -1,6 +1,6 @@
 // Opens the server's SQLite database and brings its schema up.
 import Database from "better-sqlite3";
-import { readFileSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
 
 export type Db = Database.Database;
@@ -8,9 +8,18 @@ export type Db = Database.Database;
 const schema = readFileSync(new URL("./schema.sql", import.meta.url), "utf8");
 
 export function openDatabase(file: string): Db {
-  if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // The server's user's alone: made so before SQLite opens it (its -wal and -shm take its mode), and closed if it was not.
+    closeSync(openSync(file, "a", 0o600));
+    for (const own of [file, file + "-wal", file + "-shm"]) if (existsSync(own)) chmodSync(own, 0o600);
+  }
   const db = new Database(file);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  // An answered record must outlive the server's own power cut: every commit waits for the
+  // log's flush. SQLite opens a database already in WAL mode with NORMAL, which flushes only
+  // at checkpoints.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(schema);
   addColumns(db);
@@ -26,6 +35,10 @@ const ADDED_COLUMNS: [table: string, column: string, declaration: string][] = [
   ["sessions", "token_lineage", "TEXT"],
   ["debug_uploads", "retired", "INTEGER NOT NULL DEFAULT 0"],
   ["debug_uploads", "error", "TEXT"],
+  ["devices", "device_key", "TEXT"],
+  ["devices", "key_pinned_at", "INTEGER"],
+  ["devices", "offered_key", "TEXT"],
+  ["session_records", "liveness", "TEXT"],
 ];
 
 function addColumns(db: Db): void {

@@ -33,7 +33,7 @@ function storedLogs(): string[] {
 describe("POST /v1/debugs", () => {
   it("stores the upload of a remote action under a name of its own and retires the action", async () => {
     const created = (await (await server.admin("/admin/devices/1/actions", { method: "POST", body: JSON.stringify({ action: "upload" }) })).json()) as { id: number };
-    const before = (await (await fetch(`${server.baseUrl}/configs?imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+    const before = (await (await server.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
     expect(before.actions).toEqual([{ id: created.id, action: "upload" }]);
 
     const answer = await upload(form({ id: String(created.id), serial: DEMO_IMEI, file: "line one\nline two\n", fileName: "../../escape.log" }));
@@ -43,7 +43,7 @@ describe("POST /v1/debugs", () => {
     expect(path.basename(files[0] as string)).toMatch(/^[0-9a-f]{32}\.log$/);
     expect(readFileSync(files[0] as string, "utf8")).toBe("line one\nline two\n");
 
-    const after = (await (await fetch(`${server.baseUrl}/configs?imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+    const after = (await (await server.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
     expect(after.actions).toEqual([]);
   });
 
@@ -90,7 +90,7 @@ describe("POST /v1/debugs from outsiders", () => {
 
   const action = async (): Promise<number> =>
     ((await (await capped.admin(`/admin/devices/${await capped.demoDeviceId()}/actions`, { method: "POST", body: JSON.stringify({ action: "upload" }) })).json()) as { id: number }).id;
-  const pending = async (): Promise<unknown[]> => ((await (await fetch(`${capped.baseUrl}/configs?imei=${DEMO_IMEI}`)).json()) as ConfigRecord).actions;
+  const pending = async (): Promise<unknown[]> => ((await (await capped.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord).actions;
   const kept = () => capped.db.prepare("SELECT action_id, size, retired, error FROM debug_uploads ORDER BY id").all();
   const clear = () => {
     capped.db.prepare("DELETE FROM debug_uploads").run();
@@ -130,7 +130,7 @@ describe("POST /v1/debugs from outsiders", () => {
 
   it("keep at most the total cap over all devices", async () => {
     clear();
-    await fetch(`${capped.baseUrl}/configs?board_serial=BOARD-TOTAL&v=0.1.0&imei=861234500000001`);
+    await capped.configs(`board_serial=BOARD-TOTAL&v=0.1.0&imei=861234500000001`);
     const { id } = capped.db.prepare("SELECT id FROM devices WHERE board_serial = 'BOARD-TOTAL'").get() as { id: number };
     expect((await capped.admin(`/admin/devices/${id}/accept`, { method: "POST", body: JSON.stringify({ customer_id: 1, vehicle_id: null }) })).status).toBe(200);
     for (const serial of [DEMO_IMEI, DEMO_IMEI, "861234500000001", "861234500000001", "861234500000001", "861234500000001"]) {

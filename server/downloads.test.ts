@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function configDoc(target: TestServer): Promise<Record<string, string>> {
-  const record = (await (await fetch(`${target.baseUrl}/configs?imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
+  const record = (await (await target.configs(`imei=${DEMO_IMEI}`)).json()) as ConfigRecord;
   return JSON.parse(record.config) as Record<string, string>;
 }
 
@@ -70,7 +70,7 @@ describe("upgrade package", () => {
     const body = Buffer.from(await pkg.arrayBuffer());
     const manifest = Buffer.from(await (await fetch(`${server.url}/apps/YAV-0.2.0.apk.manifest`)).arrayBuffer());
     const signature = Buffer.from(await (await fetch(`${server.url}/apps/YAV-0.2.0.apk.manifest.sig`)).arrayBuffer());
-    expect(JSON.parse(manifest.toString("utf8"))).toEqual({ file: "YAV-0.2.0.apk", version: "0.2.0", sha256: createHash("sha256").update(body).digest("hex") });
+    expect(JSON.parse(manifest.toString("utf8"))).toEqual({ file: "YAV-0.2.0.apk", version: "0.2.0", sha256: createHash("sha256").update(body).digest("hex"), size: body.length });
     const key = createPublicKey(await (await server.admin("/admin/release-key")).text());
     expect(signature).toHaveLength(64);
     expect(verify(null, manifest, key, signature)).toBe(true);

@@ -67,6 +67,29 @@ describe("fault switches", () => {
     expect(statuses).toEqual([200, 503, 200, 503]);
   });
 
+  it.each([
+    ["429 with Retry-After in seconds", { errorStatus: 429, retryAfter: "45" }, 429, "45"],
+    ["409 without Retry-After", { errorStatus: 409 }, 409, null],
+    ["503 with Retry-After as a date", { retryAfter: "Wed, 21 Oct 2026 07:28:00 GMT" }, 503, "Wed, 21 Oct 2026 07:28:00 GMT"],
+  ])("answer the status asked, %s, at most errorLimit times", async (_name, faults, status, retryAfter) => {
+    await setFaults({ errorShare: 1, errorLimit: 2, ...faults });
+    const answers = [];
+    for (let n = 0; n < 3; n++) answers.push(await fetch(`${server.baseUrl}/hello`));
+    expect(answers.map((a) => a.status)).toEqual([status, status, 200]);
+    expect(answers.map((a) => a.headers.get("retry-after"))).toEqual([retryAfter, retryAfter, null]);
+    expect(await answers[0]!.json()).toEqual({ message: `answered ${status} by the fault switch` });
+    // the count goes on while other switches move, and starts anew when the error switches are set again
+    server.setFaults({ clockOffsetMs: 1000 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(200);
+    server.setFaults({ errorLimit: 1 });
+    expect((await fetch(`${server.baseUrl}/hello`)).status).toBe(status);
+  });
+
+  it("refuse an error status outside 400 to 599", async () => {
+    const answer = await server.admin("/admin/faults", { method: "PUT", body: JSON.stringify({ errorStatus: 200 }) });
+    expect(answer.status).toBe(400);
+  });
+
   it("drop connections without an answer", async () => {
     await setFaults({ dropShare: 1 });
     await expect(fetch(`${server.baseUrl}/hello`)).rejects.toThrow();
@@ -82,9 +105,20 @@ describe("fault switches", () => {
     expect(Number(answer.headers.get("x-process-time-ms"))).toBeLessThan(290);
   });
 
+  it("delay answers until the server's clock, offset included, has moved on", async () => {
+    await setFaults({ delayClockMs: 30_000 });
+    const answer = fetch(`${server.baseUrl}/hello`);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    server.setFaults({ clockOffsetMs: 30_000 }); // a test's clock jumps on
+    expect((await answer).status).toBe(200);
+  });
+
   it("answer a device 403 as unknown, also on its token's routes", async () => {
     await setFaults({ forbiddenImeis: [DEMO_IMEI] });
-    const config = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`);
+    const config = await server.configs(`board_serial=&v=1&imei=${DEMO_IMEI}`);
     expect(config.status).toBe(403);
     expect(await config.json()).toEqual({ message: "Không tìm thấy thiết bị" });
     expect((await server.api("/instructors")).status).toBe(403);
@@ -140,7 +174,7 @@ describe("answer faults", () => {
     ["null", "application/json", /^null$/],
   ])("answer %s in the server's place, which never sees the request", async (mode, type, body) => {
     await setFaults({ answerBody: mode, paths: ["/v1/configs"] });
-    const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=1`);
+    const answer = await server.configs(`board_serial=&v=1&imei=1`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")?.split(";")[0] ?? null).toBe(type);
     expect(await answer.text()).toMatch(body);
@@ -149,7 +183,7 @@ describe("answer faults", () => {
 
   it("send numbers as texts and the configuration document as an object", async () => {
     await setFaults({ wrongTypes: true });
-    const config = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=1&imei=${DEMO_IMEI}`)).json()) as Record<string, unknown>;
+    const config = (await (await server.configs(`board_serial=&v=1&imei=${DEMO_IMEI}`)).json()) as Record<string, unknown>;
     expect(typeof config.config).toBe("object");
     expect((config.vehicle as { id: unknown }).id).toMatch(/^\d+$/);
     const { items } = (await (await server.api("/trainees?rf_card=3024001")).json()) as { items: { id: unknown; outdoor_hour: unknown }[] };

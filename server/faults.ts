@@ -40,6 +40,8 @@ export interface FaultControl {
   /** Also restarts the share counters, so that a new share counts from the next request. */
   set(changes: Partial<FaultSettings>): FaultSettings;
   clear(): FaultSettings;
+  /** The time the server tells devices in its time headers (ms): its clock with the offset and step switches. */
+  toldNow(): number;
 }
 
 type Payload = string | Buffer | Readable | null | undefined;
@@ -64,8 +66,14 @@ function spoiled(reply: FastifyReply, payload: Payload, faults: FaultSettings): 
 export function registerFaults(app: FastifyInstance, faults: FaultSettings, now: () => number = Date.now): FaultControl {
   const drops = new ShareCounter();
   const errors = new ShareCounter();
+  // Error answers given since the switches were set, for `errorLimit`.
+  let errorsGiven = 0;
   // Records answered since the clock step was set.
   let logsAnswered = 0;
+  const toldNow = (): number => {
+    const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
+    return now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0);
+  };
   app.decorateRequest("yavStart", 0);
   app.addHook("onRequest", async (request, reply) => {
     if (!inFaultScope(request.url, faults.paths)) return;
@@ -76,6 +84,12 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
       return reply;
     }
     if (faults.delayMs > 0) await sleep(faults.delayMs);
+    if (faults.delayClockMs > 0) {
+      // the offset moves with a test's clock; with the machine's clock this is a plain delay
+      const clock = () => now() + faults.clockOffsetMs;
+      const until = clock() + faults.delayClockMs;
+      while (clock() < until && faults.delayClockMs > 0) await sleep(5);
+    }
     request.yavStart = performance.now();
     if (faults.redirectTo) return reply.code(302).header("location", faults.redirectTo).send();
     if (faults.answerBody !== "ok") {
@@ -84,8 +98,11 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
       if (type) reply.type(type);
       return reply.code(200).send(body);
     }
-    if (faults.errorShare > 0 && errors.fire(faults.errorShare)) {
-      return reply.code(503).send({ message: "service unavailable (fault switch)" });
+    const withinLimit = faults.errorLimit <= 0 || errorsGiven < faults.errorLimit;
+    if (faults.errorShare > 0 && withinLimit && errors.fire(faults.errorShare)) {
+      errorsGiven++;
+      if (faults.retryAfter) reply.header("retry-after", faults.retryAfter);
+      return reply.code(faults.errorStatus).send({ message: `answered ${faults.errorStatus} by the fault switch` });
     }
   });
   app.addHook("onSend", async (request, reply, payload: Payload) => {
@@ -93,9 +110,8 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     if (!isApiUrl(request.url)) return spoil ? spoiled(reply, payload, faults) : payload;
     const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
     if (request.url.startsWith("/v1/logs") && reply.statusCode === 200) logsAnswered++;
-    const jumped = faults.clockJumpMs !== 0 && logsAnswered >= faults.clockJumpAfterLogs;
     if (faults.timeHeaders === "ok") {
-      reply.header("x-server-time-ms", String(now() + faults.clockOffsetMs + (jumped ? faults.clockJumpMs : 0)));
+      reply.header("x-server-time-ms", String(toldNow()));
       reply.header("x-process-time-ms", String(processMs));
     } else if (faults.timeHeaders === "garbled") {
       reply.header("x-server-time-ms", "soon");
@@ -107,9 +123,11 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     Object.assign(faults, changes);
     drops.reset();
     errors.reset();
+    // like the clock's count: the error limit restarts only when the error switches change
+    if (["errorShare", "errorStatus", "retryAfter", "errorLimit"].some((k) => k in changes)) errorsGiven = 0;
     // the clock's own switches restart its count; the offset moving with a test's time does not
     if ("clockJumpMs" in changes || "clockJumpAfterLogs" in changes) logsAnswered = 0;
     return faults;
   };
-  return { set, clear: () => set(defaultFaults()) };
+  return { set, clear: () => set(defaultFaults()), toldNow };
 }

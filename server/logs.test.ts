@@ -48,7 +48,7 @@ describe("POST /v1/logs", () => {
   });
 
   it("acknowledges a resent record again without counting it twice", async () => {
-    const line = logLine({ ts: DAY + 100, sessionId: "dup-1", state: 1, distance: 80, faceId: 1 });
+    const line = logLine({ ts: DAY + 100, sessionId: "dup-1", state: 1, distance: 80, faceId: 1, image: JPEG.toString("base64") });
     const once = await accepted(line);
     const twice = await accepted(line);
     expect(twice).toEqual(once);

@@ -1,7 +1,7 @@
 // Where the server keeps its files. Every stored file gets a name the server
 // makes; names from requests never reach the file system.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export interface DataPaths {
@@ -28,8 +28,20 @@ export function databaseFile(paths: DataPaths, setting: string): string {
   return setting || path.join(paths.root, "yav-server.sqlite");
 }
 
+/** A folder of the server's own (0700), also one made before with wider modes. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** A file only the server's user reads (0600), whatever the umask and whatever an older file's mode was. */
+export function writePrivateFile(file: string, data: string | Buffer, flag = "w"): void {
+  writeFileSync(file, data, { mode: 0o600, flag });
+  chmodSync(file, 0o600);
+}
+
 export function makeFolders(paths: DataPaths): void {
-  for (const dir of [paths.media, paths.captures, paths.debugs, paths.release]) mkdirSync(dir, { recursive: true });
+  for (const dir of [paths.root, paths.media, paths.captures, paths.debugs, paths.release]) privateFolder(dir);
 }
 
 /** A fresh, unguessable file name: photos are fetched without a token, so the name is the only key. */

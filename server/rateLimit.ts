@@ -22,6 +22,13 @@ export class RateLimit {
     return window.count <= this.limit;
   }
 
+  /** How many more requests `key` may make in its window; counts none. */
+  remaining(key: string): number {
+    const window = this.windows.get(key);
+    if (!window || this.now() - window.start >= this.windowMs) return this.limit;
+    return Math.max(0, this.limit - window.count);
+  }
+
   private forgetEnded(now: number): void {
     for (const [key, window] of this.windows) if (now - window.start >= this.windowMs) this.windows.delete(key);
   }

@@ -2,11 +2,10 @@
 // starts, and each record stored by one transaction (the token's use noted in it
 // too, so a record costs one commit). A resent record is acknowledged again
 // without being counted twice.
-import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { HttpError, nowSecondsOf, type ServerContext } from "./context.ts";
 import { parseLogBody, type LogRecord } from "./logRecord.ts";
-import { newFileName } from "./paths.ts";
+import { newFileName, privateFolder, writePrivateFile } from "./paths.ts";
 import type { SessionRow } from "./records.ts";
 import { advance } from "./sessionTotals.ts";
 import { touchToken, type DeviceRow } from "./tokens.ts";
@@ -38,8 +37,8 @@ function statements(ctx: ServerContext) {
     duplicate: db.prepare("SELECT id FROM session_records WHERE session_pk = ? AND timestamp = ? AND state = ? AND fingerprint = ?"),
     insert: db.prepare(
       `INSERT INTO session_records (session_pk, timestamp, state, fingerprint, lat, lng, velocity, distance, distance2, direction,
-        face_id, image, cam, pending, version, teacher_id, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        face_id, image, cam, liveness, pending, version, teacher_id, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     totals: db.prepare(
       `UPDATE sessions SET state = ?, start_time = ?, end_time = ?, distance = ?, duration = ?, night_duration = ?, auto_duration = ?,
@@ -50,6 +49,9 @@ function statements(ctx: ServerContext) {
 }
 
 type Trainee = { id: number; course_id: number };
+
+/** The terminal's liveness of a face check: "<live share 0..1 or none>,<warn|enforce>,<threshold>". */
+export const LIVENESS_TEXT = /^(none|0(\.\d{1,6})?|1(\.0{1,6})?),(warn|enforce),(0?\.\d{1,12})$/;
 
 export class RecordIntake {
   private readonly q: ReturnType<typeof statements>;
@@ -104,15 +106,16 @@ export class RecordIntake {
 
   private saveCapture(sessionPk: number, bytes: Buffer): string {
     const relative = path.join(String(sessionPk), newFileName(".jpg"));
-    mkdirSync(path.join(this.ctx.paths.captures, String(sessionPk)), { recursive: true });
-    writeFileSync(path.join(this.ctx.paths.captures, relative), bytes);
+    privateFolder(path.join(this.ctx.paths.captures, String(sessionPk)));
+    writePrivateFile(path.join(this.ctx.paths.captures, relative), bytes);
     return relative;
   }
 
   private insertRecord(sessionPk: number, r: LogRecord, query: LogsQuery, image: string | null): void {
     this.q.insert.run(
       sessionPk, r.timestamp, r.sessionState, r.fingerprint, r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction,
-      r.faceId, image, query.c ?? null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSecondsOf(this.ctx),
+      // A liveness in another form is left out, never a reason to refuse the record.
+      r.faceId, image, query.c ?? null, typeof query.liveness === "string" && LIVENESS_TEXT.test(query.liveness) ? query.liveness : null, query.p === undefined ? null : Number(query.p), query.v ?? "", Number(query.iid), nowSecondsOf(this.ctx),
     );
   }
 

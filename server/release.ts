@@ -1,13 +1,13 @@
 // The signed demo upgrade package. The release key pair lives in its own folder,
 // outside the served data folder; the data folder holds the package, its manifest
-// ({"file", "version", "sha256"} as UTF-8 JSON) and the raw 64-byte Ed25519
+// ({"file", "version", "sha256", "size"} as UTF-8 JSON) and the raw 64-byte Ed25519
 // signature of the manifest's bytes, served at the package address + ".manifest"
 // and + ".manifest.sig".
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ServerContext } from "./context.ts";
-import type { DataPaths } from "./paths.ts";
+import { writePrivateFile, type DataPaths } from "./paths.ts";
 import type { UpgradeManifest } from "../src/wire.ts";
 
 export interface ReleaseFiles {
@@ -43,6 +43,7 @@ function ensureKey(keyDir: string): ReleaseKeyFiles {
   const files = releaseKeyFiles(keyDir);
   if (existsSync(files.privateFile)) return files;
   mkdirSync(keyDir, { recursive: true, mode: 0o700 });
+  chmodSync(keyDir, 0o700);
   const { privateKey, publicKey } = generateKeyPairSync("ed25519");
   try {
     writeFileSync(files.privateFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
@@ -51,12 +52,12 @@ function ensureKey(keyDir: string): ReleaseKeyFiles {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return files;
     throw error;
   }
-  writeFileSync(files.publicFile, publicKey.export({ type: "spki", format: "pem" }));
+  writePrivateFile(files.publicFile, publicKey.export({ type: "spki", format: "pem" }));
   return files;
 }
 
 export function manifestText(file: string, version: string, body: Buffer): Buffer {
-  const manifest: UpgradeManifest = { file, version, sha256: createHash("sha256").update(body).digest("hex") };
+  const manifest: UpgradeManifest = { file, version, sha256: createHash("sha256").update(body).digest("hex"), size: body.length };
   return Buffer.from(JSON.stringify(manifest), "utf8");
 }
 
@@ -67,9 +68,9 @@ export function buildRelease(paths: DataPaths, keyDir: string, version: string):
   const about = { name: "YAV", version, kind: "demo upgrade package", builtAt: new Date().toISOString() };
   const body = Buffer.from(`YAV demo package\n${JSON.stringify(about, null, 2)}\n`, "utf8");
   const manifest = manifestText(files.packageName, version, body);
-  writeFileSync(files.packageFile, body);
-  writeFileSync(files.manifestFile, manifest);
-  writeFileSync(files.signatureFile, sign(null, manifest, key));
+  writePrivateFile(files.packageFile, body);
+  writePrivateFile(files.manifestFile, manifest);
+  writePrivateFile(files.signatureFile, sign(null, manifest, key));
   return files;
 }
 

@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 async function page(pathname: string): Promise<string> {
-  const answer = await fetch(server.url + pathname);
+  const answer = await server.staff(pathname);
   expect(answer.status).toBe(200);
   expect(answer.headers.get("content-type")).toContain("text/html");
   return answer.text();
@@ -57,12 +57,12 @@ describe("report pages", () => {
     expect(html).toContain("không khớp");
     expect(html).toContain("2026-12-21 09:00:00");
     const capture = html.match(/\/report\/captures\/(\d+)/)?.[0] as string;
-    const photo = Buffer.from(await (await fetch(server.url + capture)).arrayBuffer());
+    const photo = Buffer.from(await (await server.staff(capture)).arrayBuffer());
     expect(photo.equals(JPEG)).toBe(true);
   });
 
   it.each(["/report/sessions/99999", "/report/captures/99999", "/report/sessions/abc"])("answers 404 for %s", async (pathname) => {
-    expect((await fetch(server.url + pathname)).status).toBe(404);
+    expect((await server.staff(pathname)).status).toBe(404);
   });
 });
 

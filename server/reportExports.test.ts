@@ -39,7 +39,7 @@ async function post(sessionId: string, tid: number, iid: number, records: Omit<P
 const sessionPk = (sessionId: string): number => (server.db.prepare("SELECT id FROM sessions WHERE session_id = ?").get(sessionId) as { id: number }).id;
 
 async function download(pathname: string): Promise<{ type: string; disposition: string; body: string }> {
-  const answer = await fetch(server.url + pathname);
+  const answer = await server.staff(pathname);
   expect(answer.status).toBe(200);
   return { type: answer.headers.get("content-type") ?? "", disposition: answer.headers.get("content-disposition") ?? "", body: await answer.text() };
 }
@@ -92,12 +92,12 @@ describe("a session's records as CSV", () => {
     expect(file.disposition).toBe('attachment; filename="session-exp-late.csv"');
     const lines = rows(file.body);
     expect(lines).toHaveLength(LATE_RECORDS.length);
-    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage"]);
+    expect(Object.keys(lines[0]!)).toEqual(["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage", "liveness"]);
     expect(lines.map((l) => [l.timestamp, l.time, l.lat, l.lng, l.distance, l.sessionState, l.faceId])).toEqual(
       LATE_RECORDS.map((r, i) => [String(r.ts), `2026-03-14 23:30:${String(i * 10).padStart(2, "0")}`, String(r.lat), String(r.lng), String(r.distance ?? 0), String(r.state), String(r.faceId ?? 0)]),
     );
     expect(lines.filter((l) => l.faceImage).map((l) => l.faceImage)).toHaveLength(3);
-    const photo = await fetch(lines[0]!.faceImage!);
+    const photo = await server.staff(new URL(lines[0]!.faceImage!).pathname);
     expect(Buffer.from(await photo.arrayBuffer()).toString("base64")).toBe(JPEG);
   });
 });
@@ -130,7 +130,7 @@ describe("the session list", () => {
   });
 
   it("shows the filter on the page and links the export of the same filter", async () => {
-    const html = await (await fetch(`${server.url}/report?trainee=1&day=2026-03-14`)).text();
+    const html = await (await server.staff(`/report?trainee=1&day=2026-03-14`)).text();
     expect(html).toContain('<option value="1" selected>');
     expect(html).toContain('value="2026-03-14"');
     expect(html).toContain('href="/report/sessions.csv?trainee=1&amp;day=2026-03-14"');
@@ -139,18 +139,24 @@ describe("the session list", () => {
   });
 
   it.each(["?day=2026-02-30", "?day=21/12/2026", "?trainee=abc", "?vehicle=-1"])("refuses the filter %s", async (query) => {
-    expect((await fetch(`${server.url}/report/sessions.csv${query}`)).status).toBe(400);
-    expect((await fetch(`${server.url}/report${query}`)).status).toBe(400);
+    expect((await server.staff(`/report/sessions.csv${query}`)).status).toBe(400);
+    expect((await server.staff(`/report${query}`)).status).toBe(400);
   });
 });
 
 describe("the route drawing", () => {
   it("marks the face checks that passed and failed and where the fix was lost", async () => {
-    const html = await (await fetch(`${server.url}/report/sessions/${sessionPk("exp-late")}`)).text();
+    const html = await (await server.staff(`/report/sessions/${sessionPk("exp-late")}`)).text();
     const svg = html.slice(html.indexOf("<svg"), html.indexOf("</svg>"));
     expect(svg.match(/<polyline/g)).toHaveLength(2);
     const count = (kind: string) => svg.match(new RegExp(`class="mark-${kind}"`, "g"))?.length ?? 0;
-    expect([count("face-ok"), count("face-failed"), count("face-missing"), count("gps-lost")]).toEqual([1, 1, 1, 1]);
+    expect([count("face-ok"), count("face-failed"), count("face-missing"), count("gps-lost"), count("start"), count("end")]).toEqual([1, 1, 1, 1, 1, 1]);
+    // Every kind of mark on the drawing is in the legend under its name, the route's two ends too.
+    const legend = html.slice(html.indexOf('<p class="legend">'));
+    const named = (kind: string) => new RegExp(`<span class="mark-${kind}">.*?</svg> ([^<]+)</span>`).exec(legend)?.[1];
+    const drawn = [...new Set([...svg.matchAll(/<g class="mark-([a-z-]+)"><title>([^<]+)<\/title>/g)].map((m) => `${m[1]}: ${m[2]}`))];
+    expect(drawn.map((d) => d.split(": ")[0]!).map((kind) => `${kind}: ${named(kind)}`)).toEqual(drawn);
+    expect(drawn).toEqual(expect.arrayContaining(["start: Điểm bắt đầu", "end: Điểm kết thúc"]));
     expect(html).toContain('href="/report/sessions/' + sessionPk("exp-late") + '/track.gpx"');
   });
 

@@ -34,7 +34,13 @@ CREATE TABLE IF NOT EXISTS devices (
   last_address TEXT,
   -- The address that registered a pending device by its board serial.
   created_from TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- The device's public key (Ed25519, raw, base64url) that its configuration requests
+  -- must be signed with; pinned when staff accept the device or at its first signed request.
+  device_key TEXT,
+  key_pinned_at INTEGER,
+  -- The key the latest signed request of a pending device offered, shown to staff.
+  offered_key TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_vehicle ON devices(vehicle_id);
 
@@ -51,6 +57,15 @@ CREATE TABLE IF NOT EXISTS device_tokens (
   live INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS device_tokens_lineage ON device_tokens(device_id, lineage);
+
+-- Nonces of signed configuration requests seen within the replay window.
+CREATE TABLE IF NOT EXISTS device_nonces (
+  device_key TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (device_key, nonce)
+);
+CREATE INDEX IF NOT EXISTS device_nonces_seen ON device_nonces(seen_at);
 
 CREATE TABLE IF NOT EXISTS remote_actions (
   id INTEGER PRIMARY KEY,
@@ -149,6 +164,8 @@ CREATE TABLE IF NOT EXISTS session_records (
   face_id INTEGER NOT NULL,
   image TEXT,
   cam TEXT,
+  -- A face check's liveness as the terminal sent it: "<live share|none>,<policy>,<threshold>".
+  liveness TEXT,
   pending INTEGER,
   version TEXT NOT NULL,
   teacher_id INTEGER NOT NULL,

@@ -1,13 +1,13 @@
 // Creates the demo school: one B2 vehicle, the demo device, two instructors and
 // three trainees with portraits and face samples, and the signed upgrade package.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { nowSeconds, type Db } from "./db.ts";
 import {
   DEMO_BOARD_SERIAL, DEMO_CARDS, DEMO_COURSE, DEMO_DEVICE_CONFIG, DEMO_INSTRUCTORS, DEMO_SCHOOL, DEMO_TRAINEES, DEMO_VEHICLE,
 } from "./demoData.ts";
-import { contentFileName, makeFolders, type DataPaths } from "./paths.ts";
+import { contentFileName, makeFolders, writePrivateFile, type DataPaths } from "./paths.ts";
 import { ensureRelease } from "./release.ts";
 import { projectRoot } from "./settings.ts";
 
@@ -23,7 +23,7 @@ export interface SeedSummary {
 function storeMedia(paths: DataPaths, bytes: Buffer): string {
   const name = contentFileName(bytes, ".jpg");
   const file = path.join(paths.media, name);
-  if (!existsSync(file)) writeFileSync(file, bytes);
+  if (!existsSync(file)) writePrivateFile(file, bytes);
   return name;
 }
 

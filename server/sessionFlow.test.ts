@@ -1,8 +1,13 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nowSeconds } from "./db.ts";
 import { DEMO_CARDS, DEMO_IMEI } from "./demoData.ts";
+import { DEMO_PHOTOS } from "./seed.ts";
 import { json, logLine, startTestServer, type TestServer } from "./testServer.ts";
 import type { FaceRecord, InstructorRecord, ListAnswer, LogsAnswer, SessionObject, StartSessionAnswer, TraineeRecord } from "../src/wire.ts";
+
+const PHOTO = readFileSync(path.join(DEMO_PHOTOS, "person-c", "4.jpg")).toString("base64");
 
 let server: TestServer;
 beforeAll(async () => {
@@ -32,12 +37,12 @@ describe("a practice session as the terminal drives it", () => {
 
     const query = (p: number, c?: string) => `/logs?sn=${DEMO_IMEI}&iid=${teacher.id}&tid=${trainee.id}&v=0.1.0&p=${p}${c === undefined ? "" : `&c=${c}`}`;
     const post = (line: string, p: number, c?: string) => body<LogsAnswer>(server.api(query(p, c), { method: "POST", headers: { "content-type": "text/plain" }, body: line }));
-    await post(logLine({ ts: start, sessionId: sid, state: 0, faceId: 1 }), 3, "UVC%20cam");
+    await post(logLine({ ts: start, sessionId: sid, state: 0, faceId: 1, image: PHOTO }), 3, "UVC%20cam");
     for (let n = 1; n <= 2; n++) await post(logLine({ ts: start + n * 10, sessionId: sid, state: 1, distance: 60 }), 3 - n);
     // Waiting for the server mid-session, another terminal start would be offered this session.
     const meanwhile = await body<StartSessionAnswer>(server.api("/outdoor-sessions", json({ timestamp: nowSeconds(), session_id: "other", teacher: teacher.id, trainee: trainee.id, device: DEMO_IMEI })));
     expect(meanwhile.last_session).toMatchObject({ session_id: sid, state: 1, distance: 120, last_point: { timestamp: start + 20 } });
-    const end = await post(logLine({ ts: start + 30, sessionId: sid, state: 2, distance: 30, faceId: 1 }), 0);
+    const end = await post(logLine({ ts: start + 30, sessionId: sid, state: 2, distance: 30, faceId: 1, image: PHOTO }), 0);
     expect(end).toEqual({ session_id: sid, faceid_passed: 2, faceid_failed: 0, faceid_missing: 0 });
 
     const [closed] = await body<SessionObject[]>(server.api(`/outdoor-sessions?session_id=${sid}`));

@@ -39,7 +39,8 @@ export function advance(session: SessionRow, record: LogRecord, school: School):
   if (night && isNight(school, to > from ? (from + to) / 2 : t)) next.night_distance += record.distance;
   if (auto) next.auto_distance += record.distance;
   next.state = session.state === STATE_END ? STATE_END : Math.max(session.state, record.sessionState);
-  if (record.faceId === FACE_OK) next.faceid_passed += 1;
+  // A pass is the photo that shows it: a record claiming one without its photo counts as no check.
+  if (record.faceId === FACE_OK && record.image) next.faceid_passed += 1;
   if (record.faceId === FACE_FAILED || record.faceId === FACE_MISSING) next.faceid_failed += 1;
   if (record.faceId === FACE_MISSING) next.faceid_missing += 1;
   const hasFix = record.lat !== 0 || record.lng !== 0;

@@ -19,7 +19,11 @@ describe("loadSettings", () => {
     expect(settings).toMatchObject({ host: "127.0.0.1", port: 8700, faceModelName: "face_model_a.tflite", demoImei: "860000000000001", logsWithoutToken: false });
     expect(settings.faults).toEqual({
       delayMs: 0,
+      delayClockMs: 0,
       errorShare: 0,
+      errorStatus: 503,
+      retryAfter: "",
+      errorLimit: 0,
       dropShare: 0,
       timeHeaders: "ok",
       clockOffsetMs: 0,
@@ -64,6 +68,7 @@ describe("loadSettings", () => {
     [{ publicOrigin: "http://host/path" }, "publicOrigin"],
     [{ dataDir: "/srv/yav", releaseKeyDir: "/srv/yav/release" }, "releaseKeyDir"],
     [{ dataDir: "/srv/yav", releaseKeyDir: "/srv/yav" }, "releaseKeyDir"],
+    [{ faults: { ...defaultSettings().faults, errorStatus: 200 } }, "faults.errorStatus"],
   ])("refuses the unsafe setting %o", (over, word) => {
     expect(() => checkSettings({ ...defaultSettings(), ...over })).toThrow(word);
   });

@@ -13,7 +13,16 @@ export const ANSWER_BODY_MODES: readonly AnswerBodyMode[] = ["ok", "html", "text
 
 export interface FaultSettings {
   delayMs: number;
+  /** Answers wait until the server's clock (offset included) has moved on by this many ms: a slow answer on a test's clock. */
+  delayClockMs: number;
+  /** Share (0..1) of requests answered `errorStatus` instead. */
   errorShare: number;
+  /** The status of those answers: 503 unless set (409, 422, 429 …). */
+  errorStatus: number;
+  /** A Retry-After header sent with them (seconds or an HTTP date; empty: none). */
+  retryAfter: string;
+  /** At most this many such answers after the switches were set (0: no limit). */
+  errorLimit: number;
   dropShare: number;
   timeHeaders: TimeHeaderMode;
   clockOffsetMs: number;
@@ -58,6 +67,12 @@ export interface ServerSettings {
   pendingExpirySeconds: number;
   configsPerMinutePerAddress: number;
   configsPerMinutePerImei: number;
+  configsPerMinutePerKey: number;
+  unknownDevicesPerMinute: number;
+  maxPendingDevicesTotal: number;
+  signatureWindowSeconds: number;
+  unsignedTokens: boolean;
+  staffPassword: string;
   seedIfEmpty: boolean;
   /** IANA time zone of the demo school. */
   timeZone: string;
@@ -70,7 +85,11 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 export function defaultFaults(): FaultSettings {
   return {
     delayMs: 0,
+    delayClockMs: 0,
     errorShare: 0,
+    errorStatus: 503,
+    retryAfter: "",
+    errorLimit: 0,
     dropShare: 0,
     timeHeaders: "ok",
     clockOffsetMs: 0,
@@ -110,6 +129,12 @@ export function defaultSettings(): ServerSettings {
     pendingExpirySeconds: 3 * 86400,
     configsPerMinutePerAddress: 60,
     configsPerMinutePerImei: 10,
+    configsPerMinutePerKey: 30,
+    unknownDevicesPerMinute: 120,
+    maxPendingDevicesTotal: 200,
+    signatureWindowSeconds: 300,
+    unsignedTokens: false,
+    staffPassword: "",
     seedIfEmpty: true,
     timeZone: "Asia/Ho_Chi_Minh",
     logLevel: "info",
@@ -145,15 +170,25 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "maxDebugBytes", kind: "number", help: "largest /v1/debugs file" },
   { key: "maxDebugBytesPerDevice", kind: "number", help: "most bytes of /v1/debugs files kept per device (the oldest go first)" },
   { key: "maxDebugBytesTotal", kind: "number", help: "most bytes of /v1/debugs files kept in all (the oldest go first)" },
-  { key: "maxPendingDevices", kind: "number", help: "most devices one address may register by board serial and not yet accepted" },
+  { key: "maxPendingDevices", kind: "number", help: "most devices one address (an IPv6 /64) may register by board serial and not yet accepted" },
+  { key: "maxPendingDevicesTotal", kind: "number", help: "most devices registered by board serial and not yet accepted, from all addresses" },
   { key: "pendingExpirySeconds", kind: "number", help: "how long a pending device that stops asking is kept" },
-  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address" },
-  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial" },
+  { key: "configsPerMinutePerAddress", kind: "number", help: "most /v1/configs requests per minute from one address (an IPv6 /64), signed requests of a pinned key aside" },
+  { key: "configsPerMinutePerImei", kind: "number", help: "most /v1/configs requests per minute naming one IMEI or board serial, signed requests of its pinned key aside" },
+  { key: "configsPerMinutePerKey", kind: "number", help: "most /v1/configs requests per minute signed by one device's pinned key (counted apart from everyone else's)" },
+  { key: "unknownDevicesPerMinute", kind: "number", help: "most answers per minute, from all addresses, to devices the server does not know (403s and new registrations)" },
+  { key: "signatureWindowSeconds", kind: "number", help: "how far a signed configuration request's time may lie from the server's, either way (s)" },
+  { key: "unsignedTokens", kind: "boolean", help: "give tokens to unsigned configuration requests of devices with no pinned key (terminals of before device keys, during a changeover)" },
+  { key: "staffPassword", kind: "string", help: "password of the school's staff for /report (default: generated into <dataDir>/staff-password); prefer the environment or the settings file to a flag" },
   { key: "seedIfEmpty", kind: "boolean", help: "create the demo school when the database is empty" },
   { key: "timeZone", kind: "string", help: "time zone of the demo school (an IANA name): its day window, night shares and report times" },
   { key: "logLevel", kind: "string", help: "log level (fatal, error, warn, info, debug, silent)" },
   { key: "faults.delayMs", kind: "number", help: "fault: delay every /v1 answer by this many ms" },
-  { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered 503" },
+  { key: "faults.delayClockMs", kind: "number", help: "fault: answers wait until the server's clock (faults.clockOffsetMs included) has moved on by this many ms" },
+  { key: "faults.errorShare", kind: "number", help: "fault: share (0..1) of /v1 requests answered faults.errorStatus" },
+  { key: "faults.errorStatus", kind: "number", help: "fault: the status of those answers (503; 409, 422, 429 …)" },
+  { key: "faults.retryAfter", kind: "string", help: "fault: Retry-After header of those answers (seconds or an HTTP date; empty: none)" },
+  { key: "faults.errorLimit", kind: "number", help: "fault: at most this many of those answers once the switches are set (0: no limit)" },
   { key: "faults.dropShare", kind: "number", help: "fault: share (0..1) of /v1 requests whose connection is dropped" },
   { key: "faults.timeHeaders", kind: "mode", choices: ["ok", "missing", "garbled"], help: "fault: time headers ok, missing or garbled" },
   { key: "faults.clockOffsetMs", kind: "number", help: "fault: offset added to x-server-time-ms" },
@@ -268,6 +303,8 @@ export function checkSettings(settings: ServerSettings): ServerSettings {
   const rel = path.relative(data, keys);
   if (rel === "" || !(rel === ".." || rel.startsWith(".." + path.sep) || path.isAbsolute(rel))) throw new Error(`setting releaseKeyDir: must lie outside dataDir (${data}), not ${keys}`);
   if (settings.publicOrigin && !/^https?:\/\/[^/?#]+$/.test(settings.publicOrigin)) throw new Error(`setting publicOrigin: scheme and host only: ${settings.publicOrigin}`);
+  const status = settings.faults.errorStatus;
+  if (!Number.isInteger(status) || status < 400 || status > 599) throw new Error(`setting faults.errorStatus: 400..599: ${status}`);
   if (!isTimeZone(settings.timeZone)) throw new Error(`setting timeZone: an IANA time zone such as Asia/Ho_Chi_Minh: ${settings.timeZone}`);
   return settings;
 }

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app.ts";
 import type { ServerContext } from "./context.ts";
 import { openDatabase, type Db } from "./db.ts";
@@ -25,6 +26,8 @@ export interface RunningServer {
   baseUrl: string;
   port: number;
   adminSecret: string;
+  /** The staff's password of the report (the setting, else the one kept in the data folder). */
+  staffPassword: string;
   dataDir: string;
   /** PEM file of the release public key that terminals check upgrades with. */
   releasePublicKey: string;
@@ -33,15 +36,19 @@ export interface RunningServer {
   settings: ServerSettings;
   setFaults(faults: Partial<FaultSettings>): void;
   resetFaults(): void;
+  /** The time the server tells devices (ms), fault switches included. */
+  toldNow(): number;
+  /** A request handed to the server in process, from any source address (`remoteAddress`). */
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
-/** The admin secret: the setting, else one kept in the data folder, readable by its owner only. */
-function adminSecret(settings: ServerSettings, root: string): string {
-  if (settings.adminSecret) return settings.adminSecret;
-  const file = path.join(root, "admin-secret");
+/** A secret of the setting, else one kept in the data folder, readable by its owner only (made at first start). */
+function keptSecret(setting: string, root: string, name: string, bytes: number): string {
+  if (setting) return setting;
+  const file = path.join(root, name);
   if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  const secret = randomBytes(24).toString("base64url");
+  const secret = randomBytes(bytes).toString("base64url");
   writeFileSync(file, secret + "\n", { mode: 0o600 });
   return secret;
 }
@@ -58,7 +65,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     faults: settings.faults,
     paths,
-    adminSecret: adminSecret(settings, paths.root),
+    adminSecret: keptSecret(settings.adminSecret, paths.root, "admin-secret", 24),
+    staffPassword: keptSecret(settings.staffPassword, paths.root, "staff-password", 12),
     origin: () => origin,
     model: modelFileWatcher(path.resolve(settings.faceModelFile), settings.faceModelName),
     now: clock ?? Date.now,
@@ -79,6 +87,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       baseUrl: origin + "/v1",
       port,
       adminSecret: ctx.adminSecret,
+      staffPassword: ctx.staffPassword,
       dataDir: paths.root,
       releasePublicKey: releaseKeyFiles(settings.releaseKeyDir).publicFile,
       db,
@@ -90,6 +99,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       resetFaults: () => {
         faults.clear();
       },
+      toldNow: () => faults.toldNow(),
+      inject: (injected) => app.inject(injected),
       close: async () => {
         await app.close();
         db.close();

@@ -1,6 +1,6 @@
-// Attacks on the device tokens of /v1/configs, which hands a token to anyone who names
-// an IMEI: outsiders' tokens never stop the device's own, cannot add to its sessions,
-// and outsiders are held to a rate.
+// The device tokens of /v1/configs in lineages: a request without the device's token
+// (its data lost, or a stolen key) starts a lineage that never stops the device's own
+// and cannot add to its sessions; requests that are not the device's are held to a rate.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "./demoData.ts";
@@ -32,7 +32,7 @@ describe("device tokens", () => {
   /** A configuration request; with `token` as the device's own request carries it. */
   const config = async (token = ""): Promise<string> => {
     const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-    const answer = await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${DEMO_IMEI}`, { headers });
+    const answer = await server.configs(`board_serial=&v=0.1.0&imei=${DEMO_IMEI}`, { headers });
     expect(answer.status).toBe(200);
     return ((await answer.json()) as ConfigRecord).token ?? "";
   };
@@ -44,7 +44,7 @@ describe("device tokens", () => {
       body: logLine({ ts, sessionId, state, distance: 100 }),
     });
 
-  it("keeps the device's token working however many outsiders name its IMEI", async () => {
+  it("keeps the device's token working however many lineages requests without its token start", async () => {
     const own = await config();
     expect(await works(own)).toBe(true);
     for (let i = 0; i < 2; i++) await config();
@@ -102,7 +102,8 @@ describe("rate limits of /v1/configs", () => {
     const url = (imei: string) => `${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${imei}`;
     const byImei = [];
     for (let i = 0; i < 4; i++) byImei.push((await getFrom("127.0.0.2", url(DEMO_IMEI))).status);
-    expect(byImei).toEqual([200, 200, 200, 429]);
+    // unsigned: no token, and counted all the same
+    expect(byImei).toEqual([401, 401, 401, 429]);
     // the device's IMEI from another address is held to the same count
     expect((await getFrom("127.0.0.3", url(DEMO_IMEI))).status).toBe(429);
     const byAddress = [];

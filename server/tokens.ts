@@ -21,6 +21,8 @@ export interface DeviceRow {
   vehicle_id: number | null;
   config: string;
   last_address: string | null;
+  /** The key its configuration requests must be signed with; null until pinned. */
+  device_key: string | null;
 }
 
 export interface TokenDevice extends DeviceRow {

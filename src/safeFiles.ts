@@ -2,7 +2,7 @@
 // state shown on the page): regular files only, never through a planted link,
 // never blocking on a FIFO or a device, and only inside the folders allowed.
 import { constants, type Stats } from "node:fs";
-import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
+import { lstat, open, realpath, rm, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { withTimeout } from "./timeLimit.ts";
 
@@ -13,6 +13,16 @@ export class FileRefused extends Error {
 
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Writes the whole file, readable by the terminal's user only: also where an older
+ * version (or a kill before its rename) left one with wider modes, or a link.
+ * Made anew, so the mode is the one it is created with.
+ */
+export async function writePrivateFile(file: string, text: string): Promise<void> {
+  await rm(file, { force: true });
+  await writeFile(file, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
+}
 
 /** Whether `file` lies strictly inside `folder` (both already resolved). */
 export function isInside(folder: string, file: string): boolean {

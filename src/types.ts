@@ -42,11 +42,38 @@ export interface FaceBox {
   bottom: number;
 }
 
+/** The driver's part of the camera frame, as shares (0 to 1) of its width and height. */
+export interface DriverArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A face other than the driver's that matched the registered samples: it never passes the check. */
+export interface BystanderMatch {
+  bbox: FaceBox;
+  distance: number;
+}
+
+/** The check of the driver's face: `bbox`, `result`, `distance` and `embedding` are the driver's. */
+/**
+ * How live the driver's face looked to the anti-spoofing models: their live
+ * share 0..1 (the mean over the frames scored), or why it could not be scored.
+ */
+export type LivenessResult = { scored: true; live: number; frames: number } | { scored: false; reason: string };
+
 export interface RecognitionResult {
   bbox?: FaceBox | null;
   result: boolean;
   distance: number;
   embedding?: number[];
+  /** How many faces the camera saw; absent from engines that do not count them. */
+  faces?: number;
+  /** Set when the trainee was in view but not at the wheel. */
+  bystander?: BystanderMatch;
+  /** Present when the engine scores liveness (the device's policy is not "off"). */
+  liveness?: LivenessResult;
 }
 
 export interface MatchResult {
@@ -76,6 +103,8 @@ export interface SessionLogRecord {
   faceImage: string;
   /** Camera text of an opening record; absent in an auto-finish record. */
   cam?: string;
+  /** The liveness of a face-check record as sent and kept: "<live share|none>,<policy>,<threshold>". */
+  liveness?: string;
   _live?: boolean;
 }
 
@@ -85,6 +114,12 @@ export interface SessionTotals extends TraineeTotals {
   gps: GpsFix;
   timestamp: number;
   [extra: string]: unknown;
+}
+
+/** The totals a session's end answers: with the face counts shown and the closed session's own duration and distance. */
+export interface ClosingTotals extends SessionTotals {
+  faceDisplay: FaceCounts;
+  lastSession: { duration: number; distance: number };
 }
 
 /** A trainee as the server sends it; only the fields the engine reads are typed. */

@@ -163,6 +163,8 @@ export interface LogsQuery {
   v: string;
   p: string;
   c?: string;
+  /** A face check's liveness: "<live share 0..1 or none>,<warn|enforce>,<threshold>", e.g. "0.912,warn,0.08"; servers that do not know the key ignore it. */
+  liveness?: string;
 }
 
 /** Answer of POST /v1/logs. */
@@ -190,4 +192,6 @@ export interface UpgradeManifest {
   version: string;
   /** 64 lowercase hex digits of the package bytes. */
   sha256: string;
+  /** The package's length in bytes; manifests made before it was added lack it. */
+  size?: number;
 }

@@ -52,7 +52,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
   const first = sorted[0]?.timestamp ?? 0;
   const last = Math.max(first, ...sorted.map((f) => f.timestamp));
   let ms = first - 1000;
-  const clock = { now: () => ms, nowSeconds: () => Math.floor(ms / 1000), wallMs: () => ms };
+  const clock = { now: () => ms, nowSeconds: () => Math.floor(ms / 1000), wallMs: () => ms, monoMs: () => ms };
   const sm = new SessionManager({ clock, http: offlineClients() });
   const config = new DeviceConfig(() => ms);
   config.apply(JSON.stringify({ distanceMode: mode }));

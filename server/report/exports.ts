@@ -6,7 +6,7 @@ import type { RecordLine } from "./routes.ts";
 import type { SessionLine } from "./sessionList.ts";
 import { zoneDateTime } from "../timeZone.ts";
 
-const RECORD_HEADER = ["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage"];
+const RECORD_HEADER = ["session_id", "timestamp", "time", "lat", "lng", "velocity", "distance", "distance2", "direction", "sessionState", "faceId", "faceImage", "liveness"];
 
 export function recordsCsv(session: SessionLine, records: RecordLine[], origin: string): string {
   return csv(
@@ -14,6 +14,7 @@ export function recordsCsv(session: SessionLine, records: RecordLine[], origin: 
     records.map((r) => [
       session.session_id, r.timestamp, zoneDateTime(session.zone, r.timestamp), r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction, r.state, r.face_id,
       r.image ? `${origin}/report/captures/${r.id}` : "",
+      r.liveness ?? "",
     ]),
   );
 }

@@ -7,17 +7,29 @@ const WIDTH = 640;
 const HEIGHT = 420;
 const PAD = 20;
 
-const COLOURS: Record<MarkKind, string> = { "face-ok": "#2e7d32", "face-failed": "#c62828", "face-missing": "#ef6c00", "gps-lost": "#6a1b9a" };
+/** The route's two ends, drawn as squares. */
+type EndKind = "start" | "end";
+type DrawnKind = MarkKind | EndKind;
 
-function markShape(kind: MarkKind, x: number, y: number): string {
+const END_NAMES: Record<EndKind, string> = { start: "Điểm bắt đầu", end: "Điểm kết thúc" };
+const NAMES: Record<DrawnKind, string> = { ...MARK_NAMES, ...END_NAMES };
+
+const COLOURS: Record<DrawnKind, string> = { "face-ok": "#2e7d32", "face-failed": "#c62828", "face-missing": "#ef6c00", "gps-lost": "#6a1b9a", start: "#2e7d32", end: "#c62828" };
+
+function markShape(kind: DrawnKind, x: number, y: number): string {
   const at = `${x.toFixed(1)},${y.toFixed(1)}`;
   if (kind === "gps-lost") return `<path d="M${at} m0,-8 l7,12 h-14 z" fill="${COLOURS[kind]}"/>`;
+  if (kind === "start" || kind === "end") return `<rect x="${(x - 6).toFixed(1)}" y="${(y - 6).toFixed(1)}" width="12" height="12" fill="${COLOURS[kind]}"/>`;
   return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="5" fill="${COLOURS[kind]}"/>`;
 }
 
+/** A mark on the route, named where the pointer rests on it. */
+const drawnMark = (kind: DrawnKind, x: number, y: number): string => `<g class="mark-${kind}"><title>${esc(NAMES[kind])}</title>${markShape(kind, x, y)}</g>`;
+
+/** Every kind of mark the drawing may hold, with its name. */
 export function routeLegend(): string {
-  const item = (kind: MarkKind) => `<span class="mark-${kind}"><svg width="14" height="14" viewBox="-7 -8 14 14">${markShape(kind, 0, 0)}</svg> ${esc(MARK_NAMES[kind])}</span>`;
-  return `<p class="legend">${(Object.keys(MARK_NAMES) as MarkKind[]).map(item).join(" ")}</p>`;
+  const item = (kind: DrawnKind) => `<span class="mark-${kind}"><svg width="14" height="14" viewBox="-7 -8 14 14">${markShape(kind, 0, 0)}</svg> ${esc(NAMES[kind])}</span>`;
+  return `<p class="legend">${(Object.keys(NAMES) as DrawnKind[]).map(item).join(" ")}</p>`;
 }
 
 export function routeSvg(records: RouteRecord[]): string {
@@ -37,12 +49,10 @@ export function routeSvg(records: RouteRecord[]): string {
   const lines = route.segments
     .map((seg) => `<polyline points="${seg.map((p) => at(p).map((v) => v.toFixed(1)).join(",")).join(" ")}" fill="none" stroke="#1c6fb0" stroke-width="2.5" stroke-linejoin="round"/>`)
     .join("\n");
-  const marks = route.marks.map((m) => `<g class="mark-${m.kind}"><title>${esc(MARK_NAMES[m.kind])}</title>${markShape(m.kind, ...at(m))}</g>`).join("");
-  const [sx, sy] = at(fixes[0]!);
-  const [ex, ey] = at(fixes.at(-1)!);
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="route">
+  const marks = route.marks.map((m) => drawnMark(m.kind, ...at(m))).join("");
+  const ends = drawnMark("start", ...at(fixes[0]!)) + drawnMark("end", ...at(fixes.at(-1)!));
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="Lộ trình">
 ${lines}${marks}
-<rect x="${(sx - 6).toFixed(1)}" y="${(sy - 6).toFixed(1)}" width="12" height="12" fill="#2e7d32"><title>start</title></rect>
-<rect x="${(ex - 6).toFixed(1)}" y="${(ey - 6).toFixed(1)}" width="12" height="12" fill="#c62828"><title>end</title></rect></svg>
+${ends}</svg>
 ${routeLegend()}`;
 }

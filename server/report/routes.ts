@@ -1,11 +1,13 @@
-// Read-only report for the school's staff, on loopback: the sessions (filtered, and
-// as CSV), each session's records, route and face-check photos, its track as GPX.
+// Read-only report for the school's staff, on loopback and behind the staff login:
+// the sessions (filtered, and as CSV), each session's records, route and face-check
+// photos, its track as GPX.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireLoopback } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
+import { logoutForm, registerStaffLogin, StaffLogin } from "../staffLogin.ts";
 import { recordsCsv, sessionsCsv } from "./exports.ts";
 import { sessionGpx } from "./gpx.ts";
 import { esc, faceClass, FACE_NAMES, hms, km, localTime, page, STATE_NAMES } from "./html.ts";
@@ -25,6 +27,25 @@ export interface RecordLine {
   face_id: number;
   image: string | null;
   cam: string | null;
+  /** "<live share|none>,<policy>,<threshold>" of a face check judged for liveness. */
+  liveness: string | null;
+}
+
+const POLICY_NAMES: Record<string, string> = { warn: "cảnh báo", enforce: "bắt buộc" };
+
+/** A face check's liveness as the report says it: the share, the threshold and the policy in force. */
+export function livenessText(value: string | null): { text: string; live: boolean } | null {
+  if (!value) return null;
+  const [share = "", policy = "", threshold = ""] = value.split(",");
+  const mode = `ngưỡng ${threshold.replace(".", ",")}, chế độ ${POLICY_NAMES[policy] ?? policy}`;
+  if (share === "none") return { text: `Người thật: không chấm được (${mode})`, live: false };
+  const live = Number(share) >= Number(threshold);
+  return { text: `${live ? "Người thật" : "Có thể không phải người thật"}: ${share.replace(".", ",")} (${mode})`, live };
+}
+
+function livenessCell(r: RecordLine): string {
+  const l = livenessText(r.liveness);
+  return l ? `<span class="${l.live ? "ok" : "bad"}">${esc(l.text)}</span>` : "";
 }
 
 function html(reply: FastifyReply, body: string): FastifyReply {
@@ -55,12 +76,13 @@ function recordRow(r: RecordLine, zone: string): string {
   const photo = r.image ? `<a href="/report/captures/${r.id}">ảnh</a>` : "";
   return `<tr><td>${esc(localTime(r.timestamp, zone))}</td><td>${esc(STATE_NAMES[r.state] ?? r.state)}</td><td>${r.lat}, ${r.lng}</td>
 <td>${r.velocity}</td><td>${r.distance}</td><td class="${faceClass(r.face_id)}">${esc(FACE_NAMES[r.face_id] ?? r.face_id)}</td>
-<td>${r.distance2 >= 0 && r.distance2 !== 9999 ? (r.distance2 / 1000).toFixed(3) : ""}</td><td>${photo}</td><td>${esc(r.cam ?? "")}</td></tr>`;
+<td>${r.distance2 >= 0 && r.distance2 !== 9999 ? (r.distance2 / 1000).toFixed(3) : ""}</td><td>${livenessCell(r)}</td><td>${photo}</td><td>${esc(r.cam ?? "")}</td></tr>`;
 }
 
 function faceFigure(r: RecordLine, zone: string): string {
+  const live = r.liveness ? `<br>${livenessCell(r)}` : "";
   return `<figure><img src="/report/captures/${r.id}" alt=""><figcaption class="${faceClass(r.face_id)}">${esc(localTime(r.timestamp, zone))}<br>
-${esc(FACE_NAMES[r.face_id] ?? r.face_id)}</figcaption></figure>`;
+${esc(FACE_NAMES[r.face_id] ?? r.face_id)}${live}</figcaption></figure>`;
 }
 
 interface ConsentLine {
@@ -108,7 +130,9 @@ function recordsOf(ctx: ServerContext, session: SessionLine): RecordLine[] {
 }
 
 export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
-  const onRequest = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
+  const loopback = async (request: Parameters<typeof requireLoopback>[0]) => requireLoopback(request);
+  const login = new StaffLogin(ctx.staffPassword, ctx.now, ctx.settings.publicOrigin.startsWith("https:"));
+  const onRequest = [loopback, registerStaffLogin(app, login, loopback)];
   type Query = { Querystring: Record<string, unknown> };
   type ById = { Params: { id: string } };
 
@@ -116,7 +140,7 @@ export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
     const filter = readFilter(request.query);
     const sessions = listSessions(ctx.db, filter, LIST_LIMIT);
     const list = sessions.length ? `<table>${SESSION_HEAD}${sessions.map(sessionRow).join("")}</table>` : "<p>Không có phiên học nào.</p>";
-    return html(reply, page("Báo cáo phiên học thực hành", `${filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
+    return html(reply, page("Báo cáo phiên học thực hành", `${logoutForm(request.staff)}${filterForm(ctx, filter)}${list}<h2>Yêu cầu bắt đầu phiên gần đây</h2>${consentTable(ctx)}`));
   });
 
   app.get<Query>("/report/sessions.csv", { onRequest }, async (request, reply) => {
@@ -132,7 +156,7 @@ export function registerReport(app: FastifyInstance, ctx: ServerContext): void {
 <p class="downloads"><a href="/report/sessions/${session.id}/track.gpx" download>Tải lộ trình (GPX)</a><a href="/report/sessions/${session.id}/records.csv" download>Tải bản ghi (CSV)</a></p>
 <h2>Lộ trình</h2>${routeSvg(records)}
 <h2>Kiểm tra khuôn mặt</h2>${faces.length ? `<div class="faces">${faces.map((r) => faceFigure(r, session.zone)).join("")}</div>` : "<p>Không có ảnh.</p>"}
-<h2>Bản ghi</h2><table><tr><th>Thời điểm</th><th>Trạng thái</th><th>Vị trí</th><th>km/h</th><th>m</th><th>Khuôn mặt</th><th>Khoảng cách</th><th>Ảnh</th><th>Camera</th></tr>
+<h2>Bản ghi</h2><table><tr><th>Thời điểm</th><th>Trạng thái</th><th>Vị trí</th><th>km/h</th><th>m</th><th>Khuôn mặt</th><th>Khoảng cách</th><th>Người thật</th><th>Ảnh</th><th>Camera</th></tr>
 ${records.map((r) => recordRow(r, session.zone)).join("")}</table>`;
     return html(reply, page(`Phiên ${session.session_id} — ${session.trainee}`, body));
   });

@@ -1,9 +1,11 @@
-// Staff routes on loopback with the admin secret: fault switches, devices,
-// their parameter documents and remote actions, and the release key.
+// Staff routes on loopback with the admin secret: fault switches, devices, their
+// keys, parameter documents and remote actions, and the release key.
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { requireAdmin } from "../auth.ts";
-import { HttpError, type ServerContext } from "../context.ts";
+import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
+import { keyOf, pinKey } from "../deviceKeys.ts";
+import { isDeviceKey } from "../deviceSignature.ts";
 import { releaseKeyFiles } from "../release.ts";
 import type { FaultControl } from "../faults.ts";
 import { ANSWER_BODY_MODES, type FaultSettings } from "../settings.ts";
@@ -13,7 +15,11 @@ const faultSchema = {
   additionalProperties: false,
   properties: {
     delayMs: { type: "integer", minimum: 0, maximum: 600000 },
+    delayClockMs: { type: "integer", minimum: 0, maximum: 3600000 },
     errorShare: { type: "number", minimum: 0, maximum: 1 },
+    errorStatus: { type: "integer", minimum: 400, maximum: 599 },
+    retryAfter: { type: "string", maxLength: 64, pattern: "^[ -~]*$" },
+    errorLimit: { type: "integer", minimum: 0, maximum: 1e6 },
     dropShare: { type: "number", minimum: 0, maximum: 1 },
     timeHeaders: { enum: ["ok", "missing", "garbled"] },
     clockOffsetMs: { type: "integer", minimum: -1e12, maximum: 1e12 },
@@ -46,27 +52,58 @@ export function registerAdmin(app: FastifyInstance, ctx: ServerContext, faults: 
   });
 
   app.get("/admin/devices", { onRequest }, async () =>
-    db.prepare("SELECT id, imei, board_serial, serial, status, customer_id, vehicle_id, last_version, last_seen FROM devices ORDER BY id").all(),
+    db
+      .prepare("SELECT id, imei, board_serial, serial, status, customer_id, vehicle_id, last_version, last_seen, device_key, key_pinned_at, offered_key FROM devices ORDER BY id")
+      .all(),
   );
 
-  app.post<{ Params: { id: string }; Body: { customer_id: number; vehicle_id: number | null } }>(
+  // Pins the key that the device's configuration requests must be signed with (a board whose key staff read off it).
+  app.put<{ Params: { id: string }; Body: { device_key: string } }>(
+    "/admin/devices/:id/key",
+    { onRequest, schema: { params: deviceId, body: { type: "object", required: ["device_key"], additionalProperties: false, properties: { device_key: { type: "string", maxLength: 64 } } } } },
+    async (request) => {
+      if (!isDeviceKey(request.body.device_key)) throw new HttpError(400, "device_key: a raw Ed25519 public key in base64url");
+      if (!pinKey(db, Number(request.params.id), request.body.device_key, nowSecondsOf(ctx))) throw new HttpError(404, "no such device");
+      return { status: true };
+    },
+  );
+
+  // Resets the pin (a board reinstalled with a new key): the device's next signed request pins its key again.
+  app.delete<{ Params: { id: string } }>("/admin/devices/:id/key", { onRequest, schema: { params: deviceId } }, async (request) => {
+    if (!pinKey(db, Number(request.params.id), null, nowSecondsOf(ctx))) throw new HttpError(404, "no such device");
+    return { status: true };
+  });
+
+  app.post<{ Params: { id: string }; Body: { customer_id: number; vehicle_id: number | null; device_key?: string } }>(
     "/admin/devices/:id/accept",
     {
       onRequest,
       schema: {
         params: deviceId,
-        body: { type: "object", required: ["customer_id"], properties: { customer_id: { type: "integer" }, vehicle_id: { type: ["integer", "null"] } } },
+        body: {
+          type: "object",
+          required: ["customer_id"],
+          properties: { customer_id: { type: "integer" }, vehicle_id: { type: ["integer", "null"] }, device_key: { type: "string", maxLength: 64 } },
+        },
       },
     },
     async (request) => {
-      const { customer_id, vehicle_id = null } = request.body;
+      const { customer_id, vehicle_id = null, device_key } = request.body;
+      if (device_key !== undefined && !isDeviceKey(device_key)) throw new HttpError(400, "device_key: a raw Ed25519 public key in base64url");
       if (!db.prepare("SELECT id FROM customers WHERE id = ?").get(customer_id)) throw new HttpError(400, "no such customer");
       if (vehicle_id !== null && !db.prepare("SELECT id FROM vehicles WHERE id = ? AND customer_id = ?").get(vehicle_id, customer_id)) {
         throw new HttpError(400, "no such vehicle in this customer");
       }
-      const info = db.prepare("UPDATE devices SET status = 'active', customer_id = ?, vehicle_id = ? WHERE id = ?").run(customer_id, vehicle_id, Number(request.params.id));
-      if (info.changes === 0) throw new HttpError(404, "no such device");
-      return { status: true };
+      const id = Number(request.params.id);
+      const keys = keyOf(db, id);
+      if (!keys) throw new HttpError(404, "no such device");
+      // Accepting pins the key the board's requests offered (or the one staff name); a pin already made stays unless staff name another.
+      const key = device_key ?? keys.device_key ?? keys.offered_key;
+      db.transaction(() => {
+        db.prepare("UPDATE devices SET status = 'active', customer_id = ?, vehicle_id = ? WHERE id = ?").run(customer_id, vehicle_id, id);
+        if (key !== keys.device_key) pinKey(db, id, key, nowSecondsOf(ctx));
+      })();
+      return { status: true, device_key: key };
     },
   );
 

@@ -36,7 +36,7 @@ async function receive(ctx: ServerContext, request: FastifyRequest): Promise<Upl
   if (!request.isMultipart()) throw new HttpError(415, "multipart/form-data with id, serial and file is required");
   const upload: Upload = { fields: new Map(), temp: null, size: 0 };
   const incoming = path.join(ctx.paths.debugs, "incoming");
-  await mkdir(incoming, { recursive: true });
+  await mkdir(incoming, { recursive: true, mode: 0o700 });
   try {
     const parts = request.parts({ limits: { fileSize: ctx.settings.maxDebugBytes, files: 1, fields: 8, fieldSize: 256, parts: 10 } });
     for await (const part of parts) {
@@ -44,7 +44,7 @@ async function receive(ctx: ServerContext, request: FastifyRequest): Promise<Upl
         upload.fields.set(part.fieldname, String(part.value));
       } else if (part.fieldname === "file" && !upload.temp) {
         upload.temp = path.join(incoming, newFileName(".part"));
-        await pipeline(part.file, createWriteStream(upload.temp));
+        await pipeline(part.file, createWriteStream(upload.temp, { flags: "wx", mode: 0o600 }));
         if (part.file.truncated) throw new HttpError(413, `file: larger than ${ctx.settings.maxDebugBytes} bytes`);
         upload.size = part.file.bytesRead;
       } else {
@@ -121,7 +121,7 @@ function makeRoom(ctx: ServerContext, deviceId: number, size: number): string[] 
 function moveInto(ctx: ServerContext, upload: Upload, relative: string): void {
   const target = path.join(ctx.paths.debugs, relative);
   // Synchronous so that the database row and the file appear together.
-  mkdirSync(path.dirname(target), { recursive: true });
+  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
   renameSync(upload.temp as string, target);
   upload.temp = null;
 }

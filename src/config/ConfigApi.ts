@@ -1,7 +1,17 @@
 // The configuration request of this device, and the check of its answer: a
 // record that the terminal can sign, store and apply, or an error saying what was wrong.
 import type { AxiosInstance, AxiosResponse } from "axios";
+import type { HttpError } from "../net/http.ts";
 import type { ConfigRecord } from "../wire.ts";
+import type { SignedQuery } from "./deviceKey.ts";
+
+/** The server's refusal of a signature whose time is too far from its own: its answer's clock headers set the terminal's clock. */
+export const SIGNATURE_TIME_REFUSAL = "device signature time outside the window";
+
+/** What signs a configuration request (the device key). */
+export interface RequestSigner {
+  headers(query: SignedQuery): Promise<Record<string, string>>;
+}
 
 /** An answer that came but is not a configuration; the terminal goes on as without an answer. */
 export class ConfigAnswerError extends Error {
@@ -19,14 +29,31 @@ export function readConfigAnswer(data: unknown): ConfigRecord {
   return data as unknown as ConfigRecord;
 }
 
-/** The configuration endpoint over a terminal's JSON client. */
-export class ConfigApi {
-  constructor(private readonly ApiClient: AxiosInstance) {}
+function isTimeRefusal(err: unknown): boolean {
+  const response = (err as Partial<HttpError>)?.response;
+  return response?.status === 401 && (response.data as { message?: unknown } | null)?.message === SIGNATURE_TIME_REFUSAL;
+}
 
-  /** GET /configs for this device; the values reach the server exactly as given (line breaks included). */
+/** The configuration endpoint over a terminal's JSON client, its requests signed by the device key. */
+export class ConfigApi {
+  constructor(
+    private readonly ApiClient: AxiosInstance,
+    private readonly signer: RequestSigner | null = null,
+  ) {}
+
+  /**
+   * GET /configs for this device; the values reach the server exactly as given (line
+   * breaks included). A signature refused for its time is made once more, on the
+   * clock the refusal's own time headers have just set.
+   */
   async get(imei: string, version: string, boardSerial: string): Promise<AxiosResponse<ConfigRecord>> {
-    const query = new URLSearchParams({ board_serial: boardSerial, v: version, imei });
-    const answer = await this.ApiClient.get("/configs?" + query.toString());
+    const values: SignedQuery = { board_serial: boardSerial, v: version, imei };
+    const path = "/configs?" + new URLSearchParams({ ...values }).toString();
+    const send = async () => this.ApiClient.get(path, this.signer ? { headers: await this.signer.headers(values) } : {});
+    const answer = await send().catch((err: unknown) => {
+      if (this.signer && isTimeRefusal(err)) return send();
+      throw err;
+    });
     return { ...answer, data: readConfigAnswer(answer.data) };
   }
 }

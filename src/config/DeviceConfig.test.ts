@@ -183,6 +183,39 @@ describe("DeviceConfig decisions", () => {
     expect(c.getFaceIdThreshold(false)).toBe(threshold);
   });
 
+  it("takes the loaded model's measured threshold when the server sends none, and the server's when it does", () => {
+    const { config, wall } = at(12);
+    config.apply(JSON.stringify({ faceModelUrl: "https://h/apps/face_model_a.tflite" }));
+    config.setModelThreshold(1.0);
+    expect(config.getFaceIdThreshold(false)).toBe(1.0);
+    expect(config.getCheckoutFaceIdThreshold()).toBe(1.0);
+    config.apply(JSON.stringify({ nightFaceIdThreshold: 0.9 }));
+    wall.ms = localMs(2024, 6, 1, 23);
+    expect(config.getFaceIdThreshold(true)).toBe(0.9);
+    config.apply(JSON.stringify({ faceIdThreshold: 0.95 }));
+    expect(config.getFaceIdThreshold(false)).toBe(0.95);
+    config.apply(JSON.stringify({ faceIdThreshold: 0 }));
+    for (const unmeasured of [null, 0, Number.NaN, -1]) {
+      config.setModelThreshold(unmeasured);
+      expect(config.getFaceIdThreshold(false)).toBe(1.24);
+    }
+  });
+
+  it.each([
+    ["none", undefined, null],
+    ["null", null, null],
+    ["the right two thirds", { left: 0.33, top: 0, right: 1, bottom: 1 }, { left: 0.33, top: 0, right: 1, bottom: 1 }],
+    ["a share above 1", { left: 0.5, top: 0, right: 1.2, bottom: 1 }, null],
+    ["left past right", { left: 0.6, top: 0, right: 0.4, bottom: 1 }, null],
+    ["no room between top and bottom", { left: 0, top: 0.5, right: 1, bottom: 0.5 }, null],
+    ["shares as texts", { left: "0", top: "0", right: "1", bottom: "1" }, null],
+    ["a text", "right", null],
+  ])("driver's area: %s", (_name, area, expected) => {
+    const c = new DeviceConfig();
+    if (area !== undefined) c.apply(JSON.stringify({ driverFaceArea: area }));
+    expect(c.getDriverFaceArea()).toEqual(expected);
+  });
+
   it.each([
     ["2.0", "10.0", true, false],
     ["0.9.0", "0.10.0", true, false],

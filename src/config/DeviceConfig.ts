@@ -1,8 +1,10 @@
 // Every tunable parameter of the terminal with its built-in default, the
 // server's parameter document applied over them, and the decisions made from them.
 import { buildConfig } from "../buildConfig.ts";
+import type { DriverArea } from "../types.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
 import { isDaytime } from "./dayWindow.ts";
+import { usableDriverArea } from "./driverArea.ts";
 import { compareVersions } from "./versionOrder.ts";
 
 export interface CameraDescription {
@@ -92,7 +94,15 @@ const DIRECT_KEYS_3 = [
   "serverClockStale",
   "serverClockMaxAnchorRtt",
   "serverClockMaxStep",
+  "driverFaceArea",
+  "faceLivenessPolicy",
+  "faceLivenessThreshold",
 ] as const;
+
+export type LivenessPolicy = "off" | "warn" | "enforce";
+const LIVENESS_POLICIES: readonly string[] = ["off", "warn", "enforce"];
+/** The live share a face must reach when the server names none: what the liveness bench chose. */
+export const DEFAULT_LIVENESS_THRESHOLD = 0.08;
 
 export class DeviceConfig {
   trackingDuration: Loose = 10;
@@ -142,6 +152,12 @@ export class DeviceConfig {
   serverClockMaxAnchorRtt: Loose = 5000;
   serverClockMaxStep: Loose = 5000;
   maxAvgSpeed: Loose = undefined;
+  /** The driver's part of the camera frame ({left, top, right, bottom} as shares of it); none: the largest face is the driver's. */
+  driverFaceArea: Loose = null;
+  /** The measured threshold of the model in service, the default when the server sends none; null: the model table's. */
+  private modelThreshold: number | null = null;
+  faceLivenessPolicy: Loose = "warn";
+  faceLivenessThreshold: Loose = 0;
 
   constructor(private readonly wallMs: () => number = Date.now) {
     const now = wallMs();
@@ -224,6 +240,28 @@ export class DeviceConfig {
   getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
   getServerClockMaxStep(): Loose { return this.serverClockMaxStep; }
 
+  /** The driver's part of the frame when the configuration names a usable one (four shares 0 to 1, left < right, top < bottom), else null. */
+  getDriverFaceArea(): DriverArea | null {
+    return usableDriverArea(this.driverFaceArea);
+  }
+
+  /** The threshold measured for the loaded model (the engine knows it), or null when it was never measured. */
+  setModelThreshold(threshold: number | null): void {
+    this.modelThreshold = typeof threshold === "number" && threshold > 0 && Number.isFinite(threshold) ? threshold : null;
+  }
+
+  /** "off", "warn" or "enforce"; any other value is the default, "warn" (a warning costs nothing, a refusal would stop the car). */
+  getFaceLivenessPolicy(): LivenessPolicy {
+    const policy: unknown = this.faceLivenessPolicy;
+    return typeof policy === "string" && LIVENESS_POLICIES.includes(policy) ? (policy as LivenessPolicy) : "warn";
+  }
+
+  /** The live share (0..1) a face must reach; a value outside (0, 1) gives the default. */
+  getFaceLivenessThreshold(): number {
+    const t = Number(this.faceLivenessThreshold);
+    return t > 0 && t < 1 ? t : DEFAULT_LIVENESS_THRESHOLD;
+  }
+
   /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {
     return !isDaytime(this.dayHours, this.wallMs() / 1000, widened ? Number(this.nightTimeThreshold) : 0);
@@ -232,7 +270,8 @@ export class DeviceConfig {
   getFaceIdThreshold(atNight: boolean): number {
     if (atNight && this.isNightTime(true) && this.nightFaceIdThreshold > 0) return this.nightFaceIdThreshold;
     if (this.faceIdThreshold > 0) return this.faceIdThreshold;
-    return this.getFaceModelParams().defaultThreshold;
+    // The table's value is one per normalisation; a model measured on the development set has its own.
+    return this.modelThreshold ?? this.getFaceModelParams().defaultThreshold;
   }
 
   getCheckoutFaceIdThreshold(): number {

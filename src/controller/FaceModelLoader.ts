@@ -11,7 +11,7 @@ import { MSG } from "./texts.ts";
 
 export interface FaceModelDeps {
   /** The model download and the engine; asked only when a load starts. */
-  services(): Pick<TerminalServices, "ensureFaceModel" | "initModel">;
+  services(): Pick<TerminalServices, "ensureFaceModel" | "initModel" | "modelThreshold" | "config">;
   dataStore: Pick<RosterLookup, "getDataDir">;
   deviceConfig: DeviceConfig;
   feedback: Pick<Feedback, "showMessage">;
@@ -32,6 +32,20 @@ export class FaceModelLoader {
       return ready;
     });
     return this.loading;
+  }
+
+  /** The loaded model's own threshold is the default from now on: the standing one is set again. */
+  private async useModelThreshold(): Promise<void> {
+    const { deviceConfig } = this.deps;
+    const services = this.deps.services();
+    try {
+      deviceConfig.setModelThreshold(await services.modelThreshold());
+      const threshold = deviceConfig.getFaceIdThreshold(false);
+      log.debug("face threshold " + threshold);
+      await services.config.setThreshold(threshold);
+    } catch (err) {
+      log.error("set threshold error " + errorJson(err));
+    }
   }
 
   private async loadOnce(): Promise<boolean> {
@@ -56,6 +70,7 @@ export class FaceModelLoader {
         await init(again);
         log.debug("face model '" + again.id + "' loaded successfully after re-download");
       }
+      await this.useModelThreshold();
       return true;
     } catch (err) {
       log.error("model loaded error " + errorJson(err));

@@ -13,9 +13,11 @@ import type { FaceCounts, GpsFix, RecognitionResult } from "../types.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { BackgroundWork } from "./BackgroundWork.ts";
 import { CardBuffer } from "./CardBuffer.ts";
+import { QueueGrowth } from "./QueueGrowth.ts";
 import * as cardFlow from "./cardFlow.ts";
 import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
+import { renewConfig } from "./retrieveConfig.ts";
 import type { MatchEmbedding } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
@@ -25,6 +27,7 @@ import { ScreenStateHolder, type ScreenState } from "./ScreenStateHolder.ts";
 import * as startUp from "./startUp.ts";
 import * as supervision from "./supervision.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 import { traineeCheckIn } from "./traineeCheckIn.ts";
 import { traineeCheckOut } from "./traineeCheckOut.ts";
 
@@ -54,6 +57,8 @@ export interface MainScreenDeps {
   configRetryMs?: number;
   /** What the start-up and the trainee flows use; without it the screen opens without starting up (tests of single flows). */
   services?: TerminalServices;
+  /** The upgrade the configuration announces; without it nothing is installed and no card is held for one. */
+  upgrade?: UpgradeOffer;
 }
 
 export class MainScreen extends EventEmitter {
@@ -66,6 +71,7 @@ export class MainScreen extends EventEmitter {
   readonly screenState = new ScreenStateHolder((state) => this.changed(state));
   private readonly cards = new CardBuffer();
   private readonly work = new BackgroundWork();
+  private readonly queueGrowth = new QueueGrowth();
   private readonly flows: ScreenFlows;
   private subscriptions: Unsubscribe[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -81,6 +87,7 @@ export class MainScreen extends EventEmitter {
       screen: this.screenState,
       cards: this.cards,
       work: this.work,
+      queueGrowth: this.queueGrowth,
       trainees: this,
       finishSession: (automaticEnd) => this.finishSession(automaticEnd),
       services: () => this.services(),
@@ -113,6 +120,13 @@ export class MainScreen extends EventEmitter {
     // Like the platform's reachability service, a new subscriber learns the present state at once.
     guarded("network notice", (n: NetworkState) => this.onNetworkChange(n))(network.current());
     if (this.deps.services) this.work.track(this.runStartUp());
+  }
+
+  /** A token the server refused: the configuration is asked for again; answers whether a new token came. */
+  renewConfiguration(): Promise<boolean> {
+    if (!this.deps.services) return Promise.resolve(false);
+    const sm = this.sessionManager;
+    return renewConfig(this.flows.startUp.configuration, this.services().dataStore, this.services().config, sm.getSerial(), sm.getVersion());
   }
 
   /** The start-up sequence; answers true when the terminal came up. */

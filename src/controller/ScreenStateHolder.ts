@@ -21,7 +21,14 @@ export interface DeviceState {
   pendding: number;
   /** Records the server refused for good ("refused.log"). */
   refused: number;
+  /** Whole minutes the oldest waiting record has waited (0 with none). */
+  oldestWaitMinutes: number;
+  /** The queue has grown for ten minutes while the server answers. */
+  queueGrowing: boolean;
 }
+
+/** What the footer shows of the upload queue. */
+export type QueueState = Pick<DeviceState, "pendding" | "refused" | "oldestWaitMinutes" | "queueGrowing">;
 
 export interface ScreenState {
   supervisionEnabled: boolean;
@@ -51,7 +58,7 @@ export const initialState = (): ScreenState => ({
   supervisionEnabled: false,
   isBusy: true,
   cardInputVisible: false,
-  deviceState: { camera: false, cardReader: false, gps: false, internet: false, server: false, pendding: 0, refused: 0 },
+  deviceState: { camera: false, cardReader: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false },
   traineeInfo: emptyCheckTimes(),
   teacherInfo: emptyCheckTimes(),
   newVersion: "",
@@ -95,7 +102,7 @@ export class ScreenStateHolder {
   setGps(gps: boolean): void { this.setDevice({ gps }); }
   setInternet(internet: boolean): void { this.setDevice({ internet }); }
   setServer(server: boolean): void { this.setDevice({ server }); }
-  setQueueCounts(pendding: number, refused: number): void { this.setDevice({ pendding, refused }); }
+  setQueue(queue: QueueState): void { this.setDevice({ ...queue }); }
 
   private setDevice(changes: Partial<DeviceState>): void {
     this.set({ deviceState: { ...this.state.deviceState, ...changes } });

@@ -14,6 +14,8 @@ export interface TerminalDataStore extends ConfigKeeper {
   /** The token of a stored copy this terminal wrote, also one of another app version. */
   getStoredToken?(): Promise<string | null>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  /** Why the server could not answer the last card lookup (its error), or null. */
+  getLookupFailure(): unknown;
   processFaceSamples(trainee: TraineeRecord, key: string): Promise<Record<string, unknown>>;
   saveTraineeStats(trainee: TraineeRecord): Promise<unknown>;
 }
@@ -28,6 +30,8 @@ export interface TerminalServices {
   config: ConfigServices;
   ensureFaceModel(config: DeviceConfig, dataDir: string, force?: boolean): Promise<FaceModelInfo | null>;
   initModel(path: string, sha256: string, inputSize: number, mean: number, std: number): Promise<void>;
+  /** The threshold measured for the loaded model, or null when none was. */
+  modelThreshold(): Promise<number | null>;
   /** The system clock has been set. */
   isTimeValid(): Promise<boolean>;
   isAutoTimeEnabled(): Promise<boolean>;

@@ -3,14 +3,18 @@ import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { makeScreen } from "../../test/helpers/screen.ts";
 import { fix } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
+import { HttpError } from "../net/http.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
 const T = Date.UTC(2024, 5, 1, 3);
 
-async function ready(doc?: object, withGps = true) {
-  const f = makeScreen(T, await tmp(), doc);
+/** An announced upgrade that can be installed (it holds cards) or cannot. */
+const upgrade = (holds: boolean) => ({ offer: () => undefined, holdsCards: () => holds });
+
+async function ready(doc?: object, withGps = true, installable = true) {
+  const f = makeScreen(T, await tmp(), doc, { upgrade: upgrade(installable) });
   f.screen.screenState.setBusy(false);
   f.roster.instructors.set("3012001", { id: 11, name: "Nguyễn Văn Hải", rfid_card: "0003012001", image_path: "file:///i/11.jpg" });
   f.roster.instructors.set("3012002", { id: 12, name: "Trần Thị Mai", rfid_card: "0003012002", image_path: "" });
@@ -61,6 +65,14 @@ describe("card input", () => {
     f.config.apply(JSON.stringify({ newVersion: "1.0.1" }));
     await card(f, "0003012001");
     expect(f.messages).toEqual([MSG.newVersion]);
+    expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
+  });
+
+  it("takes cards while the announced version cannot be installed", async () => {
+    const f = await ready(undefined, true, false);
+    f.config.apply(JSON.stringify({ newVersion: "1.0.1" }));
+    await card(f, "0003012001");
+    expect(f.messages).toEqual([]);
     expect(f.screen.store.getState().session.teacher.name).toBe("Nguyễn Văn Hải");
   });
 
@@ -185,14 +197,18 @@ describe("instructor check-in and check-out", () => {
   });
 
   it.each([
-    ["an unknown card", "000999", true],
-    ["a known card while the required server is away", "0003012001", false],
-  ])("reports %s with the number as typed", async (_name, number, serverUp) => {
+    ["an unknown card", "000999", null, [MSG.unknownInstructor + "000999"], [SOUND.unknownInstructor]],
+    // the server could not be asked: the card is not said to be unknown
+    ["a known card while the required server cannot be reached", "0003012001", new HttpError("connect ECONNREFUSED 127.0.0.1:8700", "ECONNREFUSED"), [MSG.serverUnreachable + "máy chủ từ chối kết nối"], []],
+    ["a known card while the required server times out", "0003012001", new HttpError("no complete answer within 30000 ms", "ETIMEDOUT"), [MSG.serverUnreachable + "máy chủ không trả lời kịp"], []],
+    ["a known card while the required server answers an error", "0003012001", new HttpError("status 500", "ERR_BAD_RESPONSE", { status: 500, data: "", text: "" }), [MSG.unknownInstructor + "0003012001"], [SOUND.unknownInstructor]],
+  ])("reports %s", async (_name, number, failure, messages, sounds) => {
     const f = await ready();
-    f.roster.serverUp = serverUp;
+    f.roster.serverUp = failure === null;
+    f.roster.failure = failure;
     await card(f, number);
-    expect(f.messages).toEqual([MSG.unknownInstructor + number]);
-    expect(f.sounds).toEqual([SOUND.unknownInstructor]);
+    expect(f.messages).toEqual(messages);
+    expect(f.sounds).toEqual(sounds);
   });
 
   it("tells another instructor to wait for the one on duty", async () => {

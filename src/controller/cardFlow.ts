@@ -13,11 +13,14 @@ import { flowSnapshot, type FlowSnapshot } from "./flowSnapshot.ts";
 import { FlowTicket, StaleFlow } from "./FlowTicket.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { MSG, SOUND } from "./texts.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
 /** What the card flows need of the data store. */
 export interface RosterLookup {
   getInstructor(card: string, localOnly: boolean, serverRequired: boolean): Promise<InstructorRecord | null | undefined>;
   getTrainee(card: string, localOnly: boolean): Promise<TraineeRecord | null | undefined>;
+  /** Why the server could not answer the last lookup (its error), or null. */
+  getLookupFailure(): unknown;
   getDataDir(): string;
 }
 
@@ -37,6 +40,7 @@ export interface CardFlowDeps {
   store: AppStore;
   engine: Pick<SessionManager, "getConfig" | "getIsFinishing" | "getCurrentSpeed">;
   deviceConfig: Pick<DeviceConfig, "isNewVersionInstallable">;
+  upgrade: Pick<UpgradeOffer, "holdsCards">;
   dataStore: Pick<RosterLookup, "getInstructor">;
   feedback: Feedback;
   versionName: string;
@@ -109,7 +113,7 @@ async function runCardFlow(deps: CardFlowDeps, card: string, snap: FlowSnapshot)
   const standingRule = engine.getConfig()?.getStopToCheckInCheckOut() === true;
   if (standingRule && !engine.getIsFinishing() && engine.getCurrentSpeed() > 1) return refuse(feedback, MSG.stopVehicle, SOUND.stopVehicle);
   if (snap.inSession) return targets.traineeCheckOut(card, snap);
-  if (deps.deviceConfig.isNewVersionInstallable(deps.versionName)) return refuse(feedback, MSG.newVersion);
+  if (deps.deviceConfig.isNewVersionInstallable(deps.versionName) && deps.upgrade.holdsCards()) return refuse(feedback, MSG.newVersion);
   if (!snap.teacher.name) return targets.instructorCheckIn(card, snap.flow);
   const known = await deps.dataStore.getInstructor(card, true, false);
   snap.flow.check("the card's meaning");

@@ -3,7 +3,9 @@ import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { makeScreen } from "../../test/helpers/screen.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { waitLimits } from "../timeLimit.ts";
-import { matchRecent, type FaceResultsDeps } from "./faceResults.ts";
+import type { RecognitionResult } from "../types.ts";
+import { matchRecent, showFaceResult, type FaceResultsDeps } from "./faceResults.ts";
+import { MSG } from "./texts.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -66,5 +68,37 @@ describe("matching a failed face against recent matches", () => {
     const { faces, asked } = await screen(async () => ({ result: true, distance: 0.4 }));
     expect(await matchRecent(faces, { result: false, distance: 1.3 }, [0.9, 0.1], "faceCheck")).toBe(false);
     expect(asked).toEqual([]);
+  });
+});
+
+describe("showFaceResult", () => {
+  const here = { coords: { latitude: 21.03, longitude: 105.85, speed: 0, heading: 0 }, timestamp: 0 };
+  const box = { left: 300, top: 130, right: 430, bottom: 260 };
+  const beside = { bbox: { left: 50, top: 180, right: 130, bottom: 260 }, distance: 0.62 };
+  const NOT_AT_WHEEL_LINE = `face check failed, the trainee is in view but not at the wheel ${JSON.stringify(beside)}`;
+
+  it.each([
+    ["the driver's face passed, alone", { bbox: box, result: true, distance: 0.5, faces: 1 }, 1, [], [], false],
+    ["a stranger at the wheel, the trainee beside", { bbox: box, result: false, distance: 1.3, faces: 2, bystander: beside }, 2, [MSG.notAtWheel], ["NhanDangSaiKhuonMat"], true],
+    ["nobody at the wheel, the trainee elsewhere", { bbox: null, result: false, distance: 9999, faces: 1, bystander: beside }, 1, [MSG.notAtWheel], ["KhongThayKhuonMat"], true],
+    ["a stranger at the wheel, two others in view", { bbox: box, result: false, distance: 1.3, faces: 3 }, 3, [], ["NhanDangSaiKhuonMat"], false],
+    ["an engine that does not count faces", { bbox: box, result: true, distance: 0.5 }, 1, [], [], false],
+    ["an engine that does not count faces, and found none", { bbox: null, result: false, distance: 9999 }, 0, [], ["KhongThayKhuonMat"], false],
+  ] as [string, RecognitionResult, number, string[], string[], boolean][])("%s", async (_name, result, faces, messages, sounds, logged) => {
+    const f = makeScreen(Date.UTC(2024, 5, 1, 3), await tmp());
+    const deps: FaceResultsDeps = {
+      engine: f.sm,
+      deviceConfig: f.config,
+      store: f.screen.store,
+      feedback: { showMessage: (t) => void f.messages.push(t), playSound: (k) => void f.sounds.push(k) },
+      matchEmbedding: async () => null,
+      limits: waitLimits(),
+    };
+    showFaceResult(deps, result, here, 1717210800);
+    expect(f.screen.store.getState().session.faceId).toMatchObject({ bbox: result.bbox, faces, timestamp: 1717210800, location: { latitude: 21.03, longitude: 105.85 } });
+    expect(f.messages).toEqual(messages);
+    expect(f.sounds).toEqual(sounds);
+    expect(logs.texts("error").includes(NOT_AT_WHEEL_LINE)).toBe(logged);
+    expect(logs.texts("debug").includes(`faces in view: ${faces}, the driver's checked`)).toBe(faces > 1);
   });
 });

@@ -11,6 +11,8 @@ import type { FaceCounts, FaceResult, GpsFix, RecognitionResult } from "../types
 import { setFaceId, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import type { Feedback } from "./feedback.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
+import { screenError } from "./screenError.ts";
 import { MSG, SOUND } from "./texts.ts";
 import { withTimeout } from "./withTimeout.ts";
 
@@ -34,14 +36,21 @@ export function withoutEmbedding<T extends { embedding?: unknown }>(result: T): 
 export function showFaceResult(deps: FaceResultsDeps, result: RecognitionResult, position: GpsFix, timestamp: number, counts?: FaceCounts): void {
   const sm = deps.engine;
   const shown = counts ?? (sm.getSessionId() !== "" ? sm.getFaceDisplay() : undefined);
+  const faces = typeof result.faces === "number" && Number.isFinite(result.faces) ? result.faces : result.bbox ? 1 : 0;
   deps.store.dispatch(
     setFaceId({
       bbox: result.bbox ?? null,
+      faces,
       location: { latitude: position.coords.latitude, longitude: position.coords.longitude },
       timestamp,
       ...(shown ? { passed: shown.passed, failed: shown.failed, noFace: shown.noFace } : {}),
     }),
   );
+  if (faces > 1) log.debug("faces in view: " + faces + ", the driver's checked");
+  if (result.bystander && !result.result) {
+    log.error("face check failed, the trainee is in view but not at the wheel " + JSON.stringify(result.bystander));
+    deps.feedback.showMessage(MSG.notAtWheel);
+  }
   if (!result.bbox) deps.feedback.playSound(SOUND.noFace);
   else if (!result.result) deps.feedback.playSound(SOUND.wrongFace);
 }
@@ -53,6 +62,8 @@ export function onFaceIdResult(deps: FaceResultsDeps, e: FaceIdSuccessEvent): vo
     log.debug("FaceID check result " + JSON.stringify(withoutEmbedding(e)));
   } else {
     log.debug("FaceID check error " + JSON.stringify(withoutEmbedding(e)));
+    // The camera saw the trainee; the photo could not be kept. Said now: the face check only knows there is none.
+    if (e.photoError) deps.feedback.showMessage(MSG.scanPhotoNotSaved + screenError(e.photoError));
   }
 }
 
@@ -108,18 +119,22 @@ export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean):
       deps.store.dispatch(setFaceId({ image_path: uri }));
     } else {
       log.debug("no pending face");
-      deps.feedback.showMessage(MSG.photoError + "No available photo");
+      deps.feedback.showMessage(MSG.photoError + MSG.noScanPhoto);
       log.error("taking photo error No available photo");
       deps.feedback.playSound(SOUND.cameraLost);
     }
   }
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
-  if (result) code = await secondChance(deps, result, code);
-  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0);
+  const verdict = judgeLiveness(deps.deviceConfig, result);
+  // A face the policy fails is no match: neither a second chance nor a recent embedding for it.
+  if (result && failsCheck(verdict)) code = FACE_ID_FAILED;
+  else if (result) code = await secondChance(deps, result, code);
+  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0, verdict?.wire);
   if (!totals) return;
   deps.store.dispatch(updateTrainee(totals));
   if (result) {
-    showFaceResult(deps, result, totals.gps, totals.timestamp);
+    reportLiveness(deps, verdict, "face check");
+    showFaceResult(deps, failsCheck(verdict) ? { ...result, result: false } : result, totals.gps, totals.timestamp);
     log.debug("face id result " + JSON.stringify(withoutEmbedding(result)));
   }
 }

@@ -10,11 +10,12 @@ import type { RosterLookup } from "./cardFlow.ts";
 import { refuse, type Feedback } from "./feedback.ts";
 import type { FlowTicket } from "./FlowTicket.ts";
 import { checkPoint, type CheckPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 export interface InstructorFlowDeps {
   engine: Pick<SessionManager, "isGPSLost" | "getCurrentLocation">;
-  dataStore: Pick<RosterLookup, "getInstructor">;
+  dataStore: Pick<RosterLookup, "getInstructor" | "getLookupFailure">;
   deviceConfig: Pick<DeviceConfig, "isTeacherCheckInRequireInternet">;
   store: AppStore;
   screen: Pick<ScreenStateHolder, "instructorIn" | "instructorOut">;
@@ -28,6 +29,11 @@ export async function instructorCheckIn(deps: InstructorFlowDeps, card: string, 
   if (deps.engine.isGPSLost()) return refuse(deps.feedback, MSG.noGpsCheckIn);
   const record = await deps.dataStore.getInstructor(card, false, deps.deviceConfig.isTeacherCheckInRequireInternet());
   flow.check("the instructor check-in");
+  if (!record) {
+    // a server that could not be asked has not said that it does not know the card
+    const unreachable = unreachableReason(deps.dataStore.getLookupFailure());
+    if (unreachable) return refuse(deps.feedback, MSG.serverUnreachable + unreachable);
+  }
   if (!record || record.id === 0) return refuse(deps.feedback, MSG.unknownInstructor + shownCard(card), SOUND.unknownInstructor);
   // A fresh query makes the dashboard load the photo anew; an earlier one is replaced, not piled up.
   record.image_path = String(record.image_path ?? "").replace(/\?v=[0-9.e-]*$/, "") + "?v=" + Math.random();

@@ -10,10 +10,13 @@ import type { SessionManager } from "../session/SessionManager.ts";
 import { setConfig } from "../ui/store/configSlice.ts";
 import { setSerial } from "../ui/store/infoSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
+import type { DriverArea } from "../types.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { Feedback } from "./feedback.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
+import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
 const DEVICE_NOT_FOUND = "device is not found";
 const NO_VEHICLE = "device is not assigned to vehicle";
@@ -32,6 +35,9 @@ export interface ConfigKeeper {
 export interface ConfigServices {
   getConfig(imei: string, version: string, boardSerial: string): Promise<{ data: ConfigRecord }>;
   setThreshold(threshold: number): Promise<void>;
+  setDriverArea(area: DriverArea | null): Promise<void>;
+  /** Whether the engine scores liveness: the policy is not "off". */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
   setAccessToken(token: string): void;
 }
 
@@ -44,10 +50,18 @@ export interface ConfigRetrievalDeps {
   cameraView: CameraView;
   screen: Pick<ScreenStateHolder, "announceVersion">;
   feedback: Pick<Feedback, "showMessage">;
+  upgrade: Pick<UpgradeOffer, "offer">;
+}
+
+/** The configuration in force after a retrieval, and why the server gave none when it could not be reached or spoken to. */
+export interface ConfigOutcome {
+  record: ConfigRecord | null;
+  /** The short reason for the people in the car; null when the server answered. */
+  unreachable: string | null;
 }
 
 /** Asks the server; answers its record, or null when it could not be had (a 403 of an unknown device fails). */
-async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigRecord | null> {
+async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string, boardSerial: string): Promise<ConfigOutcome> {
   try {
     log.debug("imei number " + imei + ", version " + version + ", serial number: " + boardSerial);
     const record = { ...(await services.getConfig(imei, version, boardSerial)).data };
@@ -56,7 +70,7 @@ async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, servic
     keeper.setConfig(record);
     await keeper.saveConfig();
     deps.deviceConfig.apply(record.config);
-    return record;
+    return { record, unreachable: null };
   } catch (err) {
     const response = (err as HttpError)?.response;
     if (response?.status === 403) {
@@ -67,7 +81,7 @@ async function askServer(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, servic
       }
     }
     log.error("get config error " + errorJson(err));
-    return null;
+    return { record: null, unreachable: unreachableReason(err) };
   }
 }
 
@@ -78,11 +92,18 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("using config " + JSON.stringify(configForLog(record)));
   deps.engine.setConfig(config);
   services.setThreshold(config.getFaceIdThreshold(false)).catch((err: unknown) => log.error("set threshold error " + errorJson(err)));
+  const area = config.getDriverFaceArea();
+  if (!area && config.driverFaceArea !== null && config.driverFaceArea !== undefined) {
+    log.error("driverFaceArea is not four shares of the frame (0 to 1, left < right, top < bottom), the largest face is the driver's: " + JSON.stringify(config.driverFaceArea));
+  }
+  services.setDriverArea(area).catch((err: unknown) => log.error("set driver area error " + errorJson(err)));
+  services.setLivenessEnabled?.(config.getFaceLivenessPolicy() !== "off").catch((err: unknown) => log.error("set liveness error " + errorJson(err)));
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {
     deps.screen.announceVersion(config.getNewVersion(), config.getNewVersionUrl());
     log.debug("new version is available " + config.getNewVersion());
+    deps.upgrade.offer(String(config.getNewVersion()), String(config.getNewVersionUrl() ?? ""));
   }
   if (record.token !== undefined && record.token !== null) services.setAccessToken(record.token);
 }
@@ -95,11 +116,11 @@ export async function retrieveConfig(
   version: string,
   stored: ConfigRecord | null,
   readBoardSerial: boolean,
-): Promise<ConfigRecord | null> {
+): Promise<ConfigOutcome> {
   const boardSerial = readBoardSerial ? await keeper.readExtraConfig() : "";
   const answer = await askServer(deps, keeper, services, imei, version, boardSerial);
-  const record = answer ?? stored;
-  if (!record) return null;
+  const record = answer.record ?? stored;
+  if (!record) return answer;
   if (!record.vehicle) {
     await keeper.deleteConfigFile();
     keeper.setConfig(record);
@@ -108,5 +129,22 @@ export async function retrieveConfig(
     throw new Error(NO_VEHICLE);
   }
   bringIntoForce(deps, record, services, version);
-  return record;
+  return { record, unreachable: answer.unreachable };
+}
+
+/**
+ * The server refused the token: the configuration is asked for again as at a
+ * check-in; answers whether a token came with it. Before the start-up knows the
+ * device's identity there is nothing to ask with.
+ */
+export async function renewConfig(deps: ConfigRetrievalDeps, keeper: ConfigKeeper, services: ConfigServices, imei: string, version: string): Promise<boolean> {
+  if (!imei) return false;
+  log.debug("access token refused: asking for the configuration again");
+  try {
+    const { record } = await retrieveConfig(deps, keeper, services, imei, version, null, false);
+    return typeof record?.token === "string" && record.token !== "";
+  } catch (err) {
+    log.error("renew config error " + errorJson(err));
+    return false;
+  }
 }

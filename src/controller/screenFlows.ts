@@ -12,15 +12,18 @@ import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { CONFIG_RETRY_MS, type StartUpDeps } from "./startUp.ts";
 import type { SupervisionDeps } from "./supervision.ts";
 import type { PhotoDeps } from "./takeFacePhoto.ts";
+import type { QueueGrowth } from "./QueueGrowth.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import type { CheckInDeps } from "./traineeCheckIn.ts";
 import type { CheckOutDeps } from "./traineeCheckOut.ts";
+import { NO_UPGRADE } from "./UpgradeOffer.ts";
 
 /** The screen's own objects and the operations of its own that flows hand on to. */
 export interface ScreenParts {
   screen: ScreenStateHolder;
   cards: CardBuffer;
   work: BackgroundWork;
+  queueGrowth: QueueGrowth;
   /** The trainee flows, looked up at each card: tests put others in their place. */
   trainees: Pick<CardTargets, "traineeCheckIn" | "traineeCheckOut">;
   finishSession(automaticEnd: boolean): void;
@@ -46,12 +49,17 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
   const photos: PhotoDeps = { engine, dataStore: deps.dataStore, photoPaths: deps.photoPaths, camera, cameraView, limits };
   const faces: FaceResultsDeps = { engine, deviceConfig, store, feedback, matchEmbedding: deps.matchEmbedding, limits };
   const faceModel = new FaceModelLoader({ services, dataStore: deps.dataStore, deviceConfig, feedback });
-  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback };
+  const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback, upgrade: deps.upgrade ?? NO_UPGRADE };
   return {
     card: cardFlow(deps, parts, track),
     checkIn: { engine, deviceConfig, store, screen, feedback, getTimestamp: deps.getTimestamp, limits, services, faceModel, photos, faces, configuration },
     checkOut: { engine, deviceConfig, store, screen, feedback, camera, cameraView, limits, services, photos, faces },
-    supervision: { engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, refreshMono: deps.refreshMono, track, finishSession: parts.finishSession },
+    supervision: {
+      engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, track,
+      queueGrowth: parts.queueGrowth,
+      refreshMono: deps.refreshMono,
+      finishSession: parts.finishSession,
+    },
     faces,
     startUp: {
       engine, deviceConfig, store, screen, feedback, faceModel, configuration, track,
@@ -72,6 +80,7 @@ function cardFlow(deps: MainScreenDeps, parts: ScreenParts, track: (work: Promis
     store,
     engine,
     deviceConfig,
+    upgrade: deps.upgrade ?? NO_UPGRADE,
     dataStore,
     feedback,
     versionName: deps.versionName,

@@ -66,7 +66,7 @@ async function storedData(deps: StartUpDeps, services: TerminalServices): Promis
   try {
     await services.dataStore.loadData();
   } catch (err) {
-    deps.feedback.showMessage(screenError(err));
+    deps.feedback.showMessage(MSG.storedData + screenError(err));
     log.error("load data error " + errorJson(err));
   }
   const stored = services.dataStore.getConfig();
@@ -105,8 +105,9 @@ function startGpsWatch(deps: StartUpDeps, location: LocationService): void {
 async function configuration(deps: StartUpDeps, services: TerminalServices, imei: string, stored: ConfigRecord | null): Promise<void> {
   const sm = deps.engine;
   let record: ConfigRecord | null;
+  let unreachable: string | null;
   try {
-    record = await retrieveConfig(deps.configuration, services.dataStore, services.config, imei, deps.versionName, stored, stored === null);
+    ({ record, unreachable } = await retrieveConfig(deps.configuration, services.dataStore, services.config, imei, deps.versionName, stored, stored === null));
   } catch (err) {
     throw new ConfigStop(errorMessage(err));
   }
@@ -116,7 +117,8 @@ async function configuration(deps: StartUpDeps, services: TerminalServices, imei
     log.error("do actions error " + errorJson(err));
   }
   if (!record && !stored) {
-    deps.feedback.showMessage(MSG.deviceNotFound);
+    // a server that could not be asked has not said that it does not know the device
+    deps.feedback.showMessage(unreachable ? MSG.serverUnreachable + unreachable : MSG.deviceNotFound);
     throw new ConfigStop("local config is not found");
   }
 }

@@ -41,7 +41,7 @@ async function inSession(f: Awaited<ReturnType<typeof screen>>) {
 describe("device watch", () => {
   it("shows losses present at start without announcing them", async () => {
     const f = await screen();
-    f.sm.schedule.serverReached(T / 1000 - 120);
+    f.sm.schedule.serverReached(f.clock.mono! - 120_000);
     await ticks(f, 3);
     expect(f.screen.screen.deviceState).toMatchObject({ gps: false, server: false, camera: false, internet: false });
     expect(f.messages).toEqual([]);
@@ -49,16 +49,50 @@ describe("device watch", () => {
 
   it("announces a server outage of 100 minutes once, then at 30, 60 and 90 minutes; a new outage counts afresh", async () => {
     const f = await screen();
-    f.sm.schedule.serverReached(T / 1000);
+    f.sm.schedule.serverReached(f.clock.mono);
     await ticks(f, 100 * 60);
     expect(f.messages).toEqual([MSG.serverLost, MSG.serverLost30, MSG.serverLost30, MSG.serverLost30]);
     expect(f.sounds).toEqual([SOUND.serverLost, SOUND.serverLost30, SOUND.serverLost30, SOUND.serverLost30]);
-    f.sm.schedule.serverReached(f.clock.nowSeconds());
+    f.sm.schedule.serverReached(f.clock.mono);
     await ticks(f, 1);
     expect(f.screen.screen.deviceState.server).toBe(true);
     expect(f.sm.getDisconnectCount()).toBe(0);
     await ticks(f, 31 * 60);
     expect(f.messages.slice(4)).toEqual([MSG.serverLost, MSG.serverLost30]);
+  });
+
+  it.each([
+    ["3 h ahead", 3 * 3_600_000],
+    ["3 h back", -3 * 3_600_000],
+    ["a year ahead", 365 * 86_400_000],
+  ])("takes a step of the server's clock %s while idle for no silence, and tells the real one that follows once", async (_name, step) => {
+    const f = await screen();
+    f.sm.schedule.serverReached(f.clock.mono);
+    await ticks(f, 5);
+    f.clock.serverMs += step;
+    f.sm.schedule.serverReached(f.clock.mono); // the answer that brought the step
+    await ticks(f, 60);
+    expect(f.messages).toEqual([]);
+    expect(f.screen.screen.deviceState.server).toBe(true);
+    await ticks(f, 30 * 60);
+    expect(f.messages).toEqual([MSG.serverLost, MSG.serverLost30]);
+  });
+
+  it("shows the queue with its oldest record's wait, and tells once of a queue that grows for 10 minutes while the server answers", async () => {
+    const f = await screen();
+    const record = (s: number) => ({ traineeId: 7, instructorId: 3, serial: "1", timestamp: T / 1000 + s, sessionId: "s1", lat: 21, lng: 105, direction: 0, velocity: 0, distance: 0, distance2: 0, sessionState: 1, faceId: 0, faceImage: "" });
+    // a record every 10 s that nobody takes, the server answering all along (its pings)
+    await ticks(f, 11 * 60, (s) => {
+      f.sm.schedule.serverReached(f.clock.mono);
+      if (s % 10 === 0) f.sm.queue.push(record(s));
+    });
+    expect(f.messages).toEqual([MSG.queueGrowing]);
+    expect(f.screen.screen.deviceState).toMatchObject({ server: true, pendding: 66, oldestWaitMinutes: 10, queueGrowing: true });
+    expect(logs.texts("warn")).toEqual(["upload queue growing for 10 minutes: 60 records waiting, the oldest for 599 s"]);
+    // a step of the server's time changes no wait
+    f.clock.serverMs += 3 * 3_600_000;
+    await ticks(f, 1, () => f.sm.schedule.serverReached(f.clock.mono));
+    expect(f.screen.screen.deviceState.oldestWaitMinutes).toBe(10);
   });
 
   it("announces a lost GPS fix once, and regains it silently", async () => {
@@ -147,8 +181,51 @@ describe("a running session", () => {
     await ticks(f, 300);
     const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
     expect(last).toMatchObject({ faceId: FACE_ID_NO, faceImage: "", distance2: 0 });
-    expect(f.messages).toContain(MSG.photoError + "No available photo");
+    expect(f.messages).toContain("Lỗi khi chụp ảnh: không có ảnh từ lần quét khuôn mặt");
     expect(f.sounds).toContain(SOUND.cameraLost);
+    expect(logs.texts("error")).toContain("taking photo error No available photo");
+  });
+
+  it.each([
+    ["a photo the storage refused", { code: "ENOSPC", syscall: "open", message: "ENOSPC: no space left on device" }, ["Không lưu được ảnh quét khuôn mặt: bộ nhớ thiết bị đã đầy"]],
+    ["no face seen at all", undefined, []],
+  ])("tells at the end of a scan without a photo: %s", async (_name, photoError, messages) => {
+    const f = await screen();
+    await inSession(f);
+    f.sm.setFaceIdRunning(true);
+    f.camera.emit("faceIdSuccess", { fileName: "", result: false, distance: 0, ...(photoError ? { photoError } : {}) });
+    expect(f.messages).toEqual(messages);
+    expect(f.sounds).toEqual([]);
+    expect(f.sm.getFaceIdRunning()).toBe(true);
+  });
+
+  it.each([
+    ["warn: the check stands, the record carries the score", "warn", FACE_ID_OK, MSG.livenessWarning, [[0.9, 0.1]]],
+    ["enforce: the check fails, without a second chance", "enforce", FACE_ID_FAILED, MSG.notLive, []],
+  ] as const)("judges the scan's liveness under %s", async (_, policy, code, message, recent) => {
+    const f = await screen({ faceLivenessPolicy: policy });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, embedding: [0.9, 0.1], liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const last = parseRecordLine(splitLines(await readFile(file, "utf8")).at(-1)!);
+    expect(last).toMatchObject({ faceId: code, liveness: `0.020,${policy},0.08` });
+    expect(f.messages).toContain(message);
+    expect(f.sm.getRecentEmbeddings()).toEqual(recent);
+    expect(f.screen.store.getState().session.faceId.liveness).toEqual({ policy, live: 0.02, threshold: 0.08, passed: false });
+  });
+
+  it("keeps liveness out of the record under the policy off", async () => {
+    const f = await screen({ faceLivenessPolicy: "off" });
+    const file = await inSession(f);
+    await ticks(f, 299);
+    f.sm.setCurrentFaceId({ fileName: "/p.jpg", bbox: box, result: true, distance: 0.5, liveness: { scored: true, live: 0.02, frames: 4 } });
+    await ticks(f, 1);
+    const line = splitLines(await readFile(file, "utf8")).at(-1)!;
+    expect(line.split("\t")).toHaveLength(10);
+    expect(parseRecordLine(line)).toMatchObject({ faceId: FACE_ID_OK });
+    expect(f.messages).not.toContain(MSG.livenessWarning);
+    expect(f.screen.store.getState().session.faceId.liveness).toBeNull();
   });
 
   it("gives a failed face a second chance against recent matches", async () => {

@@ -9,7 +9,8 @@ import { setFaceId, setGps, setLastSession } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { writeDueRecord, type FaceResultsDeps } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
-import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import type { QueueGrowth } from "./QueueGrowth.ts";
+import type { QueueState, ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
@@ -19,7 +20,7 @@ const SERVER_WARNING_PERIOD_S = 1800;
 type SupervisedEngine = Pick<
   SessionManager,
   | "isGPSLost" | "getServerDownDuration" | "getDisconnectCount" | "incDisconnectCount" | "resetDisconnectCount"
-  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "sendLog"
+  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "sendLog" | "clock"
   | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
   | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
 >;
@@ -28,12 +29,14 @@ export interface SupervisionDeps {
   engine: SupervisedEngine;
   deviceConfig: DeviceConfig;
   store: AppStore;
-  screen: Pick<ScreenStateHolder, "current" | "setGps" | "setServer" | "setCamera" | "setCardReader" | "setInternet" | "setQueueCounts">;
+  screen: Pick<ScreenStateHolder, "current" | "setGps" | "setServer" | "setCamera" | "setCardReader" | "setInternet" | "setQueue">;
   feedback: Feedback;
   camera: Pick<CameraModule, "setFaceIdEnable">;
   cameraView: CameraView;
   photos: PhotoDeps;
   faces: FaceResultsDeps;
+  /** Whether the upload queue keeps growing. */
+  queueGrowth: QueueGrowth;
   refreshMono(): Promise<void>;
   track(work: Promise<unknown>): void;
   /** The automatic end: the trainee on screen checks out. */
@@ -72,6 +75,21 @@ function watchServer(deps: SupervisionDeps): void {
   } else if (!deps.screen.current.deviceState.server) {
     sm.resetDisconnectCount();
     deps.screen.setServer(true);
+  }
+}
+
+/** The footer's counts and the oldest record's wait; a queue that grows for ten minutes is told once. */
+function watchQueue(deps: SupervisionDeps): void {
+  const sm = deps.engine;
+  const pending = sm.getPendingLogsCount();
+  const waitedMs = pending > 0 ? (sm.getOldestPendingWaitMs() ?? 0) : 0;
+  const shown = deps.screen.current.deviceState;
+  const growth = deps.queueGrowth.observe(sm.clock.monoMs(), pending, shown.server);
+  const queue: QueueState = { pendding: pending, refused: sm.getRefusedLogsCount(), oldestWaitMinutes: Math.floor(waitedMs / 60_000), queueGrowing: growth.growing };
+  if ((Object.keys(queue) as (keyof QueueState)[]).some((k) => queue[k] !== shown[k])) deps.screen.setQueue(queue);
+  if (growth.warn) {
+    deps.feedback.showMessage(MSG.queueGrowing);
+    log.warn(`upload queue growing for 10 minutes: ${pending} records waiting, the oldest for ${Math.round(waitedMs / 1000)} s`);
   }
 }
 
@@ -117,10 +135,7 @@ export function supervisionTick(deps: SupervisionDeps): void {
   watchServer(deps);
   if (sm.hasUnsavedWrites()) deps.track(sm.catchUpWrites());
   if (sm.leftOpen.size > 0) deps.track(sm.finishLeftOpenSessions());
-  const pending = sm.getPendingLogsCount();
-  const refused = sm.getRefusedLogsCount();
-  const shown = deps.screen.current.deviceState;
-  if (pending !== shown.pendding || refused !== shown.refused) deps.screen.setQueueCounts(pending, refused);
+  watchQueue(deps);
   if (deps.store.getState().session.inSession && !superviseSession(deps)) return;
   if (deps.screen.current.deviceState.internet) void sm.sendLog();
   if (sm.getSessionId() !== "") deps.store.dispatch(setFaceId(sm.getFaceDisplay()));

@@ -15,11 +15,21 @@ export const MSG = {
   serverLost: "Mất kết nối máy chủ",
   serverLost30: "Mất kết nối máy chủ quá 30 phút",
   photoError: "Lỗi khi chụp ảnh: ",
+  notAtWheel: "Học viên có trong xe nhưng không ngồi ở ghế lái",
+  /** A face check fell due and no scan had delivered a photo. */
+  noScanPhoto: "không có ảnh từ lần quét khuôn mặt",
+  scanPhotoNotSaved: "Không lưu được ảnh quét khuôn mặt: ",
+  storedData: "Không đọc được dữ liệu đã lưu trên thiết bị: ",
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
   cardReaderLost: "Mất kết nối đầu đọc thẻ",
   cardReaderConnected: "Đầu đọc thẻ kết nối",
   internetLost: "Mất kết nối internet",
+  livenessWarning: "Cảnh báo: khuôn mặt trước camera có thể không phải người thật",
+  notLive: "Khuôn mặt trước camera không phải người thật: kiểm tra khuôn mặt không đạt",
+  /** Followed by the short reason. */
+  serverUnreachable: "Không kết nối được máy chủ của trường: ",
+  queueGrowing: "Dữ liệu chờ gửi tăng liên tục quá 10 phút",
 } as const;
 
 export const SOUND = {

@@ -9,29 +9,31 @@ import { FACE_ID_MISSING, FACE_ID_OK, faceCodeOf } from "../session/constants.ts
 import { serverStartSeconds } from "../session/lifecycle.ts";
 import type { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
-import type { RecognitionResult, ServerSession, TraineeRecord, TraineeStats } from "../types.ts";
-import { setFaceId, setInSession, setTrainee } from "../ui/store/sessionSlice.ts";
+import type { RecognitionResult, ServerSession, SessionTotals, TraineeRecord, TraineeStats } from "../types.ts";
+import { setFaceId, setInSession, setLastSession, setTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import type { FaceModelLoader } from "./FaceModelLoader.ts";
 import { showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
 import { refuse, type Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { retrieveConfig, type ConfigRetrievalDeps } from "./retrieveConfig.ts";
 import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
-import { screenError } from "./screenError.ts";
+import { CAUSE, screenError, storageCause } from "./screenError.ts";
+import { unreachableReason } from "./serverUnreachable.ts";
 import { MSG } from "./texts.ts";
 import { readStartAnswer, type StartAnswer } from "./startAnswer.ts";
 import { takeFacePhoto, type PhotoDeps } from "./takeFacePhoto.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
-import { withTimeout } from "./withTimeout.ts";
+import { WaitTimeout, withTimeout } from "./withTimeout.ts";
 
 type CheckInEngine = Pick<
   SessionManager,
-  | "holdClock" | "getPendingLogsCount" | "isGPSLost" | "getSerial" | "getVersion" | "setHangAuto" | "setHangMatching"
+  | "holdClock" | "beginTraineeCheckIn" | "getPendingLogsCount" | "isGPSLost" | "getSerial" | "getVersion" | "setHangAuto" | "setHangMatching"
   | "getLastSession" | "isLastSessionPending" | "resetLastSession" | "isCanResumeSession" | "getLastEndedTime" | "refreshTraineeStats" | "checkStartSession"
-  | "isSessionActive" | "getSessionId" | "startSession" | "pushRecentEmbedding"
+  | "isSessionActive" | "getSessionId" | "startSession" | "pushRecentEmbedding" | "getSessionDuration" | "getSessionDistance"
 >;
 
 export interface CheckInDeps {
@@ -147,7 +149,8 @@ async function serverConsent(deps: CheckInDeps, record: TraineeRecord, sessionId
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
-    throw new Refusal(T.cannotCheck);
+    const unreachable = unreachableReason(err);
+    throw new Refusal(unreachable ? MSG.serverUnreachable + unreachable : T.cannotCheck);
   }
 }
 
@@ -166,16 +169,18 @@ async function faceModelReady(deps: CheckInDeps): Promise<void> {
 async function faceSamples(deps: CheckInDeps, record: TraineeRecord): Promise<void> {
   deps.feedback.showMessage(T.processingFaces);
   log.debug("processing trainee face samples");
-  let samples: Record<string, unknown> | null = null;
+  let samples: Record<string, unknown>;
   try {
     const work = deps.services().dataStore.processFaceSamples(record, deps.deviceConfig.getFaceModel());
     samples = await withTimeout(work, deps.limits.faceSamples, "the face samples");
     log.debug("processing trainee face completed");
   } catch (err) {
-    deps.feedback.showMessage(T.faceDataError + screenError(err));
     log.error("face sample processing error " + errorMessage(err));
+    log.error("not enought face samples");
+    // The message bar shows the last message only: the refusal itself says what failed.
+    throw new Refusal(T.faceDataError + screenError(err));
   }
-  if (!samples || Object.keys(samples).length < Number(deps.deviceConfig.getMinSamples())) {
+  if (Object.keys(samples).length < Number(deps.deviceConfig.getMinSamples())) {
     log.error("not enought face samples");
     throw new Refusal(T.notEnoughSamples);
   }
@@ -192,9 +197,36 @@ async function photo(deps: CheckInDeps, record: TraineeRecord): Promise<string> 
     }
   } catch (err) {
     log.error("trainee checking in photo error " + errorMessage(err));
+    // A photo the storage could not take is no fault of the camera.
+    const storage = storageCause(err);
+    if (storage) throw new Refusal(T.photoNotSaved + storage);
   }
   if (!path) throw new Refusal(T.photoFailed, S.cameraLost);
   return path;
+}
+
+/** A session start that failed: the check-in says so, not that recognition failed. */
+class StartFailure extends Error {
+  constructor(readonly error: unknown) {
+    super(errorMessage(error), { cause: error });
+  }
+}
+
+async function startOrFail(sm: CheckInEngine, ...args: Parameters<CheckInEngine["startSession"]>): Promise<SessionTotals> {
+  let totals: SessionTotals | null;
+  try {
+    totals = await sm.startSession(...args);
+  } catch (err) {
+    throw new StartFailure(err);
+  }
+  if (!totals) throw new StartFailure(new Error("session could not be started"));
+  return totals;
+}
+
+/** What the people in the car read when a session could not be started: mostly the session's files. */
+function startFailureText(err: StartFailure): string {
+  const cause = storageCause(err.error) ?? (err.error instanceof WaitTimeout ? CAUSE.storageSlow : CAUSE.unknown);
+  return T.sessionNotStarted + cause;
 }
 
 /** Steps from the face check to the session start; the terminal is busy throughout. */
@@ -206,6 +238,11 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
   const policy = Number(config.getCheckInFaceIdThreshold());
+  const refused = (policy === 1 && code === FACE_ID_MISSING) || (policy === 2 && code !== FACE_ID_OK);
+  if (refused && result.bystander) {
+    log.error("check in failed, trainee in view but not at the wheel");
+    throw new Refusal(MSG.notAtWheel);
+  }
   if (policy === 1 && code === FACE_ID_MISSING) {
     log.error("check in failed, no face found");
     throw new Refusal(T.noFace);
@@ -214,6 +251,10 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in failed, face id failed");
     throw new Refusal(T.faceNotRecognised);
   }
+  const verdict = judgeLiveness(config, result);
+  // Its own log line and message; the refusal adds nothing to them.
+  reportLiveness(deps, verdict, "check in");
+  if (failsCheck(verdict)) throw new Refusal("");
   const uri = "file://" + path;
   deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
   record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
@@ -225,8 +266,9 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     log.error("check in found a session running: " + sm.getSessionId());
     throw new Refusal(MSG.busy);
   }
-  const totals = await sm.startSession(sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance);
-  if (!totals) throw new Error("session could not be started");
+  const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance, verdict?.wire);
+  // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
+  deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
   if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
   showFaceResult(deps.faces, result, totals.gps, totals.timestamp);
   deps.screen.traineeIn(checkPoint(totals.timestamp, totals.gps));
@@ -253,7 +295,7 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   try {
     const fresh = await retrieveConfig(deps.configuration, services.dataStore, services.config, sm.getSerial(), sm.getVersion(), null, false);
     snap.flow.check("the configuration refresh");
-    deps.screen.setRemoteConfigUpdated(fresh !== null);
+    deps.screen.setRemoteConfigUpdated(fresh.record !== null);
   } catch (err) {
     if (err instanceof StaleFlow) throw err;
     log.error(errorMessage(err));
@@ -270,7 +312,12 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
   await faceModelReady(deps);
   const record = await services.dataStore.getTrainee(card, false);
   snap.flow.check("the trainee lookup");
-  if (!record) throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  if (!record) {
+    // a server that could not be asked has not said that it does not know the card
+    const unreachable = unreachableReason(services.dataStore.getLookupFailure());
+    if (unreachable) throw new Refusal(MSG.serverUnreachable + unreachable);
+    throw new Refusal(T.unknownTrainee + shownCard(card), S.unknownTrainee);
+  }
   const sessionId = getSessionId(record.id);
   const t = deps.getTimestamp();
   const vehicleClass = String(services.dataStore.getConfig()?.vehicle?.hang ?? "");
@@ -288,9 +335,8 @@ async function checkIn(deps: CheckInDeps, card: string, snap: FlowSnapshot, flow
     await recogniseAndStart(deps, record, snap, path, sessionId, t, joined);
   } catch (err) {
     if (err instanceof Refusal || err instanceof StaleFlow) throw err;
-    deps.feedback.showMessage(T.faceDataError + screenError(err));
-    log.error("check in face id error " + errorMessage(err));
-    throw new Refusal("");
+    log.error("check in face id error " + errorMessage(err instanceof StartFailure ? err.error : err));
+    throw new Refusal(err instanceof StartFailure ? startFailureText(err) : T.faceDataError + screenError(err));
   }
   deps.feedback.showMessage(T.checkedIn);
   deps.feedback.playSound(S.checkedIn);
@@ -304,6 +350,8 @@ export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: Flow
   const flow = { busy: false };
   // From the check-in time on, a step of the server's clock waits: the session starts at that time.
   const releaseClock = deps.engine.holdClock();
+  // A card within the resume window continues the interrupted session, however long the steps take.
+  const endCheckIn = deps.engine.beginTraineeCheckIn();
   try {
     await checkIn(deps, card, snap, flow);
   } catch (err) {
@@ -311,6 +359,7 @@ export async function traineeCheckIn(deps: CheckInDeps, card: string, snap: Flow
     if (err.text) refuse(deps.feedback, err.text, err.prompt);
   } finally {
     if (flow.busy) deps.screen.setBusy(false);
+    endCheckIn();
     releaseClock();
   }
 }

@@ -10,14 +10,15 @@ import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, faceCodeOf } from "../session/c
 import type { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceResult, RecognitionResult, TraineeRecord } from "../types.ts";
-import { setFaceId, setInSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
+import { setFaceId, setInSession, setLastSession, setTrainee, updateTrainee } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
 import { matchRecent, showFaceResult, withoutEmbedding, type FaceResultsDeps } from "./faceResults.ts";
+import { failsCheck, judgeLiveness, reportLiveness } from "./livenessPolicy.ts";
 import type { Feedback } from "./feedback.ts";
 import type { FlowSnapshot } from "./flowSnapshot.ts";
 import { StaleFlow, type FlowTicket } from "./FlowTicket.ts";
 import { checkPoint, type ScreenStateHolder } from "./ScreenStateHolder.ts";
-import { screenError } from "./screenError.ts";
+import { CAUSE, screenError } from "./screenError.ts";
 import { takeFacePhoto, traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG_TRAINEE as T, SOUND_TRAINEE as S } from "./traineeTexts.ts";
@@ -89,7 +90,7 @@ async function photoOnTheSpot(deps: CheckOutDeps, traineeId: number): Promise<st
     }
     return path;
   } catch (err) {
-    deps.feedback.showMessage(T.photoError + screenError(err));
+    deps.feedback.showMessage(T.photoError + screenError(err, CAUSE.camera));
     log.error("checking out photo error " + errorMessage(err));
     return "";
   }
@@ -129,7 +130,7 @@ function leaveSession(deps: CheckOutDeps): void {
   deps.screen.setHangMatching(true);
 }
 
-async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, code: number, path: string): Promise<void> {
+async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, code: number, path: string, liveness?: string): Promise<void> {
   const sm = deps.engine;
   const trainee = sm.getTrainee();
   if (!trainee) {
@@ -137,15 +138,17 @@ async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, 
     leaveSession(deps);
     return;
   }
-  const totals = await sm.endSession(code, path ? "file://" + path : "", result ? result.distance : -1);
+  const totals = await sm.endSession(code, path ? "file://" + path : "", result ? result.distance : -1, liveness);
   if (!totals) {
     log.error("check out could not write the closing record");
     leaveSession(deps);
     return;
   }
   deps.store.dispatch(updateTrainee(totals));
+  // The session panel shows the closed session as its closing record left it, not as the last tick saw it.
+  deps.store.dispatch(setLastSession(totals.lastSession));
   if (result) {
-    showFaceResult(deps.faces, result, totals.gps, totals.timestamp, totals.faceDisplay as never);
+    showFaceResult(deps.faces, result, totals.gps, totals.timestamp, totals.faceDisplay);
     deps.screen.traineeOut(checkPoint(totals.timestamp, totals.gps));
     log.debug("checking out face id result " + JSON.stringify(withoutEmbedding(result)) + ", session ended");
   }
@@ -170,9 +173,15 @@ async function checkOut(deps: CheckOutDeps, record: TraineeRecord, flow: FlowTic
   const path = pending ? pending.fileName : await photoOnTheSpot(deps, record.id);
   const result = await faceResult(deps, pending, path);
   let code: number = result ? faceCodeOf(result) : FACE_ID_NO;
-  if (result) code = await secondChances(deps, result, code);
+  const verdict = judgeLiveness(deps.deviceConfig, result);
+  // The session ends all the same: a face the policy fails is a failed check, without second chances.
+  if (result && failsCheck(verdict)) {
+    code = FACE_ID_FAILED;
+    result.result = false;
+  } else if (result) code = await secondChances(deps, result, code);
+  if (result) reportLiveness(deps, verdict, "check out");
   flow.check("the session end");
-  await endSession(deps, result, code, path);
+  await endSession(deps, result, code, path, verdict?.wire);
 }
 
 export async function traineeCheckOut(deps: CheckOutDeps, card: string, snap: FlowSnapshot): Promise<void> {

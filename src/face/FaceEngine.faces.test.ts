@@ -55,20 +55,23 @@ describe.skipIf(!hasFaces)("faces in camera frames", () => {
     expect(result.distance).toBeLessThan(0.7);
   });
 
-  it("checks every face in view and reports the one that matched", async () => {
+  it("checks the driver's face and reports the trainee beside, who matched, without passing", async () => {
     await enrol("obama.jpg", "obama2.jpg", "obama3.jpg");
     // The instructor, larger, at the left; the trainee beside.
     const frame = await composeFrame([
       { crop: await crop("img53.jpg"), size: 210, x: 0.05, y: 0.4 },
       { crop: await crop("obama1.jpg"), size: 180, x: 0.95, y: 0.5 },
     ]);
-    const largest = await engine.embedProbe(frame);
-    expect(largest?.bbox.right).toBeLessThan(320);
+    const driver = await engine.embedProbe(frame);
+    expect(driver?.bbox.right).toBeLessThan(320);
     const result = await engine.recognizeImage(frame, THRESHOLD);
-    expect(result.result).toBe(true);
-    expect(result.bbox?.left).toBeGreaterThan(320);
+    expect(result).toMatchObject({ result: false, faces: 2 });
+    expect(result.bbox?.right).toBeLessThan(320);
+    expect(result.distance).toBeGreaterThan(THRESHOLD);
     const alone = await engine.recognizeImage(await composeFrame([{ crop: await crop("obama1.jpg"), size: 180, x: 0.95, y: 0.5 }]), THRESHOLD);
-    expect(result.distance).toBeCloseTo(alone.distance, 1);
+    expect(alone.result).toBe(true);
+    expect(result.bystander?.bbox.left).toBeGreaterThan(320);
+    expect(result.bystander?.distance).toBeCloseTo(alone.distance, 1);
   });
 
   // In the last two the trainee's face (the last piece) pasted alone at its size matches, at about 0.5.
@@ -94,7 +97,7 @@ describe.skipIf(!hasFaces)("faces in camera frames", () => {
       .toBuffer();
     const [face] = await findFaces(detector, await decodeImage(small), false);
     expect(face && unusableReason(face)).toBe("too small");
-    expect(await engine.recognizeImage(small, THRESHOLD)).toEqual({ bbox: null, result: false, distance: 9999 });
+    expect(await engine.recognizeImage(small, THRESHOLD)).toEqual({ bbox: null, result: false, distance: 9999, faces: 1 });
   });
 });
 
@@ -109,7 +112,7 @@ describe.skipIf(!hasDevFaces)("a face seen from the side", () => {
 
   const profile = `${devFacesDir}/lfw-10/0010.jpg`;
   it("is no usable face: a check answers no face, with the reason in the log", async () => {
-    expect(await engine.recognize(profile, THRESHOLD)).toEqual({ bbox: null, result: false, distance: 9999 });
+    expect(await engine.recognize(profile, THRESHOLD)).toEqual({ bbox: null, result: false, distance: 9999, faces: 1 });
     expect(logs.texts("debug")).toContain(`no usable face in ${profile}: turned too far`);
   });
 

@@ -10,6 +10,7 @@ import { NO_DISTANCE } from "./features.ts";
 import { decodeImage } from "./image.ts";
 import { facePhotos, hasFaces, seeded, skipNotice } from "./testing/fixtures.ts";
 import { allPairs } from "./testing/pairStats.ts";
+import { captureLogs } from "../../test/helpers/logCapture.ts";
 
 const MODEL_SHA256 = createHash("sha256").update(readFileSync(RECOGNIZER_PATH)).digest("hex");
 const A_NORM = [127.5, 127.5] as const;
@@ -71,6 +72,26 @@ describe("initModel", () => {
   });
 });
 
+describe("the model's measured threshold", () => {
+  const logs = captureLogs();
+  const engine = new FaceEngine();
+  afterAll(() => engine.release());
+
+  it.each([
+    ["asked for with its own normalisation", 127.5, 127.5, 1.0, false],
+    ["served under the \"s\" name (the engine runs it under its own)", 0, 1, 1.0, false],
+    ["run under a normalisation it was not measured with", 127.5, 128, null, true],
+  ])("is known for the packaged model %s", async (_name, mean, std, threshold, warned) => {
+    await engine.initModel(RECOGNIZER_PATH, "", 112, mean, std);
+    expect(await engine.modelThreshold()).toBe(threshold);
+    expect(logs.texts("warn").some((t) => t.includes("has no measured threshold"))).toBe(warned);
+  });
+
+  it("is none without a model", async () => {
+    expect(await new FaceEngine().modelThreshold()).toBeNull();
+  });
+});
+
 describe("without a model", () => {
   it("recognize and addFaceFeature fail, matchEmbedding still works", async () => {
     const engine = new FaceEngine();
@@ -128,7 +149,7 @@ describe.skipIf(!hasFaces)("on the shared photos", () => {
 
   it("finds no face on a blank image and answers a JSON-safe result", async () => {
     const result = await engine.recognizeImage(await blankJpeg(), 1);
-    expect(result).toEqual({ bbox: null, result: false, distance: NO_DISTANCE });
+    expect(result).toEqual({ bbox: null, result: false, distance: NO_DISTANCE, faces: 0 });
     expect(JSON.parse(JSON.stringify(result))).toEqual(result);
   });
 

@@ -6,16 +6,21 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FaceBox, MatchResult, RecognitionResult } from "../types.ts";
+import type { BystanderMatch, DriverArea, FaceBox, LivenessResult, MatchResult, RecognitionResult } from "../types.ts";
 import type { FaceId } from "../native/ports.ts";
 import { BlazeFace, type Detection } from "./blazeFace.ts";
+import { usableDriverArea } from "../config/driverArea.ts";
 import { log } from "../logger.ts";
+import { calibratedThreshold } from "./calibration.ts";
+import { closerLook, facesInView, toBox, type DriverFace } from "./driverFace.ts";
 import { Embedder, ModelLoadError } from "./embedder.ts";
 import type { FrameRecognizer } from "./faceScan.ts";
 import { unusableReason } from "./faceQuality.ts";
 import { decodeFeature, encodeFeature, matchAgainst, nearest, NO_DISTANCE } from "./features.ts";
-import { findFaces } from "./findFaces.ts";
+import { findFaces, lookAgain } from "./findFaces.ts";
 import { decodeImage, type PixelNorm, type RgbImage } from "./image.ts";
+import type { Box } from "./liveness/liveCrop.ts";
+import { LivenessScorer } from "./liveness/LivenessScorer.ts";
 import { describeNorm, describeSeparation, loadCheckFaces, otherRows, separation, type CheckFace, type Separation } from "./modelCheck.ts";
 import { OnnxModel } from "./onnxModel.ts";
 import { SharedFaceModels } from "./SharedFaceModels.ts";
@@ -33,11 +38,8 @@ export interface FaceEngineOptions {
   threshold?: number;
   /** Models loaded once for many engines of the process; the engine then never frees them. */
   shared?: SharedFaceModels;
-}
-
-function toBox(d: Detection, img: RgbImage): FaceBox {
-  const clamp = (v: number, max: number): number => Math.round(Math.min(Math.max(v, 0), max));
-  return { left: clamp(d.left, img.width), top: clamp(d.top, img.height), right: clamp(d.right, img.width), bottom: clamp(d.bottom, img.height) };
+  /** The anti-spoofing models' folder; the packaged ones when absent. */
+  livenessDir?: string;
 }
 
 function checkThreshold(threshold: number): void {
@@ -66,6 +68,8 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   private registered: number[][] = [];
   private checkFaces: Promise<CheckFace[]> | null = null;
   private threshold: number;
+  private driverArea: DriverArea | null = null;
+  private livenessEnabled = false;
 
   constructor(private readonly options: FaceEngineOptions = {}) {
     this.threshold = options.threshold ?? DEFAULT_THRESHOLD;
@@ -87,6 +91,30 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     return this.models.detector(load);
   }
 
+  private livenessScorer(): Promise<LivenessScorer> {
+    return this.models.liveness(() => LivenessScorer.load(undefined, this.options.livenessDir));
+  }
+
+  /** Whether recognition results carry the liveness of the face that decided them. */
+  async setLivenessEnabled(enabled: boolean): Promise<void> {
+    this.livenessEnabled = enabled;
+  }
+
+  /**
+   * How live `face` of `img` looks: the face to score is the caller's choice (the
+   * face that decided the check). A model that cannot be loaded gives "not scored".
+   */
+  async scoreLiveness(img: RgbImage, face: Box): Promise<LivenessResult> {
+    let scorer: LivenessScorer;
+    try {
+      scorer = await this.livenessScorer();
+    } catch (err) {
+      return { scored: false, reason: `liveness model not loaded: ${(err as Error).message}` };
+    }
+    const score = await scorer.score(img, face);
+    return score.scored ? { scored: true, live: score.live, frames: 1 } : { scored: false, reason: score.reason };
+  }
+
   get modelLoaded(): boolean {
     return this.embedder !== null;
   }
@@ -101,6 +129,7 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     const next = shared ? await this.sharedModel(shared, path, expected, inputSize, mean, std) : await this.checkedModel(path, expected, inputSize, mean, std);
     const previous = this.embedder;
     this.embedder = next;
+    if (calibratedThreshold(next.identity) === null) log.warn(`face model ${path} (SHA-256 ${next.identity.sha256}, ${describeNorm(next.norm)}) has no measured threshold: without the server's faceIdThreshold the model table's default applies`);
     // Embeddings of another model or normalisation are not comparable with the new ones.
     const same = previous && previous.identity.sha256 === next.identity.sha256 && previous.identity.mean === next.identity.mean && previous.identity.std === next.identity.std;
     if (!same) this.registered = [];
@@ -210,28 +239,87 @@ export class FaceEngine implements FaceId, FrameRecognizer {
   }
 
   /**
-   * Checks the faces of a photo, largest first, up to MAX_FACES: the first that
-   * matches is the answer; when none does, the nearest. Each face is judged on its
-   * own distance, so a stranger never passes by someone else being in view.
+   * Checks the driver's face (the largest, or the largest in the driver's area):
+   * it alone can pass. When it does not, the other faces in view are matched too,
+   * so that a trainee sitting beside the one at the wheel is told apart from a
+   * stranger alone; such a match is reported, never passed.
    */
   private async check(jpeg: Buffer, threshold: number): Promise<Check> {
     const limit = threshold > 0 && Number.isFinite(threshold) ? threshold : this.threshold;
     const embedder = this.requireModel();
     return embedder.hold(async () => {
       const img = await decodeImage(jpeg);
-      const faces = await findFaces(await this.faceDetector(), img, false);
-      let best: RecognitionResult | null = null;
-      for (const face of faces) {
-        if (unusableReason(face)) continue;
-        const embedding = await embedder.embed(img, face);
-        const distance = nearest(embedding, this.registered);
-        const result = { bbox: toBox(face, img), result: distance <= limit, distance, embedding };
-        if (result.result) return { result, unusable: null };
-        if (!best || distance < best.distance) best = result;
+      const detector = await this.faceDetector();
+      let view = await facesInView(detector, img, this.driverArea);
+      let result = await this.checkDriver(embedder, img, view.driver, limit);
+      if (!result.result) {
+        // A failing check looks closer: for someone beside too small for the first look, and for the count.
+        const closer = await closerLook(detector, img, this.driverArea, view);
+        if (closer.driver !== view.driver) result = await this.checkDriver(embedder, img, closer.driver, limit);
+        view = closer;
       }
-      const unusable = best || faces.length === 0 ? null : unusableReason(faces[0] as Detection);
-      return { result: best ?? NO_FACE, unusable };
+      result.faces = view.count;
+      if (!result.result) {
+        const bystander = await this.bystanderMatch(embedder, detector, img, view.others, limit);
+        if (bystander) result.bystander = bystander;
+      }
+      // The driver's face decided the check: its liveness is the one that counts.
+      if (this.livenessEnabled && view.driver && !view.driver.unusable) result.liveness = await this.scoreLiveness(img, view.driver.detection);
+      return { result, unusable: view.driver ? view.driver.unusable : null };
     });
+  }
+
+  private async checkDriver(embedder: Embedder, img: RgbImage, driver: DriverFace | null, limit: number): Promise<RecognitionResult> {
+    if (!driver || driver.unusable) return { ...NO_FACE };
+    const embedding = await embedder.embed(img, driver.detection);
+    const distance = nearest(embedding, this.registered);
+    return { bbox: driver.bbox, result: distance <= limit, distance, embedding };
+  }
+
+  /** The nearest face other than the driver's that matches the samples, or null. */
+  private async bystanderMatch(embedder: Embedder, detector: BlazeFace, img: RgbImage, others: Detection[], limit: number): Promise<BystanderMatch | null> {
+    if (this.registered.length === 0) return null;
+    let best: BystanderMatch | null = null;
+    for (const seen of others) {
+      const face = await lookAgain(detector, img, seen, false);
+      if (unusableReason(face)) continue;
+      const distance = nearest(await embedder.embed(img, face), this.registered);
+      if (distance <= limit && (!best || distance < best.distance)) best = { bbox: toBox(face, img), distance };
+    }
+    return best;
+  }
+
+  /**
+   * The driver's face of a camera frame and how many faces are in view; needs no
+   * recognition model. What a check compares, for whoever looks at the same face
+   * (the liveness check).
+   */
+  async findDriver(jpeg: Buffer): Promise<{ image: RgbImage; driver: DriverFace | null; faces: number }> {
+    const image = await decodeImage(jpeg);
+    const detector = await this.faceDetector();
+    let view = await facesInView(detector, image, this.driverArea);
+    // as a check does: no face at the wheel at first sight, a closer look
+    if (!view.driver) view = await closerLook(detector, image, this.driverArea, view);
+    return { image, driver: view.driver, faces: view.count };
+  }
+
+  /** The largest face of a photo, whatever the driver's area; needs no recognition model. */
+  async locateFace(photo: Buffer): Promise<FaceBox | null> {
+    const image = await decodeImage(photo);
+    const [largest] = [...(await (await this.faceDetector()).detect(image))].sort((a, b) => b.right - b.left - (a.right - a.left));
+    return largest ? toBox(largest, image) : null;
+  }
+
+  /** The driver's part of the frame (shares of its width and height); null: the largest face is the driver's. */
+  async setDriverArea(area: DriverArea | null): Promise<void> {
+    const usable = area === null ? null : usableDriverArea(area);
+    this.driverArea = usable;
+    if (area !== null && !usable) throw new Error(`driver's area ${JSON.stringify(area)} is not four shares of the frame (0 to 1, left < right, top < bottom); the largest face is the driver's`);
+  }
+
+  /** The threshold measured for the loaded model (false accepts at most 0.1 % on the development set); null when it was never measured. */
+  async modelThreshold(): Promise<number | null> {
+    return this.embedder ? calibratedThreshold(this.embedder.identity) : null;
   }
 
   async matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null> {
@@ -255,13 +343,14 @@ export class FaceEngine implements FaceId, FrameRecognizer {
     });
   }
 
-  /** The embedding a check of this photo compares: its largest usable face; null when there is none. */
+  /** The embedding a check of this photo compares: the driver's face; null when there is none or it cannot be checked. */
   async embedProbe(jpeg: Buffer): Promise<EmbeddedFace | null> {
     const embedder = this.requireModel();
     return embedder.hold(async () => {
       const img = await decodeImage(jpeg);
-      const face = (await findFaces(await this.faceDetector(), img, false)).find((f) => !unusableReason(f));
-      return face ? { bbox: toBox(face, img), embedding: await embedder.embed(img, face), detection: face } : null;
+      const { driver } = await facesInView(await this.faceDetector(), img, this.driverArea);
+      if (!driver || driver.unusable) return null;
+      return { bbox: driver.bbox, embedding: await embedder.embed(img, driver.detection), detection: driver.detection };
     });
   }
 

@@ -74,7 +74,7 @@ export function decode(regressors: Float32Array, scores: Float32Array, threshold
   return found;
 }
 
-function iou(a: Detection, b: Detection): number {
+export function iou(a: Detection, b: Detection): number {
   const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
   const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
   if (w <= 0 || h <= 0) return 0;
@@ -129,6 +129,16 @@ export function searchViews(width: number, height: number): View[][] {
   return [[centred(whole)], [centred(whole * 1.5)], tiles].filter((views) => views.length > 0);
 }
 
+/**
+ * Four square views of three quarters of the image's shorter side, one at each
+ * corner: in a 640 × 480 frame a face of 70 px (the passenger seat) is 25 px
+ * there, where the whole-frame view shrinks it to 14 px, too small to be found.
+ */
+export function closerViews(width: number, height: number): View[] {
+  const side = Math.min(width, height) * 0.75;
+  return [0, width - side].flatMap((left) => [0, height - side].map((top) => ({ left, top, side })));
+}
+
 /** Side of the view a face is looked at again in, as a multiple of its box: the scale the detector finds faces best at. */
 const REFINE_SCALE = 2;
 
@@ -169,6 +179,13 @@ export class BlazeFace {
       if (faces.length > 0) return faces;
     }
     return [];
+  }
+
+  /** Faces of the closer views (see closerViews), best score first: the small faces the whole-frame view misses, and the large ones again. */
+  async detectCloser(img: RgbImage, threshold = SCORE_THRESHOLD): Promise<Detection[]> {
+    const found: Detection[] = [];
+    for (const view of closerViews(img.width, img.height)) found.push(...(await this.detectView(img, view, threshold)));
+    return weightedNms(found).filter((d) => insideImage(d, img));
   }
 
   /**

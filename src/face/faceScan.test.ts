@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecognitionResult } from "../types.ts";
 import { FaceEngine, RECOGNIZER_PATH } from "./FaceEngine.ts";
-import { scanFrames, type FrameRecognizer } from "./faceScan.ts";
+import { scanFrames, scanLiveness, type FrameRecognizer } from "./faceScan.ts";
 import { cameraFrame, facePhotos, hasFaces, skipNotice } from "./testing/fixtures.ts";
 
 const BOX = { left: 1, top: 1, right: 9, bottom: 9 };
@@ -28,6 +28,22 @@ function scripted(results: (RecognitionResult | Error)[]) {
 describe("scanFrames", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it("gives the chosen result the liveness of every frame whose face was scored, averaged", async () => {
+    const live = (l: number): RecognitionResult["liveness"] => ({ scored: true, live: l, frames: 1 });
+    const s = scripted([
+      { ...miss(1.3), liveness: live(0.2) },
+      { ...noFace, liveness: live(0.99) },
+      { ...match(0.8), liveness: { scored: false, reason: "face too small (20 px, at least 30 px)" } },
+      { ...match(0.6), liveness: live(0.5) },
+    ]);
+    const scan = scanFrames(s.next, s.recognizer, { durationMs: 10_000, successCount: 2, threshold: 1.1, now: s.now });
+    await vi.runAllTimersAsync();
+    const outcome = await scan;
+    expect(outcome.best).toMatchObject({ distance: 0.6 });
+    expect(outcome.best?.liveness?.scored && outcome.best.liveness.live).toBeCloseTo(0.35, 10);
+    expect(outcome.best?.liveness).toMatchObject({ frames: 2 });
+  });
 
   it.each([
     ["stops once the success count is reached", [miss(1.3), match(0.8), match(0.6), match(0.2)], 2, { successes: 2, framesChecked: 3, distance: 0.6, frame: 2 }],
@@ -115,3 +131,15 @@ async function blankFrame(): Promise<Buffer> {
   const sharp = (await import("sharp")).default;
   return sharp({ create: { width: 640, height: 480, channels: 3, background: "#202020" } }).jpeg().toBuffer();
 }
+
+describe("scanLiveness", () => {
+  it.each([
+    ["the mean over the frames, weighted by the frames each stands for", [{ scored: true, live: 0.9, frames: 1 }, { scored: true, live: 0.3, frames: 2 }], { scored: true, live: 0.5, frames: 3 }],
+    ["the last reason when no frame was scored", [{ scored: false, reason: "a" }, { scored: false, reason: "b" }], { scored: false, reason: "b" }],
+    ["nothing when no frame was judged", [], undefined],
+  ] as const)("is %s", (_, frames, expected) => {
+    const got = scanLiveness(frames);
+    if (expected?.scored) expect(got).toMatchObject({ ...expected, live: expect.closeTo(expected.live, 10) });
+    else expect(got).toEqual(expected);
+  });
+});

@@ -1,6 +1,6 @@
 // The camera's face scan: live frames go through the engine for a time window
 // until enough of them match; the best frame is the scan's photo.
-import type { RecognitionResult } from "../types.ts";
+import type { LivenessResult, RecognitionResult } from "../types.ts";
 
 export interface FrameRecognizer {
   recognizeImage(jpeg: Buffer, threshold: number): Promise<RecognitionResult>;
@@ -14,11 +14,23 @@ export interface ScanOptions {
 }
 
 export interface ScanOutcome {
-  /** The result behind the chosen frame; null when no frame could be checked. */
+  /** The result behind the chosen frame, its liveness that of every frame scored; null when no frame could be checked. */
   best: RecognitionResult | null;
   frame: Buffer | null;
   successes: number;
   framesChecked: number;
+}
+
+/**
+ * The liveness of a scan: the mean live share of the frames whose face was
+ * scored; when none was, the reason the last one gave. Undefined when no frame
+ * carried a liveness at all (scoring is off).
+ */
+export function scanLiveness(frames: readonly LivenessResult[]): LivenessResult | undefined {
+  const scored = frames.flatMap((f) => (f.scored ? [f.live * f.frames] : []));
+  const count = frames.reduce((n, f) => n + (f.scored ? f.frames : 0), 0);
+  if (count > 0) return { scored: true, live: scored.reduce((a, b) => a + b, 0) / count, frames: count };
+  return frames.at(-1);
 }
 
 /** Pause when no new frame is at hand, or after a frame that could not be checked. */
@@ -73,6 +85,7 @@ export async function scanFrames(
   const end = now() + options.durationMs;
   const needed = Math.max(1, options.successCount);
   const outcome: ScanOutcome = { best: null, frame: null, successes: 0, framesChecked: 0 };
+  const liveness: LivenessResult[] = [];
   let last: Buffer | null = null;
   while (now() < end && outcome.successes < needed && !signal?.aborted) {
     const frame = await freshFrame(nextFrame, last);
@@ -89,11 +102,14 @@ export async function scanFrames(
       continue;
     }
     outcome.framesChecked++;
+    if (result.bbox && result.liveness) liveness.push(result.liveness);
     if (result.bbox && result.result) outcome.successes++;
     if (better(result, outcome.best)) {
       outcome.best = result;
       outcome.frame = frame;
     }
   }
+  const combined = scanLiveness(liveness);
+  if (outcome.best && combined) outcome.best = { ...outcome.best, liveness: combined };
   return outcome;
 }

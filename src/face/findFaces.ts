@@ -1,7 +1,7 @@
 // The faces of a photo worth checking, each with its best detection. The first
 // search stage that finds a face is cheap but may see it at a poor scale, with
 // the eyes off; a face found weakly is looked at again, centred and at the
-// detector's own scale, and the better of the two detections is kept.
+// detector's own scale, and the better aligned of the two detections is kept.
 import type { BlazeFace, Detection } from "./blazeFace.ts";
 import { unusableReason } from "./faceQuality.ts";
 import type { RgbImage } from "./image.ts";
@@ -13,7 +13,7 @@ const MIN_WIDTH_SHARE = 0.5;
 /** A detection at this score or above has well-placed keypoints: no second look. */
 const CONFIDENT_SCORE = 0.9;
 
-const width = (d: Detection): number => d.right - d.left;
+export const width = (d: Detection): number => d.right - d.left;
 
 /** Keypoints with the eye (and ear) at the image's left first: a mirrored view names them the other way round. */
 function leftFirst(d: Detection): Detection["keypoints"] {
@@ -27,10 +27,24 @@ function meanKeypoints(a: Detection, b: Detection): Detection {
   return { ...a, keypoints: leftFirst(a).map((p, k) => ({ x: (p.x + (pb[k]?.x ?? p.x)) / 2, y: (p.y + (pb[k]?.y ?? p.y)) / 2 })) };
 }
 
-async function bestDetection(detector: BlazeFace, img: RgbImage, face: Detection, careful: boolean): Promise<Detection> {
+/**
+ * Of two detections of one face, the one to align: one whose eyes, nose and mouth
+ * lie as a face's can (usable) before one whose do not; between two such, the one
+ * seen centred at the detector's own scale, whatever the scores. The score says how
+ * sure the detector is that a face is there, not where its eyes are: the weak first
+ * look often has the higher score and eyes 10 px off.
+ */
+export function betterAligned(first: Detection, again: Detection | null): Detection {
+  if (!again) return first;
+  const firstUsable = unusableReason(first) === null;
+  const againUsable = unusableReason(again) === null;
+  return firstUsable && !againUsable ? first : again;
+}
+
+/** The face as it is best aligned: looked at again when found weakly (always when `careful`, also mirrored). */
+export async function lookAgain(detector: BlazeFace, img: RgbImage, face: Detection, careful: boolean): Promise<Detection> {
   if (!careful && face.score >= CONFIDENT_SCORE) return face;
-  const again = await detector.refine(img, face);
-  const best = again && again.score >= face.score ? again : face;
+  const best = betterAligned(face, await detector.refine(img, face));
   if (!careful) return best;
   // The mirrored view's keypoints average out the detector's own bias to one side.
   const mirrored = await detector.refine(img, best, true);
@@ -51,6 +65,6 @@ export async function findFaces(detector: BlazeFace, img: RgbImage, careful: boo
     .sort((a, b) => width(b) - width(a))
     .slice(0, MAX_FACES);
   const out: Detection[] = [];
-  for (const face of faces) out.push(await bestDetection(detector, img, face, careful));
+  for (const face of faces) out.push(await lookAgain(detector, img, face, careful));
   return out;
 }

@@ -83,8 +83,8 @@ export class Terminal {
     return this.serverClock.nowSeconds();
   }
 
-  /** The session engine's clock: the server clock, and the board's wall clock for fix ages. */
+  /** The session engine's clock: the server clock, the board's wall clock for fix ages and its monotonic clock for durations. */
   sessionClock(): SessionClock {
-    return serverSessionClock(this.serverClock, this.wallMs);
+    return serverSessionClock(this.serverClock, this.wallMs, () => this.deviceSystem.elapsedRealtime());
   }
 }

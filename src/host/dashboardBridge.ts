@@ -2,14 +2,13 @@
 // without the token, and the named commands the page may send.
 import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
-import type { CameraModule, PackageInstaller, Unsubscribe } from "../native/ports.ts";
-import type { PeerCheck } from "../ui/dashboardAccess.ts";
+import type { CameraModule, Unsubscribe } from "../native/ports.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
 import { publicView } from "../ui/store/store.ts";
-import { startDashboardServer, type DashboardServer } from "../ui/dashboardServer.ts";
+import { startDashboardServer, type DashboardServer, type KioskAccess } from "../ui/dashboardServer.ts";
 import type { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
-import { UpgradeManager } from "../ui/upgrade.ts";
+import type { UpgradeManager } from "../ui/upgrade.ts";
 import type { TerminalSettings } from "./settings.ts";
 import type { Terminal } from "./Terminal.ts";
 
@@ -21,6 +20,7 @@ export interface BridgeOptions {
   driftMs(): number;
   confirmUpgrade(): Promise<void>;
   upgradeProgress(): { received: number; total: number | null } | null;
+  upgradeFailure(): string | null;
 }
 
 /** The photos the page may show: those of the rosters (images) and of the camera and samples (faces). */
@@ -65,33 +65,29 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
     latestFrame: () => options.camera.latestFrame?.() ?? Promise.resolve(null),
     photoRoots: () => photoRoots(screen),
     upgradeProgress: () => options.upgradeProgress(),
+    upgradeFailure: () => options.upgradeFailure(),
   };
 }
 
 export interface DashboardWiring {
   screen: MainScreen;
-  /** The terminal's clock (the drift shown), message bar and server time-out (the upgrade's downloads). */
-  terminal: Pick<Terminal, "serverClock" | "showMessage" | "http">;
+  /** The terminal's clock (the drift shown). */
+  terminal: Pick<Terminal, "serverClock">;
   camera: CameraModule;
   messageBar: DashboardMessageBar;
   dialogs: DashboardDialogs;
-  installer: PackageInstaller;
-  settings: Pick<TerminalSettings, "storageRoot" | "downloadDir" | "releaseKey" | "dashboardPort" | "dashboardHost">;
+  /** The upgrade behind the upgrade panel (the terminal's, which the card rule asks too). */
+  upgrade: UpgradeManager;
+  settings: Pick<TerminalSettings, "dashboardPort" | "dashboardHost">;
   /** Admits the kiosk's browser without the secret. */
-  trustedPeer?: PeerCheck;
+  kiosk?: KioskAccess;
+  /** The listening socket systemd holds for the dashboard, instead of the port setting. */
+  listenFd?: number;
 }
 
 /** The dashboard of a terminal, with the upgrade of signed packages behind its upgrade panel. */
 export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
-  const { screen, settings, terminal } = w;
-  const upgrade = new UpgradeManager({
-    downloadDir: settings.downloadDir,
-    publicKeyPath: settings.releaseKey,
-    runningVersion: screen.versionName,
-    installer: w.installer,
-    message: terminal.showMessage,
-    timeoutMs: terminal.http.requestTimeoutMs,
-  });
+  const { screen, settings, terminal, upgrade } = w;
   const source = dashboardBridge({
     screen,
     camera: w.camera,
@@ -99,6 +95,7 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
     driftMs: () => terminal.serverClock.getDeviceDriftMs(),
     confirmUpgrade: () => upgrade.start(screen.screen.newVersion, screen.screen.newVersionUrl),
     upgradeProgress: () => upgrade.progress(),
+    upgradeFailure: () => upgrade.failure(),
   });
   return startDashboardServer({
     source,
@@ -106,6 +103,7 @@ export function startDashboard(w: DashboardWiring): Promise<DashboardServer> {
     host: settings.dashboardHost,
     messageBar: w.messageBar,
     dialogs: w.dialogs,
-    ...(w.trustedPeer ? { trustedPeer: w.trustedPeer } : {}),
+    ...(w.kiosk ? { kiosk: w.kiosk } : {}),
+    ...(w.listenFd !== undefined ? { listenFd: w.listenFd } : {}),
   });
 }

@@ -1,11 +1,13 @@
 // `npm start` as a person runs it: the demo program as a child process, its help,
 // its settings, one clear line for a port in use, and the school's zone on both sides.
 import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { staffLogIn } from "../../server/testServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { ServerMessage } from "../ui/dashboardWire.ts";
 
@@ -56,6 +58,23 @@ function demo(args: string[]): Run {
       return exited;
     },
   };
+}
+
+/** The first state the dashboard pushes that passes `wanted`. */
+function dashboardState(stdout: string, wanted: (state: Extract<ServerMessage, { type: "state" }>["state"]) => boolean): Promise<Extract<ServerMessage, { type: "state" }>["state"]> {
+  const dashboard = /dashboard: +(http:\/\/\S+)/.exec(stdout)?.[1] ?? "";
+  const { host, searchParams } = new URL(dashboard);
+  const ws = new WebSocket(`ws://${host}/ws?k=${searchParams.get("k")}`, { origin: `http://${host}` });
+  return new Promise((done, fail) => {
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.type === "state" && wanted(m.state)) {
+        ws.close();
+        done(m.state);
+      }
+    });
+    ws.on("error", fail);
+  });
 }
 
 async function busyPort(): Promise<{ port: number; server: Server }> {
@@ -111,23 +130,34 @@ describe("the demo program", () => {
     }
   }, 60_000);
 
+  it("prints the staff login that opens the report, and its car is known by its key, also after its key file was made anew", async () => {
+    const dataDir = await tmp();
+    for (const round of ["first start", "a new key file"]) {
+      if (round === "a new key file") await rm(join(dataDir, "keys"), { recursive: true });
+      const run = demo(["--server-port=0", "--dashboard-port=0", `--data-dir=${dataDir}`]);
+      try {
+        const { stdout } = await run.output(/Ctrl-C stops the demo/);
+        const origin = /school server: +(http:\/\/\S+)/.exec(stdout)?.[1] ?? "";
+        const password = /staff login: +password (\S+)/.exec(stdout)?.[1] ?? "";
+        expect((await fetch(origin + "/report", { redirect: "manual" })).status).toBe(303);
+        const report = await fetch(origin + "/report", { headers: { cookie: await staffLogIn(origin, password) } });
+        expect(await report.text()).toContain("Báo cáo phiên học thực hành");
+        // the vehicle comes from the server's answer: without the old key the stored copy does not open
+        const state = await dashboardState(stdout, (s) => s.store.config.vehicle.plate === "29A-123.45");
+        expect(state.store.config.vehicle.plate).toBe("29A-123.45");
+      } finally {
+        expect(await run.stop()).toBe(0);
+      }
+    }
+  }, 90_000);
+
   it("runs the terminal and the school server in the school's zone, and says so", async () => {
     const dataDir = await tmp();
     const run = demo(["--server-port=0", "--dashboard-port=0", "--time-zone=America/Bogota", `--data-dir=${dataDir}`]);
     try {
       const { stdout } = await run.output(/Ctrl-C stops the demo/);
       expect(stdout).toContain("time zone:      America/Bogota (the terminal and the school server)");
-      const dashboard = /dashboard: +(http:\/\/\S+)/.exec(stdout)?.[1] ?? "";
-      const { host, searchParams } = new URL(dashboard);
-      const ws = new WebSocket(`ws://${host}/ws?k=${searchParams.get("k")}`, { origin: `http://${host}` });
-      const state = await new Promise<Extract<ServerMessage, { type: "state" }>["state"]>((done, fail) => {
-        ws.on("message", (data) => {
-          const m = JSON.parse(String(data)) as ServerMessage;
-          if (m.type === "state") done(m.state);
-        });
-        ws.on("error", fail);
-      });
-      ws.close();
+      const state = await dashboardState(stdout, () => true);
       expect(state.timeZone).toBe("America/Bogota");
       const db = new Database(join(dataDir, "server", "yav-server.sqlite"), { readonly: true });
       try {

@@ -9,6 +9,7 @@ import { log, setConsoleEcho } from "../logger.ts";
 import { generatedRoute } from "../native/sim/generatedRoute.ts";
 import { loadTrack } from "../native/sim/ReplayLocationService.ts";
 import { demoHelpText, readDemoSettings, settingHint, type DemoSettings } from "./demoSettings.ts";
+import { pinDeviceKey, terminalDeviceKey } from "./pinDeviceKey.ts";
 import { startSimProgram, type Program } from "./program.ts";
 import { defaultSettings } from "./settings.ts";
 
@@ -37,6 +38,9 @@ async function startDemo(s: DemoSettings): Promise<{ server: RunningServer; prog
     portInUse(err, "school server", s.serverPort, "serverPort"),
   );
   try {
+    const keyFile = join(s.dataDir, "keys", "master.key");
+    // The demo's school accepts the demo's own car: its key is pinned, also after the terminal's key file was made anew.
+    await pinDeviceKey(server, server.settings.demoImei, await terminalDeviceKey(keyFile));
     const photos = join(s.dataDir, "camera");
     await demoCameraPhotos(photos);
     const track = s.simTrack === "generated" ? generatedRoute() : await loadTrack(s.simTrack);
@@ -47,7 +51,7 @@ async function startDemo(s: DemoSettings): Promise<{ server: RunningServer; prog
       logConsole: s.logConsole,
       serverOrigin: server.url,
       storageRoot: join(s.dataDir, "terminal"),
-      keyFile: join(s.dataDir, "keys", "master.key"),
+      keyFile,
       downloadDir: join(s.dataDir, "downloads"),
       releaseKey: server.releasePublicKey,
       simPhotos: photos,
@@ -68,6 +72,7 @@ function banner(s: DemoSettings, server: RunningServer, program: Program): strin
 YAV terminal demo
   time zone:      ${s.timeZone} (the terminal and the school server)
   school server:  ${server.url}   (report: ${server.url}/report)
+  staff login:    password ${server.staffPassword}   (the report's; kept in ${join(server.dataDir, "staff-password")})
   dashboard:      ${program.dashboard.url}
   instructors:    ${DEMO_INSTRUCTORS.map((i) => `${i.card} ${i.name}`).join(", ")}
   trainees:       ${DEMO_TRAINEES.map((t) => `${t.card} ${t.name}`).join(", ")}

@@ -27,17 +27,21 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     storageRoot: settings.storageRoot,
     serverOrigin: settings.serverOrigin,
     keyFile: settings.keyFile,
+    keyStateDir: settings.keyStateDir,
     photosDir: settings.simPhotos,
     track,
     trackSpeed: settings.simTrackSpeed,
     requestTimeoutMs: settings.requestTimeoutMs,
     messageBar,
     dialogs,
+    installer: simInstaller,
+    downloadDir: settings.downloadDir,
+    releaseKey: settings.releaseKey,
     ...(settings.imei ? { imei: settings.imei } : {}),
   });
   const { screen } = terminal;
   // A dashboard that cannot listen (its port taken) leaves no terminal half started.
-  const dashboard = await startDashboard({ screen, terminal: terminal.terminal, camera: terminal.camera, messageBar, dialogs, installer: simInstaller, settings }).catch(async (err: unknown) => {
+  const dashboard = await startDashboard({ screen, terminal: terminal.terminal, camera: terminal.camera, messageBar, dialogs, upgrade: terminal.upgrade!, settings }).catch(async (err: unknown) => {
     await terminal.stop();
     throw err;
   });

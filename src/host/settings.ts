@@ -10,6 +10,7 @@ export interface TerminalSettings {
   serverOrigin: string;
   storageRoot: string;
   keyFile: string;
+  keyStateDir: string;
   dashboardHost: string;
   dashboardPort: number;
   dashboardKioskUser: string;
@@ -90,6 +91,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "serverOrigin", kind: "string", help: "origin of the school's server (scheme, host, port); the API is under /v1", check: originProblem },
   { key: "storageRoot", kind: "string", help: "folder under which the terminal keeps YAV/ (data, photos, models)", check: nonEmpty },
   { key: "keyFile", kind: "string", help: "key file that seals the stored access token and configuration; the terminal refuses one inside the storage root", check: nonEmpty },
+  { key: "keyStateDir", kind: "string", help: "folder beside the key, outside the storage root, where the counter of the stored configuration is kept (empty: the key file's folder; needed when the key is a read-only credential)" },
   { key: "dashboardHost", kind: "string", help: "address the dashboard listens on (loopback only)", check: (h: string) => (isLoopbackHost(h) ? null : "must be a loopback address (127.0.0.1, ::1 or localhost): the dashboard is for the screen in the car only") },
   { key: "dashboardPort", kind: "number", help: "port of the dashboard (0: a free port)", check: port(0) },
   { key: "dashboardKioskUser", kind: "string", help: "user (name or uid) whose browser on this machine may open the dashboard without its key (linux devices)" },
@@ -121,6 +123,7 @@ export function defaultSettings(): TerminalSettings {
     serverOrigin: "http://127.0.0.1:8700",
     storageRoot: join(data, "yav-terminal"),
     keyFile: join(config, "yav-terminal", "master.key"),
+    keyStateDir: "",
     dashboardHost: "127.0.0.1",
     dashboardPort: 8080,
     dashboardKioskUser: "",

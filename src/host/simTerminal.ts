@@ -1,6 +1,6 @@
 // The whole terminal on simulated devices: the same wiring as on a board.
 import { FaceEngine } from "../face/FaceEngine.ts";
-import type { Dialogs, LocationService, MessageBar } from "../native/ports.ts";
+import type { Dialogs, LocationService, MessageBar, PackageInstaller } from "../native/ports.ts";
 import type { TrackPoint } from "../native/sim/nmeaTrack.ts";
 import { SimClock } from "../native/sim/SimClock.ts";
 import type { MainScreen } from "../controller/MainScreen.ts";
@@ -8,6 +8,7 @@ import type { DataStore } from "../roster/DataStore.ts";
 import { createSimDevices, type SimDevices } from "../native/platformSim.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import type { Terminal } from "./Terminal.ts";
+import type { UpgradeManager } from "../ui/upgrade.ts";
 import { wireTerminal } from "./wireTerminal.ts";
 
 export interface SimTerminalOptions {
@@ -15,6 +16,8 @@ export interface SimTerminalOptions {
   serverOrigin: string;
   /** File of the key that seals the stored token; outside the storage root on a real board. */
   keyFile: string;
+  /** Where the key storage keeps its counters; the key file's folder by default. */
+  keyStateDir?: string;
   photosDir: string;
   track: TrackPoint[];
   imei?: string;
@@ -35,6 +38,10 @@ export interface SimTerminalOptions {
   limits?: Partial<WaitLimits>;
   /** A face engine made by the caller (a fleet's engines share their loaded models); by default one of its own. */
   engine?: FaceEngine;
+  /** Takes verified upgrade packages (with `downloadDir` and `releaseKey`); without it nothing is installed. */
+  installer?: PackageInstaller;
+  downloadDir?: string;
+  releaseKey?: string;
 }
 
 export interface SimTerminal extends SimDevices {
@@ -42,6 +49,8 @@ export interface SimTerminal extends SimDevices {
   terminal: Terminal;
   screen: MainScreen;
   dataStore: DataStore;
+  /** The upgrade the configuration announces; null without an installer. */
+  upgrade: UpgradeManager | null;
   engine: FaceEngine;
   stop(): Promise<void>;
 }
@@ -52,6 +61,7 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
   const board = createSimDevices({
     photosDir: options.photosDir,
     recognizer: engine,
+    locator: engine,
     track: options.track,
     ...(options.trackSpeed ? { gpsSpeed: options.trackSpeed } : {}),
     clock,
@@ -60,7 +70,7 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
   });
   const d = board.devices;
   const core = wireTerminal(
-    { ...d, keys: d.cards, messageBar: options.messageBar ?? d.messages, dialogs: options.dialogs ?? d.dialogs, wallMs: () => clock.now() },
+    { ...d, keys: d.cards, messageBar: options.messageBar ?? d.messages, dialogs: options.dialogs ?? d.dialogs, wallMs: () => clock.now(), ...(options.installer ? { installer: options.installer } : {}) },
     engine,
     { ...options, versionName: options.versionName ?? "0.1.0" },
   );
@@ -68,5 +78,5 @@ export async function buildSimTerminal(options: SimTerminalOptions): Promise<Sim
     await core.stop();
     await board.stop();
   };
-  return { ...d, terminal: core.terminal, screen: core.screen, dataStore: core.dataStore, engine, stop };
+  return { ...d, terminal: core.terminal, screen: core.screen, dataStore: core.dataStore, upgrade: core.upgrade, engine, stop };
 }

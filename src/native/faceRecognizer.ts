@@ -1,5 +1,5 @@
 // Pass-throughs to a terminal's recognition engine: arguments and results unchanged.
-import type { MatchResult, RecognitionResult } from "../types.ts";
+import type { DriverArea, MatchResult, RecognitionResult } from "../types.ts";
 import type { FaceId } from "./ports.ts";
 
 /** The engine's operations the face samples register and forget faces with. */
@@ -33,5 +33,18 @@ export class FaceRecognizer implements FaceFeatures {
 
   matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null> {
     return this.engine.matchEmbedding(embedding, list, threshold);
+  }
+
+  setDriverArea(area: DriverArea | null): Promise<void> {
+    return this.engine.setDriverArea(area);
+  }
+
+  getModelThreshold(): Promise<number | null> {
+    return this.engine.modelThreshold();
+  }
+
+  /** An engine without liveness scoring gives results without it. */
+  setLivenessEnabled(enabled: boolean): Promise<void> {
+    return this.engine.setLivenessEnabled?.(enabled) ?? Promise.resolve();
   }
 }

@@ -64,4 +64,32 @@ describe("FileKeyStorage", () => {
     await writeFile(join(credentials, CREDENTIAL_NAME), "a".repeat(64));
     expect(() => new FileKeyStorage({ keyFile: join(root, "k.key"), outsideOf: root, credentialsDirectory: credentials })).not.toThrow();
   });
+
+  it("keeps counters beside the key file, owner-only, and refuses a damaged one", async () => {
+    const dir = await tmp();
+    const keys = new FileKeyStorage({ keyFile: join(dir, "conf", "master.key") });
+    expect(await keys.readCounter("config")).toBe(0);
+    await keys.writeCounter("config", 7);
+    expect(await new FileKeyStorage({ keyFile: join(dir, "conf", "master.key") }).readCounter("config")).toBe(7);
+    expect((await stat(join(dir, "conf", "config.counter"))).mode & 0o777).toBe(0o600);
+    await writeFile(join(dir, "conf", "config.counter"), "seven");
+    await expect(keys.readCounter("config")).rejects.toThrow("the counter config is damaged");
+    await expect(keys.writeCounter("config", -1)).rejects.toThrow("not a count");
+  });
+
+  it("keeps counters in a folder of their own when the key is a read-only credential, never inside the storage root", async () => {
+    const dir = await tmp();
+    const root = join(dir, "storage");
+    const credentials = join(dir, "credentials");
+    await mkdir(credentials);
+    await writeFile(join(credentials, CREDENTIAL_NAME), "a".repeat(64));
+    const own = new FileKeyStorage({ keyFile: join(credentials, CREDENTIAL_NAME), credentialsDirectory: credentials, outsideOf: root, stateDir: join(dir, "state") });
+    await own.writeCounter("config", 2);
+    expect(await readFile(join(dir, "state", "config.counter"), "utf8")).toBe("2\n");
+    expect(() => new FileKeyStorage({ keyFile: join(dir, "k.key"), outsideOf: root, stateDir: join(root, "state") })).toThrow("setting keyStateDir");
+    // a key file named inside the root, the credential holding the key: no counters there, and saying why
+    const inside = new FileKeyStorage({ keyFile: join(root, "k.key"), outsideOf: root, credentialsDirectory: credentials });
+    expect(await inside.readCounter("config")).toBe(0);
+    await expect(inside.writeCounter("config", 1)).rejects.toThrow("lies inside");
+  });
 });

@@ -1,9 +1,12 @@
 // Protected key storage: the master key comes from a systemd credential when the
 // service has one, else from a key file readable by the terminal's user only,
 // kept outside the data folder. Each name gets its own key derived from it.
+// Counters live beside the key (the key file's folder, or a folder of their own
+// when the key is a read-only credential), outside the data folder too, so a copy
+// of the data cannot take them back.
 import { randomBytes, hkdfSync } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
-import { chmod, link, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProtectedKeyStorage } from "./ports.ts";
@@ -17,7 +20,11 @@ export interface KeyStorageOptions {
   credentialsDirectory?: string | undefined;
   /** Folder the key file must lie outside of (the storage root with the data folder). */
   outsideOf?: string | undefined;
+  /** Where counters are kept; the key file's folder by default. Outside `outsideOf` too. */
+  stateDir?: string | undefined;
 }
+
+const COUNTER = /^\d{1,15}\n?$/;
 
 /** The key file's default place: the user's configuration folder, never the data folder. */
 export function defaultKeyFile(): string {
@@ -52,8 +59,20 @@ function decodeKey(raw: Buffer, source: string): Buffer {
 
 export class FileKeyStorage implements ProtectedKeyStorage {
   private master: Promise<Buffer> | null = null;
+  private readonly stateDir: string;
+  /** Why counters cannot be kept, when they cannot: never inside the data. */
+  private readonly stateRefused: string | null = null;
 
   constructor(private readonly options: KeyStorageOptions) {
+    this.stateDir = options.stateDir || dirname(options.keyFile);
+    if (options.outsideOf && isInside(options.outsideOf, this.stateDir)) {
+      const problem =
+        `the key's state folder ${this.stateDir} lies inside ${options.outsideOf}, where the terminal keeps its data, ` +
+        "so a copy of the data could take its counters back: put it outside (setting keyStateDir, --key-state-dir, YAV_KEY_STATE_DIR)";
+      // A folder named so is a setting the terminal cannot start with; the key file's folder under a credential only keeps no counters.
+      if (options.stateDir) throw new Error(problem);
+      this.stateRefused = problem;
+    }
     const credential = options.credentialsDirectory ? join(options.credentialsDirectory, CREDENTIAL_NAME) : "";
     // With the credential the key file is never read; without it a key inside the data would go wherever the data goes.
     if (options.outsideOf && !(credential && existsSync(credential)) && isInside(options.outsideOf, options.keyFile)) {
@@ -71,6 +90,47 @@ export class FileKeyStorage implements ProtectedKeyStorage {
       throw err;
     });
     return Buffer.from(hkdfSync("sha256", await this.master, Buffer.alloc(0), "yav:" + name, 32));
+  }
+
+  /** 0 when never written, or when counters cannot be kept (then each write fails with why). */
+  async readCounter(name: string): Promise<number> {
+    if (this.stateRefused) return 0;
+    const text = await readFile(this.counterFile(name), "utf8").catch((err: NodeJS.ErrnoException) => {
+      if (err.code === "ENOENT") return null;
+      throw err;
+    });
+    if (text === null) return 0;
+    if (!COUNTER.test(text)) throw new Error(`the counter ${name} is damaged`);
+    return Number(text);
+  }
+
+  /** Written whole and flushed before it replaces the old value: a power cut leaves the one or the other. */
+  async writeCounter(name: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`counter ${name}: not a count: ${value}`);
+    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
+    const file = this.counterFile(name);
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+    try {
+      const handle = await open(temp, "wx", 0o600);
+      try {
+        await handle.writeFile(value + "\n", "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, file);
+    } finally {
+      await rm(temp, { force: true });
+    }
+    const folder = await open(this.stateDir, "r").catch(() => null);
+    await folder?.sync().catch(() => undefined);
+    await folder?.close();
+  }
+
+  private counterFile(name: string): string {
+    if (this.stateRefused) throw new Error(this.stateRefused);
+    if (!/^[a-z0-9-]{1,40}$/.test(name)) throw new Error(`counter name ${name}`);
+    return join(this.stateDir, name + ".counter");
   }
 
   private async loadMaster(): Promise<Buffer> {

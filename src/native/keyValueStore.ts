@@ -1,5 +1,5 @@
 // The terminal's persistent key-value store: one SQLite file in the data folder, WAL mode.
-import { closeSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type { KeyValueStore } from "./ports.ts";
 
@@ -15,6 +15,8 @@ export class SqliteKeyValueStore implements KeyValueStore {
   constructor(readonly file: string) {
     // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
     closeSync(openSync(file, "a", 0o600));
+    // ... and closed when an older version left them open to others
+    for (const own of [file, file + "-wal", file + "-shm"]) if (existsSync(own)) chmodSync(own, 0o600);
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");

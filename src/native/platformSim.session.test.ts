@@ -46,7 +46,7 @@ describe("a session on the simulated board", () => {
     const config = new DeviceConfig(() => clock.now());
     config.apply(JSON.stringify({ crashMonitoring: 1 }));
     const sm = new SessionManager({
-      clock: { now: () => clock.now(), nowSeconds: () => Math.floor(clock.now() / 1000), wallMs: () => clock.now() },
+      clock: { now: () => clock.now(), nowSeconds: () => Math.floor(clock.now() / 1000), wallMs: () => clock.now(), monoMs: () => clock.monotonic() },
       http: offlineClients(),
       atomicMove: (from, to) => platform.yavCommon.atomicMove(from, to),
       monitoring: platform.monitoring,

@@ -10,7 +10,7 @@ import { RecordingAudioPlayer } from "./sim/RecordingAudioPlayer.ts";
 import { RecordingMonitoringService } from "./sim/RecordingMonitoringService.ts";
 import { RecordingDialogs, RecordingMessageBar } from "./sim/RecordingScreen.ts";
 import { ReplayLocationService } from "./sim/ReplayLocationService.ts";
-import { SimCamera, type CameraDescriptor } from "./sim/SimCamera.ts";
+import { SimCamera, type CameraDescriptor, type FaceLocator } from "./sim/SimCamera.ts";
 import { SimCardReader } from "./sim/SimCardReader.ts";
 import { SimClock } from "./sim/SimClock.ts";
 import { SimNetwork } from "./sim/SimNetwork.ts";
@@ -21,6 +21,8 @@ export type PlatformParts = Pick<Platform, "faceId" | "deviceInfo" | "fileTransf
 export interface SimPlatformOptions {
   photosDir: string;
   recognizer: FrameRecognizer;
+  /** Finds the faces of the camera's photos, to seat them in its frames. */
+  locator?: FaceLocator;
   /** Default: the generated drive around a block. */
   track?: TrackPoint[];
   gpsSpeed?: number;
@@ -81,7 +83,7 @@ export function createSimDevices(options: SimPlatformOptions): Omit<SimPlatform,
   const devices: SimDevices = {
     clock,
     yavCommon: new SimYavCommon({ clock, imeis: options.imeis, onRestart: options.onRestart }),
-    camera: new SimCamera({ photosDir: options.photosDir, recognizer: options.recognizer, descriptor: options.camera, attached: options.cameraAttached }),
+    camera: new SimCamera({ photosDir: options.photosDir, recognizer: options.recognizer, locator: options.locator, descriptor: options.camera, attached: options.cameraAttached }),
     cards: new SimCardReader(),
     location: options.location ?? new ReplayLocationService(options.track ?? generatedRoute(), { speed: options.gpsSpeed, loop: options.loopGps ?? true, keepUp: true, now: () => clock.now(), setWall: (ms) => clock.setWall(ms) }),
     network: new SimNetwork(),

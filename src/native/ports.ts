@@ -1,6 +1,6 @@
 // What the core needs of the platform, in the core's words. Linux adapters
 // (native/linux) and simulated devices (native/sim) implement these.
-import type { FaceResult, GpsFix, MatchResult, RecognitionResult } from "../types.ts";
+import type { DriverArea, FaceResult, GpsFix, MatchResult, RecognitionResult } from "../types.ts";
 
 export type Unsubscribe = () => void;
 
@@ -22,8 +22,15 @@ export interface YavCommon {
 /** Handle of the camera preview every camera operation works on. */
 export type CameraView = number;
 
-/** "faceIdSuccess": the outcome of a scan started by setFaceIdEnable. */
-export type FaceIdSuccessEvent = FaceResult;
+/** Why a scan that saw a face has no photo: the write's error, as plain fields. */
+export interface ScanPhotoError {
+  message: string;
+  code?: string;
+  syscall?: string;
+}
+
+/** "faceIdSuccess": the outcome of a scan started by setFaceIdEnable; one without a photo (empty `fileName`) may say why. */
+export type FaceIdSuccessEvent = FaceResult & { photoError?: ScanPhotoError };
 
 /** "camera": a USB camera attached or detached. */
 export interface CameraEvent {
@@ -102,6 +109,12 @@ export interface FaceId {
   addFaceFeature(path: string, feature: string): Promise<string>;
   recognize(path: string, threshold: number): Promise<RecognitionResult>;
   matchEmbedding(embedding: number[], list: number[][], threshold: number): Promise<MatchResult | null>;
+  /** The driver's part of the frame; null: the largest face is the driver's. Fails on an area it cannot use (and then takes the largest face). */
+  setDriverArea(area: DriverArea | null): Promise<void>;
+  /** The threshold measured for the loaded model, or null when none was. */
+  modelThreshold(): Promise<number | null>;
+  /** Whether results carry the liveness of the face that decided them (the device's policy is not "off"). */
+  setLivenessEnabled?(enabled: boolean): Promise<void>;
 }
 
 export interface GpsWatchOptions {
@@ -200,9 +213,12 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-/** Holds the key under which secrets at rest are encrypted. */
+/** Holds the key under which secrets at rest are encrypted, and counters kept with it, outside the data folder. */
 export interface ProtectedKeyStorage {
   getKey(name: string): Promise<Buffer>;
+  /** The counter's value; 0 before it was first written. */
+  readCounter(name: string): Promise<number>;
+  writeCounter(name: string, value: number): Promise<void>;
 }
 
 /** An upgrade package whose signed manifest was checked against the release key and the bytes of `file`. */

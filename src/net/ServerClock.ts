@@ -67,6 +67,11 @@ export class ServerClock {
     return Number.isFinite(value) && value >= 0 ? value : DEFAULT_MAX_STEP_MS;
   }
 
+  /** The board's monotonic ms at the latest refresh; null before the first. */
+  monoMs(): number | null {
+    return this.cachedMono === 0 ? null : this.cachedMono;
+  }
+
   getAnchor(): Anchor | null {
     return this.anchor ? { ...this.anchor } : null;
   }
@@ -109,6 +114,22 @@ export class ServerClock {
 
   nowSeconds(): number {
     return Math.floor(this.now() / 1000);
+  }
+
+  /**
+   * What the server's own clock reads now (ms): the anchor carried on by a fresh
+   * monotonic reading, whatever a hold keeps for the session; the board's wall clock
+   * before the first anchor. Signatures the server checks against its clock carry it.
+   */
+  async serverNow(): Promise<number> {
+    if (!this.anchor) return this.wallMs();
+    try {
+      const mono = await this.readMono();
+      if (Number.isFinite(mono) && mono !== 0) return this.anchor.serverMs + (mono - this.anchor.monoMs);
+    } catch {
+      // the last reading of the tick will do
+    }
+    return this.anchoredNow();
   }
 
   getDeviceDriftMs(): number {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startRecordingServer, type RecordingServer } from "../../test/helpers/recordingServer.ts";
 import { HttpClients, HttpError, MAX_ANSWER_BYTES } from "./http.ts";
 import { ServerClock } from "./ServerClock.ts";
+import { TokenRenewal } from "./tokenRenewal.ts";
 
 let server: RecordingServer;
 let mono = 0;
@@ -49,6 +50,12 @@ describe("server clock from answers", () => {
     expect(err).toBeInstanceOf(HttpError);
     expect(err.response).toEqual({ status: 403, data: { message: "Không tìm thấy thiết bị" }, text: '{"message":"Không tìm thấy thiết bị"}' });
     expect(clock.getAnchor()).not.toBeNull();
+  });
+
+  it("hands on the answer's Retry-After", async () => {
+    server.queue.push({ status: 429, body: { message: "slow down" }, headers: { "Retry-After": "120" } });
+    const err = (await httpPlainText.post("/logs", "x").catch((e: unknown) => e)) as HttpError;
+    expect(err.response).toMatchObject({ status: 429, retryAfter: "120" });
   });
 
   it.each([
@@ -109,5 +116,74 @@ describe("bearer token", () => {
     expect(otherClock.getAnchor()?.serverMs).toBe(1700000000000 + 50);
     expect(clock.getAnchor()).toBeNull();
     expect(other.serverBaseUrl()).toBe(server.origin + "/v1");
+  });
+});
+
+describe("a token the server refuses", () => {
+  /** A renewal that installs `next` (when given) and counts its runs. */
+  function renewing(next: string | null): { runs: () => number } {
+    let runs = 0;
+    http.setTokenRenewal(
+      new TokenRenewal(async () => {
+        runs++;
+        if (next) http.setAccessToken(next);
+        return next !== null;
+      }, async () => mono),
+    );
+    return { runs: () => runs };
+  }
+
+  it("is renewed, and the request sent once more with the new token, body and all", async () => {
+    http.setAccessToken("tok-old");
+    const renewal = renewing("tok-new");
+    server.queue.push({ status: 401, body: { message: "missing or invalid bearer token" } }, { body: { session_id: "s-1" } });
+    const answer = await httpPlainText.post("/logs?sn=1", "a record line");
+    expect(answer.data).toEqual({ session_id: "s-1" });
+    expect(renewal.runs()).toBe(1);
+    expect(server.requests.map((r) => [r.url, r.headers.authorization, r.body.toString()])).toEqual([
+      ["/v1/logs?sn=1", "Bearer tok-old", "a record line"],
+      ["/v1/logs?sn=1", "Bearer tok-new", "a record line"],
+    ]);
+  });
+
+  it("reaches the caller when the request sent again is refused too, or when no new token came", async () => {
+    http.setAccessToken("tok-old");
+    renewing("tok-new");
+    server.queue.push({ status: 401, body: { message: "no" } }, { status: 401, body: { message: "still no" } });
+    const twice = (await ApiClient.get("/instructors?rf_card=1").catch((e: unknown) => e)) as HttpError;
+    expect(twice.response?.data).toEqual({ message: "still no" });
+    expect(server.requests).toHaveLength(2);
+
+    server.requests.length = 0;
+    http.setAccessToken("tok-old");
+    const none = renewing(null);
+    server.queue.push({ status: 401, body: { message: "no" } });
+    expect(((await ApiClient.get("/instructors").catch((e: unknown) => e)) as HttpError).response?.status).toBe(401);
+    expect([none.runs(), server.requests.length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ["the configuration request itself", "/configs?imei=1", "tok-old"],
+    ["a request that carried no token", "/hello", null],
+  ])("is not renewed for %s", async (_case, path, token) => {
+    http.setAccessToken(token);
+    const renewal = renewing("tok-new");
+    server.queue.push({ status: 401, body: { message: "no" } });
+    expect(((await ApiClient.get(path).catch((e: unknown) => e)) as HttpError).response?.status).toBe(401);
+    expect([renewal.runs(), server.requests.length]).toEqual([0, 1]);
+  });
+
+  it("is renewed once for requests refused together, each of which goes again with the new token", async () => {
+    http.setAccessToken("tok-old");
+    const renewal = renewing("tok-new");
+    const before = server.fallback;
+    server.fallback = (req) => (req.headers.authorization === "Bearer tok-old" ? { status: 401, body: { message: "no" } } : { body: { ok: req.url } });
+    try {
+      const answers = await Promise.all(["/trainees?rf_card=1", "/instructors?rf_card=2", "/hello"].map((p) => ApiClient.get(p)));
+      expect(answers.map((a) => a.data)).toEqual([{ ok: "/v1/trainees?rf_card=1" }, { ok: "/v1/instructors?rf_card=2" }, { ok: "/v1/hello" }]);
+      expect(renewal.runs()).toBe(1);
+    } finally {
+      server.fallback = before;
+    }
   });
 });

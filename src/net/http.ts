@@ -1,13 +1,15 @@
 // The two clients of the school's REST server. Both share the base address and
 // the steps that time every exchange and feed the server's clock headers to the clock.
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import type { TokenRenewal } from "./tokenRenewal.ts";
 
 export const BASE_PATH = "/v1";
 
 /** What a caller sees of a failed request: the answer when there was one, else only a message. */
 export class HttpError extends Error {
   code?: string;
-  response?: { status: number; data: unknown; text: string };
+  /** The server's answer; `retryAfter` is its Retry-After header, when it sent one. */
+  response?: { status: number; data: unknown; text: string; retryAfter?: string };
 
   constructor(message: string, code?: string, response?: HttpError["response"]) {
     super(message);
@@ -19,6 +21,8 @@ export class HttpError extends Error {
 
 interface Timed {
   metadata?: { t0?: number; deadline?: NodeJS.Timeout; expired?: boolean };
+  /** Sent again after a renewal of the token: a second refusal goes to the caller. */
+  renewed?: boolean;
 }
 
 /** The largest answer body read; a larger one fails like an answer that never came. */
@@ -90,7 +94,8 @@ function toHttpError(err: unknown, timeoutMs: number): HttpError {
   const res = err.response;
   if (!res) return new HttpError(err.message, err.code);
   const text = typeof res.data === "string" ? res.data : JSON.stringify(res.data ?? "");
-  return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text });
+  const retryAfter = header(res.headers, "retry-after");
+  return new HttpError(err.message, err.code, { status: res.status, data: parseBody(res.data), text, ...(retryAfter !== undefined ? { retryAfter } : {}) });
 }
 
 /**
@@ -118,7 +123,28 @@ function stopDeadline(config: unknown): void {
   clearTimeout((config as Timed | undefined)?.metadata?.deadline);
 }
 
-function create(options: HttpOptions, contentType: string): AxiosInstance {
+/**
+ * A request refused for its token (401) goes once more with a renewed one: the
+ * configuration is asked for again unless another request renewed it meanwhile.
+ * The configuration request itself is never renewed.
+ */
+async function sentAgain(client: AxiosInstance, err: AxiosError, renewal: TokenRenewal | null): Promise<AxiosResponse | null> {
+  const config = err.config as (InternalAxiosRequestConfig & Timed) | undefined;
+  if (!renewal || !config || config.renewed || err.response?.status !== 401 || String(config.url ?? "").startsWith("/configs")) return null;
+  const refused = AxiosHeaders.from(config.headers).get("Authorization");
+  if (typeof refused !== "string" || refused === "") return null;
+  const installed = (): unknown => client.defaults.headers.common.Authorization;
+  if (installed() === refused && !(await renewal.run())) return null;
+  const current = installed();
+  if (typeof current !== "string" || current === refused) return null;
+  const again: InternalAxiosRequestConfig & Timed = { ...config, headers: AxiosHeaders.from(config.headers).set("Authorization", current), renewed: true };
+  delete again.metadata;
+  const response = await client.request(again);
+  renewal.helped();
+  return response;
+}
+
+function create(options: HttpOptions, contentType: string, renewal: () => TokenRenewal | null): AxiosInstance {
   const client = axios.create({
     baseURL: options.serverOrigin + BASE_PATH,
     headers: { "Content-type": contentType },
@@ -148,6 +174,8 @@ function create(options: HttpOptions, contentType: string): AxiosInstance {
       if (axios.isAxiosError(err)) {
         stopDeadline(err.config);
         await serverTimeStep(options, err.response);
+        const again = await sentAgain(client, err, renewal());
+        if (again) return again;
       }
       throw toHttpError(err, options.requestTimeoutMs);
     },
@@ -161,13 +189,19 @@ export class HttpClients implements ServerLink {
   readonly httpPlainText: AxiosInstance;
   readonly requestTimeoutMs: number;
   private readonly origin: string;
+  private renewal: TokenRenewal | null = null;
 
   constructor(options: HttpOptions) {
     const own = { ...options, serverOrigin: options.serverOrigin.replace(/\/+$/, "") };
     this.origin = own.serverOrigin;
     this.requestTimeoutMs = own.requestTimeoutMs;
-    this.ApiClient = create(own, "application/json");
-    this.httpPlainText = create(own, "text/plain");
+    this.ApiClient = create(own, "application/json", () => this.renewal);
+    this.httpPlainText = create(own, "text/plain", () => this.renewal);
+  }
+
+  /** What renews a token the server refuses (401); without one the refusal goes to the caller. */
+  setTokenRenewal(renewal: TokenRenewal | null): void {
+    this.renewal = renewal;
   }
 
   /**

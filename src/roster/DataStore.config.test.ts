@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -77,9 +78,10 @@ describe("stored configuration", () => {
     expect(before.includes(Buffer.from(TOKEN).toString("base64"))).toBe(false);
     const probe = new SqliteKeyValueStore(kvFile);
     opened.push(probe);
-    const { seal, ...stored } = JSON.parse((await probe.getItem("yav_config"))!) as ConfigRecord & { seal: string };
+    const { seal, counter, ...stored } = JSON.parse((await probe.getItem("yav_config"))!) as ConfigRecord & { seal: string; counter: number };
     expect(stored.token).toMatch(/^aes-256-gcm:[A-Za-z0-9+/=]+$/);
     expect(seal).toMatch(/^[0-9a-f]{64}$/);
+    expect(counter).toBe(1);
     expect({ ...stored, token: TOKEN }).toEqual(store.getConfig());
     for (const o of opened.splice(0).reverse()) await o.close();
     expect((await storeBytes(kvFile)).includes(TOKEN)).toBe(false);
@@ -158,6 +160,36 @@ describe("stored configuration", () => {
     await upgraded.store.loadData();
     expect(upgraded.store.getConfig()).toBeNull();
     expect(await upgraded.store.getStoredToken()).toBe(TOKEN);
+  });
+
+  it("loads a copy one ahead of its counter (a power cut between the two) and brings the counter up to it", async () => {
+    const first = await setup();
+    await signAndSave(first.store, record());
+    const keys = new FileKeyStorage({ keyFile: first.keyFile });
+    expect(await keys.readCounter("config")).toBe(1);
+    await keys.writeCounter("config", 0);
+    const next = await setup(first.root);
+    await next.store.loadData();
+    expect(next.store.getConfig()?.token).toBe(TOKEN);
+    expect(await keys.readCounter("config")).toBe(1);
+  });
+
+  it("loads a copy an older version sealed without a counter, and counts on from it", async () => {
+    const first = await setup();
+    await signAndSave(first.store, record());
+    const keys = new FileKeyStorage({ keyFile: first.keyFile });
+    const probe = new SqliteKeyValueStore(first.kvFile);
+    opened.push(probe);
+    const { seal: _seal, counter: _counter, ...older } = JSON.parse((await probe.getItem("yav_config"))!) as Stored & { counter: number };
+    const seal = createHmac("sha256", await keys.getKey("yav_config seal")).update(JSON.stringify(older), "utf8").digest("hex");
+    await probe.setItem("yav_config", JSON.stringify({ ...older, seal }));
+    await rm(join(first.keyFile, "..", "config.counter"));
+    const next = await setup(first.root);
+    await next.store.loadData();
+    expect(next.store.getConfig()?.token).toBe(TOKEN);
+    await next.store.saveConfig();
+    expect(JSON.parse((await probe.getItem("yav_config"))!)).toMatchObject({ counter: 1 });
+    expect(await keys.readCounter("config")).toBe(1);
   });
 
   it.each([

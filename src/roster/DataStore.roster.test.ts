@@ -97,6 +97,20 @@ describe("instructor lookup", () => {
     expect(logs.texts("error")[0]).toMatch(/^load instructor error: {2}\{/);
   });
 
+  it("keeps why the server could not answer the last lookup, and forgets it at the next", async () => {
+    const { store } = await setup();
+    server().queue.push({ drop: true }, items(instructor({ image_path: "" })));
+    expect(await store.getInstructor("0003012001", false, true)).toBeNull();
+    expect(store.getLookupFailure()).toMatchObject({ name: "HttpError", code: "ECONNRESET" });
+    expect((await store.getInstructor("0003012001", false, true))?.id).toBe(11);
+    expect(store.getLookupFailure()).toBeNull();
+    server().queue.push({ drop: true });
+    expect(await store.getTrainee("0003024001", false)).toBeNull();
+    expect(store.getLookupFailure()).toMatchObject({ code: "ECONNRESET" });
+    expect(await store.getInstructor("0003012001", true, false)).not.toBeNull(); // asks nobody
+    expect(store.getLookupFailure()).toBeNull();
+  });
+
   it.each([[true], ["yes"], [undefined]])("asks nobody when local-only is %j", async (localOnly) => {
     const { store } = await setup();
     store.addInstructor("rf7", instructor({ id: 7, rfid_card: "7" }));

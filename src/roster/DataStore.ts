@@ -80,6 +80,8 @@ export class DataStore {
   private keyValue: KeyValueStore | null;
   private ownsKeyValue = false;
   private readonly localConfig: LocalConfig;
+  /** Why the last card lookup of the server failed; null when it was answered or not made. */
+  private lookupFailure: unknown = null;
 
   constructor(options: DataStoreOptions) {
     this.http = options.http;
@@ -119,6 +121,7 @@ export class DataStore {
   // Rosters
 
   async getInstructor(card: string, localOnly: unknown, serverRequired: boolean): Promise<InstructorRecord | null> {
+    this.lookupFailure = null;
     const n = cardNumber(card);
     if (n === null) return null;
     if (localOnly === false) {
@@ -136,6 +139,7 @@ export class DataStore {
   }
 
   async getTrainee(card: string, localOnly: unknown): Promise<TraineeRecord | null> {
+    this.lookupFailure = null;
     const n = cardNumber(card);
     if (n === null) return null;
     if (localOnly === false) {
@@ -144,6 +148,10 @@ export class DataStore {
     }
     return findByCard(this.trainees, n);
   }
+
+  /** Why the server could not answer the last card lookup (the error), or null. */
+  getLookupFailure(): unknown { return this.lookupFailure; }
+  noteLookup(failure: unknown): void { this.lookupFailure = failure; }
 
   loadTeacher(card: string): Promise<InstructorRecord | null> { return loadTeacher(this, card); }
   loadTrainee(card: string): Promise<TraineeRecord | null> { return loadTrainee(this, card); }

@@ -9,6 +9,8 @@ import { clientsOf } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { ConfigApi } from "../config/ConfigApi.ts";
+import { DeviceKey } from "../config/deviceKey.ts";
+import { FileKeyStorage } from "../native/keyStorage.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import type { HttpClients } from "../net/http.ts";
 import { FaceRecognizer } from "../native/faceRecognizer.ts";
@@ -22,10 +24,13 @@ let server: TestServer;
 let http: HttpClients;
 let engine: FakeFaceId;
 const fixtures: StoreFixture[] = [];
-const getConfig = (imei: string, version: string, serial: string) => new ConfigApi(http.ApiClient).get(imei, version, serial);
+let deviceKey: DeviceKey;
+const getConfig = (imei: string, version: string, serial: string) => new ConfigApi(http.ApiClient, deviceKey).get(imei, version, serial);
 
 beforeAll(async () => {
   server = await startTestServer();
+  // the terminal's own signing, pinned by the server at its first signed request
+  deviceKey = new DeviceKey(new FileKeyStorage({ keyFile: `${await tmp()}/master.key` }), async () => server.toldNow());
 });
 afterAll(() => server.stop());
 beforeEach(async () => {

@@ -27,6 +27,8 @@ export interface LookupContext {
   addTrainee(key: string, record: TraineeRecord): void;
   saveTeachers(): Promise<void>;
   saveTrainees(): Promise<void>;
+  /** Why the lookup just made failed (null: the server answered), so the card flow can name the cause. */
+  noteLookup(failure: unknown): void;
 }
 
 /** The server's portrait placeholder: https, the REST server's host, "/2022/face.jpg"; never downloaded. */
@@ -89,6 +91,7 @@ async function fetchInstructorPhoto(ctx: LookupContext, record: InstructorRecord
 export async function loadTeacher(ctx: LookupContext, card: string): Promise<InstructorRecord | null> {
   try {
     const found = firstItem<InstructorRecord>(await ctx.instructorApi.getTeacher(card));
+    ctx.noteLookup(null);
     if (found === null) return { id: 0 } as InstructorRecord;
     const record = readPerson(found, "instructor");
     await fetchInstructorPhoto(ctx, record);
@@ -97,6 +100,7 @@ export async function loadTeacher(ctx: LookupContext, card: string): Promise<Ins
     return record;
   } catch (err) {
     log.error("load instructor error:  " + errorJson(err));
+    ctx.noteLookup(err);
     return null;
   }
 }
@@ -134,6 +138,7 @@ async function fetchTraineePortrait(ctx: LookupContext, record: TraineeRecord): 
 export async function loadTrainee(ctx: LookupContext, card: string): Promise<TraineeRecord | null> {
   try {
     const found = firstItem<TraineeRecord>(await ctx.traineeApi.getTrainee(card));
+    ctx.noteLookup(null);
     if (found === null) return null;
     const record = readPerson(found, "trainee");
     await fetchTraineePortrait(ctx, record);
@@ -143,6 +148,7 @@ export async function loadTrainee(ctx: LookupContext, card: string): Promise<Tra
     return record;
   } catch (err) {
     log.error("load trainees error:  " + errorJson(err));
+    ctx.noteLookup(err);
     return null;
   }
 }

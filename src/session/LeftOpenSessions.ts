@@ -14,6 +14,8 @@ interface Entry {
 export class LeftOpenSessions {
   private readonly entries = new Map<string, Entry>();
   private last: LastSession | null = null;
+  /** The trainee check-in under way, with the instant it began (epoch seconds). */
+  private checkIn: { at: number } | null = null;
 
   /** The interrupted session the sentinel names, which its trainee may continue. */
   get lastSession(): LastSession | null {
@@ -55,9 +57,28 @@ export class LeftOpenSessions {
     return entry?.session ?? null;
   }
 
+  /**
+   * A trainee check-in begins at `at`: until it ends, the interrupted session's window is
+   * judged at that instant, so a card presented within the window continues the session
+   * however long the check-in's steps take. Answers the end of the check-in.
+   */
+  checkInBegins(at: number): () => void {
+    const mine = { at };
+    this.checkIn = mine;
+    return () => {
+      if (this.checkIn === mine) this.checkIn = null;
+    };
+  }
+
+  /** The instant the resume window is judged at: the check-in's beginning while one is under way, else `now`. */
+  windowInstant(now: number): number {
+    return this.checkIn?.at ?? now;
+  }
+
   /** Takes out those that can no longer be continued at `now`: all but a resumable one within its window. */
   takeClosable(now: number, windowS: number): LastSession[] {
-    const closable = [...this.entries.values()].filter((e) => !(e.resumable && now - e.session.endedTime <= windowS));
+    const at = this.windowInstant(now);
+    const closable = [...this.entries.values()].filter((e) => !(e.resumable && at - e.session.endedTime <= windowS));
     return closable.map((e) => this.claim(e.session.sessionId)!);
   }
 

@@ -6,8 +6,10 @@ import { log } from "../logger.ts";
 import { appendLine } from "./files.ts";
 
 export class RecordWriter {
-  /** Record writes under way; several can overlap (a late closing record beside the next session's). */
+  /** Record writes under way or waiting their turn. */
   private writers = 0;
+  /** The end of the last record write: each waits for the one before it. */
+  private last: Promise<void> = Promise.resolve();
   /** Record lines an append could not write, by day file. */
   private readonly unwritten = new Map<string, string[]>();
   /** Day files already checked for a torn last line in this process. */
@@ -21,13 +23,25 @@ export class RecordWriter {
     return this.unwritten;
   }
 
-  /** Runs a record write, counted as under way until it ends. */
+  /**
+   * Runs a record write after the writes before it, counted as under way until it ends.
+   * One at a time, so records reach the queue and their day file in the order they were
+   * made: overlapping writes let a track record whose queue save was slow land after the
+   * session's closing record.
+   */
   async during<T>(work: () => Promise<T>): Promise<T> {
+    const waiting = this.writers > 0;
     this.writers++;
+    const before = this.last;
+    let done!: () => void;
+    this.last = new Promise<void>((resolve) => (done = resolve));
     try {
+      // with none ahead the write begins at once: its record is in the queue when the call returns
+      if (waiting) await before;
       return await work();
     } finally {
       this.writers--;
+      done();
     }
   }
 

@@ -1,20 +1,17 @@
 // When things fall due: track points, face checks and camera scans in session
-// seconds, and the upload's contact with the server in epoch seconds. Each due
-// query remembers the second it answered true. Only its methods change the marks.
+// seconds, and the upload's contact with the server on the board's monotonic
+// clock, so that no step of the server's time reads as a silence or hides one.
+// Each due query remembers the second it answered true. Only its methods change the marks.
 
 export class Schedule {
   lastTrackingTime = 0;
   lastCheckFaceIdTime = 0;
   /** 0 means not yet in this session. */
   lastScanFaceIdTime = 0;
-  /** The last upload attempt or ping. */
-  lastPingServerTime = 0;
-  /** The last answer of the server. */
-  lastPingServerSuccess: number;
-
-  constructor(now: number) {
-    this.lastPingServerSuccess = now;
-  }
+  /** The board's monotonic ms of the last upload attempt or ping; null before the first. */
+  lastAttemptMono: number | null = null;
+  /** The board's monotonic ms of the last answer of the server; null until the first reading, from which a silence counts. */
+  lastAnswerMono: number | null = null;
 
   // `every` and `before` are the configuration's values as they stand.
   isTrackDue(duration: number, every: number): boolean {
@@ -52,17 +49,24 @@ export class Schedule {
     this.lastTrackingTime = duration;
   }
 
-  pingAttempted(at: number): void {
-    this.lastPingServerTime = at;
+  /** `mono`: the board's monotonic ms, null while it has not been read yet. */
+  pingAttempted(mono: number | null): void {
+    this.lastAttemptMono = mono ?? this.lastAttemptMono;
   }
 
-  serverReached(at: number): void {
-    this.lastPingServerSuccess = at;
+  serverReached(mono: number | null): void {
+    this.lastAnswerMono = mono ?? this.lastAnswerMono;
   }
 
-  /** The server-contact times move with a step of the clock: the step is no time that passed. */
-  shift(seconds: number): void {
-    this.lastPingServerSuccess += seconds;
-    this.lastPingServerTime += seconds;
+  /** True when the last attempt is more than `seconds` ago, or there was none. */
+  isAttemptDue(mono: number | null, seconds: number): boolean {
+    return this.lastAttemptMono === null || mono === null || mono - this.lastAttemptMono > seconds * 1000;
+  }
+
+  /** How long the server has not answered, in ms; the first reading of the clock starts the count. */
+  silenceMs(mono: number | null): number {
+    if (mono === null) return 0;
+    this.lastAnswerMono ??= mono;
+    return Math.max(0, mono - this.lastAnswerMono);
   }
 }

@@ -63,6 +63,7 @@ async function recordBody(r: UploadRecord, facesDir: string): Promise<{ body: st
   ].join(" ");
   const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
   if (r.cam !== undefined) query.set("c", r.cam);
+  if (r.liveness) query.set("liveness", r.liveness);
   return { body, query };
 }
 

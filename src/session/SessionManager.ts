@@ -6,6 +6,7 @@ import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
   CameraInfo,
+  ClosingTotals,
   FaceCounts,
   FaceResult,
   GpsFix,
@@ -67,7 +68,7 @@ export class SessionManager {
   readonly faces: Readonly<FaceChecks> = new FaceChecks();
   readonly schedule: Readonly<Schedule>;
   readonly writer: Readonly<RecordWriter> = new RecordWriter();
-  readonly queue: Readonly<UploadQueue> = new UploadQueue();
+  readonly queue: Readonly<UploadQueue>;
   /** Sessions of this device without a closing record, found at start-up, and the interrupted one. */
   readonly leftOpen = new LeftOpenSessions();
   /** Records the server refused for good, kept in "refused.log". */
@@ -105,10 +106,8 @@ export class SessionManager {
     this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
     this.monitoring = deps.monitoring ?? null;
     this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
-    const schedule = new Schedule(this.clock.nowSeconds());
-    this.schedule = schedule;
-    // The server-contact times move with a step of the clock: the step is no time that passed.
-    this.clock.onStep?.((ms) => schedule.shift(Math.round(ms / 1000)));
+    this.schedule = new Schedule();
+    this.queue = new UploadQueue(() => this.clock.monoMs());
   }
 
   get version(): string { return this.#version; }
@@ -122,13 +121,17 @@ export class SessionManager {
   get cameraInfo(): CameraInfo { return this.#cameraInfo; }
   // The few fields the screen and the test harnesses read.
   get trainee(): TraineeRecord | null { return this.session.trainee; }
-  get lastPingServerSuccess(): number { return this.schedule.lastPingServerSuccess; }
   get sending(): boolean { return this.queue.sending; }
   get writing(): boolean { return this.writer.writing; }
 
   /** Holds the clock (a session, a check-in under way); answers the release. */
   holdClock(): () => void {
     return this.clock.hold?.() ?? (() => undefined);
+  }
+
+  /** A trainee check-in begins now: the resume window is judged at this instant until it ends. Answers the end. */
+  beginTraineeCheckIn(): () => void {
+    return this.leftOpen.checkInBegins(this.clock.nowSeconds());
   }
 
   // Plain accessors.
@@ -148,6 +151,8 @@ export class SessionManager {
   setConfig(config: DeviceConfig | null): void { this.#config = config; }
   getConfig(): DeviceConfig | null { return this.#config; }
   getPendingLogsCount(): number { return this.queue.length; }
+  /** How long the oldest waiting record has waited (ms), null with nothing waiting. */
+  getOldestPendingWaitMs(): number | null { return this.queue.oldestWaitMs(this.clock.now()); }
   getRefusedLogsCount(): number { return this.refused.count; }
   getSessionDuration(): number { return this.session.sessionDuration; }
   getSessionDistance(): number { return this.session.sessionDistance; }
@@ -202,7 +207,8 @@ export class SessionManager {
   getAtDuration(): number { return this.session.atDuration(); }
   getNightDistance(): number | null { return this.session.nightDistance(); }
   getAtDistance(): number | null { return this.session.atDistance(); }
-  getServerDownDuration(): number { return this.clock.nowSeconds() - this.schedule.lastPingServerSuccess; }
+  /** Whole seconds since the server last answered, on the board's monotonic clock: a step of the server's time is no silence. */
+  getServerDownDuration(): number { return Math.floor(this.schedule.silenceMs(this.clock.monoMs()) / 1000); }
 
   // GPS.
   addGpsLog(fix: GpsFix): void { gps.addGpsLog(this, fix); }
@@ -217,8 +223,9 @@ export class SessionManager {
     faceImage: string,
     _resumed?: number,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return records.addSessionLog(this, state, faceId, faceImage, faceDistance);
+    return records.addSessionLog(this, state, faceId, faceImage, faceDistance, liveness);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Tries again to write the record lines that could not be written (once a second from the tick). */
@@ -253,11 +260,12 @@ export class SessionManager {
     photo: string,
     serverSession: ServerSession | null,
     faceDistance?: number | null,
+    liveness?: string,
   ): Promise<SessionTotals | null> {
-    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance });
+    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
   }
-  endSession(faceId: number, photo: string, faceDistance?: number | null): Promise<SessionTotals | null> {
-    return lifecycle.endSession(this, faceId, photo, faceDistance);
+  endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<ClosingTotals | null> {
+    return lifecycle.endSession(this, faceId, photo, faceDistance, liveness);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
   finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this); }

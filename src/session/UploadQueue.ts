@@ -1,6 +1,7 @@
 // The upload queue: the records the server has not acknowledged, oldest first, the
 // one whose upload is under way, the sentinel last saved for them, the back-off after
-// failures and the marks of an upload and a save under way. Only its methods change them.
+// failures, the refusals of the record at the front that may pass later, and the
+// marks of an upload and a save under way. Only its methods change them.
 import type { SessionLogRecord } from "../types.ts";
 
 export interface PendingSentinel {
@@ -31,6 +32,13 @@ export class UploadQueue {
   /** The sentinel is being saved. */
   writingPending = false;
   private records: SessionLogRecord[] = [];
+  /** When each record written in this run joined the queue, on the board's monotonic clock. */
+  private readonly queuedAt = new WeakMap<SessionLogRecord, number>();
+  /** The refusals that may pass later of the record at the front, while it stays there. */
+  private refusals: { record: SessionLogRecord | null; count: number } = { record: null, count: 0 };
+
+  /** `monoNow`: the board's monotonic ms as last sampled, null before the first sample. */
+  constructor(private readonly monoNow: () => number | null = () => null) {}
 
   get sessionLogs(): readonly SessionLogRecord[] {
     return this.records;
@@ -40,7 +48,15 @@ export class UploadQueue {
     return this.records.length;
   }
 
+  /** Records written now join the queue at the end. */
   push(...records: SessionLogRecord[]): void {
+    const at = this.monoNow();
+    if (at !== null) for (const r of records) this.queuedAt.set(r, at);
+    this.records.push(...records);
+  }
+
+  /** Records read back from the day files join the queue at the end; they have waited since their own time. */
+  restore(...records: SessionLogRecord[]): void {
     this.records.push(...records);
   }
 
@@ -81,10 +97,33 @@ export class UploadQueue {
     this.skipCounter = 0;
   }
 
-  /** Another failure: 5, 10, then 30 upload calls are skipped. */
-  backOff(): void {
+  /**
+   * Another failure: 5, 10, then 30 upload calls are skipped, or `atLeast` when more
+   * (a server's Retry-After in seconds: the calls come once a second).
+   */
+  backOff(atLeast = 0): void {
     this.consecutiveFailures++;
-    this.skipCounter = this.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (this.consecutiveFailures - 1);
+    this.skipCounter = Math.max(atLeast, this.consecutiveFailures >= 3 ? LONG_BACKOFF : 5 * 2 ** (this.consecutiveFailures - 1));
+  }
+
+  /** One more refusal of `record` that may pass later; answers how many it has had at the front. */
+  refusedFor(record: SessionLogRecord): number {
+    if (this.refusals.record !== record) this.refusals = { record, count: 0 };
+    return ++this.refusals.count;
+  }
+
+  /**
+   * How long the oldest waiting record (the one in flight counts) has waited, in ms:
+   * since it joined the queue on the monotonic clock, so a step of the server's time
+   * changes nothing; a record restored from the day files, since its own time.
+   */
+  oldestWaitMs(serverNowMs: number): number | null {
+    const head = this.inFlight ?? this.records[0];
+    if (!head) return null;
+    const at = this.queuedAt.get(head);
+    const mono = this.monoNow();
+    const waited = at !== undefined && mono !== null ? mono - at : serverNowMs - head.timestamp * 1000;
+    return Math.max(0, waited);
   }
 
   /** True when this upload call is one to skip. */

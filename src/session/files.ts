@@ -1,9 +1,10 @@
 // File steps of the session engine: durable moves and writes, and appends to day
 // files that reach the disk and never glue a new line onto a torn one.
 import { constants } from "node:fs";
-import { appendFile, mkdir, open, stat, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, stat } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
 import { durableMove } from "../native/durableMove.ts";
+import { writePrivateFile } from "../safeFiles.ts";
 
 export type MoveFile = (from: string, to: string) => Promise<void>;
 
@@ -87,6 +88,6 @@ export async function appendLine(path: string, line: string, checked: Set<string
 /** Replaces a small file in one step that survives a power cut: temporary file, flushed, moved over it. */
 export async function writeFileDurably(path: string, text: string, move: MoveFile): Promise<void> {
   const tmp = path + ".tmp";
-  await writeFile(tmp, text, { encoding: "utf8", mode: 0o600 });
+  await writePrivateFile(tmp, text);
   await move(tmp, path);
 }

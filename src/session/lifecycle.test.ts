@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { localMs, wallClock } from "../../test/helpers/clock.ts";
 import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
-import { fix, makeEngine } from "../../test/helpers/session.ts";
+import { fix, makeEngine, north } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { InstructorRecord, TraineeRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "./constants.ts";
@@ -46,8 +46,17 @@ describe("startSession and endSession", () => {
     clock.advance(120_000);
     sm.tick();
     sm.setHangAuto(true);
+    // The check-out's own seconds pass untold by the tick; the closing record brings them, and its metres.
+    sm.setIsFinishing(true);
+    clock.advance(6_000);
+    sm.addGpsLog(fix(...north(21.0285, 105.8542, 40), clock.wallMs(), { speed: 5 }));
     const end = await sm.endSession(FACE_ID_FAILED, "file:///q.jpg", 0.9);
-    expect(end).toMatchObject({ duration: 7320, faceDisplay: { passed: 1, failed: 1, noFace: 0 } });
+    const closing = (await recordLines(file)).at(-1)!;
+    expect(closing.timestamp - T).toBe(126);
+    expect(end).toMatchObject({ duration: 7326, faceDisplay: { passed: 1, failed: 1, noFace: 0 } });
+    expect(end!.lastSession).toEqual({ duration: 126, distance: 51 + closing.distance });
+    expect(end!.distance).toBe(50_051 + closing.distance);
+    expect(closing.distance).toBeGreaterThan(30);
     expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe("");
     expect((await recordLines(file)).map((r) => r.sessionState)).toEqual([0, 2]);
     expect(sm.getSessionId()).toBe("");

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { haversineDistance } from "../appUtils.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import type { GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
+import type { ClosingTotals, GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
 import { FACE_ID_NO, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
 import { exists, makeFolder } from "./files.ts";
 import { finiteOr0 } from "./numbers.ts";
@@ -22,6 +22,8 @@ export interface StartArgs {
   photo: string;
   serverSession: ServerSession | null;
   faceDistance: number | null | undefined;
+  /** The check-in face's liveness as the record carries it, when judged. */
+  liveness?: string;
 }
 
 interface Continuation {
@@ -48,9 +50,12 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
 
 const resumableSeconds = (sm: SessionManager): number => Number(sm.config?.getResumableDuration() ?? 900);
 
-/** True when a start at `at` (epoch seconds) falls within the resumable break after the last session. */
+/**
+ * True when a start at `at` (epoch seconds) falls within the resumable break after the last
+ * session; a check-in under way is judged at its beginning, when the card came.
+ */
 function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): boolean {
-  const since = at - last.endedTime;
+  const since = sm.leftOpen.windowInstant(at) - last.endedTime;
   return 0 < since && since <= resumableSeconds(sm);
 }
 
@@ -208,7 +213,7 @@ interface StartProgress {
 function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, resumed: number, progress: StartProgress): Promise<SessionTotals | null> {
   const queue = sm.queue;
   const before = queue.length;
-  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance);
+  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance, args.liveness);
   // The record joins the queue before its line is written.
   if (queue.length > before) progress.opening = queue.sessionLogs[queue.length - 1] ?? null;
   return totals;
@@ -317,11 +322,11 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
  * gives no answer in time still leaves the engine idle (the closing record waits in
  * the queue), and answers nothing.
  */
-export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined): Promise<SessionTotals | null> {
+export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, liveness?: string): Promise<ClosingTotals | null> {
   if (!sm.isSessionActive()) return null;
   const epoch = sm.session.sessionEpoch;
   const guard = (): boolean => sm.session.sessionEpoch === epoch;
-  const work = endSteps(sm, faceId, photo, faceDistance, guard);
+  const work = endSteps(sm, faceId, photo, faceDistance, guard, liveness);
   work.catch(() => undefined);
   try {
     return await withTimeout(work, sm.limits.storage, "the session's files");
@@ -334,10 +339,10 @@ export async function endSession(sm: SessionManager, faceId: number, photo: stri
   }
 }
 
-async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean): Promise<SessionTotals | null> {
+async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean, liveness?: string): Promise<ClosingTotals | null> {
   // The closing record comes before the sentinel is cleared: a restart passes over a session
   // whose last record is its end, so a sentinel that cannot be cleared, or hangs, holds nothing back.
-  let totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance);
+  const totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance, liveness);
   if (!current()) return null;
   try {
     await sm.sentinel.write("", current);
@@ -346,14 +351,15 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
   }
   // A late end of an abandoned end must not touch a session started since.
   if (!current()) return null;
-  if (totals) totals = { ...totals, faceDisplay: sm.getFaceDisplay() };
+  // The closed session's own figures, for the screen: the engine forgets them below.
+  const closing = totals ? { ...totals, faceDisplay: sm.getFaceDisplay(), lastSession: { duration: sm.getSessionDuration(), distance: sm.getSessionDistance() } } : null;
   if (Number(sm.config?.getCrashMonitoring()) === 1) {
     log.debug("stop monitoring service");
     await sm.stopMonitoring(sm.session.sessionId);
     if (!current()) return null;
   }
   resetSession(sm);
-  return totals;
+  return closing;
 }
 
 /** Back to idle: every concern leaves the session; the GPS history, the queue and the camera stay. */

@@ -1,8 +1,9 @@
 // Persistence of the pending upload queue. Only a sentinel is stored: the session id
 // and time of the oldest waiting record, and each other waiting session's first
 // waiting record; the queue is rebuilt from the day files.
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import { errorJson } from "../errorJson.ts";
+import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
@@ -36,7 +37,7 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
     if (queue.isSavedAs(candidate)) return;
     if (!sm.logDir) throw new Error("no data folder yet");
     const tmp = sm.pendingLogsFile2 + ".tmp";
-    await writeFile(tmp, JSON.stringify(candidate), "utf8");
+    await writePrivateFile(tmp, JSON.stringify(candidate));
     await sm.atomicMove(tmp, sm.pendingLogsFile2);
     queue.saved(candidate);
   } catch (err) {

@@ -178,7 +178,7 @@ export async function readSessionRecords(sm: SessionManager, sessionId: string, 
       continue;
     }
     if (refused?.has(`${sessionId}@${fields.timestamp}/${fields.sessionState}`)) continue;
-    sm.queue.push({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
+    sm.queue.restore({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
   }
   return info;
 }

@@ -1,6 +1,9 @@
 // The day-file line format, shared by every writer and reader of session files.
 import type { SessionLogRecord } from "../types.ts";
 
+/** A liveness as records carry it: "<live share 0..1 or none>,<warn|enforce>,<threshold>". */
+export const LIVENESS_TEXT = /^(none|0(\.\d{1,6})?|1(\.0{1,6})?),(warn|enforce),(0?\.\d{1,12})$/;
+
 /** Shortest decimal text that reads back as the same number, never in exponent notation. */
 export function formatNumber(n: number): string {
   const text = String(n);
@@ -29,12 +32,15 @@ export function formatInfoLine(startTime: number, traineeId: number, traineeName
   return [formatNumber(startTime), formatNumber(traineeId), `"${traineeName}"`, formatNumber(instructorId), `"${instructorName}"`].join("\t");
 }
 
+/** A record's fields; a face check judged for liveness has an eleventh, which older readers pass over. */
 export function formatRecordLine(r: SessionLogRecord): string {
   return [r.timestamp, r.lat, r.lng, r.velocity, r.distance, r.distance2, r.direction, r.sessionState, r.faceId]
     .map(formatNumber)
-    .concat(r.faceImage)
+    .concat(r.faceImage, r.liveness ? [r.liveness] : [])
     .join("\t");
 }
+
+
 
 export interface InfoLine {
   startTime: number;
@@ -51,7 +57,7 @@ export function parseInfoLine(line: string): InfoLine | null {
 
 export type RecordFields = Pick<
   SessionLogRecord,
-  "timestamp" | "lat" | "lng" | "velocity" | "distance" | "distance2" | "direction" | "sessionState" | "faceId" | "faceImage"
+  "timestamp" | "lat" | "lng" | "velocity" | "distance" | "distance2" | "direction" | "sessionState" | "faceId" | "faceImage" | "liveness"
 >;
 
 /** Reads a record line of at least `minFields` fields (10 complete, 9 for a session's last line). */
@@ -69,6 +75,7 @@ export function parseRecordLine(line: string, minFields = 10): RecordFields | nu
     sessionState: parseInt(f[7]!, 10),
     faceId: parseInt(f[8]!, 10),
     faceImage: f[9] ?? "",
+    ...(f[10] !== undefined && LIVENESS_TEXT.test(f[10]) ? { liveness: f[10] } : {}),
   };
 }
 

@@ -85,6 +85,16 @@ describe("addSessionLog", () => {
     expect(totals!.gps.coords.latitude).toBe(21.0285123);
   });
 
+  it("writes a face check's liveness as an eleventh field, which reads back; other texts there are passed over", async () => {
+    const { sm, file } = await running();
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/2.jpg", 0, 0.5, "0.031,enforce,0.08");
+    const [line] = splitLines(await readFile(file, "utf8"));
+    expect(line!.split("\t").slice(9)).toEqual(["file:///p/2.jpg", "0.031,enforce,0.08"]);
+    expect(parseRecordLine(line!)).toMatchObject({ faceImage: "file:///p/2.jpg", liveness: "0.031,enforce,0.08" });
+    expect(sm.queue.sessionLogs[0]!.liveness).toBe("0.031,enforce,0.08");
+    for (const other of ["0.5,off,0.08", "x", "1.5,warn,0.08", "0.5,warn,2"]) expect(parseRecordLine(`${line!.split("\t").slice(0, 10).join("\t")}\t${other}`)?.liveness).toBeUndefined();
+  });
+
   it.each([
     [undefined, 9999],
     [-1, 9999],
@@ -107,6 +117,15 @@ describe("addSessionLog", () => {
     expect(sm.faces.lastFaceFound).toBe(start + 5);
     await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
     expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
+  });
+
+  it("counts a face check only when its record has the photo, as the server counts it", async () => {
+    const { sm } = await running();
+    for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
+    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg", 0);
+    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
   });
 
   it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {
@@ -223,6 +242,19 @@ describe("addSessionLog", () => {
     await sm.catchUpWrites();
     expect(sm.hasUnsavedWrites()).toBe(false);
     expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
+  });
+
+  it("writes records in the order they were made, also when the first waits for a queue save", async () => {
+    const { sm, file } = await running();
+    sm.queue.beginSave(); // a save under way (an upload's), ended before the second record comes
+    setTimeout(() => sm.queue.endSave(), 325);
+    const track = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await new Promise((r) => setTimeout(r, 330));
+    const closing = sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "file:///p/2.jpg", 0);
+    await Promise.all([track, closing]);
+    const states = splitLines(await readFile(file, "utf8")).map((l) => parseRecordLine(l)?.sessionState);
+    expect(states.slice(-2)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
+    expect(sm.queue.sessionLogs.map((r) => r.sessionState)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
   });
 
   it("stays marked while any of two overlapping writes is still under way", async () => {

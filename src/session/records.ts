@@ -3,7 +3,7 @@
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { SessionLogRecord, SessionTotals } from "../types.ts";
-import { FACE_ID_FAILED, FACE_ID_OK, SESSION_STATE_START } from "./constants.ts";
+import { FACE_ID_FAILED, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_START } from "./constants.ts";
 import { takeRecordDistance } from "./gps.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { formatRecordLine } from "./recordLine.ts";
@@ -64,6 +64,7 @@ export async function addSessionLog(
   faceId: number,
   faceImage: string,
   faceDistance?: number | null,
+  liveness?: string,
 ): Promise<SessionTotals | null> {
   const s = sm.session;
   if (s.traineeId === 0 || s.instructorId === 0 || !sm.isSessionActive()) {
@@ -72,8 +73,11 @@ export async function addSessionLog(
   }
   const { location, distance } = takeRecordDistance(sm);
   const timestamp = Math.floor(sm.clock.now() / 1000);
+  // The tick leaves a session alone while it is ended: its closing record brings its time up to the end.
+  if (state === SESSION_STATE_END) s.advance(timestamp * 1000, sm.config?.getDayHours() ?? null);
   const speed = finiteOr0(location.coords.speed);
-  const live = sm.faces.count(faceId);
+  // A face check counts only with its photo: the server counts no pass without one.
+  const live = (faceImage ?? "") !== "" && sm.faces.count(faceId);
   const record: SessionLogRecord = {
     traineeId: s.traineeId,
     instructorId: s.instructorId,
@@ -90,6 +94,7 @@ export async function addSessionLog(
     faceId,
     faceImage: faceImage ?? "",
     cam: state === SESSION_STATE_START ? sm.cameraInfo.info : "",
+    ...(liveness ? { liveness } : {}),
     _live: live,
   };
   s.addDistance(distance, timestamp, sm.config?.getDayHours() ?? null);

@@ -17,6 +17,8 @@ export interface RefusedLine {
   at: string;
   status: number;
   answer: string;
+  /** How many times the server refused it before it was given up (1: refused for good at once). */
+  attempts: number;
   record: Omit<SessionLogRecord, "_live">;
 }
 
@@ -58,9 +60,10 @@ export class RefusedLog {
   }
 
   /** Keeps the record with the answer; a record that cannot be kept is logged whole instead. */
-  async keep(logDir: string, record: SessionLogRecord, status: number, answer: string, nowMs: number): Promise<void> {
+  async keep(logDir: string, record: SessionLogRecord, refusal: { status: number; answer: string; attempts: number }, nowMs: number): Promise<void> {
     const { _live: _ignored, ...fields } = record;
-    const line: RefusedLine = { at: new Date(nowMs).toISOString(), status, answer: answer.slice(0, MAX_ANSWER), record: fields };
+    const { status, answer, attempts } = refusal;
+    const line: RefusedLine = { at: new Date(nowMs).toISOString(), status, answer: answer.slice(0, MAX_ANSWER), attempts, record: fields };
     try {
       await appendLine(join(logDir, REFUSED_LOG), JSON.stringify(line), this.checked);
       this.refused++;

@@ -2,11 +2,13 @@ import { readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { useRecordingServer } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
-import { activate, makeEngine } from "../../test/helpers/session.ts";
+import { activate, makeEngine, type EngineFixture } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import type { SessionLogRecord } from "../types.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
+import type { RefusedLine } from "./refusedLog.ts";
 import { SessionApi } from "./SessionApi.ts";
+import { MAX_REFUSALS } from "./upload.ts";
 
 const logs = captureLogs();
 const tmp = useTmpDirs();
@@ -15,6 +17,17 @@ const T = 1_717_236_000;
 
 function record(over: Partial<SessionLogRecord> = {}): SessionLogRecord {
   return { traineeId: 7, instructorId: 3, serial: "860000000000001", timestamp: T, sessionId: "s1", lat: 21.0285123, lng: 105.8542, direction: 271.9, velocity: 9.96, distance: 37, distance2: 9999, sessionState: 1, faceId: 0, faceImage: "", cam: "", ...over };
+}
+
+/** Runs upload calls until one makes an attempt; answers how many were skipped before it. */
+async function untilNextAttempt(sm: EngineFixture["sm"]): Promise<number> {
+  let skipped = 0;
+  while (sm.queue.skipCounter > 0) {
+    await sm.sendLog();
+    skipped++;
+  }
+  await sm.sendLog();
+  return skipped;
 }
 
 async function engine() {
@@ -87,7 +100,7 @@ describe("sendLog", () => {
     expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
   });
 
-  it.each([[400], [409], [422]])("drops a record the server refuses for good (%i) and goes on with the next", async (status) => {
+  it.each([[400], [413]])("drops a record the server refuses for good (%i) at once and goes on with the next", async (status) => {
     const { sm } = await engine();
     sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
     server().queue.push({ status, body: { message: "tid: no trainee 7 in this school" } });
@@ -100,26 +113,75 @@ describe("sendLog", () => {
     expect(sm.getRefusedLogsCount()).toBe(1);
   });
 
-  it("keeps a refused record with the server's answer in refused.log, counted after a restart and sent by the upload action", async () => {
+  it.each([[409], [422], [429]])("tries a record refused %i again with the back-off, and it passes once the server takes it", async (status) => {
     const { sm, dir } = await engine();
-    sm.queue.push(record({ faceImage: "file:///f.jpg" }));
-    server().queue.push({ status: 422, text: '{"message":"tid: no trainee 7 in this school"}' });
+    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    server().queue.push({ status, body: { message: "session not open yet" } }, { status, body: { message: "session not open yet" } });
+    expect(await untilNextAttempt(sm)).toBe(0);
+    expect(await untilNextAttempt(sm)).toBe(5);
+    expect(await untilNextAttempt(sm)).toBe(10); // the third attempt is taken
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
     await sm.sendLog();
-    const kept = (await readFile(`${dir}/refused.log`, "utf8")).split("\n");
-    expect(kept).toHaveLength(2);
-    expect(JSON.parse(kept[0]!)).toEqual({
-      at: new Date(T * 1000).toISOString(),
-      status: 422,
-      answer: '{"message":"tid: no trainee 7 in this school"}',
-      record: { ...record({ faceImage: "file:///f.jpg" }) },
-    });
-    const { sm: restarted } = makeEngine(T * 1000, dir, undefined, { http: http() });
-    await restarted.loadPendingLogs();
-    expect(restarted.getRefusedLogsCount()).toBe(1);
-    server().requests.length = 0;
-    await restarted.doRemoteActions([{ action: "upload", id: 9, payload: "refused.log" }], "860000000000001");
-    expect(server().requests[0]!.url).toBe("/v1/debugs");
-    expect(server().requests[0]!.body.toString()).toContain(kept[0]!);
+    expect(server().requests.map((r) => r.body.toString().split(" ")[0])).toEqual([`${T}`, `${T}`, `${T}`, `${T + 10}`]);
+    expect(sm.getRefusedLogsCount()).toBe(0);
+    expect(await readFile(`${dir}/refused.log`, "utf8").catch(() => "")).toBe("");
+    expect(logs.texts("warn")).toEqual([`record refused ${status} (1 of ${MAX_REFUSALS} times), tried again later`, `record refused ${status} (2 of ${MAX_REFUSALS} times), tried again later`]);
+  });
+
+  it("refuses a record for good at its last refusal that may pass, with the count in refused.log, and goes on with the next", async () => {
+    const { sm, dir } = await engine();
+    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    const refusal = { status: 422, text: '{"message":"tid: no trainee 7 in this school"}' };
+    server().queue.push(...Array.from({ length: MAX_REFUSALS }, () => refusal));
+    for (let n = 0; n < MAX_REFUSALS; n++) await untilNextAttempt(sm);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.queue.skipCounter).toBe(0);
+    expect(logs.texts("error").at(-1)).toMatch(new RegExp(`^record refused by the server ${MAX_REFUSALS} times, dropped from the queue: \\{"traineeId":7`));
+    const kept = JSON.parse((await readFile(`${dir}/refused.log`, "utf8")).split("\n")[0]!) as RefusedLine;
+    expect(kept).toMatchObject({ status: 422, attempts: MAX_REFUSALS, record: { timestamp: T } });
+    await sm.sendLog();
+    expect(sm.getPendingLogsCount()).toBe(0);
+  });
+
+  it("counts the refusals of each record apart: the next record starts with none", async () => {
+    const { sm } = await engine();
+    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    server().queue.push(...Array.from({ length: MAX_REFUSALS - 1 }, () => ({ status: 409 })), { body: {} }, ...Array.from({ length: MAX_REFUSALS - 1 }, () => ({ status: 409 })));
+    for (let n = 0; n < 2 * MAX_REFUSALS - 1; n++) await untilNextAttempt(sm);
+    expect(sm.getRefusedLogsCount()).toBe(0);
+    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+  });
+
+  it.each([
+    ["429 with a delay", 429, "45", 45],
+    ["503 with a delay", 503, "45", 45],
+    ["429 with a date 90 s ahead of the server's time", 429, new Date(T * 1000 + 90_000).toUTCString(), 90],
+    ["429 asking for less than the back-off", 429, "2", 5],
+    ["429 asking for a day", 429, "86400", 3600],
+    ["429 without one", 429, undefined, 5],
+    ["409, whose Retry-After is not read", 409, "45", 5],
+    ["500, whose Retry-After is not read", 500, "45", 5],
+  ])("waits as the server's Retry-After asks after %s", async (_name, status, retryAfter, skipped) => {
+    const { sm } = await engine();
+    sm.queue.push(record());
+    server().queue.push({ status, ...(retryAfter ? { headers: { "Retry-After": retryAfter } } : {}) });
+    await sm.sendLog();
+    expect(sm.getPendingLogsCount()).toBe(1);
+    expect(sm.queue.skipCounter).toBe(skipped);
+  });
+
+  it.each([
+    ["an acceptance", {}, "record answered 200 in 29000 ms, 1 waiting"],
+    ["an error answer", { status: 500 }, "record answered 500 in 29000 ms, 1 waiting"],
+    ["no answer", { drop: true }, "record without an answer after 29000 ms, 1 waiting"],
+  ])("logs the time %s took on the board's monotonic clock", async (_name, reply, line) => {
+    const { sm, clock } = await engine();
+    sm.queue.push(record(), record({ timestamp: T + 10 }));
+    server().queue.push({ ...reply, delayMs: 30 });
+    const attempt = sm.sendLog();
+    clock.advance(29_000);
+    await attempt;
+    expect(logs.texts("debug")).toContain(line);
   });
 
   it.each([[401], [403], [404], [500]])("keeps a record whose answer %i may change, backing off", async (status) => {
@@ -188,10 +250,10 @@ describe("sendLog", () => {
     expect(sm.getPendingLogsCount()).toBe(0);
   });
 
-  it("pings an idle server more than 30 s after the last attempt, renewing contact on success", async () => {
+  it("pings an idle server more than 30 s after the last attempt, renewing contact on its answer", async () => {
     const { sm, clock } = await engine();
-    sm.schedule.serverReached(0);
-    sm.schedule.pingAttempted(clock.nowSeconds() - 30);
+    sm.schedule.serverReached(clock.mono! - 100_000);
+    sm.schedule.pingAttempted(clock.mono! - 30_000);
     await sm.sendLog();
     expect(server().requests).toHaveLength(0);
     clock.advance(1000);
@@ -200,7 +262,7 @@ describe("sendLog", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(server().requests.map((r) => r.url)).toEqual(["/v1/hello"]);
     expect(sm.sending).toBe(false);
-    expect(sm.lastPingServerSuccess).toBe(clock.nowSeconds());
+    expect(sm.getServerDownDuration()).toBe(0);
   });
 
   it.each([
@@ -210,14 +272,38 @@ describe("sendLog", () => {
     ["an attempt that hangs until its time-out", false, { delayMs: 1500 }],
   ])("after %s, counts the server as reached: %s", async (_name, renewed, reply) => {
     const { sm, clock } = await engine();
-    sm.schedule.serverReached(clock.nowSeconds() - 100);
+    sm.schedule.serverReached(clock.mono! - 100_000);
     sm.queue.push(record({ sessionState: SESSION_STATE_END }));
     server().queue.push(reply);
     const attempt = sm.sendLog();
     clock.advance(20_000);
     await attempt;
-    expect(clock.nowSeconds() - sm.schedule.lastPingServerTime).toBe(20);
+    expect(clock.mono! - sm.schedule.lastAttemptMono!).toBe(20_000);
     expect(sm.getServerDownDuration()).toBe(renewed ? 0 : 120);
+  });
+
+  it.each([
+    ["ahead", 3 * 3_600_000],
+    ["back", -3 * 3_600_000],
+    ["a year ahead", 365 * 86_400_000],
+  ])("measures the server's silence on the monotonic clock: a step of its time %s is none and hides none", async (_name, step) => {
+    const { sm, clock } = await engine();
+    sm.schedule.serverReached(clock.mono!);
+    clock.advance(40_000);
+    clock.serverMs += step;
+    expect(sm.getServerDownDuration()).toBe(40);
+    clock.advance(30_000);
+    expect(sm.getServerDownDuration()).toBe(70);
+  });
+
+  it("counts the silence from the first reading of a board clock not read before", async () => {
+    const { sm, clock } = await engine();
+    clock.mono = null;
+    expect(sm.getServerDownDuration()).toBe(0);
+    clock.mono = 5_000_000;
+    expect(sm.getServerDownDuration()).toBe(0);
+    clock.advance(61_000);
+    expect(sm.getServerDownDuration()).toBe(61);
   });
 
   it.each([

@@ -6,14 +6,25 @@ import type { HttpError } from "../net/http.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { LogsAnswer } from "../wire.ts";
 import { finiteOr0 } from "./numbers.ts";
+import { retryAfterSeconds } from "./retryAfter.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
 const PING_INTERVAL_S = 30;
-// Answers that refuse the record itself: sending it again can never succeed.
-const REFUSED_FOR_GOOD = new Set([400, 409, 422]);
+/** Answers that refuse the record itself (malformed, too large): sending it again can never succeed. */
+const REFUSED_AT_ONCE = new Set([400, 413]);
+/**
+ * Refusals that may pass later: a conflict or an unknown person or session that the
+ * server may not have yet, a rate limit. Tried again with the back-off, up to MAX_REFUSALS.
+ */
+const REFUSED_FOR_NOW = new Set([409, 422, 429]);
+/** About four minutes of tries at 5, 10 and then 30 calls apart, longer when the server asks for it. */
+export const MAX_REFUSALS = 10;
+/** Answers whose Retry-After is honoured. */
+const ASKS_TO_WAIT = new Set([429, 503]);
 
 // The answer as it arrived: nothing in it is trusted before it is checked.
 type UncheckedAnswer = Partial<Record<keyof LogsAnswer, unknown>>;
+type Answer = NonNullable<HttpError["response"]>;
 
 function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown): void {
   const body = data as UncheckedAnswer | null;
@@ -35,9 +46,43 @@ function failureLine(err: unknown): string {
   return "sending gps logs error 3: " + errorJson(err);
 }
 
-function answerText(res: NonNullable<HttpError["response"]>): string {
+function answerText(res: Answer): string {
   if (typeof res.text === "string" && res.text !== "") return res.text;
   return res.data === undefined ? "" : JSON.stringify(res.data);
+}
+
+/** The board's monotonic clock read now; real time where the engine's clock cannot read it. */
+function readMono(sm: SessionManager): Promise<number> {
+  return sm.clock.readMonoMs?.() ?? Promise.resolve(performance.now());
+}
+
+/** Takes the record off the queue for good with the server's answer, into "refused.log". */
+async function refuseForGood(sm: SessionManager, record: SessionLogRecord, answer: Answer, attempts: number): Promise<void> {
+  // In the queue it would block every record behind it for good.
+  log.error(`record refused by the server${attempts > 1 ? ` ${attempts} times` : ""}, dropped from the queue: ` + JSON.stringify({ ...record, _live: undefined }));
+  await sm.refused.keep(sm.logDir, record, { status: Number(answer.status), answer: answerText(answer), attempts }, sm.clock.now());
+  sm.queue.resetBackOff();
+}
+
+/** An answer that is not an acceptance: answers true when the record leaves the queue. */
+async function refused(sm: SessionManager, record: SessionLogRecord, answer: Answer | undefined): Promise<boolean> {
+  const status = Number(answer?.status);
+  if (answer && REFUSED_AT_ONCE.has(status)) {
+    await refuseForGood(sm, record, answer, 1);
+    return true;
+  }
+  if (answer && REFUSED_FOR_NOW.has(status)) {
+    const attempts = sm.queue.refusedFor(record);
+    if (attempts >= MAX_REFUSALS) {
+      await refuseForGood(sm, record, answer, attempts);
+      return true;
+    }
+    log.warn(`record refused ${status} (${attempts} of ${MAX_REFUSALS} times), tried again later`);
+  }
+  const wait = answer && ASKS_TO_WAIT.has(status) ? retryAfterSeconds(answer.retryAfter, sm.clock.now()) : null;
+  if (wait !== null) log.debug(`the server asks to wait ${wait} s (${status})`);
+  sm.queue.backOff(wait ?? 0);
+  return false;
 }
 
 /** One attempt; answers whether the server answered at all (whatever it said). */
@@ -45,24 +90,20 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   const queue = sm.queue;
   let ok = false;
   let answered = false;
+  const sentAt = await readMono(sm);
   try {
     const answer = await sm.api.postSessionLogs({ ...record, version: sm.version, pending: queue.length }, sm.facesDir);
     ok = answered = true;
+    log.debug(`record answered ${answer.status} in ${Math.round((await readMono(sm)) - sentAt)} ms, ${queue.length} waiting`);
     queue.resetBackOff();
     takeReport(sm, record, answer.data);
   } catch (err) {
-    answered = !!(err as Partial<HttpError>)?.response;
+    const answer = (err as Partial<HttpError>)?.response;
+    answered = !!answer;
+    const took = Math.round((await readMono(sm)) - sentAt);
+    log.debug(answer ? `record answered ${answer.status} in ${took} ms, ${queue.length} waiting` : `record without an answer after ${took} ms, ${queue.length} waiting`);
     log.error(failureLine(err));
-    const refusal = (err as Partial<HttpError>)?.response;
-    if (refusal && REFUSED_FOR_GOOD.has(Number(refusal.status))) {
-      // In the queue it would block every record behind it for good: it goes to "refused.log".
-      log.error("record refused by the server, dropped from the queue: " + JSON.stringify({ ...record, _live: undefined }));
-      await sm.refused.keep(sm.logDir, record, Number(refusal.status), answerText(refusal), sm.clock.now());
-      ok = true;
-      queue.resetBackOff();
-    } else {
-      queue.backOff();
-    }
+    ok = await refused(sm, record, answer);
   }
   queue.landed();
   try {
@@ -74,13 +115,14 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   return answered;
 }
 
-function ping(sm: SessionManager, now: number): void {
+function ping(sm: SessionManager): void {
   const queue = sm.queue;
   queue.beginSend();
-  sm.schedule.pingAttempted(now);
+  sm.schedule.pingAttempted(sm.clock.monoMs());
   sm.api.pingServer()
     .then(() => {
-      sm.schedule.serverReached(now);
+      // the time the answer came, on the monotonic clock: a step of the server's time in it is no silence
+      sm.schedule.serverReached(sm.clock.monoMs());
     })
     .catch(() => undefined)
     .finally(() => {
@@ -92,16 +134,15 @@ export async function sendLog(sm: SessionManager): Promise<void> {
   const queue = sm.queue;
   if (queue.sending || sm.writing) return;
   if (queue.skipTurn()) return;
-  const now = sm.clock.nowSeconds();
   // The record in flight still counts as waiting for the sentinel, so a
   // restart during its attempt never forgets it.
   const record = queue.takeNext();
   if (!record) {
-    if (now - sm.schedule.lastPingServerTime > PING_INTERVAL_S) ping(sm, now);
+    if (sm.schedule.isAttemptDue(sm.clock.monoMs(), PING_INTERVAL_S)) ping(sm);
     return;
   }
   queue.beginSend();
-  sm.schedule.pingAttempted(now);
+  sm.schedule.pingAttempted(sm.clock.monoMs());
   let answered = false;
   try {
     answered = await post(sm, record);
@@ -109,7 +150,7 @@ export async function sendLog(sm: SessionManager): Promise<void> {
     queue.landed();
     // Only an answer tells that the server is there: an attempt that hung until its
     // time-out must not count, or the server light would flap under hanging uploads.
-    if (answered) sm.schedule.serverReached(sm.clock.nowSeconds());
+    if (answered) sm.schedule.serverReached(sm.clock.monoMs());
     queue.endSend();
   }
 }

@@ -1,6 +1,6 @@
 // Who may talk to the dashboard: its own page on loopback, carrying this start's secret,
 // or opened by a trusted user of this machine (the kiosk's browser), told by its socket.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import type { Socket } from "node:net";
 
@@ -61,4 +61,43 @@ export function fetchSiteAllowed(headers: IncomingHttpHeaders): boolean {
 
 export function secretOf(url: string | undefined): string | null {
   return new URL(url ?? "/", "http://127.0.0.1").searchParams.get("k");
+}
+
+/** A browser's own load of a page (typed, launched or reloaded), never a script's fetch: scripts cannot set these headers. */
+export function isNavigation(headers: IncomingHttpHeaders): boolean {
+  return headers["sec-fetch-mode"] === "navigate" && headers["sec-fetch-dest"] === "document";
+}
+
+/**
+ * Keys the dashboard hands to the kiosk's browser inside the page it loads: the kiosk
+ * is admitted only on connections that carry one (besides its user owning them), so a
+ * page some other server put before it is not. Made from a secret of the key storage,
+ * they hold across restarts of the terminal, as the kiosk's page stays loaded.
+ */
+export class PageKeys {
+  constructor(private readonly secret: Buffer) {}
+
+  issue(): string {
+    const nonce = randomBytes(12).toString("base64url");
+    return nonce + "." + this.mac(nonce);
+  }
+
+  valid(key: unknown): boolean {
+    if (typeof key !== "string") return false;
+    const [nonce, mac, ...rest] = key.split(".");
+    return !!nonce && !!mac && rest.length === 0 && sameSecret(mac, this.mac(nonce));
+  }
+
+  private mac(nonce: string): string {
+    return createHmac("sha256", this.secret).update("kiosk page " + nonce).digest("base64url");
+  }
+}
+
+/** Puts the page key where the page looks for it, as the first thing of its head. */
+export function withPageKey(html: Buffer, key: string): Buffer {
+  const text = html.toString("utf8");
+  const at = text.search(/<head[^>]*>/i);
+  if (at < 0) return html;
+  const end = text.indexOf(">", at) + 1;
+  return Buffer.from(text.slice(0, end) + `<meta name="yav-key" content="${key}">` + text.slice(end), "utf8");
 }

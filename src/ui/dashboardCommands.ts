@@ -14,27 +14,32 @@ function keyOf(key: string): { code: number; pressed: string } {
 }
 
 export class CommandHandler {
-  private started = false;
+  /** A "Đồng ý" under way. */
+  private running = false;
+  /** A "Đồng ý" that ended in the hand-over, until the upgrade says it failed. */
+  private handedOver = false;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly source: DashboardSource,
     private readonly onProgress: (progress: UpgradeView["progress"]) => void,
-    private readonly onStarted: () => void,
+    /** The upgrade's view changed: the state goes out again. */
+    private readonly changed: () => void,
     private readonly dialogs: DashboardDialogs,
+    /** Counts a command dropped (the log gets one line a minute, not one per frame). */
+    private readonly dropped: (why: string) => void,
   ) {}
 
   upgradeView(): UpgradeView {
-    return { started: this.started, progress: this.started ? this.source.upgradeProgress() : null };
+    const failure = this.source.upgradeFailure();
+    const started = this.running || (this.handedOver && failure === null);
+    return { started, progress: started ? this.source.upgradeProgress() : null, failure };
   }
 
   /** One text frame of the page; anything that is not a known command is dropped. */
   handle(text: string): void {
     const command = parseCommand(text);
-    if (!command) {
-      log.warn("dashboard dropped an unknown command");
-      return;
-    }
+    if (!command) return this.dropped("an unknown command");
     const { commands } = this.source;
     const { store, screen } = this.source.state();
     switch (command.type) {
@@ -58,22 +63,31 @@ export class CommandHandler {
       case "confirmUpgrade":
         return this.confirmUpgrade(screen.newVersion, screen.newVersionUrl);
       case "pressDialog":
-        if (!this.dialogs.press(command.id, command.button)) log.warn("dashboard pressed a dialog that is not open");
+        if (!this.dialogs.press(command.id, command.button)) this.dropped("a press of a dialog that is not open");
         return;
     }
   }
 
   private confirmUpgrade(version: string, url: string): void {
-    if (this.started || !version || !url) return;
-    this.started = true;
-    this.onStarted();
+    if (this.upgradeView().started || !version || !url) return;
+    this.running = true;
+    this.changed();
     this.timer = setInterval(() => this.onProgress(this.source.upgradeProgress()), PROGRESS_MS);
     this.source.commands
       .confirmUpgrade()
-      .catch((err: unknown) => log.error("upgrade failed " + errorJson(err)))
+      .then(
+        () => (this.handedOver = true),
+        (err: unknown) => {
+          // Offered again: a person may try once more, without a restart.
+          this.handedOver = false;
+          log.error("upgrade failed " + errorJson(err));
+        },
+      )
       .finally(() => {
+        this.running = false;
         this.stop();
         this.onProgress(this.source.upgradeProgress());
+        this.changed();
       });
   }
 

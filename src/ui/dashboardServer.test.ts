@@ -3,11 +3,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createFixture, type Fixture } from "../../test/e2e/helpers/dashboardFixture.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
+import { PageKeys } from "./dashboardAccess.ts";
 import { startDashboardServer, type DashboardServer } from "./dashboardServer.ts";
 import type { ServerMessage } from "./dashboardWire.ts";
 import { setConfig } from "./store/configSlice.ts";
@@ -277,6 +279,130 @@ describe("refusals and unknown routes", () => {
       await quiet.close();
     }
   });
+});
+
+describe("the kiosk's browser", () => {
+  const keySecret = Buffer.alloc(32, 9);
+  const NAVIGATION = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-site": "none" };
+
+  /** A dashboard whose kiosk user is whoever `isKiosk` says, for each new connection. */
+  async function kioskServer() {
+    const who = { isKiosk: true };
+    const web = path.join(fixture.photosRoot, "web");
+    await mkdir(web, { recursive: true });
+    await writeFile(path.join(web, "index.html"), "<!doctype html><html><head><title>YAV</title></head><body></body></html>");
+    const dash = await startDashboardServer({ source: fixture.source, port: 0, webRoot: web, kiosk: { peer: async () => who.isKiosk, keySecret } });
+    const page = (headers: Record<string, string>) =>
+      new Promise<string>((resolve, reject) =>
+        http.get({ host: "127.0.0.1", port: dash.port, path: "/", agent: false, headers: { host: `127.0.0.1:${dash.port}`, ...headers } }, (res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve(body));
+        }).on("error", reject),
+      );
+    const keyOf = (html: string) => /<meta name="yav-key" content="([^"]+)">/.exec(html)?.[1] ?? null;
+    const socket = (key: string | null) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${dash.port}/ws${key ? "?k=" + key : ""}`, { headers: { origin: `http://127.0.0.1:${dash.port}` } });
+        ws.on("open", () => (ws.close(), resolve("admitted")));
+        ws.on("unexpected-response", (_req, res) => resolve("refused " + res.statusCode));
+        ws.on("error", () => resolve("error"));
+      });
+    return { dash, who, page, keyOf, socket };
+  }
+
+  it("gets a key in the page it loads itself, and no script's fetch or other user does", async () => {
+    const k = await kioskServer();
+    try {
+      const key = k.keyOf(await k.page(NAVIGATION));
+      expect(new PageKeys(keySecret).valid(key)).toBe(true);
+      expect(k.keyOf(await k.page({ "sec-fetch-mode": "cors", "sec-fetch-dest": "empty", "sec-fetch-site": "same-origin" }))).toBeNull();
+      expect(k.keyOf(await k.page({ ...NAVIGATION, "sec-fetch-site": "cross-site" }))).toBeNull();
+      k.who.isKiosk = false;
+      expect(k.keyOf(await k.page(NAVIGATION))).toBeNull();
+    } finally {
+      await k.dash.close();
+    }
+  });
+
+  it("is admitted on connections of a page it loaded from this dashboard only, also after a restart", async () => {
+    const k = await kioskServer();
+    try {
+      const key = k.keyOf(await k.page(NAVIGATION));
+      expect(await k.socket(key)).toBe("admitted");
+      // A page some other server put in the kiosk's browser has no key of this dashboard.
+      expect(await k.socket(null)).toBe("refused 403");
+      expect(await k.socket(key!.replace(/.$/, (c) => (c === "A" ? "B" : "A")))).toBe("refused 403");
+      expect(await k.socket(new PageKeys(Buffer.alloc(32, 1)).issue())).toBe("refused 403");
+      k.who.isKiosk = false;
+      expect(await k.socket(key)).toBe("refused 403");
+      await k.dash.close();
+      // The terminal restarted: the kiosk's page, still loaded, keeps its key.
+      const again = await kioskServer();
+      try {
+        expect(await again.socket(key)).toBe("admitted");
+      } finally {
+        await again.dash.close();
+      }
+    } finally {
+      await k.dash.close().catch(() => undefined);
+    }
+  });
+});
+
+describe("a page that floods the terminal", () => {
+  /** A server whose commands are counted on a clock that stands still, so a flood falls into one second. */
+  async function flooded() {
+    const clock = { now: 0 };
+    const dash = await startDashboardServer({ source: fixture.source, port: 0, refusalLogMs: 500, clock: () => clock.now });
+    return { dash, clock, close: () => dash.close() };
+  }
+  const dropLines = () => logs.texts("warn").filter((l) => l.startsWith("dashboard dropped"));
+  const droppedCount = () => dropLines().reduce((sum, l) => sum + (l.startsWith("dashboard dropped a command") ? 1 : Number(/dropped (\d+) more/.exec(l)?.[1] ?? 0)), 0);
+
+  it("takes 100 commands a second from a page, and counts what it drops in one log line a window", async () => {
+    const f = await flooded();
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${f.dash.port}/ws?k=${new URL(f.dash.url).searchParams.get("k")}`, { headers: { origin: `http://127.0.0.1:${f.dash.port}` } });
+      await new Promise((resolve) => ws.on("open", resolve));
+      for (let i = 0; i < 50; i++) ws.send(JSON.stringify({ type: "eval", code: i }));
+      for (let i = 0; i < 99_950; i++) ws.send(JSON.stringify({ type: "keyUp", key: "Enter" }));
+      await expect.poll(droppedCount, { timeout: 10_000 }).toBe(100_000 - 50);
+      expect(fixture.calls).toHaveLength(50);
+      expect(dropLines()[0]).toBe("dashboard dropped a command: an unknown command");
+      expect(dropLines().length).toBeLessThanOrEqual(4);
+      expect(dropLines().join("\n")).toMatch(/an unknown command: 49.*more than 100 a second: \d+|more than 100 a second: \d+.*an unknown command: 49/s);
+      // The next second takes commands again.
+      f.clock.now = 1000;
+      ws.send(JSON.stringify({ type: "keyUp", key: "Enter" }));
+      await until(() => fixture.calls.length === 51);
+      ws.close();
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
+
+  it("drops a page that stops reading what it is sent, before it holds more than a megabyte", async () => {
+    const f = await flooded();
+    try {
+      const socket = net.connect(f.dash.port, "127.0.0.1");
+      const key = Buffer.alloc(16, 1).toString("base64");
+      socket.write(`GET /ws?k=${new URL(f.dash.url).searchParams.get("k")} HTTP/1.1\r\nHost: 127.0.0.1:${f.dash.port}\r\nOrigin: http://127.0.0.1:${f.dash.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+      await new Promise((resolve) => socket.once("data", resolve));
+      socket.pause();
+      let sent = 0;
+      for (let i = 0; i < 2000; i++, sent += 50_000) f.dash.messageBar.show(String(i).padEnd(50_000, "x"), 1000);
+      let received = 0;
+      const ended = new Promise((resolve) => socket.on("close", resolve));
+      socket.on("data", (chunk: Buffer) => (received += chunk.length));
+      socket.resume();
+      await ended;
+      expect(received).toBeLessThan(sent / 4);
+      expect(logs.texts("warn")).toContain("dashboard refused a connection: a page that does not read what it is sent");
+    } finally {
+      await f.close();
+    }
+  }, 30_000);
 });
 
 describe("the page", () => {

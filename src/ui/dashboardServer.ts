@@ -1,6 +1,7 @@
 // The dashboard: the built page, its state over a WebSocket and its named commands,
 // on loopback only. Every request but the page's own files must carry this start's secret,
-// or come from a user the host trusts (the kiosk's browser, told by its socket).
+// or come from the kiosk's browser: its user owning the connection (told by its socket)
+// and the key of a page this dashboard served it.
 // The host: `const dash = await startDashboardServer({ source, port, messageBar })`, with
 // the terminal's message bar, and prints `dash.url` (it holds the secret).
 // Dialogs shown through `dash.dialogs` stay on the page until a button is pressed there.
@@ -11,7 +12,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { WebSocketServer, type WebSocket } from "ws";
-import { fetchSiteAllowed, hostAllowed, listenAddress, newSecret, originAllowed, perConnection, sameSecret, secretOf, type PeerCheck } from "./dashboardAccess.ts";
+import type { Server } from "node:http";
+import { fetchSiteAllowed, hostAllowed, isNavigation, listenAddress, newSecret, originAllowed, PageKeys, perConnection, sameSecret, secretOf, withPageKey, type PeerCheck } from "./dashboardAccess.ts";
+import { CommandBudget, COMMANDS_PER_SECOND } from "./CommandBudget.ts";
 import { CommandHandler } from "./dashboardCommands.ts";
 import { readPhoto } from "./dashboardPhotos.ts";
 import type { DashboardSource } from "./dashboardSource.ts";
@@ -27,16 +30,27 @@ export interface DashboardServerOptions {
   port?: number;
   /** A loopback address (default 127.0.0.1). */
   host?: string;
-  /** Admits a connection without the secret (the kiosk user's browser). */
-  trustedPeer?: PeerCheck;
+  /** A listening socket to serve on instead of `host` and `port` (systemd's, on a board). */
+  listenFd?: number;
+  /** Admits the kiosk's browser without the secret. */
+  kiosk?: KioskAccess;
   messageBar?: DashboardMessageBar;
   dialogs?: DashboardDialogs;
   webRoot?: string;
   assetsDir?: string;
   /** How often the state is read again for changes nobody announced (the clock drift). */
   refreshMs?: number;
-  /** The window over which refused connections are counted into one log line. */
+  /** The window over which refused connections and dropped commands are counted into one log line. */
   refusalLogMs?: number;
+  /** The monotonic clock (ms) the commands of a page are counted by; tests pin it. */
+  clock?: () => number;
+}
+
+export interface KioskAccess {
+  /** True when the connection's other end is the kiosk's user. */
+  peer: PeerCheck;
+  /** The secret the page keys are made with (kept across restarts). */
+  keySecret: Buffer;
 }
 
 export interface DashboardServer {
@@ -47,6 +61,10 @@ export interface DashboardServer {
   dialogs: DashboardDialogs;
   close(): Promise<void>;
 }
+
+// What may wait to go out to one page: a page that stops reading its state is dropped
+// before the terminal's memory fills with what it is sent.
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 const SECURITY_HEADERS = {
   "cache-control": "no-store",
@@ -64,19 +82,38 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   const messageBar = options.messageBar ?? new DashboardMessageBar();
   const dialogs = options.dialogs ?? new DashboardDialogs();
   const secret = newSecret();
-  const host = listenAddress(options.host ?? "127.0.0.1");
-  const trusted = options.trustedPeer ? perConnection(options.trustedPeer) : async () => false;
-  const admitted = async (request: IncomingMessage): Promise<boolean> => sameSecret(secretOf(request.url), secret) || (await trusted(request.socket as Socket));
+  let host = listenAddress(options.host ?? "127.0.0.1");
+  const trusted = options.kiosk ? perConnection(options.kiosk.peer) : async () => false;
+  const pageKeys = options.kiosk ? new PageKeys(options.kiosk.keySecret) : null;
+  const admitted = async (request: IncomingMessage): Promise<boolean> => {
+    const given = secretOf(request.url);
+    return sameSecret(given, secret) || (!!pageKeys?.valid(given) && (await trusted(request.socket as Socket)));
+  };
+  /** A page key for the kiosk's browser loading the page itself; null for anyone else. */
+  const pageKeyFor = async (request: IncomingMessage): Promise<string | null> =>
+    pageKeys && isNavigation(request.headers) && fetchSiteAllowed(request.headers) && (await trusted(request.socket as Socket)) ? pageKeys.issue() : null;
   const app = Fastify({ logger: false, bodyLimit: 4096, forceCloseConnections: true });
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   const refusals = new RefusalLog(options.refusalLogMs);
+  const dropped = new RefusalLog(options.refusalLogMs, { one: "dashboard dropped a command", more: (n, s) => `dashboard dropped ${n} more commands in ${s} s` });
+  const clock = options.clock ?? (() => performance.now());
   let port = 0;
 
-  const sendAll = (text: string): void => {
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  const send = (ws: WebSocket, text: string): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + text.length > MAX_BUFFERED_BYTES) {
+      refusals.note("a page that does not read what it is sent");
+      sockets.delete(ws);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
   };
-  const commands = new CommandHandler(source, (progress) => sendAll(JSON.stringify({ type: "progress", progress } satisfies ServerMessage)), () => push(), dialogs);
+  const sendAll = (text: string): void => {
+    for (const ws of sockets) send(ws, text);
+  };
+  const commands = new CommandHandler(source, (progress) => sendAll(JSON.stringify({ type: "progress", progress } satisfies ServerMessage)), () => push(), dialogs, (why) => dropped.note(why));
   const stateText = (): string => {
     const state: PageState = { ...source.state(), upgrade: commands.upgradeView(), dialogs: dialogs.open() };
     return JSON.stringify({ type: "state", state } satisfies ServerMessage);
@@ -115,7 +152,7 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
   });
   // Fastify's own 404 repeats the address, and with it the secret.
   app.setNotFoundHandler((_request, reply) => reply.code(404).type("text/plain; charset=utf-8").send("not found"));
-  registerRoutes(app, { source, admitted, webRoot, assetsDir, refusals });
+  registerRoutes(app, { source, admitted, pageKeyFor, webRoot, assetsDir, refusals });
 
   app.server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     void upgradeRefusal(request, port, host, admitted).then((refused) => {
@@ -130,17 +167,21 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
 
   const accept = (ws: WebSocket): void => {
     sockets.add(ws);
+    const budget = new CommandBudget(clock);
     ws.on("close", () => sockets.delete(ws));
     ws.on("error", () => sockets.delete(ws));
     ws.on("message", (data, isBinary) => {
-      if (!isBinary) commands.handle(data.toString());
+      if (!budget.take()) return dropped.note(`more than ${COMMANDS_PER_SECOND} a second`);
+      if (isBinary) return dropped.note("a binary frame");
+      commands.handle(data.toString());
     });
-    ws.send(stateText());
+    send(ws, stateText());
     const shown = messageBar.current();
-    if (shown) ws.send(messageText(shown));
+    if (shown) send(ws, messageText(shown));
   };
 
-  await app.listen({ host, port: options.port ?? 0 });
+  if (options.listenFd === undefined) await app.listen({ host, port: options.port ?? 0 });
+  else host = await listenOn(app, options.listenFd);
   const address = app.server.address();
   port = typeof address === "object" && address ? address.port : 0;
   return {
@@ -155,11 +196,32 @@ export async function startDashboardServer(options: DashboardServerOptions): Pro
       stopMessages();
       commands.stop();
       refusals.stop();
+      dropped.stop();
       for (const ws of sockets) ws.terminate();
       wss.close();
       await app.close();
     },
   };
+}
+
+/** Serves on a socket listening already; refused unless it listens on loopback. Answers its address. */
+async function listenOn(app: FastifyInstance, fd: number): Promise<string> {
+  await app.ready();
+  const server: Server = app.server;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ fd }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const ip = typeof address === "object" && address ? address.address : "";
+  if (!/^127\./.test(ip) && ip !== "::1") {
+    await app.close();
+    throw new Error(`the dashboard's socket (descriptor ${fd}) listens on ${ip || "no address"}, not on loopback`);
+  }
+  return ip;
 }
 
 function messageText(m: ShownMessage): string {
@@ -177,6 +239,7 @@ async function upgradeRefusal(request: IncomingMessage, port: number, host: stri
 interface RouteContext {
   source: DashboardSource;
   admitted(request: IncomingMessage): Promise<boolean>;
+  pageKeyFor(request: IncomingMessage): Promise<string | null>;
   webRoot: string;
   assetsDir: string;
   refusals: RefusalLog;
@@ -218,6 +281,7 @@ function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const file = await readWebFile(ctx.webRoot, urlPath);
     if (!file && urlPath === "/") return reply.code(503).type("text/plain; charset=utf-8").send("The dashboard page is not built: run npm run build:web");
     if (!file) return reply.code(404).send("not found");
-    return reply.type(file.type).send(file.body);
+    const key = urlPath === "/" ? await ctx.pageKeyFor(request.raw) : null;
+    return reply.type(file.type).send(key ? withPageKey(file.body, key) : file.body);
   });
 }

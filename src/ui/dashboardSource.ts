@@ -38,4 +38,6 @@ export interface DashboardSource {
   photoRoots(): string[];
   /** Progress of an upgrade download: bytes received and total (null when unknown), or null when none runs. */
   upgradeProgress(): { received: number; total: number | null } | null;
+  /** Why the announced upgrade is not installed, or null. */
+  upgradeFailure(): string | null;
 }

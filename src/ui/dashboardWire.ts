@@ -3,9 +3,11 @@ import type { DialogView } from "./DashboardDialogs.ts";
 import type { DashboardState } from "./dashboardSource.ts";
 
 export interface UpgradeView {
-  /** "Yes" was pressed; lasts for the life of the process. */
+  /** "Đồng ý" was pressed and its upgrade has not failed. */
   started: boolean;
   progress: { received: number; total: number | null } | null;
+  /** Why the announced upgrade is not installed (cards are taken meanwhile); null while nothing failed. */
+  failure: string | null;
 }
 
 export type PageState = DashboardState & { upgrade: UpgradeView; dialogs: DialogView[] };

@@ -42,7 +42,7 @@ async function release(files: Record<string, Buffer>, version: string): Promise<
   return `${s.url}/YAV-${version}.apk`;
 }
 
-function manager(options: { key?: string; running?: string; downloadDir?: string; install?: (pkg: VerifiedPackage) => Promise<void> } = {}) {
+function manager(options: { key?: string; running?: string; downloadDir?: string; install?: (pkg: VerifiedPackage) => Promise<void>; now?: () => number } = {}) {
   const installed: VerifiedPackage[] = [];
   const messages: string[] = [];
   const downloadDir = options.downloadDir ?? path.join(work, "Download-" + Math.random().toString(36).slice(2));
@@ -52,6 +52,7 @@ function manager(options: { key?: string; running?: string; downloadDir?: string
     runningVersion: options.running ?? RUNNING,
     installer: { install: options.install ?? (async (pkg) => void installed.push(pkg)) },
     message: (text) => messages.push(text),
+    ...(options.now ? { now: options.now } : {}),
   });
   return { m, installed, messages, downloadDir };
 }
@@ -63,7 +64,7 @@ beforeAll(async () => {
   await writeFile(releaseKey, await (await server.admin("/admin/release-key")).text());
   ownKey = path.join(work, "own.pub.pem");
   await writeFile(ownKey, own.publicPem);
-  const answer = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
+  const answer = (await (await server.configs(`board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
   packageUrl = (JSON.parse(answer.config) as { newVersionUrl: string }).newVersionUrl;
   packageBody = Buffer.from(await (await fetch(packageUrl)).arrayBuffer());
 });
@@ -90,7 +91,7 @@ describe("UpgradeManager", () => {
     expect((await stat(pkg.file)).mode & 0o777).toBe(0o600);
     expect(await readFile(pkg.file)).toEqual(packageBody);
     expect(pkg.version).toBe(VERSION);
-    expect(JSON.parse(pkg.manifest.toString())).toEqual({ file: "YAV-0.2.0.apk", version: VERSION, sha256: createHash("sha256").update(packageBody).digest("hex") });
+    expect(JSON.parse(pkg.manifest.toString())).toEqual({ file: "YAV-0.2.0.apk", version: VERSION, sha256: createHash("sha256").update(packageBody).digest("hex"), size: packageBody.length });
     expect(pkg.manifestSignature).toHaveLength(64);
     expect(await readFile(pkg.file + ".manifest")).toEqual(pkg.manifest);
     expect(await readFile(pkg.file + ".manifest.sig")).toEqual(pkg.manifestSignature);
@@ -144,9 +145,14 @@ describe("UpgradeManager", () => {
         files["/YAV-0.3.0.apk.manifest.sig"] = Buffer.alloc(10);
         return release(files, "0.3.0");
       }, upgradeTexts.badSignature],
-      ["whose bytes are not the signed ones", "0.3.0", async () => {
+      ["longer than its signed manifest says", "0.3.0", async () => {
         const files = signedRelease("0.3.0", oldBody, own.privateKey);
         files["/YAV-0.3.0.apk"] = Buffer.concat([oldBody, Buffer.from("x")]);
+        return release(files, "0.3.0");
+      }, upgradeTexts.badManifest],
+      ["whose bytes are not the signed ones", "0.3.0", async () => {
+        const files = signedRelease("0.3.0", oldBody, own.privateKey);
+        files["/YAV-0.3.0.apk"] = Buffer.from(oldBody).fill(0x21, 0, 1);
         return release(files, "0.3.0");
       }, upgradeTexts.badManifest],
       ["that is an old signed release under a newer name (a downgrade)", "0.3.0", async () => {
@@ -206,5 +212,97 @@ describe("UpgradeManager", () => {
     await expect(first).rejects.toThrow(upgradeTexts.installFailed(VERSION));
     expect(messages).toEqual([upgradeTexts.ready(VERSION), upgradeTexts.installFailed(VERSION)]);
     expect(await readdir(downloadDir)).toEqual([]);
+  });
+});
+
+describe("an announced upgrade and the cards", () => {
+  const MIN = 60_000;
+  /** A manager on a clock the test moves. */
+  function timed(options: Parameters<typeof manager>[0] = {}) {
+    const clock = { now: 0 };
+    return { ...manager({ ...options, now: () => clock.now }), clock };
+  }
+
+  /** A release whose package stops half way until `finish` is called. */
+  async function stalling(version: string) {
+    const body = Buffer.alloc(4096, 1);
+    const files = signedRelease(version, body, own.privateKey);
+    let finish = () => undefined as void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const s = http.createServer((req, res) => {
+      const file = files[req.url ?? ""];
+      if (!file) return void res.writeHead(404).end();
+      if (!req.url!.endsWith(".apk")) return void res.writeHead(200).end(file);
+      res.writeHead(200, { "content-length": body.length });
+      res.write(body.subarray(0, 100));
+      void finished.then(() => res.end(body.subarray(100)));
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => (finish(), new Promise((r) => s.close(() => r()))) });
+    return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}/YAV-${version}.apk`, finish };
+  }
+
+  it("holds cards while the package arrives, for ten minutes at most, and again once it is verified", async () => {
+    const t = timed({ key: ownKey });
+    const slow = await stalling("0.3.0");
+    const fetched = t.m.offer("0.3.0", slow.url);
+    expect(t.m.holdsCards()).toBe(true);
+    t.clock.now = 10 * MIN - 1;
+    expect(t.m.holdsCards()).toBe(true);
+    t.clock.now = 10 * MIN;
+    expect(t.m.holdsCards()).toBe(false);
+    expect(t.m.failure()).toBeNull();
+    slow.finish();
+    await fetched;
+    // Verified: held until it is installed, however long nobody presses "Yes".
+    t.clock.now = 24 * 60 * MIN;
+    expect(t.m.holdsCards()).toBe(true);
+    expect(t.messages).toEqual([]);
+  });
+
+  it("hands over the package fetched before, holds cards while it installs, then says it was not installed", async () => {
+    let downloads = 0;
+    const body = Buffer.from("package 0.3.0");
+    const files = signedRelease("0.3.0", body, own.privateKey);
+    const s = http.createServer((req, res) => {
+      if (req.url === "/YAV-0.3.0.apk") downloads++;
+      const file = files[req.url ?? ""];
+      res.writeHead(file ? 200 : 404).end(file);
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise((r) => s.close(() => r())) });
+    const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/YAV-0.3.0.apk`;
+    const t = timed({ key: ownKey });
+    await t.m.offer("0.3.0", url);
+    t.clock.now = 5 * MIN;
+    await t.m.start("0.3.0", url);
+    expect(downloads).toBe(1);
+    expect(await readFile(t.installed[0]!.file)).toEqual(body);
+    t.clock.now = 25 * MIN - 1;
+    expect([t.m.holdsCards(), t.m.failure()]).toEqual([true, null]);
+    // Still running the old release long after the hand-over: the upgrade did not install.
+    t.clock.now = 25 * MIN;
+    expect([t.m.holdsCards(), t.m.failure()]).toEqual([false, upgradeTexts.installFailed("0.3.0")]);
+  });
+
+  it("takes cards when the announced upgrade cannot be installed, says why once, and tries again after a while", async () => {
+    const t = timed({ key: path.join(work, "no-such-key.pem") });
+    await t.m.offer(VERSION, packageUrl);
+    expect([t.m.holdsCards(), t.m.failure()]).toEqual([false, upgradeTexts.noKey]);
+    // Announced again at each configuration answer: not fetched again at once...
+    t.clock.now = 14 * MIN;
+    await t.m.offer(VERSION, packageUrl);
+    expect(t.messages).toEqual([upgradeTexts.noKey]);
+    // ...but after a quarter of an hour, and a new version at once.
+    t.clock.now = 15 * MIN;
+    await t.m.offer(VERSION, packageUrl);
+    expect(t.messages).toEqual([upgradeTexts.noKey, upgradeTexts.noKey]);
+    await t.m.offer("0.3.0", packageUrl.replace("0.2.0", "0.3.0"));
+    expect(t.messages).toHaveLength(3);
+    expect(t.m.holdsCards()).toBe(false);
+  });
+
+  it("refuses no card while nothing is announced", () => {
+    expect(timed().m.holdsCards()).toBe(false);
   });
 });

@@ -4,6 +4,9 @@
 // package file, this version and the SHA-256 of the bytes downloaded, and the version
 // is above the running one. The bytes are kept in a fresh folder only the terminal
 // writes, so the installer gets exactly the bytes that were checked.
+// An announced version is fetched and checked at once (`offer`), so that cards are
+// refused for it only while it can be installed: verified and waiting for its "Đồng ý",
+// still arriving within a bounded time, or handed over and not yet installed.
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -11,8 +14,8 @@ import { compareVersions, isDottedVersion } from "../config/versionOrder.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { buildConfig } from "../buildConfig.ts";
-import { downloadBytes, downloadFile } from "../net/fileTransfer.ts";
-import type { PackageInstaller } from "../native/ports.ts";
+import { downloadBytes, DownloadError, downloadFile } from "../net/fileTransfer.ts";
+import type { PackageInstaller, VerifiedPackage } from "../native/ports.ts";
 import { createExclusive, openRegularFile } from "../safeFiles.ts";
 import type { UpgradeManifest } from "../wire.ts";
 
@@ -25,6 +28,29 @@ export interface UpgradeOptions {
   installer: PackageInstaller;
   message: (text: string) => void;
   timeoutMs?: number;
+  /** A monotonic clock in ms (the bounds below); tests pin it. */
+  now?: () => number;
+  /** How long cards are refused while an announced package is still arriving (10 min). */
+  fetchGraceMs?: number;
+  /** How long after the hand-over cards are refused before the upgrade counts as failed (20 min). */
+  installGraceMs?: number;
+  /** How soon a failed upgrade announced again is fetched again (15 min). */
+  retryMs?: number;
+}
+
+type Phase = "fetching" | "ready" | "failed" | "handedOver";
+
+/** The announced upgrade and how far it got. */
+interface Offer {
+  version: string;
+  url: string;
+  phase: Phase;
+  /** When the phase began (the monotonic clock). */
+  since: number;
+  /** The text shown when it failed. */
+  failure: string | null;
+  staged: VerifiedPackage | null;
+  preparing: Promise<VerifiedPackage> | null;
 }
 
 export type UpgradeProgress = { received: number; total: number | null };
@@ -34,6 +60,9 @@ const MAX_MANIFEST_BYTES = 4096;
 const STAGING_PREFIX = "yav-upgrade-";
 // A package of many MB over a slow link: it must keep moving, and end within the hour.
 const PACKAGE_DEADLINE_MS = 60 * 60_000;
+const FETCH_GRACE_MS = 10 * 60_000;
+const INSTALL_GRACE_MS = 20 * 60_000;
+const RETRY_MS = 15 * 60_000;
 
 export const upgradeTexts = {
   badVersion: (v: string) => `Phiên bản ${v} không hợp lệ, không thể nâng cấp`,
@@ -65,6 +94,7 @@ export function checkedManifest(bytes: Buffer, version: string): UpgradeManifest
   const m = doc as Partial<Record<keyof UpgradeManifest, unknown>> | null;
   if (!m || typeof m !== "object" || Array.isArray(m)) return null;
   if (m.file !== packageFileName(version) || m.version !== version) return null;
+  if (m.size !== undefined && !(typeof m.size === "number" && Number.isSafeInteger(m.size) && m.size >= 0)) return null;
   return typeof m.sha256 === "string" && /^[0-9a-f]{64}$/.test(m.sha256) ? (m as UpgradeManifest) : null;
 }
 
@@ -102,29 +132,106 @@ interface SignedManifest {
   manifest: Buffer;
   signature: Buffer;
   sha256: string;
+  /** The package's length when the manifest states it. */
+  size: number | null;
 }
 
 export class UpgradeManager {
-  private running: UpgradeProgress | null = null;
+  private offered: Offer | null = null;
+  /** The download under way and its bytes so far. */
+  private download: UpgradeProgress | null = null;
+  /** "Đồng ý" was pressed and its hand-over has not ended. */
+  private handing = false;
+  private readonly now: () => number;
 
-  constructor(private readonly options: UpgradeOptions) {}
-
-  progress(): UpgradeProgress | null {
-    return this.running ? { ...this.running } : null;
+  constructor(private readonly options: UpgradeOptions) {
+    this.now = options.now ?? (() => performance.now());
   }
 
-  /** Downloads, verifies and hands over; fails with the Vietnamese text it has shown. */
+  /** The download's progress while "Đồng ý" runs (0 of unknown before a byte came), else that of a download under way. */
+  progress(): UpgradeProgress | null {
+    if (this.handing) return { ...(this.download ?? { received: 0, total: null }) };
+    return this.download ? { ...this.download } : null;
+  }
+
+  /**
+   * A version the configuration announces: fetched and checked now, again after a
+   * failure only once `retryMs` passed. Resolves when that fetch has ended, either way.
+   */
+  async offer(version: string, url: string): Promise<void> {
+    const o = this.offered;
+    if (this.handing || !version || !url) return;
+    if (o && o.version === version && o.url === url && (o.phase !== "failed" || this.now() - o.since < (this.options.retryMs ?? RETRY_MS))) return;
+    await this.prepare(version, url).catch(() => undefined);
+  }
+
+  /** True while the announced upgrade can be installed: the card rule refuses cards then. */
+  holdsCards(): boolean {
+    const o = this.offered;
+    if (!o) return false;
+    const age = this.now() - o.since;
+    if (o.phase === "ready") return true;
+    if (o.phase === "fetching") return age < (this.options.fetchGraceMs ?? FETCH_GRACE_MS);
+    if (o.phase === "handedOver") return age < (this.options.installGraceMs ?? INSTALL_GRACE_MS);
+    return false;
+  }
+
+  /** Why the announced upgrade is not installed, for the screen; null while nothing failed. */
+  failure(): string | null {
+    const o = this.offered;
+    if (o?.phase === "failed") return o.failure;
+    if (o?.phase === "handedOver" && !this.holdsCards()) return upgradeTexts.installFailed(o.version);
+    return null;
+  }
+
+  /** "Đồng ý": the checked package handed over (fetched first if it is not yet); fails with the Vietnamese text it has shown. */
   async start(version: string, url: string): Promise<void> {
-    if (this.running) throw new UpgradeError("an upgrade is already running");
-    this.running = { received: 0, total: null };
+    if (this.handing) throw new UpgradeError("an upgrade is already running");
+    this.handing = true;
     try {
-      await this.run(version, url);
+      const o = this.offered;
+      const same = o !== null && o.version === version && o.url === url;
+      const pkg = same && o.phase === "ready" && o.staged ? o.staged : same && o.preparing ? await o.preparing : await this.prepare(version, url);
+      await this.handOver(this.offered!, pkg);
     } finally {
-      this.running = null;
+      this.handing = false;
+      this.download = null;
     }
   }
 
-  private async run(version: string, url: string): Promise<void> {
+  /** Fetches and checks an announced package; the offer records how it ended. */
+  private prepare(version: string, url: string): Promise<VerifiedPackage> {
+    const offer: Offer = { version, url, phase: "fetching", since: this.now(), failure: null, staged: null, preparing: null };
+    this.offered = offer;
+    const current = () => this.offered === offer;
+    offer.preparing = this.fetchVerified(version, url).then(
+      (pkg) => {
+        if (current()) Object.assign(offer, { phase: "ready", since: this.now(), staged: pkg, preparing: null });
+        return pkg;
+      },
+      (err: unknown) => {
+        if (current()) Object.assign(offer, { phase: "failed", since: this.now(), failure: err instanceof UpgradeError ? err.message : upgradeTexts.downloadFailed(version), preparing: null });
+        throw err;
+      },
+    );
+    return offer.preparing;
+  }
+
+  private async handOver(offer: Offer, pkg: VerifiedPackage): Promise<void> {
+    this.options.message(upgradeTexts.ready(pkg.version));
+    log.debug("upgrade package verified, handing over " + pkg.file);
+    try {
+      await this.options.installer.install(pkg);
+      Object.assign(offer, { phase: "handedOver", since: this.now(), staged: null });
+    } catch (err) {
+      await rm(path.dirname(pkg.file), { recursive: true, force: true });
+      Object.assign(offer, { phase: "failed", since: this.now(), failure: upgradeTexts.installFailed(pkg.version), staged: null });
+      return this.fail(upgradeTexts.installFailed(pkg.version), "package installer failed " + errorJson(err));
+    }
+  }
+
+  /** Downloads and checks the package; its bytes and signed manifest in a fresh folder of their own. */
+  private async fetchVerified(version: string, url: string): Promise<VerifiedPackage> {
     const running = this.options.runningVersion;
     if (!isDottedVersion(version)) return this.fail(upgradeTexts.badVersion(version), "refused version name " + JSON.stringify(version));
     if ((compareVersions(version, running) ?? 0) <= 0) {
@@ -137,7 +244,7 @@ export class UpgradeManager {
     const staging = await this.stagingFolder(version);
     const target = path.join(staging, file);
     try {
-      await this.fetchPackage(url, target, version);
+      await this.fetchPackage(url, target, version, signed.size);
       if ((await sha256Of(target)) !== signed.sha256) {
         return this.fail(upgradeTexts.badManifest(version), "upgrade package does not match its signed manifest: " + url);
       }
@@ -147,14 +254,7 @@ export class UpgradeManager {
       await rm(staging, { recursive: true, force: true });
       throw err;
     }
-    this.options.message(upgradeTexts.ready(version));
-    log.debug("upgrade package verified, handing over " + target);
-    try {
-      await this.options.installer.install({ version, file: target, manifest: signed.manifest, manifestSignature: signed.signature });
-    } catch (err) {
-      await rm(staging, { recursive: true, force: true });
-      return this.fail(upgradeTexts.installFailed(version), "package installer failed " + errorJson(err));
-    }
+    return { version, file: target, manifest: signed.manifest, manifestSignature: signed.signature };
   }
 
   /** The manifest and its signature, checked before a byte of the package is fetched. */
@@ -174,7 +274,7 @@ export class UpgradeManager {
     }
     const checked = checkedManifest(manifest, version);
     if (!checked) return this.fail(upgradeTexts.badManifest(version), `signed manifest does not name ${packageFileName(version)} version ${version}: ${url}`);
-    return { manifest, signature, sha256: checked.sha256 };
+    return { manifest, signature, sha256: checked.sha256, size: typeof checked.size === "number" ? checked.size : null };
   }
 
   /**
@@ -196,11 +296,17 @@ export class UpgradeManager {
     }
   }
 
-  private async fetchPackage(url: string, file: string, version: string): Promise<void> {
+  private async fetchPackage(url: string, file: string, version: string, size: number | null): Promise<void> {
+    this.download = { received: 0, total: size };
     try {
-      await downloadFile(url, file, { ...this.packageTimeout(), onProgress: (received, total) => (this.running = { received, total }) });
+      await downloadFile(url, file, { ...this.packageTimeout(), ...(size !== null ? { maxBytes: size } : {}), onProgress: (received, total) => (this.download = { received, total }) });
     } catch (err) {
+      if (size !== null && err instanceof DownloadError && /exceeds the limit/.test(err.message)) {
+        return this.fail(upgradeTexts.badManifest(version), `upgrade package is larger than the ${size} bytes its signed manifest says: ${url}`);
+      }
       return this.fail(upgradeTexts.downloadFailed(version), "upgrade download failed " + errorJson(err));
+    } finally {
+      if (!this.handing) this.download = null;
     }
   }
 

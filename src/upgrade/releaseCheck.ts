@@ -1,12 +1,15 @@
-// The checks a handed-over package must pass before anything is installed: the
-// release key's Ed25519 signature over the manifest, the manifest naming the package's
-// file, version and SHA-256, and a version above the running one.
-import { createHash, createPublicKey, verify } from "node:crypto";
+// The checks a handed-over package must pass before anything is installed. The
+// small signed manifest comes first: the release key's Ed25519 signature over it,
+// the package's file name, version and size, and a version above the running one.
+// Only then is the package itself read, and its SHA-256 taken as it is copied.
+import { createPublicKey, verify } from "node:crypto";
 
 export interface ReleaseManifest {
   file: string;
   version: string;
   sha256: string;
+  /** Absent in manifests made before the size was added. */
+  size?: number;
 }
 
 export class ReleaseRefused extends Error {
@@ -14,6 +17,8 @@ export class ReleaseRefused extends Error {
 }
 
 const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
+export const MAX_MANIFEST_BYTES = 4096;
+export const SIGNATURE_BYTES = 64;
 
 export const packageFileName = (version: string): string => "YAV-" + version + ".apk";
 
@@ -40,25 +45,24 @@ export function parseManifest(bytes: Buffer): ReleaseManifest {
   if (!VERSION.test(m.version)) throw new ReleaseRefused(`the manifest's version ${JSON.stringify(m.version)} is not a dotted number`);
   if (m.file !== packageFileName(m.version)) throw new ReleaseRefused(`the manifest names the file ${JSON.stringify(m.file)}, not ${packageFileName(m.version)}`);
   if (!/^[0-9a-f]{64}$/.test(m.sha256)) throw new ReleaseRefused("the manifest's sha256 is not 64 lowercase hex digits");
-  return { file: m.file, version: m.version, sha256: m.sha256 };
+  if (m.size !== undefined && !(Number.isSafeInteger(m.size) && (m.size as number) >= 0)) throw new ReleaseRefused("the manifest's size is not a number of bytes");
+  return { file: m.file, version: m.version, sha256: m.sha256, ...(m.size !== undefined ? { size: m.size as number } : {}) };
 }
 
-export interface ReleaseFiles {
+export interface SignedManifest {
   /** The version the package was handed over as. */
   version: string;
-  pkg: Buffer;
   manifest: Buffer;
   signature: Buffer;
 }
 
-/** The manifest when every check passes; otherwise ReleaseRefused saying why. */
-export function checkRelease(files: ReleaseFiles, publicKeyPem: string, runningVersion: string | null): ReleaseManifest {
+/** The manifest when its signature and its names pass; otherwise ReleaseRefused saying why. */
+export function checkManifest(files: SignedManifest, publicKeyPem: string, runningVersion: string | null): ReleaseManifest {
   const key = createPublicKey(publicKeyPem);
   if (key.asymmetricKeyType !== "ed25519") throw new ReleaseRefused("the release key is not an Ed25519 key");
-  if (files.signature.length !== 64 || !verify(null, files.manifest, key, files.signature)) throw new ReleaseRefused("the manifest's signature does not verify with the release key");
+  if (files.signature.length !== SIGNATURE_BYTES || !verify(null, files.manifest, key, files.signature)) throw new ReleaseRefused("the manifest's signature does not verify with the release key");
   const manifest = parseManifest(files.manifest);
   if (manifest.version !== files.version) throw new ReleaseRefused(`handed over as ${files.version}, but the manifest is of ${manifest.version}`);
-  if (createHash("sha256").update(files.pkg).digest("hex") !== manifest.sha256) throw new ReleaseRefused("the package's SHA-256 is not the manifest's");
   if (runningVersion !== null && compareVersions(manifest.version, runningVersion) <= 0) throw new ReleaseRefused(`version ${manifest.version} is not above the running ${runningVersion}`);
   return manifest;
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { MOMENTS } from "./moments.ts";
 import { failedTrials, reportFailures, reportTable, reportTotals } from "./report.ts";
+import { programStartError } from "./terminalChild.ts";
 import { runTrials, trialSetups } from "./trial.ts";
 
 const SEED = Number(process.env.YAV_CRASH_SEED ?? 1515);
@@ -10,6 +11,8 @@ const PARALLEL = Number(process.env.YAV_CRASH_PARALLEL ?? 8);
 
 describe("the terminal killed at any moment", () => {
   it(`loses, duplicates and corrupts nothing over ${MOMENTS.length * 2} kills (seed ${SEED})`, { timeout: 15 * 60_000 }, async () => {
+    const startError = await programStartError();
+    if (startError) expect.fail(startError);
     const results = await runTrials(trialSetups(MOMENTS.length * 2, SEED), PARALLEL);
     console.log("\n" + reportTable(results) + "\n\n" + reportTotals(results) + "\n" + reportFailures(results));
     expect(results.every((r) => r.kills > 0 && !r.missed)).toBe(true);

@@ -1,6 +1,6 @@
 // The crash harness's table: trials and their losses by moment, then the totals.
 import { MOMENTS } from "./moments.ts";
-import type { TrialResult } from "./trial.ts";
+import { replayCommand, type TrialResult } from "./trial.ts";
 
 const bad = (r: TrialResult) => r.lost.length + r.duplicated.length + r.corrupt.length + r.wrong.length > 0;
 
@@ -37,7 +37,8 @@ export function reportFailures(results: TrialResult[]): string {
     .filter(bad)
     .map((r) => {
       const what = [...r.lost.map((k) => "lost " + k), ...r.duplicated.map((k) => "duplicate " + k), ...r.corrupt.map((k) => "unreadable " + k), ...r.wrong];
-      return `trial ${r.setup.index} (${r.setup.moment.id}, ${r.setup.mode}, seed ${r.setup.seed})${r.dir ? " kept in " + r.dir : ""}:\n  ` + what.slice(0, 12).join("\n  ");
+      const head = `trial ${r.setup.index} (${r.setup.moment.id}, ${r.setup.mode}, seed ${r.setup.seed})${r.dir ? " kept in " + r.dir : ""}`;
+      return `${head}:\n  ` + what.slice(0, 12).join("\n  ") + `\n  run it alone: ${replayCommand(r.setup)}`;
     })
     .join("\n");
 }

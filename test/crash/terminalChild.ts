@@ -1,7 +1,7 @@
 // The real terminal program (bin/yav-terminal --sim) as a child process: cards go
 // to its standard input, its state is read from its own dashboard, and it can be
 // killed with SIGKILL as a power cut would stop it.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { WebSocket } from "ws";
 import type { PageState, ServerMessage } from "../../src/ui/dashboardWire.ts";
@@ -24,6 +24,32 @@ export interface Exit {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const PROGRAM = resolve(ROOT, "bin/yav-terminal");
+
+function childEnv(plan: CrashPlan | null, trace: string, nodeOptions = `--import=${BOOT}`): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NODE_OPTIONS: nodeOptions,
+    YAV_CRASH_TRACE: trace,
+    YAV_CRASH_PLAN: plan ? JSON.stringify(plan) : "",
+  };
+}
+
+/**
+ * Runs the program with `--help` under the harness's loader options: null when it
+ * answers, else one line with its own error output. A program that cannot start
+ * would otherwise fail every trial alike.
+ */
+export function programStartError(timeoutMs = 60_000, nodeOptions?: string): Promise<string | null> {
+  return new Promise((done) => {
+    execFile(PROGRAM, ["--help"], { cwd: ROOT, env: childEnv(null, "", nodeOptions), timeout: timeoutMs, killSignal: "SIGKILL" }, (err, stdout, stderr) => {
+      if (!err && stdout.includes("Usage:")) return done(null);
+      const why = err?.killed ? `no answer within ${timeoutMs / 1000} s` : err ? `exit ${err.code ?? err.signal}` : "no usage text";
+      const output = (stderr.trim() || stdout.trim()).replace(/\s*\n\s*/g, " | ").slice(0, 2000);
+      done(`bin/yav-terminal --help under the crash harness: ${why}${output ? ": " + output : ", nothing printed"}`);
+    });
+  });
+}
 
 // The programs run in process groups of their own: they must not outlive the harness.
 const running = new Set<TerminalChild>();
@@ -72,14 +98,9 @@ export class TerminalChild {
       "--request-timeout-ms=3000",
       "--log-console",
     ];
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      NODE_OPTIONS: `--import=${BOOT}`,
-      YAV_CRASH_TRACE: options.trace,
-      YAV_CRASH_PLAN: options.plan ? JSON.stringify(options.plan) : "",
-    };
+    const env = childEnv(options.plan, options.trace);
     // Its own process group, so one SIGKILL stops the launcher and the program together.
-    const proc = spawn(resolve(ROOT, "bin/yav-terminal"), args, { cwd: ROOT, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
+    const proc = spawn(PROGRAM, args, { cwd: ROOT, env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
     proc.stdin!.on("error", () => undefined);
     return new TerminalChild(proc);
   }

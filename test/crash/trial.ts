@@ -79,17 +79,21 @@ async function instructorCard(child: TerminalChild, onDuty: boolean): Promise<bo
   return false;
 }
 
-/** Presents the trainee card until a session runs; in server mode only once the queue is empty. */
-async function traineeCheckIn(child: TerminalChild, card: string, mode: Mode, presented: () => void): Promise<boolean> {
+/**
+ * Presents the trainee card until a session runs; in server mode only once the queue is empty.
+ * Answers when the card that started it was presented (ms), or null.
+ */
+async function traineeCheckIn(child: TerminalChild, card: string, mode: Mode, presented: () => void): Promise<number | null> {
   for (let attempt = 0; attempt < 6 && child.alive; attempt++) {
     if (mode === "server") await child.until(() => child.pending === 0, 40000);
     await child.until(() => !child.busy, 10000);
+    const at = Date.now();
     child.card(card);
     if (attempt === 0) presented();
-    if (await child.until(() => child.inSession, 8000)) return true;
+    if (await child.until(() => child.inSession, 8000)) return at;
     await sleep(1000);
   }
-  return false;
+  return null;
 }
 
 async function checkOut(child: TerminalChild, card: string, presented: () => void): Promise<boolean> {
@@ -117,7 +121,7 @@ async function firstRun(t: Trial, child: TerminalChild): Promise<void> {
   const checkedIn = await traineeCheckIn(child, TRAINEE, t.setup.mode, () => {
     if (checkInKill !== undefined) killIn(checkInKill);
   });
-  if (!checkedIn) return;
+  if (checkedIn === null) return;
   if (m.outage) t.proxy.down = true;
   await drive(child, DRIVE_MS);
   const checkOutKill = m.afterCheckOutMs?.(t.rng);
@@ -142,8 +146,9 @@ async function lastRun(t: Trial, child: TerminalChild, card: string): Promise<{ 
   };
   if (!(await child.until(() => child.ready(), 30000))) return failed("the start-up");
   if (!(await instructorCard(child, true))) return failed("the instructor check-in");
-  if (!(await traineeCheckIn(child, card, t.setup.mode, () => undefined))) return failed("the trainee check-in");
-  const checkInAt = Date.now();
+  // The resume window is judged when the card comes, however long the check-in takes.
+  const checkInAt = await traineeCheckIn(child, card, t.setup.mode, () => undefined);
+  if (checkInAt === null) return failed("the trainee check-in");
   await drive(child, SECOND_DRIVE_MS);
   if (!(await checkOut(child, card, () => undefined))) return failed("the trainee check-out");
   if (!(await instructorCard(child, false))) return failed("the instructor check-out");
@@ -244,16 +249,24 @@ export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<Tr
   return { ...result, setup, durationMs: Date.now() - began, dir: failed && keepFailed ? dir : null };
 }
 
-/** Trials in turn over the moments (each moment the same number of times, give or take one), both modes. */
-export function trialSetups(count: number, seed: number, only?: string[]): TrialSetup[] {
+/**
+ * Trials in turn over the moments (each moment the same number of times, give or take one),
+ * both modes unless one is given. Trial i of seed S has the seed S + i, so the first trial
+ * of seed S + i, with the same moment and mode, is that trial again (`replayCommand`).
+ */
+export function trialSetups(count: number, seed: number, only?: string[], mode?: Mode): TrialSetup[] {
   const moments = only?.length ? MOMENTS.filter((m) => only.includes(m.id)) : MOMENTS;
-  const rng = seededRng(seed);
   return Array.from({ length: count }, (_, index) => ({
     index,
     moment: moments[index % moments.length]!,
-    mode: Math.floor(index / moments.length) % 2 === 0 ? "local" : "server",
-    seed: Math.floor(rng() * 2 ** 31),
+    mode: mode ?? (Math.floor(index / moments.length) % 2 === 0 ? "local" : "server"),
+    seed: (seed + index) >>> 0,
   }));
+}
+
+/** The command that runs this trial alone: same moment, mode and seed, so the same cards, kill point and tear. */
+export function replayCommand(setup: TrialSetup): string {
+  return `npm run crash -- --seed ${setup.seed} --moments ${setup.moment.id} --mode ${setup.mode} --trials 1`;
 }
 
 /** Runs the trials, `parallel` at a time, the long ones first. */

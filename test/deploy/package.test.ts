@@ -9,9 +9,10 @@ import { join } from "node:path";
 import { mkdtempSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hasTool, repoRoot } from "../../src/native/shared/testTools.ts";
+import { checkPackageContents } from "../../src/upgrade/packageContents.ts";
 
 const version = (JSON.parse(execFileSync("node", ["-p", "JSON.stringify(require('./package.json'))"], { cwd: repoRoot, encoding: "utf8" })) as { version: string }).version;
-const UNITS = ["yav-terminal.service", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];
+const UNITS = ["yav-terminal.service", "yav-terminal.socket", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade.service", "yav-upgrade-recover.service"];
 const canBuild = process.getuid?.() === 0 && ["dpkg-deb", "dpkg", "useradd", "systemd-analyze"].every(hasTool);
 
 const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string }> =>
@@ -69,6 +70,10 @@ describe.runIf(canBuild)("the Debian package", () => {
     for (const script of ["postinst", "prerm", "postrm"]) expect(spawnSync("sh", ["-n", join(work, "control", script)]).status).toBe(0);
   });
 
+  it("holds nothing the upgrade service would refuse to extract", async () => {
+    await expect(checkPackageContents(deb, `opt/yav-terminal/releases/${version}`)).resolves.toBeUndefined();
+  }, 120_000);
+
   it.runIf(hasTool("lintian"))("passes lintian but for the tags a bundled npm program brings", async () => {
     const expected = (await readFile(join(repoRoot, "deploy/debian/lintian-expected"), "utf8")).split("\n").filter((l) => l && !l.startsWith("#"));
     const result = await run("lintian", ["--allow-root", "--suppress-tags", expected.join(","), deb]);
@@ -91,7 +96,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     const key = await stat(join(root, "etc/yav-terminal/master.key"));
     expect([key.uid, key.mode & 0o777]).toEqual([0, 0o600]);
     expect(await readFile(join(root, "etc/yav-terminal/master.key"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
-    for (const link of ["multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service", "paths.target.wants/yav-upgrade.path", "multi-user.target.wants/yav-upgrade-recover.service"]) {
+    for (const link of ["sockets.target.wants/yav-terminal.socket", "multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service", "paths.target.wants/yav-upgrade.path", "multi-user.target.wants/yav-upgrade-recover.service"]) {
       expect((await lstat(join(root, "etc/systemd/system", link))).isSymbolicLink()).toBe(true);
     }
   }, 120_000);
@@ -120,7 +125,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     expect(verified.out.trim()).toBe("");
     expect(verified.code).toBe(0);
     const readme = await readFile(join(repoRoot, "deploy/README.md"), "utf8");
-    for (const [unit, limit] of [["yav-terminal.service", 3.0], ["yav-kiosk.service", 5.0]] as const) {
+    for (const [unit, limit] of [["yav-terminal.service", 3.0], ["yav-kiosk.service", 5.0], ["yav-upgrade.service", 4.0], ["yav-upgrade-recover.service", 4.0]] as const) {
       const report = await run("systemd-analyze", ["security", "--offline=true", join(root, "lib/systemd/system", unit)]);
       const score = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(report.out)?.[1]);
       expect(score).toBeLessThanOrEqual(limit);

@@ -10,6 +10,7 @@ import { setConfig } from "../../src/ui/store/configSlice.ts";
 import { downloadProgress } from "../../src/ui/store/downloadsSlice.ts";
 import { getImei, getStorageFree, setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
+import { foreignWords } from "../helpers/vietnamese.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { startHarness, type Harness } from "./helpers/dashboardPage.ts";
 
@@ -51,7 +52,7 @@ async function fullScreen(h: Harness): Promise<void> {
   store.dispatch(setTrainee({
     id: 7, ma_dk: "79035-20260117-093512", ho_va_ten: "Trương Nguyễn Hoàng Phương", course_name: "K26-B2-2026-03",
     anh_chan_dung: "", outdoor_session_count: 128, outdoor_hour: 302_400, outdoor_distance: 1_098_765, required_distance: 1100, required_hour: 84,
-    night_duration: 36_000, auto_duration: 14_400, night_distance: 123_456, auto_distance: 98_765,
+    night_duration: 36_000, auto_duration: 14_400, night_distance: 123_456, auto_distance: null,
   }));
   store.dispatch(setInSession(true));
   store.dispatch(setGps({ coords: { latitude: -33.86881234, longitude: -151.20930456, speed: 33.4, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
@@ -62,7 +63,7 @@ async function fullScreen(h: Harness): Promise<void> {
     isBusy: false,
     traineeInfo: { checkIn: checkPoint(1_797_988_530), checkOut: checkPoint(1_797_995_730) },
     teacherInfo: { checkIn: checkPoint(1_797_988_205), checkOut: checkPoint(1_797_996_005) },
-    deviceState: { camera: true, cardReader: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0 },
+    deviceState: { camera: true, cardReader: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0, oldestWaitMinutes: 2881, queueGrowing: true },
     newVersion: "0.12.10",
     newVersionUrl: "http://127.0.0.1:9/YAV-0.12.10.apk",
   });
@@ -129,6 +130,17 @@ function measure(page: Page): Promise<Measure> {
   }, PANELS);
 }
 
+/** Every text of the page a person may read: what it shows, and the names its elements carry. */
+function readableText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    type El = { getAttribute(a: string): string | null };
+    const doc = (globalThis as unknown as { document: { title: string; body: { innerText: string }; querySelectorAll(s: string): El[] } }).document;
+    const names = ["title", "alt", "aria-label", "placeholder"];
+    const carried = [...doc.querySelectorAll(names.map((n) => `[${n}]`).join(","))].flatMap((e) => names.map((n) => e.getAttribute(n) ?? ""));
+    return [doc.title, doc.body.innerText, ...carried].join("\n");
+  });
+}
+
 const overlap = (a: Box, b: Box): boolean => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
 
 describe.skipIf(!chromiumPath)("the dashboard on the car's screens", () => {
@@ -170,5 +182,27 @@ describe.skipIf(!chromiumPath)("the dashboard on the car's screens", () => {
     expect(overlaps).toEqual([]);
     expect(m.spills).toEqual([]);
     expect(m.smallest.px, m.smallest.what).toBeGreaterThanOrEqual(MIN_TEXT_PX);
+  });
+
+  // The dialogs the page opens by itself count too: the end of a session, the upgrade, the card number.
+  it.each(SIZES)("shows no word in English at $width × $height, its dialogs included", async (size) => {
+    const { page } = h;
+    await page.setViewportSize(size);
+    const seen = [await readableText(page)];
+    // Each closed by its button that changes nothing ("Không", and the card dialog's only one).
+    const dialogs: [string, string, number][] = [
+      ["end-button", "end-dialog", 1],
+      ["upgrade-offer", "upgrade-dialog", 0],
+      ["instructor-name", "card-dialog", 0],
+    ];
+    for (const [opener, dialog, close] of dialogs) {
+      await page.getByTestId(opener).click();
+      await page.getByTestId(dialog).waitFor();
+      seen.push(await readableText(page));
+      await page.getByTestId(dialog).getByRole("button").nth(close).click();
+      await page.getByTestId(dialog).waitFor({ state: "detached" });
+    }
+    expect(foreignWords(seen.join("\n"))).toEqual([]);
+    expect(seen[0]).toContain("Không tính");
   });
 });

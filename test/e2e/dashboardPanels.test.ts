@@ -65,13 +65,13 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await colourOf(page, "face-passed-pct")).toBe(BLUE);
     expect(await page.getByTestId("face-box").count()).toBe(0);
     expect([await text(page, "done-km"), await text(page, "remaining-km"), await text(page, "remaining-time")]).toEqual(["0.0 km", "0.0 km", "00:00"]);
-    expect([await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["N/A", "N/A"]);
+    expect([await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["Không tính", "Không tính"]);
     expect([await text(page, "check-trainee-in"), await text(page, "check-teacher-out")]).toEqual(["", ""]);
     expect(await text(page, "plate")).toBe("Chưa gán");
     expect([await text(page, "gptl"), await text(page, "hang")]).toEqual(["GPTL:", "Hạng:"]);
-    expect(await text(page, "version-text")).toBe("version: 0.1.0");
+    expect(await text(page, "version-text")).toBe("Phiên bản: 0.1.0");
     const info = await page.getByTestId("device-info").locator(".pre").allTextContents();
-    expect(info).toEqual(["IMEI:\t\t ", "Serial:\t\t ", "Data:\t\t 0 bản ghi chưa gửi", "Free:\t\t 0.00 GB"]);
+    expect(info).toEqual(["IMEI:\t\t ", "Số sê-ri:\t\t ", "Dữ liệu:\t\t 0 bản ghi chưa gửi", "Còn trống:\t\t 0.00 GB"]);
     for (const id of ["trainee-photo", "face-photo", "instructor-photo"]) {
       const img = page.getByTestId(id);
       expect(await img.getAttribute("src")).toBe("/pictures/face-0.jpg");
@@ -98,7 +98,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     fixture.store.dispatch(setGps({ coords: { latitude: 21.0285, longitude: 105.8542, speed: 10, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
     fixture.store.dispatch(setLastSession({ duration: 3725, distance: 12345 }));
     fixture.store.dispatch(setFaceId({ passed: 7, failed: 3, noFace: 1, bbox: { left: 64, top: 32, right: 320, bottom: 352 }, location: { latitude: 21.0285, longitude: 105.8542 }, timestamp: 0 }));
-    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, cardReader: false, gps: true, internet: false, server: true, pendding: 12, refused: 3 } });
+    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, cardReader: false, gps: true, internet: false, server: true, pendding: 12, refused: 3, oldestWaitMinutes: 125, queueGrowing: true } });
     fixture.setDrift(-31000);
 
     await poll("trainee-name").toBe("Nguyễn Văn An");
@@ -136,14 +136,16 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await text(page, "session-count")).toBe("4");
     expect([await text(page, "done-km"), await text(page, "done-time")]).toEqual(["12.4 km", "02:01"]);
     expect([await text(page, "remaining-km"), await text(page, "remaining-time")]).toEqual(["797.6 km", "09:59"]);
-    expect([await text(page, "night-time"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["00:30", "0.5 km", "N/A"]);
+    expect([await text(page, "night-time"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["00:30", "0.5 km", "Không tính"]);
     expect(await colourOf(page, "night-km")).toBe(RED);
     expect(await colourOf(page, "plate")).toBe(RED);
     expect(await page.getByTestId("vehicle-panel").innerText()).toMatch(/GPTL\s+GP-777\s+Hạng\s+B2\s+Hết hạn\s+2027-01-31/);
     expect(await colourOf(page, "gptl-expiry")).toBe(RED);
     expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual([
-      "IMEI:\t\t 860000000000042", "Serial:\t\t SN-0042", "Data:\t\t 12 bản ghi chưa gửi, 3 bản ghi bị từ chối", "Free:\t\t 12.50 GB",
+      "IMEI:\t\t 860000000000042", "Số sê-ri:\t\t SN-0042", "Dữ liệu:\t\t 12 bản ghi chưa gửi, 3 bản ghi bị từ chối", "Chờ gửi:\t\t cũ nhất 2 giờ 5 phút", "Còn trống:\t\t 12.50 GB",
     ]);
+    // the queue has grown for ten minutes
+    expect([await colourOf(page, "device-data"), await colourOf(page, "device-wait")]).toEqual([RED, RED]);
     expect([await text(page, "check-trainee-in"), await text(page, "check-trainee-out"), await text(page, "check-teacher-in")]).toEqual([
       "08:15:30 23/12/2026", "", "08:10:05 23/12/2026",
     ]);
@@ -164,6 +166,29 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect((await text(page, "face-wrong")).endsWith(pct[1] ?? "")).toBe(true);
     expect((await text(page, "face-none")).endsWith(pct[2] ?? "")).toBe(true);
     expect(await colourOf(page, "face-passed-pct")).toBe(colour);
+  });
+
+  it.each([
+    [3, "3 khuôn mặt"],
+    [1, null],
+    [0, null],
+  ])("with %i faces in the camera's frame tells the count only when there are several", async (faces, shown) => {
+    const { page, fixture } = h;
+    fixture.store.dispatch(setFaceId({ faces }));
+    if (shown) await poll("face-count").toBe(shown);
+    else await expect.poll(() => page.getByTestId("face-count").count()).toBe(0);
+  });
+
+  it.each([
+    [{ policy: "warn", live: 0.031, threshold: 0.08, passed: false }, "Có thể không phải người thật"],
+    [{ policy: "enforce", live: null, threshold: 0.08, passed: false }, "Không kiểm tra được người thật"],
+    [{ policy: "warn", live: 0.9, threshold: 0.08, passed: true }, null],
+    [null, null],
+  ] as const)("marks the face photo of a face not judged live: %j", async (liveness, mark) => {
+    const { page, fixture } = h;
+    fixture.store.dispatch(setFaceId({ liveness: liveness ? { ...liveness } : null }));
+    if (mark) await poll("face-liveness").toBe(mark);
+    else await expect.poll(() => page.getByTestId("face-liveness").count()).toBe(0);
   });
 
   it("warns about a trainee without portrait and keeps the totals after check-out", async () => {

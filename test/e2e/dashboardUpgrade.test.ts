@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
       installer: { install: async (pkg) => void installed.push(pkg.file) },
       message: (t) => h.server.messageBar.show(t, 3500),
     });
-    h.fixture.setUpgrade(() => m.start(h.fixture.source.state().screen.newVersion, h.fixture.source.state().screen.newVersionUrl), () => m.progress());
+    h.fixture.setUpgrade(() => m.start(h.fixture.source.state().screen.newVersion, h.fixture.source.state().screen.newVersionUrl), () => m.progress(), () => m.failure());
   };
 
   beforeAll(async () => {
@@ -59,13 +59,13 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
 
   it("plain version text while the address is missing", async () => {
     h.fixture.setScreen({ newVersion: "0.2.0", newVersionUrl: "" });
-    await expect.poll(() => text(h.page, "version-text")).toBe("version: 0.1.0");
+    await expect.poll(() => text(h.page, "version-text")).toBe("Phiên bản: 0.1.0");
     expect(await h.page.getByTestId("upgrade-offer").count()).toBe(0);
   });
 
   it("offers the server's package and refuses it when its signature fails the release key", async () => {
     const { page, fixture } = h;
-    const answer = (await (await fetch(`${server.baseUrl}/configs?board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
+    const answer = (await (await server.configs(`board_serial=&v=0.1.0&imei=${server.demo?.imei ?? ""}`)).json()) as { config: string };
     const { newVersion, newVersionUrl } = JSON.parse(answer.config) as { newVersion: string; newVersionUrl: string };
     const wrongKey = path.join(work, "wrong.pub.pem");
     await writeFile(wrongKey, generateKeyPairSync("ed25519").publicKey.export({ type: "spki", format: "pem" }));
@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
 
     const offer = page.getByTestId("upgrade-offer");
     await offer.waitFor();
-    expect(await offer.innerText()).toBe("version: 0.1.0 ");
+    expect(await offer.innerText()).toBe("Phiên bản: 0.1.0 ");
     expect(await colourOf(page, "upgrade-offer", "span")).toBe(rgb("#ff0000"));
     expect(await offer.locator("[data-icon]").getAttribute("data-icon")).toBe("cloud-download-outline");
     expect(await colourOf(page, "upgrade-offer", "[data-icon]")).toBe(rgb("#1c8ad4"));
@@ -82,18 +82,22 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
     await offer.click();
     const dialog = page.getByTestId("upgrade-dialog");
     expect(await dialog.innerText()).toBe(
-      "Nâng cấp YAV\nBạn chắc chắc muốn cài đặt phiên bản 0.2.0?\nHệ thống sẽ tự động tải phiên bản 0.2.0 và thông báo cho bạn khi chuẩn bị cài đặt. Xin vui lòng chờ đợi\nNo\nYes",
+      "Nâng cấp YAV\nBạn chắc chắc muốn cài đặt phiên bản 0.2.0?\nHệ thống sẽ tự động tải phiên bản 0.2.0 và thông báo cho bạn khi chuẩn bị cài đặt. Xin vui lòng chờ đợi\nKhông\nĐồng ý",
     );
     await shot(page, "08-upgrade-confirmation");
     await page.keyboard.press("Escape");
-    await dialog.getByRole("button", { name: "No" }).click();
+    await dialog.getByRole("button", { name: "Không" }).click();
     expect(await dialog.count()).toBe(0);
     expect(fixture.calls).toEqual([]);
 
     await offer.click();
-    await dialog.getByRole("button", { name: "Yes" }).click();
+    await dialog.getByRole("button", { name: "Đồng ý" }).click();
     await expect.poll(() => text(page, "message-bar")).toBe(upgradeTexts.badSignature("0.2.0"));
-    expect(await text(page, "version-text")).toBe("version: 0.1.0");
+    // Offered again, marked as failed, with the reason in the dialog.
+    await page.getByTestId("upgrade-failed").waitFor();
+    await offer.click();
+    expect((await dialog.innerText()).split("\n").slice(0, 2)).toEqual(["Nâng cấp YAV", upgradeTexts.badSignature("0.2.0")]);
+    await dialog.getByRole("button", { name: "Không" }).click();
     expect(fixture.calls).toEqual([["confirmUpgrade"]]);
     expect(installed).toEqual([]);
     expect(await readdir(path.join(work, "Download")).catch(() => [])).toEqual([]);
@@ -112,7 +116,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
       useManager(key);
       h.fixture.setScreen({ newVersion: "0.3.0", newVersionUrl: release.url });
       await h.page.getByTestId("upgrade-offer").click();
-      await h.page.getByTestId("upgrade-dialog").getByRole("button", { name: "Yes" }).click();
+      await h.page.getByTestId("upgrade-dialog").getByRole("button", { name: "Đồng ý" }).click();
       const bar = h.page.getByTestId("upgrade-progress");
       await expect.poll(() => bar.getAttribute("data-received").then(Number).catch(() => 0)).toBeGreaterThan(0);
       await shot(h.page, "10-upgrade-progress");
@@ -120,7 +124,7 @@ describe.skipIf(!chromiumPath)("upgrade panel in Chromium", () => {
       expect(path.basename(installed[0]!)).toBe("YAV-0.3.0.apk");
       expect(path.dirname(path.dirname(installed[0]!))).toBe(path.join(work, "Download"));
       await expect.poll(() => text(h.page, "message-bar")).toBe(upgradeTexts.ready("0.3.0"));
-      expect(await text(h.page, "version-text")).toBe("version: 0.1.0");
+      expect(await text(h.page, "version-text")).toBe("Phiên bản: 0.1.0");
     } finally {
       await release.close();
     }

@@ -61,9 +61,9 @@ describe.skipIf(!chromiumPath)("values the page cannot trust", () => {
     expect([await text(page, "face-location"), await text(page, "face-time")]).toEqual(["0.00000000 : 0.00000000", "00:00:00"]);
     expect(await page.getByTestId("face-passed").innerText()).toMatch(/^0\s+0%$/);
     expect(await page.getByTestId("face-box").count()).toBe(0);
-    expect([await text(page, "done-km"), await text(page, "remaining-km"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["0.0 km", "0.0 km", "N/A", "0.0 km"]);
+    expect([await text(page, "done-km"), await text(page, "remaining-km"), await text(page, "night-km"), await text(page, "auto-km")]).toEqual(["0.0 km", "0.0 km", "Không tính", "0.0 km"]);
     expect([await text(page, "check-trainee-in"), await text(page, "check-teacher-in")]).toEqual(["", ""]);
-    expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual(["IMEI:\t\t ", "Serial:\t\t SN␁\\x85", "Data:\t\t 0 bản ghi chưa gửi", "Free:\t\t 0.00 GB"]);
+    expect(await page.getByTestId("device-info").locator(".pre").allTextContents()).toEqual(["IMEI:\t\t ", "Số sê-ri:\t\t SN␁\\x85", "Dữ liệu:\t\t 0 bản ghi chưa gửi", "Còn trống:\t\t 0.00 GB"]);
     expect(await text(page, "model-progress-figure")).toBe("0.0 MB");
     await shot(page, "11-untrusted-values");
   });
@@ -79,7 +79,7 @@ describe.skipIf(!chromiumPath)("the face model download", () => {
       fixture.store.dispatch(downloadProgress({ name: "faceModel", received: 1_250_000, total: 5_000_000 }));
       await expect.poll(() => text(page, "model-progress-figure")).toBe("25%");
       expect(await page.getByTestId("model-progress").locator("progress").evaluate((e) => (e as unknown as { value: number }).value)).toBe(25);
-      expect(await text(page, "model-progress")).toContain("Tải AI model");
+      expect(await text(page, "model-progress")).toContain("Tải mô hình AI");
       fixture.store.dispatch(downloadEnded("faceModel"));
       await expect.poll(() => page.getByTestId("model-progress").count()).toBe(0);
     } finally {

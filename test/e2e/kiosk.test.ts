@@ -1,7 +1,8 @@
 // The board's kiosk end to end: the real terminal program on the board's devices
-// (none plugged in here) and the real deploy/yav-kiosk.sh, whose browser is a
-// headless Chromium. The kiosk shows the live dashboard with no key anywhere, shows
-// the lost link while the terminal is down, and the dashboard again once it is back.
+// (none plugged in here), on a dashboard socket held for it as systemd holds it, and
+// the real deploy/yav-kiosk.sh, whose browser is a headless Chromium. The kiosk shows
+// the live dashboard with no key anywhere, shows the lost link while the terminal is
+// down, and the dashboard again once it is back.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { freePort, repoRoot } from "../../src/native/shared/testTools.ts";
+import { holdSocket, type HeldProgram, type SocketHolder } from "../helpers/socketHolder.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { ensureWebBuilt } from "./helpers/webBuild.ts";
 
@@ -22,29 +24,20 @@ let server: TestServer;
 let settingsFile = "";
 let dashboardPort = 0;
 let cdpPort = 0;
-let terminal: { child: ChildProcess; output: string[] } | null = null;
+let holder: SocketHolder | null = null;
+let terminal: HeldProgram | null = null;
 let kiosk: ChildProcess | null = null;
 let browser: Browser | null = null;
-const outputs: string[] = [];
+const started: HeldProgram[] = [];
 
-function startTerminal(): { child: ChildProcess; output: string[] } {
-  const child = spawn(join(repoRoot, "bin/yav-terminal"), ["--linux", "--settings-file=" + settingsFile], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, NOTIFY_SOCKET: "" } });
-  const output: string[] = [];
-  child.stdout!.on("data", (d: Buffer) => output.push(String(d)));
-  child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
-  outputs.push("");
-  const index = outputs.length - 1;
-  child.on("exit", () => (outputs[index] = output.join("")));
-  return { child, output };
+function startTerminal(): Promise<HeldProgram> {
+  return holder!.start(join(root, `terminal-${started.length + 1}.out`)).then((program) => (started.push(program), program));
 }
 
 async function stopTerminal(): Promise<void> {
   const t = terminal;
   terminal = null;
-  if (!t || t.child.exitCode !== null) return;
-  const exited = new Promise((r) => t.child.once("exit", r));
-  t.child.kill("SIGTERM");
-  await exited;
+  await t?.stop();
 }
 
 async function kioskPage(): Promise<Page> {
@@ -62,9 +55,10 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     await ensureWebBuilt();
     server = await startTestServer();
     root = await mkdtemp(join(tmpdir(), "yav-kiosk-e2e-"));
-    dashboardPort = await freePort();
-    cdpPort = await freePort();
     settingsFile = join(root, "settings.json");
+    holder = await holdSocket([join(repoRoot, "bin/yav-terminal"), "--linux", "--settings-file=" + settingsFile], { ...process.env, NOTIFY_SOCKET: "" });
+    dashboardPort = holder.port;
+    cdpPort = await freePort();
     await writeFile(
       settingsFile,
       JSON.stringify({
@@ -87,7 +81,7 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
         `exec "${chromiumPath}" --headless --disable-gpu --no-sandbox --remote-debugging-port=${cdpPort} "$@" "$url"\n`,
     );
     await chmod(standIn, 0o755);
-    terminal = startTerminal();
+    terminal = await startTerminal();
     kiosk = spawn("sh", [join(repoRoot, "deploy/yav-kiosk.sh")], {
       env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: root, YAV_DASHBOARD_URL: `http://127.0.0.1:${dashboardPort}/`, YAV_KIOSK_BROWSER: standIn },
       stdio: "ignore",
@@ -99,6 +93,7 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     await browser?.close().catch(() => undefined);
     if (kiosk?.pid) process.kill(-kiosk.pid, "SIGKILL");
     await stopTerminal();
+    holder?.close();
     await server?.stop();
     if (root) await rm(root, { recursive: true, force: true });
   });
@@ -118,7 +113,7 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     expect(new Set(colours)).toEqual(new Set(["rgb(158, 158, 158)"]));
     await shot(page, "kiosk-connection-lost");
 
-    terminal = startTerminal();
+    terminal = await startTerminal();
     await live.waitFor({ timeout: 60_000 });
     await page.getByTestId("connection-lost").waitFor({ state: "detached", timeout: 10_000 });
     expect(await page.getByTestId("customer").textContent()).toBe(customer);
@@ -129,8 +124,9 @@ describe.runIf(chromiumPath !== null && process.getuid?.() === 0)("the kiosk on 
     const logDir = join(root, "state", "YAV", "data", "logs");
     const logs = await Promise.all((await readdir(logDir)).map((f) => readFile(join(logDir, f), "utf8")));
     expect(logs.join("").length).toBeGreaterThan(0);
-    const printed = [...outputs, terminal.output.join("")].join("");
+    const printed = (await Promise.all(started.map((t) => t.output()))).join("");
     expect(printed).toContain(`dashboard: http://127.0.0.1:${dashboardPort}/`);
+    expect(printed).not.toContain("no listening socket from systemd");
     for (const text of [...logs, printed]) expect(text).not.toMatch(KEY_IN_ADDRESS);
   }, 180_000);
 });

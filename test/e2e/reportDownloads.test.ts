@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_IMEI } from "../../server/demoData.ts";
 import { logLine, startTestServer, type TestServer } from "../../server/testServer.ts";
 import { parseGpx } from "../helpers/gpx.ts";
+import { foreignWords } from "../helpers/vietnamese.ts";
 import { chromiumPath, launch, shot, type Browser } from "./helpers/browser.ts";
 
 const NAME = 'Phạm "Út", <Nhỏ> & Em';
@@ -45,7 +46,12 @@ describe.skipIf(!chromiumPath)("the report in Chromium", () => {
 
   it("filters the list by trainee and day, and exports the filtered list", async () => {
     const { page } = browser;
+    // the report asks for the staff login first, and comes back to the page asked for
     await page.goto(server.url + "/report");
+    await page.waitForURL(/\/report\/login\?next=%2Freport$/);
+    await page.locator("input[name=password]").fill(server.staffPassword);
+    await page.getByRole("button", { name: "Đăng nhập" }).click();
+    await page.waitForURL(/\/report$/);
     await page.locator("select[name=trainee]").selectOption({ label: NAME });
     await page.locator("input[name=day]").fill("2026-03-14");
     await page.getByRole("button", { name: "Lọc" }).click();
@@ -63,6 +69,13 @@ describe.skipIf(!chromiumPath)("the report in Chromium", () => {
     await page.getByRole("link", { name: "web-1" }).click();
     await page.waitForURL(/\/report\/sessions\/\d+$/);
     await shot(page, "report-02-session");
+    // Its labels are Vietnamese, the route's marks and their names included; the data is as it was typed.
+    const shown = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { title: string; body: { innerText: string }; querySelectorAll(s: string): { textContent: string | null }[] } }).document;
+      return [doc.title, doc.body.innerText, ...[...doc.querySelectorAll("svg title")].map((t) => t.textContent ?? "")].join("\n");
+    });
+    expect(foreignWords(shown, [NAME])).toEqual([]);
+    expect(shown).toContain("Điểm bắt đầu");
     const track = await downloadFrom(page, "Tải lộ trình (GPX)");
     expect(track.name).toBe("session-web-1.gpx");
     const { features } = parseGpx(track.text);

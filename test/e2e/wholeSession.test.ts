@@ -5,6 +5,7 @@ import { cp, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
+import { secondsToHms } from "../../src/net/timeUtils.ts";
 import { PHOTOS, sessionFiles } from "../helpers/terminal.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { startProgramPage, type ProgramPage } from "./helpers/programPage.ts";
@@ -68,9 +69,15 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
     await expect.poll(() => sm.getPendingLogsCount() + (sm.sending ? 1 : 0), { timeout: 30_000 }).toBe(0);
     const files = await sessionFiles(join(run.root, "storage"));
     expect(files).toHaveLength(1);
-    const { sessionId, records } = files[0]!;
+    const { sessionId, startTime, records } = files[0]!;
     expect(records.some((r) => r.sessionState === 1 && r.faceId === 1 && r.faceImage.startsWith("file://"))).toBe(true);
+    const distance = records.reduce((s, r) => s + r.distance, 0);
     const stored = (await (await run.server.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
-    expect(stored[0]).toMatchObject({ state: 2, distance: records.reduce((s, r) => s + r.distance, 0) });
+    expect(stored[0]).toMatchObject({ state: 2, distance });
+    // The panel ends on the closed session's figures: the closing record's time and metres, not the last tick's.
+    const closing = records.at(-1)!;
+    expect(closing.sessionState).toBe(2);
+    expect(await testId("session-distance").innerText()).toBe((distance / 1000).toFixed(2) + " km");
+    expect(await testId("session-duration").innerText()).toBe(secondsToHms(closing.timestamp - startTime));
   }, 120_000);
 });

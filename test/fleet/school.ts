@@ -60,6 +60,8 @@ export function seedFleet(db: Db, count: number): FleetCar[] {
     course: db.prepare("SELECT id FROM courses WHERE customer_id = ? AND name = ?"),
     addCourse: db.prepare("INSERT INTO courses (customer_id, name, hang, required_hour, required_distance, max_daily_seconds, night_session_enabled) VALUES (?, ?, 'B2', 100000, 10000000, 86400, 1)"),
     device: db.prepare("SELECT id FROM devices WHERE imei = ?"),
+    // Each run's cars have new key files: the pin of an earlier run's is reset, and each car pins its key at its first signed request.
+    resetKey: db.prepare("UPDATE devices SET device_key = NULL, key_pinned_at = NULL WHERE id = ?"),
     vehicle: db.prepare("INSERT INTO vehicles (customer_id, plate, hang, gptl, gptl_expired_date) VALUES (?, ?, 'B2', ?, '2030-12-31')"),
     addDevice: db.prepare("INSERT INTO devices (imei, board_serial, serial, status, customer_id, vehicle_id, config, created_at) VALUES (?, ?, ?, 'active', ?, ?, ?, ?)"),
     instructor: db.prepare("INSERT INTO instructors (customer_id, name, rfid_card, phone) VALUES (?, ?, ?, '')"),
@@ -70,7 +72,11 @@ export function seedFleet(db: Db, count: number): FleetCar[] {
     const existing = q.course.get(customer.id, FLEET_COURSE) as { id: number } | undefined;
     const course = existing?.id ?? Number(q.addCourse.run(customer.id, FLEET_COURSE).lastInsertRowid);
     for (const car of cars) {
-      if (q.device.get(car.imei)) continue;
+      const known = q.device.get(car.imei) as { id: number } | undefined;
+      if (known) {
+        q.resetKey.run(known.id);
+        continue;
+      }
       const n = car.index + 1;
       const vehicle = Number(q.vehicle.run(customer.id, `51F-${pad(n, 5)}`, `GPTL-FLEET-${pad(n, 5)}`).lastInsertRowid);
       q.addDevice.run(car.imei, car.boardSerial, "YAV-FLEET-" + pad(n, 5), customer.id, vehicle, config, now);

@@ -23,6 +23,8 @@ export interface Reply {
   /** Clock headers: "none" leaves them out, a text is sent as the server time. */
   serverTime?: "none" | string;
   processTime?: string;
+  /** Other headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export type Responder = (req: RecordedRequest) => Reply | undefined;
@@ -46,6 +48,7 @@ async function answer(server: RecordingServer, req: RecordedRequest, res: Server
   }
   if (reply.serverTime !== "none") res.setHeader("x-server-time-ms", reply.serverTime ?? String(server.serverTimeMs()));
   if (reply.processTime !== undefined) res.setHeader("x-process-time-ms", reply.processTime);
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   const text = reply.text ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
   if (reply.text === undefined && reply.body !== undefined) res.setHeader("content-type", "application/json");
   res.statusCode = reply.status ?? 200;

@@ -12,6 +12,7 @@ import { waitLimits } from "../../src/timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
 import { createAppStore } from "../../src/ui/store/store.ts";
 import { ManualClock } from "./clock.ts";
+import { HttpError } from "../../src/net/http.ts";
 import { offlineClients } from "./http.ts";
 
 export class FakeCamera implements CameraModule {
@@ -83,17 +84,25 @@ export class FakeRoster implements RosterLookup {
   instructors = new Map<string, InstructorRecord>();
   trainees = new Map<string, TraineeRecord>();
   serverUp = true;
+  /** What a server lookup fails with while `serverUp` is false. */
+  failure: unknown = new HttpError("connect ECONNREFUSED 127.0.0.1:8700", "ECONNREFUSED");
   lookups: [string, boolean, boolean][] = [];
+  private lastFailure: unknown = null;
   private key = (card: string) => String(BigInt(/^\d+/.exec(card)?.[0] ?? "-1"));
   async getInstructor(card: string, localOnly: boolean, serverRequired: boolean) {
     this.lookups.push([card, localOnly, serverRequired]);
+    this.lastFailure = !localOnly && !this.serverUp ? this.failure : null;
     await new Promise((r) => setTimeout(r, 1));
     if (!/^\d/.test(card)) return null;
     if (!localOnly && !this.serverUp && serverRequired) return null;
     return this.instructors.get(this.key(card)) ?? (localOnly || !this.serverUp ? null : { id: 0, name: "" });
   }
   async getTrainee(card: string) {
+    this.lastFailure = null;
     return /^\d/.test(card) ? (this.trainees.get(this.key(card)) ?? null) : null;
+  }
+  getLookupFailure(): unknown {
+    return this.lastFailure;
   }
   getDataDir(): string {
     return "/data/YAV";

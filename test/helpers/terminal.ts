@@ -5,11 +5,13 @@ import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { StartOptions } from "../../server/startServer.ts";
+import { DEMO_IMEI } from "../../server/demoData.ts";
+import { pinDeviceKey, terminalDeviceKey } from "../../src/host/pinDeviceKey.ts";
 import { buildSimTerminal, type SimTerminal } from "../../src/host/simTerminal.ts";
 import { closeFileLogger } from "../../src/logger.ts";
 import { SimClock } from "../../src/native/sim/SimClock.ts";
-import type { GpsWatchOptions, LocationService } from "../../src/native/ports.ts";
-import { parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
+import type { GpsWatchOptions, LocationService, VerifiedPackage } from "../../src/native/ports.ts";
+import { parseInfoLine, parseRecordLine, splitLines, type RecordFields } from "../../src/session/recordLine.ts";
 import type { WaitLimits } from "../../src/timeLimit.ts";
 import type { GpsFix } from "../../src/types.ts";
 import { readPromptTable } from "../../src/ui/soundPlayer.ts";
@@ -19,6 +21,8 @@ export const PHOTOS = resolve(import.meta.dirname, "../../server/demo/photos");
 export interface SessionFile {
   file: string;
   sessionId: string;
+  /** The session's start as its info line gives it. */
+  startTime: number;
   /** The records after the info line. */
   records: RecordFields[];
 }
@@ -26,12 +30,14 @@ export interface SessionFile {
 /** The session files in the day folders under a terminal's storage root, in path order. */
 export async function sessionFiles(storageRoot: string): Promise<SessionFile[]> {
   const data = join(storageRoot, "YAV", "data");
-  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && !n.split("/").includes("logs")).sort();
+  // day files lie in the date folders: not the log folder, nor the refused records beside the queue
+  const names = (await readdir(data, { recursive: true })).filter((n) => n.endsWith(".log") && n.includes("/") && !n.split("/").includes("logs")).sort();
   return Promise.all(
     names.map(async (name) => {
       const file = join(data, name);
-      const records = splitLines(await readFile(file, "utf8")).slice(1).map((l) => parseRecordLine(l, 9)!);
-      return { file, sessionId: basename(name, ".log"), records };
+      const lines = splitLines(await readFile(file, "utf8"));
+      const records = lines.slice(1).map((l) => parseRecordLine(l, 9)!);
+      return { file, sessionId: basename(name, ".log"), startTime: parseInfoLine(lines[0] ?? "")?.startTime ?? NaN, records };
     }),
   );
 }
@@ -53,6 +59,8 @@ export class PushedLocation implements LocationService {
 
 export interface Scenario {
   server: TestServer | null;
+  /** The upgrade packages handed over (with `releaseKey`). */
+  installed: VerifiedPackage[];
   terminal: SimTerminal;
   gps: PushedLocation;
   root: string;
@@ -81,6 +89,8 @@ export interface ScenarioOptions {
   person?: string;
   root?: string;
   existingServer?: TestServer;
+  /** The terminal's server origin instead of the server's own (a wrong scheme, a name that does not resolve). */
+  serverOrigin?: string;
   imei?: string;
   /** Where the terminal keeps its data; by default a folder of the scenario. */
   storageRoot?: string;
@@ -96,6 +106,8 @@ export interface ScenarioOptions {
   boardClockOffsetMs?: number;
   /** How long the board has been up at the start (its monotonic clock), 0 by default. */
   boardUptimeMs?: number;
+  /** Upgrades are checked with this release key (a PEM file) and handed to `installed`; without it nothing is installed. */
+  releaseKey?: string;
 }
 
 export async function startScenario(options: ScenarioOptions = {}): Promise<Scenario> {
@@ -108,11 +120,16 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   // Time goes on across restarts of the terminal within a test: the server's clock leads.
   let offsetMs = server?.settings.faults.clockOffsetMs ?? 0;
   const gps = new PushedLocation();
+  const keyFile = join(root, "keys", "token.key");
+  // The server knows this terminal's key, as the school accepts a board: a terminal of a new key file is not another car.
+  if (server) await pinDeviceKey(server, options.imei ?? DEMO_IMEI, await terminalDeviceKey(keyFile));
+  const installed: VerifiedPackage[] = [];
   const terminal = await buildSimTerminal({
+    ...(options.releaseKey ? { releaseKey: options.releaseKey, downloadDir: join(root, "downloads"), installer: { install: async (pkg: VerifiedPackage) => void installed.push(pkg) } } : {}),
     storageRoot: options.storageRoot ?? join(root, "storage"),
     ...(options.imei ? { imei: options.imei } : {}),
-    serverOrigin: server ? server.url : "http://127.0.0.1:9",
-    keyFile: join(root, "keys", "token.key"),
+    serverOrigin: options.serverOrigin ?? (server ? server.url : "http://127.0.0.1:9"),
+    keyFile,
     photosDir,
     track: [],
     location: gps,
@@ -128,6 +145,7 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
   await terminal.screen.idle();
   const scenario: Scenario = {
     server,
+    installed,
     terminal,
     gps,
     root,

@@ -30,8 +30,7 @@ beforeAll(async () => {
   server = await startTestServer();
   ({ clock, http } = clientsWithClock());
   const { ApiClient } = http;
-  const config = (await ApiClient.get(`/configs?${new URLSearchParams({ board_serial: "", v: "0.1.0", imei: DEMO_IMEI })}`)).data as { token: string };
-  http.setAccessToken(config.token);
+  http.setAccessToken(await server.token());
   instructor = ((await ApiClient.get(`/instructors?rf_card=${Number(DEMO_CARDS.instructors[0])}`)).data as { items: InstructorRecord[] }).items[0]!;
   trainee = ((await ApiClient.get(`/trainees?rf_card=${Number(DEMO_CARDS.trainees[2])}`)).data as { items: TraineeRecord[] }).items[0]!;
 });

@@ -1,12 +1,14 @@
 // A terminal on simulated devices against a reference server that misbehaves:
 // the server's fault switches spoil its answers, the scenario drives a session,
 // and at the end of each one every record of the day files must be on the server
-// and accepted by the terminal once, never twice.
+// and accepted by the terminal once, never twice, or counted as refused with its reason.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import type { FaultSettings } from "../../server/settings.ts";
+import { REFUSED_LOG, type RefusedLine } from "../../src/session/refusedLog.ts";
 import { sessionFiles, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
 
 export const HAI = DEMO_CARDS.instructors[0];
@@ -111,10 +113,23 @@ export async function drain(bench: Bench, s: Scenario, ticks = 200): Promise<voi
   expect(sm.getPendingLogsCount()).toBe(0);
 }
 
-/** Every record of the day files is on the server, and the terminal saw none accepted twice. */
+/** The records the terminal refused for good, as "refused.log" keeps them. */
+export async function refusedRecords(s: Scenario): Promise<RefusedLine[]> {
+  const text = await readFile(join(s.root, "storage", "YAV", "data", REFUSED_LOG), "utf8").catch(() => "");
+  return text.split("\n").filter(Boolean).map((l) => JSON.parse(l) as RefusedLine);
+}
+
+/**
+ * Every record of the day files is on the server once, or counted as refused with the
+ * server's status and answer (and then not on the server); the terminal saw none accepted twice.
+ */
 export async function expectNothingLostOrSentTwice(bench: Bench, s: Scenario): Promise<void> {
   const files = await dayFiles(s);
-  const inFiles = files.flatMap((f) => f.records.map((r) => `${f.sessionId}@${r.timestamp}/${r.sessionState}`));
+  const refused = new Map((await refusedRecords(s)).map((l) => [`${l.record.sessionId}@${l.record.timestamp}/${l.record.sessionState}`, l]));
+  for (const line of refused.values()) expect(line).toMatchObject({ status: expect.any(Number), answer: expect.stringMatching(/./), attempts: expect.any(Number) });
+  const all = files.flatMap((f) => f.records.map((r) => `${f.sessionId}@${r.timestamp}/${r.sessionState}`));
+  expect([...refused.keys()].filter((key) => !all.includes(key))).toEqual([]);
+  const inFiles = all.filter((key) => !refused.has(key));
   const ids = files.map((f) => f.sessionId);
   const rows = ids.length
     ? (bench
@@ -124,6 +139,7 @@ export async function expectNothingLostOrSentTwice(bench: Bench, s: Scenario): P
     : [];
   const onServer = new Set(rows.map((r) => `${r.sid}@${r.ts}/${r.st}`));
   expect(inFiles.filter((key) => !onServer.has(key))).toEqual([]);
+  expect([...refused.keys()].filter((key) => onServer.has(key))).toEqual([]);
   expect([...bench.accepted].filter(([, n]) => n > 1)).toEqual([]);
-  expect(new Set(inFiles).size).toBe(inFiles.length);
+  expect(new Set(all).size).toBe(all.length);
 }

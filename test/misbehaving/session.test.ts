@@ -4,7 +4,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FLOW_STALL_MS } from "../../src/controller/cardFlow.ts";
 import { MSG } from "../../src/controller/texts.ts";
-import { MSG_TRAINEE } from "../../src/controller/traineeTexts.ts";
 import { SESSION_STATE_END, SESSION_STATE_START } from "../../src/session/constants.ts";
 import { captureLogs } from "../helpers/logCapture.ts";
 import { dayFiles, drain, expectNothingLostOrSentTwice, here, inSession, moving, onDuty, SON, TIMEOUT_MS, useBench } from "./harness.ts";
@@ -20,12 +19,12 @@ function loggedStep(line: RegExp): number {
 }
 
 describe("a slow server", () => {
-  it("refuses a check-in whose consent is dribbled in, within the time-out; the next one starts the one session", async () => {
+  it("refuses a check-in whose consent is dribbled in, within the time-out, saying so; the next one starts the one session", async () => {
     const s = await onDuty(bench);
     bench.faults({ dribbleMs: 50, paths: ["/v1/outdoor-sessions"] });
     // the answer would take some 15 s at this pace; the check-in ends at the time-out
     await s.card(SON);
-    expect((await s.messages()).at(-1)).toBe(MSG_TRAINEE.cannotCheck);
+    expect((await s.messages()).at(-1)).toBe(MSG.serverUnreachable + "máy chủ không trả lời kịp");
     expect(inSession(s)).toBe(false);
     expect(logs.texts("error")).toContain(`no complete answer within ${TIMEOUT_MS} ms`);
     bench.server().resetFaults();

@@ -120,9 +120,12 @@ describe("cards and instructors", () => {
     expect(scenario.terminal.screen.store.getState().session.teacher.name).toBe("");
   });
 
-  it("refuses every card while the server announces a newer version", async () => {
+  it("refuses every card while the server announces a newer version the terminal can install", async () => {
     server.settings.offerUpgrade = true;
-    scenario = await startScenario({ existingServer: server });
+    const releaseKey = join(await tmp(), "release.pem");
+    await writeFile(releaseKey, await (await server.admin("/admin/release-key")).text());
+    scenario = await startScenario({ existingServer: server, releaseKey });
+    await expect.poll(() => scenario!.terminal.upgrade?.holdsCards()).toBe(true);
     scenario.fixHere(21.0285, 105.8542);
     await scenario.card(HAI);
     expect(await scenario.messages()).toEqual([MSG.newVersion]);

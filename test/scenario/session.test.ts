@@ -30,6 +30,9 @@ describe("a practice session", () => {
       lat += 10 / 111195;
       s.fixHere(lat, 105.8542, 10);
     });
+    // The car rolls on after the last tick: the closing record has metres of its own.
+    const ticked = screen.store.getState().session.lastSession;
+    s.fixHere(lat + 25 / 111195, 105.8542, 8);
     await s.card(TRAINEE_C);
     expect(await s.messages()).toContain("Học viên đăng xuất thành công");
     expect(screen.store.getState().session.inSession).toBe(false);
@@ -39,10 +42,13 @@ describe("a practice session", () => {
       await s.drive(1);
       await new Promise((r) => setTimeout(r, 20));
     }
-    const { sessionId, records } = (await sessionFiles(join(s.root, "storage")))[0]!;
+    const { sessionId, startTime, records } = (await sessionFiles(join(s.root, "storage")))[0]!;
     expect(records[0]!.sessionState).toBe(0);
     expect(records.at(-1)!.sessionState).toBe(2);
     const distance = records.reduce((sum, r) => sum + r.distance, 0);
+    // The session panel ends on the closing record's figures, not the last tick's.
+    expect(screen.store.getState().session.lastSession).toEqual({ duration: records.at(-1)!.timestamp - startTime, distance });
+    expect(distance).toBeGreaterThan(ticked.distance + 25);
     const stored = (await (await s.server!.api(`/outdoor-sessions?session_id=${sessionId}`)).json()) as { state: number; distance: number }[];
     expect(stored[0]).toMatchObject({ state: 2, distance });
     expect(s.terminal.screen.sessionManager.getPendingLogsCount()).toBe(0);
@@ -52,5 +58,12 @@ describe("a practice session", () => {
     const onServer = (await (await s.server!.api(`/trainees?rf_card=${Number(TRAINEE_C)}`)).json()) as { items: { outdoor_distance: number }[] };
     expect(shown.outdoor_distance).toBe(onServer.items[0]!.outdoor_distance);
     expect(stored[0]!.distance).toBe(distance);
+
+    // The next session starts on its own figures, not the closed one's: its opening record's metres at most.
+    s.fixHere(lat, 105.8542);
+    await s.card(TRAINEE_C);
+    expect(screen.store.getState().session.inSession).toBe(true);
+    const next = (await sessionFiles(join(s.root, "storage"))).find((f) => f.sessionId !== sessionId)!;
+    expect(screen.store.getState().session.lastSession).toEqual({ duration: 0, distance: next.records[0]!.distance });
   });
 });

@@ -34,12 +34,12 @@ describe("start-up", () => {
     }
   });
 
-  it("stops at a first start without network and without a stored copy", async () => {
+  it("stops at a first start without network and without a stored copy, saying the server cannot be reached", async () => {
     scenario = await startScenario({ offline: true });
     const { screen } = scenario.terminal;
     expect(screen.screen.isBusy).toBe(true);
     expect(screen.screen.supervisionEnabled).toBe(false);
-    expect(await scenario.messages()).toContain(MSG.deviceNotFound);
+    expect(await scenario.messages()).toEqual([MSG.serverUnreachable + "máy chủ từ chối kết nối"]);
     expect(scenario.sounds()).toEqual([]);
     expect(scenario.gps.watching).toBe(false);
   });

@@ -26,6 +26,8 @@ afterEach(async () => {
   scenario = null;
   server.resetFaults();
   await deviceConfig({});
+  // an earlier test's open session, started by another terminal's token, must not be offered for joining
+  server.db.prepare("UPDATE sessions SET state = 2 WHERE state IN (0, 1)").run();
 });
 
 const deviceConfig = (overrides: Record<string, unknown>): Promise<void> => server.setDemoDeviceConfig(overrides);
@@ -183,13 +185,13 @@ describe("interrupted sessions", () => {
 describe("a camera or face engine that hangs", () => {
   it.each([
     ["the camera's photo at check-in", "takePicture", "Lỗi khi chụp ảnh. Hãy thử cắm lại camera"],
-    ["the face engine at check-in", "recognize", "Có lỗi khi xử lý dữ liệu nhận dạng "],
+    ["the face engine at check-in", "recognize", "Có lỗi khi xử lý dữ liệu nhận dạng: quá thời gian chờ"],
   ] as const)("ends the check-in when %s never answers", async (_name, method, message) => {
     const s = await onDuty({ limits: { photo: 300, recognize: 300 } });
     const target = (method === "takePicture" ? s.terminal.camera : s.terminal.engine) as unknown as Record<string, unknown>;
     target[method] = () => new Promise(() => undefined);
     await s.card(SON);
-    expect((await s.messages()).at(-1)).toContain(message);
+    expect((await s.messages()).at(-1)).toBe(message);
     expect(s.terminal.screen.screen.isBusy).toBe(false);
     expect(s.terminal.screen.sessionManager.getSessionId()).toBe("");
   });

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -31,6 +31,8 @@ describe("SystemdMonitoringService", () => {
     const service = new SystemdMonitoringService({ markerPath, run: recordingRunner(calls), env: { NOTIFY_SOCKET: "/run/systemd/notify" } });
     await service.startService("S-1\nMAINPID=1");
     expect(JSON.parse(await readFile(markerPath, "utf8"))).toMatchObject({ sessionId: "S-1\nMAINPID=1", pid: process.pid });
+    // whatever the umask: the session's id is the terminal's user's to read
+    expect((await stat(markerPath)).mode & 0o777).toBe(0o600);
     await service.stopService("S-1");
     await expect(readFile(markerPath)).rejects.toThrow(/ENOENT/);
     expect(calls).toEqual([

@@ -3,9 +3,10 @@
 // the session so that the next start-up knows the process died during one,
 // and measures the event loop: a tick that comes far too late means the
 // terminal froze, and it is logged with how long it lasted.
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { log } from "../../logger.ts";
+import { writePrivateFile } from "../../safeFiles.ts";
 import type { MonitoringService } from "../ports.ts";
 import type { CommandRunner } from "./LinuxYavCommon.ts";
 import { runCommand } from "./runCommand.ts";
@@ -37,8 +38,8 @@ export class SystemdMonitoringService implements MonitoringService {
 
   async startService(sessionId: string): Promise<void> {
     const marker: SessionMarker = { sessionId, pid: process.pid, startedAt: new Date().toISOString() };
-    await mkdir(dirname(this.options.markerPath), { recursive: true });
-    await writeFile(this.options.markerPath, JSON.stringify(marker));
+    await mkdir(dirname(this.options.markerPath), { recursive: true, mode: 0o700 });
+    await writePrivateFile(this.options.markerPath, JSON.stringify(marker));
     await this.notify(`Session ${sessionId} running`);
     this.watchLoop();
   }

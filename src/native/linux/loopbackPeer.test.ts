@@ -9,6 +9,7 @@ import { useTmpDirs } from "../../../test/helpers/tmp.ts";
 import { createFixture } from "../../../test/e2e/helpers/dashboardFixture.ts";
 import { startDashboardServer } from "../../ui/dashboardServer.ts";
 import { ownedBy, peerUid, tableAddress, userId } from "./loopbackPeer.ts";
+import { PageKeys } from "../../ui/dashboardAccess.ts";
 import { hasTool } from "../shared/testTools.ts";
 
 const tmp = useTmpDirs();
@@ -68,14 +69,17 @@ function curlAs(uid: number | null, url: string): Promise<string> {
 }
 
 describe.runIf(myUid === 0 && hasTool("setpriv") && hasTool("curl"))("the dashboard for a trusted user", () => {
-  it("admits the trusted user's requests without the key and refuses another user's", async () => {
+  it("admits the trusted user's requests with a page key instead of the secret, and refuses another user's", async () => {
     const fixture = await createFixture();
-    const server = await startDashboardServer({ source: fixture.source, port: 0, trustedPeer: ownedBy(0) });
+    const keySecret = Buffer.alloc(32, 5);
+    const server = await startDashboardServer({ source: fixture.source, port: 0, kiosk: { peer: ownedBy(0), keySecret } });
     try {
       const preview = `http://127.0.0.1:${server.port}/preview.jpg`;
+      const pageKey = new PageKeys(keySecret).issue();
       // admitted, but the fixture's camera has no frame yet
-      expect(await curlAs(null, preview)).toBe("404");
-      expect(await curlAs(65534, preview)).toBe("403");
+      expect(await curlAs(null, preview + "?k=" + pageKey)).toBe("404");
+      expect(await curlAs(null, preview)).toBe("403");
+      expect(await curlAs(65534, preview + "?k=" + pageKey)).toBe("403");
       expect(await curlAs(65534, preview + "?k=" + new URL(server.url).searchParams.get("k"))).toBe("404");
     } finally {
       await server.close();

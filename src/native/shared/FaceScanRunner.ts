@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { errorJson } from "../../errorJson.ts";
 import { scanFrames, type FrameRecognizer, type ScanOutcome } from "../../face/faceScan.ts";
 import { log } from "../../logger.ts";
-import type { FaceIdSuccessEvent } from "../ports.ts";
+import type { FaceIdSuccessEvent, ScanPhotoError } from "../ports.ts";
 import { writeJpeg } from "./jpegFiles.ts";
 
 export interface FaceScanRequest {
@@ -63,11 +63,20 @@ export class FaceScanRunner {
       await writeJpeg(fileName, outcome.frame, request.quality);
     } catch (err) {
       log.error(`face scan photo cannot be written ${errorJson(err)}`);
-      return emptyResult();
+      return { ...emptyResult(), photoError: photoError(err) };
     }
-    const { bbox, result, distance, embedding } = outcome.best;
-    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}) };
+    const { bbox, result, distance, embedding, faces, bystander, liveness } = outcome.best;
+    return { fileName, result, distance, ...(bbox ? { bbox } : {}), ...(embedding ? { embedding } : {}), ...(faces !== undefined ? { faces } : {}), ...(bystander ? { bystander } : {}), ...(liveness ? { liveness } : {}) };
   }
+}
+
+function photoError(err: unknown): ScanPhotoError {
+  const e = err as NodeJS.ErrnoException;
+  return {
+    message: e instanceof Error ? e.message : String(err),
+    ...(typeof e?.code === "string" ? { code: e.code } : {}),
+    ...(typeof e?.syscall === "string" ? { syscall: e.syscall } : {}),
+  };
 }
 
 function emptyResult(): FaceIdSuccessEvent {

@@ -5,7 +5,8 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
 import type { CameraEvent, FaceIdSuccessEvent } from "../ports.ts";
-import { BLACK_LISTED_CAMERA, SimCamera, SIM_CAMERA } from "./SimCamera.ts";
+import { FRAME_HEIGHT, FRAME_WIDTH, SEATS, type Seat } from "./cabinFrame.ts";
+import { BLACK_LISTED_CAMERA, SimCamera, SIM_CAMERA, type FaceLocator } from "./SimCamera.ts";
 
 let dir = "";
 let photos = "";
@@ -53,7 +54,7 @@ describe("SimCamera", () => {
     const { camera } = make();
     const first = join(dir, "out", "first.jpg");
     expect(await camera.takePicture(first, 1)).toBe(first);
-    expect(await sharp(first).metadata()).toMatchObject({ format: "jpeg", width: 120 });
+    expect(await sharp(first).metadata()).toMatchObject({ format: "jpeg", width: 640, height: 480 });
     await camera.showPhoto("c-trainee.png");
     await camera.setJpgQuality(50, 1);
     const png = join(dir, "out", "png.jpg");
@@ -115,7 +116,7 @@ describe("SimCamera", () => {
     await camera.whenScanEnds();
     expect(seen).toHaveLength(3);
     expect(new Set(seen.map((f) => f.toString("base64"))).size).toBe(3);
-    for (const frame of seen) expect(await sharp(frame).metadata()).toMatchObject({ format: "jpeg", width: 120 });
+    for (const frame of seen) expect(await sharp(frame).metadata()).toMatchObject({ format: "jpeg", width: 640, height: 480 });
     expect(faces[0]).toMatchObject({ result: true });
   });
 
@@ -144,5 +145,70 @@ describe("SimCamera", () => {
     await camera.setFaceIdEnable(false, "", 0, 0, 0, 1);
     await camera.whenScanEnds();
     expect(faces.map((f) => f.fileName === "")).toEqual([true, false]);
+  });
+
+  describe("frames of the people in the car", () => {
+    // A "face": a 40 px square of its own colour at (100, 60) in a 240 × 180 photo of another colour.
+    const FACE = { left: 100, top: 60, right: 140, bottom: 100 };
+    const locator: FaceLocator = { locateFace: async () => FACE };
+    const person = (name: string, face: string, around = "#808080"): Promise<unknown> =>
+      sharp({ create: { width: 240, height: 180, channels: 3, background: around } })
+        .composite([{ input: { create: { width: 40, height: 40, channels: 3, background: face } }, left: FACE.left, top: FACE.top }])
+        .jpeg({ quality: 95 })
+        .toFile(join(photos, name));
+    const pixel = async (jpeg: Buffer, x: number, y: number): Promise<number[]> => [...(await sharp(jpeg).extract({ left: Math.round(x), top: Math.round(y), width: 1, height: 1 }).raw().toBuffer())];
+    const seatAt = (seat: Seat, dx = 0): [number, number] => [SEATS[seat].x * FRAME_WIDTH + dx, SEATS[seat].y * FRAME_HEIGHT];
+    const isColour = (rgb: number[], [r, g, b]: number[]): boolean => rgb.every((v, i) => Math.abs(v - [r, g, b][i]!) < 40);
+    const RED = [255, 0, 0];
+    const GREEN = [0, 255, 0];
+
+    function located(): SimCamera {
+      camera = new SimCamera({ photosDir: photos, recognizer: byColour, locator, frameIntervalMs: 5 });
+      camera.start();
+      return camera;
+    }
+
+    it("puts the face of a photo where the driver's face is seen, at its size", async () => {
+      await person("driver.jpg", "#ff0000");
+      const camera = located();
+      await camera.showPhoto("driver.jpg");
+      const frame = (await camera.latestFrame())!;
+      expect(await sharp(frame).metadata()).toMatchObject({ width: FRAME_WIDTH, height: FRAME_HEIGHT });
+      const half = SEATS.driver.faceWidth / 2;
+      // inside the face's edges, and just outside them
+      for (const dx of [0, -half + 4, half - 4]) expect(isColour(await pixel(frame, ...seatAt("driver", dx)), RED), `dx ${dx}`).toBe(true);
+      for (const dx of [-half - 6, half + 6]) expect(isColour(await pixel(frame, ...seatAt("driver", dx)), RED), `dx ${dx}`).toBe(false);
+    });
+
+    it("seats several people, each in their seat, and keeps the scene still for a whole scan", async () => {
+      await person("stranger.jpg", "#ff0000");
+      await person("trainee.jpg", "#00ff00");
+      const seen: Buffer[] = [];
+      camera = new SimCamera({ photosDir: photos, recognizer: { recognizeImage: (jpeg, t) => (seen.push(jpeg), byColour.recognizeImage(jpeg, t)) }, locator, frameIntervalMs: 5 });
+      camera.start();
+      await camera.seat({ driver: "stranger.jpg", beside: "trainee.jpg" });
+      await camera.setFaceIdEnable(true, join(dir, "f"), 0.2, 99, 1.2, 1);
+      await camera.whenScanEnds();
+      expect(seen.length).toBeGreaterThan(2);
+      for (const frame of [...seen, (await camera.latestFrame())!]) {
+        expect(isColour(await pixel(frame, ...seatAt("driver")), RED)).toBe(true);
+        expect(isColour(await pixel(frame, ...seatAt("beside")), GREEN)).toBe(true);
+      }
+      await expect(camera.seat({ driver: "stranger.jpg", beside: "missing.jpg" })).rejects.toThrow(/no photo missing.jpg/);
+      await expect(camera.seat({})).rejects.toThrow(/no photo/);
+      await camera.showPhoto("trainee.jpg");
+      const alone = (await camera.latestFrame())!;
+      expect(isColour(await pixel(alone, ...seatAt("driver")), GREEN)).toBe(true);
+    });
+
+    it("makes a photo's frame anew when the photo changes", async () => {
+      await person("driver.jpg", "#ff0000");
+      const camera = located();
+      await camera.showPhoto("driver.jpg");
+      expect(isColour(await pixel((await camera.latestFrame())!, ...seatAt("driver")), RED)).toBe(true);
+      await rm(join(photos, "driver.jpg"));
+      await person("driver.jpg", "#00ff00", "#404040");
+      expect(isColour(await pixel((await camera.latestFrame())!, ...seatAt("driver")), GREEN)).toBe(true);
+    });
   });
 });

@@ -1,22 +1,39 @@
-// A camera that serves photos from a folder. It can be attached, detached,
-// swapped for a black-listed model or made to fail on command; its face scan
-// runs the recognizer over the folder's photos, starting with the current one.
-import { readdir, readFile } from "node:fs/promises";
+// A camera that serves photos from a folder, each made into the frame a car's
+// camera would give of that person at the wheel (or of several people seated).
+// It can be attached, detached, swapped for a black-listed model or made to fail
+// on command; its face scan runs the recognizer over the folder's photos,
+// starting with the current one (or over the seated scene, which stays still).
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FrameRecognizer } from "../../face/faceScan.ts";
+import type { FaceBox } from "../../types.ts";
 import type { CameraEvent, CameraEvents, CameraModule, CameraView, Unsubscribe } from "../ports.ts";
 import { FaceScanRunner } from "../shared/FaceScanRunner.ts";
 import { clampQuality, encodeJpeg, writeJpeg } from "../shared/jpegFiles.ts";
 import { SafeEmitter } from "../shared/SafeEmitter.ts";
+import { cabinFrame, type Seat, type SeatedPerson } from "./cabinFrame.ts";
 
 export type CameraDescriptor = Omit<CameraEvent, "eventName">;
 
 export const SIM_CAMERA: CameraDescriptor = { productId: 0x0102, vendorId: 0x1d6b, name: "Simulated camera", manufacture: "YAV", deviceInfo: "Simulated camera (1d6b:0102), photos from a folder" };
 export const BLACK_LISTED_CAMERA: CameraDescriptor = { productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "", deviceInfo: "HD31 video (534d:2109), usb 1-1" };
 
+/** Finds the face of a photo, to seat its person in the frame (the face engine's detector). */
+export interface FaceLocator {
+  locateFace(photo: Buffer): Promise<FaceBox | null>;
+}
+
+/** Who sits where, by the names of their photos in the folder. */
+export type Seating = Partial<Record<Seat, string>>;
+
+/** Composed frames kept per camera: a scan asks for the same scene every 100 ms. */
+const FRAME_CACHE_SIZE = 16;
+
 export interface SimCameraOptions {
   photosDir: string;
   recognizer: FrameRecognizer;
+  /** Without one, a photo is framed whole, its face wherever it falls. */
+  locator?: FaceLocator;
   descriptor?: CameraDescriptor;
   /** Attached from start (the attach event comes with start()). */
   attached?: boolean;
@@ -29,8 +46,10 @@ export class SimCamera implements CameraModule {
   private current: CameraDescriptor | null = null;
   private failing = false;
   private photoIndex = 0;
+  private seating: Seating | null = null;
   private quality = 100;
   private frameSeq = 0;
+  private readonly frames = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly options: SimCameraOptions) {
     this.scans = new FaceScanRunner(options.recognizer, (event) => this.events.emit("faceIdSuccess", event));
@@ -74,12 +93,21 @@ export class SimCamera implements CameraModule {
     this.failing = on;
   }
 
-  /** The photo the camera sees now: a file name in the folder, or its index. */
+  /** The person at the wheel now, alone in the car: a photo's file name in the folder, or its index. */
   async showPhoto(photo: string | number): Promise<void> {
     const photos = await this.photos();
     const index = typeof photo === "number" ? photo : photos.indexOf(photo);
     if (index < 0 || index >= photos.length) throw new Error(`no photo ${String(photo)} in ${this.options.photosDir}`);
     this.photoIndex = index;
+    this.seating = null;
+  }
+
+  /** Several people in the car, each from a photo of the folder; a scan then sees this scene only. */
+  async seat(seating: Seating): Promise<void> {
+    const photos = await this.photos();
+    const missing = Object.values(seating).filter((name) => !photos.includes(name));
+    if (missing.length > 0 || Object.keys(seating).length === 0) throw new Error(`no photo ${missing.join(", ") || "seated"} in ${this.options.photosDir}`);
+    this.seating = { ...seating };
   }
 
   async takePicture(path: string, _view: CameraView): Promise<string> {
@@ -104,7 +132,7 @@ export class SimCamera implements CameraModule {
       if (offset > 0) await new Promise((r) => setTimeout(r, this.options.frameIntervalMs ?? 100));
       const photo = await this.currentFrame(offset);
       offset++;
-      return photo ? liveFrame(await encodeJpeg(photo, 100), ++this.frameSeq) : null;
+      return photo ? liveFrame(photo, ++this.frameSeq) : null;
     };
     this.scans.start(nextFrame, { faceFolder, durationSec: duration, successCount, threshold, quality: this.quality });
   }
@@ -126,9 +154,38 @@ export class SimCamera implements CameraModule {
 
   private async currentFrame(offset = 0): Promise<Buffer | null> {
     if (!this.current || this.failing) return null;
+    if (this.seating) return this.composed(this.seating);
     const photos = await this.photos();
     if (photos.length === 0) return null;
-    return readFile(join(this.options.photosDir, photos[(this.photoIndex + offset) % photos.length]!));
+    return this.composed({ driver: photos[(this.photoIndex + offset) % photos.length]! });
+  }
+
+  /** The frame of a seating, made once per version of its photos. */
+  private async composed(seating: Seating): Promise<Buffer> {
+    const seats = Object.entries(seating) as [Seat, string][];
+    const versions = await Promise.all(seats.map(async ([seat, name]) => {
+      const info = await stat(join(this.options.photosDir, name));
+      return `${seat}=${name}@${info.size}:${info.mtimeMs}`;
+    }));
+    const key = versions.join(" ");
+    let frame = this.frames.get(key);
+    if (!frame) {
+      frame = this.compose(seats);
+      frame.catch(() => this.frames.delete(key));
+      this.frames.set(key, frame);
+      for (const old of this.frames.keys()) if (this.frames.size > FRAME_CACHE_SIZE) this.frames.delete(old);
+    }
+    return frame;
+  }
+
+  private async compose(seats: [Seat, string][]): Promise<Buffer> {
+    const people: Partial<Record<Seat, SeatedPerson>> = {};
+    for (const [seat, name] of seats) {
+      const photo = await readFile(join(this.options.photosDir, name));
+      const face = this.options.locator ? await this.options.locator.locateFace(photo).catch(() => null) : null;
+      people[seat] = { photo, face };
+    }
+    return cabinFrame(people);
   }
 }
 

@@ -32,4 +32,10 @@ export class FakeFaceId implements FaceId {
   async matchEmbedding(): Promise<MatchResult | null> {
     return null;
   }
+
+  async setDriverArea(): Promise<void> {}
+
+  async modelThreshold(): Promise<number | null> {
+    return null;
+  }
 }

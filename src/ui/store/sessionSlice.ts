@@ -2,14 +2,26 @@
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import type { FaceBox, GpsFix, InstructorRecord, SessionTotals, TraineeRecord } from "../../types.ts";
 
+/** The latest face check's liveness under the policy in force; null when none was judged. */
+export interface LivenessDisplay {
+  policy: "warn" | "enforce";
+  /** The live share 0..1, or null when the face could not be scored. */
+  live: number | null;
+  threshold: number;
+  passed: boolean;
+}
+
 export interface FaceDisplayState {
   image_path: string;
   passed: number;
   failed: number;
   noFace: number;
   bbox: FaceBox | null;
+  /** Faces the camera saw in the frame of the result shown (the driver's is the one checked). */
+  faces: number;
   location: { latitude: number; longitude: number };
   timestamp: number;
+  liveness: LivenessDisplay | null;
 }
 
 export interface SessionState {
@@ -38,7 +50,7 @@ export const initialSessionState: SessionState = {
   },
   lastSession: { distance: 0, duration: 0 },
   gps: { coords: { latitude: 0, longitude: 0, speed: 0, direction: 0 }, mocked: false, provider: "fused", timestamp: 0 },
-  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, location: { latitude: 0, longitude: 0 }, timestamp: 0 },
+  faceId: { image_path: "", failed: 0, passed: 0, noFace: 0, bbox: null, faces: 0, location: { latitude: 0, longitude: 0 }, timestamp: 0, liveness: null },
   inSession: false,
 };
 

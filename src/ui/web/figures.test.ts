@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockText, countText, dateTimeText, doneKmText, facePercentages, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, text, warningLevel } from "./figures.ts";
+import { clockText, countText, dateTimeText, doneKmText, facePercentages, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, text, waitText, warningLevel } from "./figures.ts";
 import { downloadPercent } from "./panels/DownloadBar.tsx";
 
 describe("face percentages", () => {
@@ -45,9 +45,19 @@ describe("distances and times", () => {
     [1, 0, "01:00"],
   ])("required %d h with %d s done leaves %s", (hours, done, text) => expect(remainingTimeText(hours, done)).toBe(text));
 
-  it("writes an untracked share as N/A", () => {
-    expect([shareKmText(null), shareKmText(undefined), shareKmText(500), shareKmText(0)]).toEqual(["N/A", "N/A", "0.5 km", "0.0 km"]);
+  it("writes an untracked share as not counted, a tracked one in km", () => {
+    expect([shareKmText(null), shareKmText(undefined), shareKmText(500), shareKmText(0)]).toEqual(["Không tính", "Không tính", "0.5 km", "0.0 km"]);
   });
+
+  it.each([
+    [0, "dưới 1 phút"],
+    [25, "25 phút"],
+    [60, "1 giờ"],
+    [125, "2 giờ 5 phút"],
+    [2881, "48 giờ 1 phút"],
+    [-3, "dưới 1 phút"],
+    ["x", "dưới 1 phút"],
+  ])("writes a wait of %j minutes as %s", (minutes, text) => expect(waitText(minutes)).toBe(text));
 
   it("writes speed in whole km/h and a zero coordinate as 00000000", () => {
     expect([speedText(10), speedText(0.138), speedText(undefined)]).toEqual(["36 km/h", "0 km/h", "0 km/h"]);

@@ -87,6 +87,14 @@ export const faceCoord = (v: unknown): string => num(v).toFixed(8);
 /** A count as a whole number. */
 export const countText = (v: unknown): string => String(Math.trunc(num(v)));
 
+/** How long the oldest waiting record has waited: "dưới 1 phút", "25 phút", "2 giờ 5 phút". */
+export function waitText(minutes: unknown): string {
+  const m = Math.max(0, Math.trunc(num(minutes)));
+  if (m < 1) return "dưới 1 phút";
+  if (m < 60) return `${m} phút`;
+  return `${Math.trunc(m / 60)} giờ` + (m % 60 > 0 ? ` ${m % 60} phút` : "");
+}
+
 export function driftAlarm(driftMs: unknown): boolean {
   return Math.abs(num(driftMs)) > DRIFT_ALARM_MS;
 }
@@ -106,9 +114,11 @@ export function remainingTimeText(requiredHours: unknown, outdoorSeconds: unknow
   return rest > 0 ? secondsToHm(rest) : "00:00";
 }
 
-/** A share the server does not track (none) shows "N/A". */
+/** A share the server does not track (none) is not counted for this trainee. */
+export const UNTRACKED_SHARE = "Không tính";
+
 export function shareKmText(metres: unknown): string {
-  return metres === null || metres === undefined ? "N/A" : (num(metres) / 1000).toFixed(1) + " km";
+  return metres === null || metres === undefined ? UNTRACKED_SHARE : (num(metres) / 1000).toFixed(1) + " km";
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { PageCommand, PageState, ServerMessage, UpgradeView } from "../dashboardWire.ts";
 
-export const secret = new URLSearchParams(window.location.search).get("k") ?? "";
+/** This start's secret from the address (a browser elsewhere), or the key the dashboard put into the kiosk's page. */
+export const secret = new URLSearchParams(window.location.search).get("k") ?? document.querySelector('meta[name="yav-key"]')?.getAttribute("content") ?? "";
 
 export interface Message {
   id: number;

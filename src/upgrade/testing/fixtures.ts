@@ -44,7 +44,7 @@ export async function buildPackage(dir: string, version: string, program: Progra
 export const releaseKeys = () => generateKeyPairSync("ed25519");
 
 export function manifestOf(pkg: Buffer, version: string, changes: Record<string, unknown> = {}): Buffer {
-  return Buffer.from(JSON.stringify({ file: packageFileName(version), version, sha256: createHash("sha256").update(pkg).digest("hex"), ...changes }));
+  return Buffer.from(JSON.stringify({ file: packageFileName(version), version, sha256: createHash("sha256").update(pkg).digest("hex"), size: pkg.length, ...changes }));
 }
 
 export interface Staged {

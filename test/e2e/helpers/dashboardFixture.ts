@@ -25,8 +25,8 @@ export interface Fixture {
   setDrift(ms: number, notify?: boolean): void;
   setFrame(frame: Buffer | null): void;
   setTimeZone(zone: string): void;
-  /** Replaces the upgrade side: what "Yes" runs and where its progress comes from. */
-  setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null): void;
+  /** Replaces the upgrade side: what "Đồng ý" runs and where its progress and failure come from. */
+  setUpgrade(run: () => Promise<void>, progress: () => { received: number; total: number | null } | null, failure?: () => string | null): void;
   dispose(): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ export async function createFixture(): Promise<Fixture> {
   let driftMs = 0;
   let timeZone = "Asia/Ho_Chi_Minh";
   let frame: Buffer | null = null;
-  let upgrade = { run: async () => {}, progress: (): { received: number; total: number | null } | null => null };
+  let upgrade = { run: async () => {}, progress: (): { received: number; total: number | null } | null => null, failure: (): string | null => null };
   const changed = () => listeners.forEach((l) => l());
   store.subscribe(changed);
   const record = (...call: Call) => calls.push(call);
@@ -71,6 +71,7 @@ export async function createFixture(): Promise<Fixture> {
     latestFrame: async () => frame,
     photoRoots: () => [photosRoot],
     upgradeProgress: () => upgrade.progress(),
+    upgradeFailure: () => upgrade.failure(),
   };
   return {
     source,
@@ -90,7 +91,7 @@ export async function createFixture(): Promise<Fixture> {
       timeZone = zone;
       changed();
     },
-    setUpgrade: (run, progress) => (upgrade = { run, progress }),
+    setUpgrade: (run, progress, failure = () => null) => (upgrade = { run, progress, failure }),
     dispose: () => rm(photosRoot, { recursive: true, force: true }),
   };
 }

@@ -13,6 +13,12 @@ export function FacePanel({ state }: { state: PageState }) {
       <div className="face-image">
         <Photo address={face.image_path} width={200} height={150} testId="face-photo" />
         {box && <div className="face-box" data-testid="face-box" style={{ left: box.left, top: box.top, width: box.width, height: box.height }} />}
+        {num(face.faces) > 1 && <div className="face-count" data-testid="face-count">{countText(face.faces)} khuôn mặt</div>}
+        {face.liveness && !face.liveness.passed && (
+          <div className="face-liveness" data-testid="face-liveness">
+            {face.liveness.live === null ? "Không kiểm tra được người thật" : "Có thể không phải người thật"}
+          </div>
+        )}
       </div>
       <div className="face-columns">
         <div className="face-column" data-testid="face-passed">

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
 import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text } from "../figures.ts";
+import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -36,24 +36,28 @@ export function UpgradePanel({ state }: { state: PageState }) {
   const newVersion = text(state.screen.newVersion);
   const [asking, setAsking] = useState(false);
   const offered = !!newVersion && !!state.screen.newVersionUrl && !state.upgrade.started;
-  const line = "version: " + text(state.versionName);
+  // Why the last try did not install; the offer stands, to try again.
+  const failure = text(state.upgrade.failure);
+  const line = "Phiên bản: " + text(state.versionName);
   return (
     <div className="upgrade" data-testid="upgrade-panel">
       {offered ? (
         <button type="button" className="upgrade-offer" data-testid="upgrade-offer" onClick={() => setAsking(true)}>
           <span style={{ color: RED }}>{line}</span> <Icon name="cloud-download-outline" colour={DOWNLOAD_BLUE} size={20} />
+          {failure && <Icon name="close-circle-outline" colour={RED} size={20} testId="upgrade-failed" />}
         </button>
       ) : (
         <div data-testid="version-text">{line}</div>
       )}
+
       {asking && offered && (
         <ConfirmDialog
           testId="upgrade-dialog"
           title="Nâng cấp YAV"
-          text={upgradeQuestion(newVersion)}
+          text={(failure ? failure + "\n" : "") + upgradeQuestion(newVersion)}
           buttons={[
-            { text: "No", onPress: () => setAsking(false) },
-            { text: "Yes", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
+            { text: "Không", onPress: () => setAsking(false) },
+            { text: "Đồng ý", onPress: () => (setAsking(false), send({ type: "confirmUpgrade" })) },
           ]}
         />
       )}
@@ -74,7 +78,7 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
     <div className="product" data-testid="product-panel">
       <div className="product-name">YAV</div>
       <UpgradePanel state={state} />
-      {model && <DownloadBar label="Tải AI model" progress={model} testId="model-progress" />}
+      {model && <DownloadBar label="Tải mô hình AI" progress={model} testId="model-progress" />}
       {progress && <DownloadBar label={"Tải bản " + text(state.screen.newVersion)} progress={progress} testId="upgrade-progress" />}
     </div>
   );
@@ -82,16 +86,22 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const lines = [
-    ["IMEI:", text(imei)],
-    ["Serial:", text(serial)],
-    ["Data:", dataLine(state)],
-    ["Free:", byteToGB(num(diskFree)) + " GB"],
+  const { pendding, oldestWaitMinutes, queueGrowing } = state.screen.deviceState;
+  // red while the queue keeps growing
+  const queueColour = queueGrowing === true ? RED : undefined;
+  const lines: { label: string; value: string; colour?: string | undefined; testId?: string }[] = [
+    { label: "IMEI:", value: text(imei) },
+    { label: "Số sê-ri:", value: text(serial) },
+    { label: "Dữ liệu:", value: dataLine(state), colour: queueColour, testId: "device-data" },
+    // how long the oldest of them has waited, while any wait
+    ...(num(pendding) > 0 ? [{ label: "Chờ gửi:", value: "cũ nhất " + waitText(oldestWaitMinutes), colour: queueColour, testId: "device-wait" }] : []),
+    { label: "Còn trống:", value: byteToGB(num(diskFree)) + " GB" },
   ];
   return (
     <div className="device-info" data-testid="device-info">
-      {lines.map(([label, value]) => (
-        <div key={label} className="pre">{label + "\t\t " + value}</div>
+      {lines.map(({ label, value, colour, testId }) => (
+        // The labels are of one width, so that the tabs after them bring every value to one column.
+        <div key={label} className="pre" data-testid={testId} style={colour ? { color: colour } : undefined}><span className="info-label">{label}</span>{"\t\t " + value}</div>
       ))}
     </div>
   );
