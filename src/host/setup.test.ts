@@ -9,21 +9,27 @@ import { startTestServer, type TestServer } from "../../server/testServer.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { addFakeInput, type FakeInputDevice } from "../native/linux/fakeSysfs.ts";
 import { freePort, repoRoot } from "../native/shared/testTools.ts";
+import { pinDeviceKey, terminalDeviceKey } from "./pinDeviceKey.ts";
 import { readSettings } from "./settings.ts";
 import { defaultSetupSettings, READER_DEVICE, runSetup, SETUP_EXIT, type SetupIO, type SetupSettings } from "./setup.ts";
 
 const tmp = useTmpDirs();
 const READER: FakeInputDevice = { event: 7, name: "RFID Reader", vendorId: "ffff", productId: "0035", kind: "keyboard" };
 const NEW_IMEI = "860000000000777";
+const BOARD_KEY = "7d".repeat(32);
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The demo car is this board, its key pinned as the school pinned it when it accepted the board.
+  const keyFile = join(await tmp(), "master.key");
+  await writeFile(keyFile, BOARD_KEY, { mode: 0o600 });
+  expect(await pinDeviceKey({ url: server.url, adminSecret: server.adminSecret }, DEMO_IMEI, await terminalDeviceKey(keyFile))).toBe(true);
 });
 afterAll(async () => server?.stop());
 
 /** A board just after `apt-get install ./yav-terminal_….deb`. */
-async function board(options: { readers?: FakeInputDevice[]; machineId?: string | null } = {}): Promise<string> {
+async function board(options: { readers?: FakeInputDevice[]; machineId?: string | null; masterKey?: string } = {}): Promise<string> {
   const root = await tmp();
   const put = async (path: string, from: string) => {
     await mkdir(dirname(join(root, path)), { recursive: true });
@@ -31,6 +37,8 @@ async function board(options: { readers?: FakeInputDevice[]; machineId?: string 
   };
   await put("etc/yav-terminal/settings.json", "deploy/debian/settings.json");
   await put("lib/udev/rules.d/99-yav-card-reader.rules", "deploy/99-yav-card-reader.rules");
+  // The package's install made the master key; one board's, so the device key is the same in every test.
+  await writeFile(join(root, "etc/yav-terminal/master.key"), options.masterKey ?? BOARD_KEY, { mode: 0o600 });
   for (const zone of ["Asia/Ho_Chi_Minh", "Asia/Bangkok"]) {
     await mkdir(dirname(join(root, "usr/share/zoneinfo", zone)), { recursive: true });
     await writeFile(join(root, "usr/share/zoneinfo", zone), "TZif");
@@ -84,7 +92,8 @@ describe("yav-terminal setup", () => {
 
   it.each([
     ["a server that does not answer", async () => ({ serverOrigin: `http://127.0.0.1:${await freePort()}`, imei: DEMO_IMEI }), {}, SETUP_EXIT.unreachable, /the school's server at http:\/\/127\.0\.0\.1:\d+: no answer \(ECONNREFUSED\)/],
-    ["a board the server does not know and cannot register (no board serial)", async () => ({ serverOrigin: server.url, imei: "860000000000999" }), { machineId: null }, SETUP_EXIT.refused, /does not take this board \(IMEI 860000000000999, board serial \(none found\)\): the server answers 403 "Không tìm thấy thiết bị"/],
+    ["a board the server does not know and cannot register (no board serial)", async () => ({ serverOrigin: server.url, imei: "860000000000999" }), { machineId: null }, SETUP_EXIT.refused, /does not take this board \(IMEI 860000000000999, board serial \(none found\), device key [\w-]{43}\): the server answers 403 "Không tìm thấy thiết bị"/],
+    ["another board naming a registered board's IMEI (its own device key)", async () => ({ serverOrigin: server.url, imei: DEMO_IMEI }), { masterKey: "e1".repeat(32) }, SETUP_EXIT.refused, /the server refuses the board's signature \("device key is not the one pinned for this device"\)/],
     ["a zone the board has no file for", async () => ({ serverOrigin: server.url, imei: DEMO_IMEI, timeZone: "Europe/Paris" }), {}, SETUP_EXIT.usage, /--time-zone: the board has no zone file for Europe\/Paris \(apt-get install tzdata\)/],
     ["no reader and nobody to ask", async () => ({ serverOrigin: server.url, imei: DEMO_IMEI }), { readers: [] }, SETUP_EXIT.usage, /--card-reader=auto: no USB keyboard or card reader is plugged in/],
     ["two keyboards and nobody to ask which", async () => ({ serverOrigin: server.url, imei: DEMO_IMEI }), { readers: [READER, { ...READER, event: 8, name: "USB Keyboard", vendorId: "046d", productId: "c31c" }] }, SETUP_EXIT.usage, /2 USB keyboards are plugged in: name the reader's event device or its USB ids; plugged in: \/dev\/input\/event7/],

@@ -1,12 +1,15 @@
 // `yav-terminal setup`: from an installed package to a board that starts its kiosk at
 // the next boot. It asks for (or takes as flags) the school server's address, the
 // school's time zone and the card reader; checks that the server answers and knows
-// this board (or shows the registration the school's staff must approve); and only
-// then writes the terminal's settings, the reader's udev rule and the system's zone.
+// this board (or shows the registration the school's staff must approve), asking as
+// the terminal will, signed with the board's device key; and only then writes the
+// terminal's settings, the reader's udev rule and the system's zone.
 import { constants, existsSync } from "node:fs";
 import { lstat, mkdir, open, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { packageVersion } from "../config/deviceIdentity.ts";
+import { DeviceKey } from "../config/deviceKey.ts";
+import { FileKeyStorage } from "../native/keyStorage.ts";
 import { durableMove } from "../native/durableMove.ts";
 import { boardSerial } from "../native/linux/boardSerial.ts";
 import { usbKeyboards, type KeyboardDevice } from "../native/linux/inputDevices.ts";
@@ -17,6 +20,8 @@ import { helpTextWith, isTimeZone, readSettings, readSettingsWith, SETTING_DEFS,
 export interface SetupSettings {
   /** The terminal's settings file, on the board. */
   settings: string;
+  /** The master key the terminal's unit hands over, from which the board's device key is derived. */
+  keyFile: string;
   serverOrigin: string;
   timeZone: string;
   /** "" (ask, or "auto" without a terminal to ask on), "auto", an event device, "vvvv:pppp" USB ids, or "none". */
@@ -31,6 +36,7 @@ const terminalCheck = (key: "serverOrigin" | "imei") => SETTING_DEFS.find((d) =>
 
 export const SETUP_DEFS: SettingDef<keyof SetupSettings>[] = [
   { key: "settings", kind: "string", help: "the terminal's settings file on the board, which setup updates" },
+  { key: "keyFile", kind: "string", help: "the terminal's master key on the board (its unit's credential): the device key that signs the registration is derived from it" },
   { key: "serverOrigin", kind: "string", help: "the school server's address, e.g. https://school.example (asked when not given)", check: (v: string) => (v === "" ? null : terminalCheck("serverOrigin")(v)) },
   { key: "timeZone", kind: "string", help: "the school's time zone, e.g. Asia/Ho_Chi_Minh (asked when not given)", check: (v: string) => (v === "" || isTimeZone(v) ? null : "must be a time zone such as Asia/Ho_Chi_Minh") },
   { key: "cardReader", kind: "string", help: 'the card reader: an event device (/dev/input/eventN), its USB ids (vvvv:pppp), "auto" (the one USB keyboard plugged in) or "none" (asked when not given)' },
@@ -40,7 +46,7 @@ export const SETUP_DEFS: SettingDef<keyof SetupSettings>[] = [
 ];
 
 export function defaultSetupSettings(): SetupSettings {
-  return { settings: "/etc/yav-terminal/settings.json", serverOrigin: "", timeZone: "", cardReader: "", imei: "", root: "/", requestTimeoutMs: 10_000 };
+  return { settings: "/etc/yav-terminal/settings.json", keyFile: "/etc/yav-terminal/master.key", serverOrigin: "", timeZone: "", cardReader: "", imei: "", root: "/", requestTimeoutMs: 10_000 };
 }
 
 export function readSetupSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): SetupSettings {
@@ -105,27 +111,32 @@ async function obtain(io: SetupIO, given: string, question: string, suggestion: 
   }
 }
 
-async function serverAnswers(origin: string, timeoutMs: number): Promise<string | null> {
+/** The server's answer to /v1/hello: how far its clock is from this board's (ms), or what is wrong. */
+async function serverAnswers(origin: string, timeoutMs: number): Promise<{ offsetMs: number } | string> {
   try {
+    const asked = Date.now();
     const answer = await fetch(new URL("/v1/hello", origin), { signal: AbortSignal.timeout(timeoutMs) });
     if (!answer.ok) return `it answers ${answer.status} to /v1/hello: is this the school's server?`;
-    const body = (await answer.json().catch(() => null)) as { status?: unknown } | null;
-    return body && "status" in body ? null : "its /v1/hello is not the school server's answer";
+    const body = (await answer.json().catch(() => null)) as { status?: unknown; time?: unknown } | null;
+    if (!body || !("status" in body)) return "its /v1/hello is not the school server's answer";
+    const time = typeof body.time === "number" ? body.time : Number(answer.headers.get("x-server-time-ms"));
+    return { offsetMs: Number.isFinite(time) ? time - (asked + Date.now()) / 2 : 0 };
   } catch (err) {
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
     return `no answer (${cause?.code ?? cause?.message ?? (err as Error).message})`;
   }
 }
 
-async function chooseServer(s: SetupSettings, io: SetupIO, current: string): Promise<string> {
+async function chooseServer(s: SetupSettings, io: SetupIO, current: string): Promise<{ origin: string; offsetMs: number }> {
   const valid = terminalCheck("serverOrigin");
   for (let given = s.serverOrigin; ; given = "") {
     const origin = (await obtain(io, given, "Address of the school's server", current, "--server-origin", valid)).replace(/\/$/, "");
-    const problem = await serverAnswers(origin, s.requestTimeoutMs);
-    if (!problem) {
+    const answer = await serverAnswers(origin, s.requestTimeoutMs);
+    if (typeof answer !== "string") {
       io.say(`  ${origin} answers.`);
-      return origin;
+      return { origin, offsetMs: answer.offsetMs };
     }
+    const problem = answer;
     const what = `the school's server at ${origin}: ${problem}. Check the address, and the board's network (ip addr; ping the server's host).`;
     if (!io.ask || s.serverOrigin) throw new SetupStop(what, SETUP_EXIT.unreachable);
     io.say("  " + what);
@@ -180,17 +191,26 @@ async function chooseImei(s: SetupSettings, io: SetupIO, current: string): Promi
   return { imei: await obtain(io, s.imei, "The board's IMEI (its modem tells none)", current, "--imei", valid), fromModem: false };
 }
 
-async function registration(origin: string, imei: string, serial: string | null, timeoutMs: number): Promise<Registration> {
-  const query = new URLSearchParams({ board_serial: serial ?? "", v: packageVersion(), imei });
+/**
+ * The board's configuration request, signed as the terminal signs it: with the device key
+ * derived from the master key its unit hands over, so the key the server is shown (and
+ * pins when the school approves the board) is the terminal's own.
+ */
+async function registration(origin: string, imei: string, serial: string | null, signer: DeviceKey, timeoutMs: number): Promise<Registration> {
+  const values = { board_serial: serial ?? "", v: packageVersion(), imei };
   let answer: Response;
   try {
-    answer = await fetch(new URL("/v1/configs?" + query.toString(), origin), { signal: AbortSignal.timeout(timeoutMs) });
+    const headers = await signer.headers(values);
+    answer = await fetch(new URL("/v1/configs?" + new URLSearchParams(values).toString(), origin), { headers, signal: AbortSignal.timeout(timeoutMs) });
   } catch (err) {
     return { state: "refused", why: `the configuration request got no answer (${(err as Error).message})` };
   }
   const body = (await answer.json().catch(() => null)) as { vehicle?: { plate?: string } | null; customer?: { name?: string }; message?: string } | null;
   if (answer.status === 200 && body) return body.vehicle ? { state: "registered", school: body.customer?.name ?? "", vehicle: body.vehicle.plate ?? "" } : { state: "waiting" };
   if (answer.status === 429) return { state: "refused", why: "the server asks to wait (too many configuration requests): run setup again in a minute" };
+  if (answer.status === 401) {
+    return { state: "refused", why: `the server refuses the board's signature ("${body?.message ?? ""}"): a board installed anew has a new master key, and so a new device key, which the school resets for this IMEI on its server` };
+  }
   return { state: "refused", why: `the server answers ${answer.status}${body?.message ? ` "${body.message}"` : ""}` };
 }
 
@@ -289,7 +309,7 @@ export async function runSetup(s: SetupSettings, io: SetupIO): Promise<number> {
     const text = (key: string) => (typeof current[key] === "string" ? (current[key] as string) : "");
 
     io.say("1. The school's server");
-    const origin = await chooseServer(s, io, text("serverOrigin"));
+    const { origin, offsetMs } = await chooseServer(s, io, text("serverOrigin"));
     io.say("2. The school's time zone");
     const zone = await chooseZone(s, io, text("timeZone") || "Asia/Ho_Chi_Minh");
     io.say("3. The card reader");
@@ -297,10 +317,11 @@ export async function runSetup(s: SetupSettings, io: SetupIO): Promise<number> {
     io.say("4. This board at the school's server");
     const { imei, fromModem } = await chooseImei(s, io, text("imei"));
     const serial = await boardSerial(s.root);
-    const registered = await registration(origin, imei, serial, s.requestTimeoutMs);
-    const board = `IMEI ${imei}, board serial ${serial ?? "(none found)"}`;
+    const signer = new DeviceKey(new FileKeyStorage({ keyFile: join(s.root, s.keyFile) }), async () => Date.now() + offsetMs);
+    const registered = await registration(origin, imei, serial, signer, s.requestTimeoutMs);
+    const board = `IMEI ${imei}, board serial ${serial ?? "(none found)"}, device key ${await signer.publicKey()}`;
     if (registered.state === "refused") {
-      throw new SetupStop(`the school's server does not take this board (${board}): ${registered.why}. Ask the school to register the IMEI on its server; nothing was written.`, SETUP_EXIT.refused);
+      throw new SetupStop(`the school's server does not take this board (${board}): ${registered.why}. Nothing was written.`, SETUP_EXIT.refused);
     }
     if (registered.state === "registered") io.say(`  Registered: ${registered.school || "the school"}, vehicle ${registered.vehicle}.`);
     else io.say(`  Not approved yet. On the school's server, approve the new device ${board} and give it its vehicle.`);
