@@ -99,9 +99,18 @@ async function checkInstalled(root: string, arch: string, log: string[]): Promis
   await userIds(root, "yav-kiosk");
 }
 
-/** The installed terminal as its unit starts it: user yav, the master key handed over as the credential yav-master-key. */
+/**
+ * The installed terminal as its unit starts it: user yav, its state folders made as
+ * systemd makes them (StateDirectory=, 0700), the master key handed over as the
+ * credential yav-master-key, the unit's own flags.
+ */
 async function runTerminal(root: string, server: TestServer, times: Record<string, number>, log: string[]): Promise<void> {
   const { uid, gid } = await userIds(root, "yav");
+  for (const state of ["var/lib/yav-terminal", "var/lib/yav-terminal-keys"]) {
+    await mkdir(join(root, state), { recursive: true, mode: 0o700 });
+    await chown(join(root, state), uid, gid);
+    await chmod(join(root, state), 0o700);
+  }
   const credentials = "/run/credentials/yav-terminal.service";
   await mkdir(join(root, credentials), { recursive: true, mode: 0o755 });
   await chmod(join(root, credentials), 0o700);
@@ -118,7 +127,7 @@ async function runTerminal(root: string, server: TestServer, times: Record<strin
     root, "setpriv", `--reuid=${uid}`, `--regid=${gid}`, "--init-groups",
     "env", `CREDENTIALS_DIRECTORY=${credentials}`, "UV_THREADPOOL_SIZE=8", "NODE_ENV=production",
     "/opt/yav-terminal/current/bin/yav-terminal", "--sim",
-    "--settings-file=/etc/yav-terminal/settings.json", "--storage-root=/var/lib/yav-terminal", `--key-file=${credentials}/yav-master-key`,
+    "--settings-file=/etc/yav-terminal/settings.json", "--storage-root=/var/lib/yav-terminal", `--key-file=${credentials}/yav-master-key`, "--key-state-dir=/var/lib/yav-terminal-keys", "--upgrade-spool=/var/spool/yav-terminal",
     `--sim-photos=${photos}`, "--dashboard-port=0", "--log-console",
   ];
   const began = Date.now();
