@@ -1,9 +1,9 @@
 // The card reader on a board, end to end: the real terminal program on the board's
 // devices (none plugged in) comes up without its reader, shows it missing, and takes
 // it, and the card it reads, once it is plugged in. The state is read as the kiosk
-// reads it, from the dashboard's feed on loopback.
-import { spawn, type ChildProcess } from "node:child_process";
+// reads it, from the dashboard's feed on the socket systemd would hold.
 import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,25 +14,49 @@ import { MSG } from "../../src/controller/texts.ts";
 import { recordCard } from "../../src/native/linux/evdevRecording.ts";
 import { freePort, repoRoot, until } from "../../src/native/shared/testTools.ts";
 import type { PageState, ServerMessage } from "../../src/ui/dashboardWire.ts";
+import { holdSocket, type HeldProgram, type SocketHolder } from "../helpers/socketHolder.ts";
+import { ensureWebBuilt } from "./helpers/webBuild.ts";
 
 let root = "";
 let server: TestServer;
-let child: ChildProcess | null = null;
+let holder: SocketHolder | null = null;
+let terminal: HeldProgram | null = null;
 let socket: WebSocket | null = null;
-const output: string[] = [];
 const messages: string[] = [];
 let state: PageState | null = null;
+
+/** The dashboard as the kiosk's browser gets it: the page loaded by navigation hands it its key. */
+async function connectAsKiosk(port: number): Promise<void> {
+  // node:http, as fetch puts its own sec-fetch-mode on every request
+  const html = await new Promise<string>((resolve, reject) =>
+    get(`http://127.0.0.1:${port}/`, { headers: { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-site": "none" } }, (answer) => {
+      let body = "";
+      answer.setEncoding("utf8").on("data", (chunk: string) => (body += chunk)).on("end", () => resolve(body));
+    }).on("error", reject),
+  );
+  const key = /<meta name="yav-key" content="([^"]+)">/.exec(html)?.[1];
+  if (!key) throw new Error("the dashboard's page carries no key for the kiosk");
+  socket = new WebSocket(`ws://127.0.0.1:${port}/ws?k=${encodeURIComponent(key)}`, { origin: `http://127.0.0.1:${port}` });
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as ServerMessage;
+    if (message.type === "state") state = message.state;
+    else if (message.type === "message") messages.push(message.text);
+  });
+  socket.on("error", () => undefined);
+}
 
 describe.runIf(process.platform === "linux")("a board started without its card reader", () => {
   let reader = "";
 
   beforeAll(async () => {
+    await ensureWebBuilt();
     server = await startTestServer();
     root = await mkdtemp(join(tmpdir(), "yav-reader-e2e-"));
     reader = join(root, "dev", "yav-card-reader");
     await mkdir(join(root, "dev"));
-    const dashboardPort = await freePort();
     const settingsFile = join(root, "settings.json");
+    // The dashboard's socket is held as systemd holds it on a board.
+    holder = await holdSocket([join(repoRoot, "bin/yav-terminal"), "--linux", "--settings-file=" + settingsFile], { ...process.env, NOTIFY_SOCKET: "" });
     await writeFile(
       settingsFile,
       JSON.stringify({
@@ -40,7 +64,7 @@ describe.runIf(process.platform === "linux")("a board started without its card r
         storageRoot: join(root, "state"),
         keyFile: join(root, "credentials", "master.key"),
         imei: DEMO_IMEI,
-        dashboardPort,
+        dashboardPort: holder.port,
         dashboardKioskUser: String(process.getuid!()),
         gpsdPort: await freePort(),
         cameraDevice: join(root, "dev", "video0"),
@@ -49,27 +73,17 @@ describe.runIf(process.platform === "linux")("a board started without its card r
         requestTimeoutMs: 5000,
       }),
     );
-    child = spawn(join(repoRoot, "bin/yav-terminal"), ["--linux", "--settings-file=" + settingsFile], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, NOTIFY_SOCKET: "" } });
-    child.stdout!.on("data", (d: Buffer) => output.push(String(d)));
-    child.stderr!.on("data", (d: Buffer) => output.push(String(d)));
-    await until(() => output.join("").includes("dashboard: http://127.0.0.1:"), 60_000);
-    // The kiosk's user is admitted by the user owning the connection: no key.
-    socket = new WebSocket(`ws://127.0.0.1:${dashboardPort}/ws`, { origin: `http://127.0.0.1:${dashboardPort}` });
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
-      if (message.type === "state") state = message.state;
-      else if (message.type === "message") messages.push(message.text);
+    terminal = await holder.start(join(root, "terminal.out"));
+    await until(async () => (await terminal!.output()).includes("dashboard: http://127.0.0.1:"), 60_000, 100);
+    await connectAsKiosk(holder.port).catch(async (err: unknown) => {
+      throw new Error(`${(err as Error).message}:\n${await terminal!.output()}`);
     });
-    socket.on("error", () => undefined);
   }, 90_000);
 
   afterAll(async () => {
     socket?.terminate();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once("exit", r));
-      child.kill("SIGTERM");
-      await exited;
-    }
+    await terminal?.stop();
+    holder?.close();
     await server?.stop();
     if (root) await rm(root, { recursive: true, force: true });
   });
