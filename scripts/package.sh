@@ -117,9 +117,13 @@ chmod -R u+rwX,go+rX,go-w "$release"
 find "$release/node_modules" \( -name '*.node' -o -name '*.so' -o -name '*.so.*' \) -type f -exec chmod 0644 {} +
 step "program and page"
 
-# The board's files. `yav-terminal` on the PATH is the current release's (setup, --help).
-mkdir -p "$tree/usr/bin"
-ln -s /opt/yav-terminal/current/bin/yav-terminal "$tree/usr/bin/yav-terminal"
+# The board's files. `yav-terminal` on the PATH runs the current release's (setup, --help);
+# a script rather than a link, as a package holds no link out of itself.
+install -D -m 0755 /dev/stdin "$tree/usr/bin/yav-terminal" <<'EOF'
+#!/bin/sh
+# The current release's terminal program (yav-terminal setup, yav-terminal --help).
+exec /opt/yav-terminal/current/bin/yav-terminal "$@"
+EOF
 install -D -m 0644 -t "$tree/lib/systemd/system" deploy/yav-terminal.service deploy/yav-terminal.socket deploy/yav-kiosk.service deploy/yav-upgrade.path deploy/yav-upgrade.service deploy/yav-upgrade-recover.service
 install -D -m 0644 deploy/99-yav-card-reader.rules "$tree/lib/udev/rules.d/99-yav-card-reader.rules"
 install -D -m 0644 deploy/debian/settings.json "$tree/etc/yav-terminal/settings.json"

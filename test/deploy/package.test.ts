@@ -84,7 +84,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     const installed = await run("dpkg", ["--root=" + root, "--force-script-chrootless", "--force-depends", "--log=/dev/null", "-i", deb]);
     expect(installed.code, installed.out).toBe(0);
     expect(await readlink(join(root, "opt/yav-terminal/current"))).toBe(`releases/${version}`);
-    expect(await readlink(join(root, "usr/bin/yav-terminal"))).toBe("/opt/yav-terminal/current/bin/yav-terminal");
+    expect(await readFile(join(root, "usr/bin/yav-terminal"), "utf8")).toContain('exec /opt/yav-terminal/current/bin/yav-terminal "$@"');
     const passwd = await readFile(join(root, "etc/passwd"), "utf8");
     const uid = Number(/^yav:x:(\d+):/m.exec(passwd)?.[1]);
     expect(passwd).toMatch(/^yav-kiosk:x:\d+:/m);
