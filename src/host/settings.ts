@@ -268,7 +268,7 @@ export function howToSet(key: keyof TerminalSettings, settings: Pick<TerminalSet
 }
 
 export function helpText(): string {
-  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]", SETTING_DEFS, defaultSettings());
+  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]\n       yav-terminal setup [--setting=value ...]   (prepares a board: yav-terminal setup --help)", SETTING_DEFS, defaultSettings());
 }
 
 export function helpTextWith<T extends object>(usage: string, defs: SettingDef<Extract<keyof T, string>>[], defaults: T): string {
