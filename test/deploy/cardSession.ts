@@ -51,9 +51,17 @@ export async function cardSession(t: ProgramChild, server: TestServer, dataDir: 
   await step("the trainee's check-out", () => !t.inSession && !t.busy, 120_000);
   t.card(INSTRUCTOR);
   await step("the instructor's check-out", () => !t.instructorOnDuty, 60_000);
-  await step("the upload of every record", () => t.pending === 0, 60_000);
-  const sessions = await readDayFiles(dataDir);
-  return { ...compareRecords(sessions, server.db), sessions: sessions.length };
+  // Drained once every record of the day file is on the server and nothing waits: the
+  // queue's count alone may be read before the closing record joined it.
+  const outcome = async () => {
+    const sessions = await readDayFiles(dataDir);
+    return { ...compareRecords(sessions, server.db), sessions: sessions.length };
+  };
+  for (const end = Date.now() + 60_000; Date.now() < end; await t.until(() => false, 500)) {
+    const now = await outcome();
+    if (now.lost.length === 0 && t.pending === 0) break;
+  }
+  return outcome();
 }
 
 /** The dashboard's page and its script, as the kiosk's browser loads them; answers the script's size. */
