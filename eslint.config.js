@@ -44,16 +44,16 @@ export default tseslint.config(
   },
   {
     // The page's own helpers the terminal shares with it: they must stay without a clock, a client or a log.
-    files: ["src/net/timeUtils.ts", "src/appUtils.ts", "src/ui/dashboardWire.ts"],
+    files: ["src/net/timeUtils.ts", "src/ui/dashboardWire.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.", allowTypeImports: true, message: "The dashboard page bundles this module: no terminal-side imports." }] }] },
   },
   {
     files: ["src/ui/web/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!(\\.\\./)?(net/timeUtils|appUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./(?!(\\.\\./)?(net/timeUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
   },
   {
     files: ["src/ui/web/*/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./\\.\\./(?!(\\.\\./)?(net/timeUtils|appUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [{ regex: "^\\.\\./\\.\\./(?!(\\.\\./)?(net/timeUtils|ui/dashboardWire|dashboardWire)\\.ts$)", allowTypeImports: true, message: "The page bundles no terminal-side module: types only, or the pure helpers." }] }] },
   },
   {
     files: ["src/ui/web/**/*.{ts,tsx}"],

@@ -1,7 +1,6 @@
-// Settings fixed when the terminal is built: where the face-model host lives and
-// the time-out a transfer falls back to. A terminal's own server origin and time-out
-// come from its settings (its Terminal).
-export const buildConfig = Object.freeze({
-  faceModelOrigin: process.env.YAV_FACE_MODEL_ORIGIN ?? process.env.YAV_SERVER_ORIGIN ?? "http://127.0.0.1:8700",
-  requestTimeoutMs: Number(process.env.YAV_REQUEST_TIMEOUT_MS ?? 30000),
+// What is fixed when the terminal is built: the time-out a transfer falls back to when
+// its caller names none. A terminal's own server origin, face-model host and time-out
+// come from its settings (src/host/settings.ts), which read the environment.
+export const buildConfig: Readonly<{ requestTimeoutMs: number }> = Object.freeze({
+  requestTimeoutMs: 30000,
 });

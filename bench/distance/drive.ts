@@ -3,7 +3,7 @@
 // the session starts as soon as the GPS counts as found and ends after the
 // latest fix.
 import { join } from "node:path";
-import { haversineDistance } from "../../src/appUtils.ts";
+import { haversineDistance } from "../../src/location.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import { addLogSink } from "../../src/logger.ts";
 import { FACE_ID_NO, FACE_ID_OK, SESSION_STATE_RUNNING } from "../../src/session/constants.ts";

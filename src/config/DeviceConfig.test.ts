@@ -24,6 +24,10 @@ describe("DeviceConfig defaults", () => {
     expect(c.isNewVersionAvailable("1.0.0")).toBe(false);
   });
 
+  it("puts the default model on the face-model host it is given", () => {
+    expect(new DeviceConfig(Date.now, { faceModelOrigin: "https://models.example" }).getFaceModelUrl()).toBe("https://models.example/apps/face_model_s.tflite");
+  });
+
   it("sets the day window to 06:00 and 18:00 of the day it is built", () => {
     const { config } = at(12);
     expect(config.getDayHours()).toEqual({ fromTime: localMs(2024, 6, 1, 6) / 1000, toTime: localMs(2024, 6, 1, 18) / 1000 });
@@ -86,6 +90,35 @@ describe("DeviceConfig.apply", () => {
     const c = new DeviceConfig();
     c.apply(JSON.stringify({ disableRFId: true, licenseCategories: { B1: ["C"] }, checkLicenseCategory: 1 }));
     expect(c.canTraineeUseVehicle("C", "B1")).toBe(false);
+  });
+});
+
+describe("DeviceConfig readers", () => {
+  // Values are held as sent; each reader answers them the one way its callers rely on.
+  it.each<[string, object, (c: DeviceConfig) => unknown, unknown]>([
+    ["a number sent as text", { trackingDuration: "5" }, (c) => c.getTrackingDuration(), 5],
+    ["a null number", { adjustment: null }, (c) => c.getAdjustment(), 0],
+    ["a null session limit: none, not 0 s", { maxSessionTime: null }, (c) => c.getMaxSessionTime(), -1],
+    ["a null GPS age", { gpsLostTime: null }, (c) => c.getGpsLostTime(), 8],
+    ["a null resume window", { resumableDuration: null }, (c) => c.getResumableDuration(), 900],
+    ["a quality that is no number", { jpgQuality: "high" }, (c) => c.getJpgQuality(), NaN],
+    ["a flag sent as text", { stopToCheckInCheckOut: "true" }, (c) => c.getStopToCheckInCheckOut(), false],
+    ["a truthy text", { faceRecentDepth1Only: "no" }, (c) => c.isFaceRecentDepth1Only(), true],
+    ["a false value", { faceRecentDepth1Only: 0 }, (c) => c.isFaceRecentDepth1Only(), false],
+    ["a network mode sent as text", { checkInNetwork: "1" }, (c) => [c.getCheckInNetwork(), c.isTeacherCheckInRequireInternet()], ["1", false]],
+    ["a threshold sent as text", { faceIdThreshold: "0.8" }, (c) => c.getFaceIdThreshold(false), 0.8],
+    ["an address that is no text", { faceModelUrl: 5 }, (c) => [c.getFaceModelUrl(), c.getFaceModel()], [5, "s"]],
+  ])("%s", (_name, doc, read, expected) => {
+    const c = new DeviceConfig();
+    c.apply(JSON.stringify(doc));
+    expect(read(c)).toEqual(expected);
+  });
+
+  it("gives every object its own black list", () => {
+    const a = new DeviceConfig();
+    const b = new DeviceConfig();
+    (a.getCameraBlackList() as unknown[]).length = 0;
+    expect(b.isCamInBlackList({ productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "" })).toBe(true);
   });
 });
 

@@ -1,23 +1,13 @@
-// Every tunable parameter of the terminal with its built-in default, the
-// server's parameter document applied over them, and the decisions made from them.
-import { buildConfig } from "../buildConfig.ts";
+// Every tunable parameter of the terminal with its built-in default (the table of
+// deviceParameters.ts), the server's parameter document applied over them, and the
+// decisions made from them.
+import { isAboveVersion } from "../upgrade/releaseManifest.ts";
 import type { DriverArea } from "../types.ts";
-import { getTimestampFromText } from "../net/timeUtils.ts";
 import { isDaytime } from "./dayWindow.ts";
 import { usableDriverArea } from "./driverArea.ts";
-import { compareVersions } from "./versionOrder.ts";
+import { DEFAULT_FACE_MODEL_ORIGIN, ParameterObject, type CameraDescription } from "./deviceParameters.ts";
 
-export interface CameraDescription {
-  name: string;
-  productId: number;
-  vendorId: number;
-  manufacture: string;
-}
-
-export interface DayHours {
-  fromTime: number;
-  toTime: number;
-}
+export { DEFAULT_LICENSE_CATEGORIES, type CameraDescription, type DayHours } from "./deviceParameters.ts";
 
 export type FaceModelKey = "s" | "a";
 
@@ -34,134 +24,26 @@ export const FACE_MODELS: Readonly<Record<FaceModelKey, FaceModelParams>> = {
   a: { inputSize: 112, mean: 127.5, std: 127.5, embeddingFile: "embedding_a.dat", defaultThreshold: 1.24 },
 };
 
-export const DEFAULT_LICENSE_CATEGORIES: Readonly<Record<string, readonly string[]>> = {
-  B1: ["B2", "B11"],
-  B2: ["B2", "B11"],
-  C: ["C", "B11"],
-};
-
-// Values are held as the server sends them: the document is not validated.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Loose = any;
-
-const DIRECT_KEYS = [
-  "trackingDuration",
-  "faceIdInterval",
-  "checkFaceIdBefore",
-  "checkFaceIdDuration",
-  "minSuccessCount",
-  "faceIdThreshold",
-  "faceModelUrl",
-  "faceModelSha256",
-  "stopToCheckInCheckOut",
-  "newVersion",
-  "newVersionUrl",
-  "distanceMode",
-  "maxSpeed",
-  "adjustment",
-  "maxSessionTime",
-  "debugGPS",
-  "mockDetect",
-] as const;
-
-const DIRECT_KEYS_2 = [
-  "resumableDuration",
-  "autoFinishDuration",
-  "minSamples",
-  "checkInFaceIdThreshold",
-  "faceRecentCount",
-  "faceRecentDepth1Only",
-  "faceRecentThreshold",
-  "cameraBlackList",
-  "maxNoFaceIdTime",
-  "checkLicenseCategory",
-  "minSessionDuration",
-  "relaxTime",
-  "verifyResumedSession",
-  "checkInNetwork",
-  "faceIdWarning",
-] as const;
-
-const DIRECT_KEYS_3 = [
-  "nightFaceIdThreshold",
-  "checkoutFaceIdThreshold",
-  "maxAvgSpeed",
-  "crashSimulating",
-  "crashMonitoring",
-  "gpsLostTime",
-  "gpsAccuracyThreshold",
-  "serverClockRttAccept",
-  "serverClockStale",
-  "serverClockMaxAnchorRtt",
-  "serverClockMaxStep",
-  "driverFaceArea",
-  "faceLivenessPolicy",
-  "faceLivenessThreshold",
-] as const;
-
 export type LivenessPolicy = "off" | "warn" | "enforce";
 const LIVENESS_POLICIES: readonly string[] = ["off", "warn", "enforce"];
 /** The live share a face must reach when the server names none: what the liveness bench chose. */
 export const DEFAULT_LIVENESS_THRESHOLD = 0.08;
 
-export class DeviceConfig {
-  trackingDuration: Loose = 10;
-  faceIdInterval: Loose = 300;
-  checkFaceIdBefore: Loose = 15;
-  checkFaceIdDuration: Loose = 10;
-  minSuccessCount: Loose = 2;
-  faceIdThreshold: Loose = 0;
-  stopToCheckInCheckOut: Loose = false;
-  newVersion: Loose = "";
-  newVersionUrl: Loose = "";
-  distanceMode: Loose = 0;
-  maxSpeed: Loose = 30;
-  adjustment: Loose = 0.03;
-  maxSessionTime: Loose = -1;
-  debugGPS: Loose = 0;
-  mockDetect: Loose = false;
-  jpgQuality: Loose = 100;
-  resumableDuration: Loose = 900;
-  autoFinishDuration: Loose = 86000;
-  minSamples: Loose = 1;
-  checkInFaceIdThreshold: Loose = 0;
-  cameraBlackList: Loose = [{ productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "" }];
-  maxNoFaceIdTime: Loose = 0;
-  checkLicenseCategory: Loose = 0;
-  readonly licenseCategories: Readonly<Record<string, readonly string[]>> = DEFAULT_LICENSE_CATEGORIES;
-  minSessionDuration: Loose = 180;
-  relaxTime: Loose = 0;
-  verifyResumedSession: Loose = 0;
-  checkInNetwork: Loose = 3;
-  dayHours: DayHours;
-  faceIdWarning: Loose = 90;
-  nightTimeThreshold: Loose = 30;
-  nightFaceIdThreshold: Loose = 0;
-  checkoutFaceIdThreshold: Loose = 0;
-  faceRecentCount: Loose = 3;
-  faceRecentDepth1Only: Loose = true;
-  faceRecentThreshold: Loose = 0.9;
-  faceModelUrl: Loose = `${buildConfig.faceModelOrigin}/apps/face_model_s.tflite`;
-  faceModelSha256: Loose = "";
-  crashSimulating: Loose = 0;
-  crashMonitoring: Loose = 0;
-  gpsLostTime: Loose = 8;
-  gpsAccuracyThreshold: Loose = 30;
-  serverClockRttAccept: Loose = 800;
-  serverClockStale: Loose = 300000;
-  serverClockMaxAnchorRtt: Loose = 5000;
-  serverClockMaxStep: Loose = 5000;
-  maxAvgSpeed: Loose = undefined;
-  /** The driver's part of the camera frame ({left, top, right, bottom} as shares of it); none: the largest face is the driver's. */
-  driverFaceArea: Loose = null;
+export interface DeviceConfigOptions {
+  /** The host of the default face model address (a setting of the terminal). */
+  faceModelOrigin?: string;
+  /** Print on the console why a configuration text is not JSON (never to the log files). */
+  debugParse?: boolean;
+}
+
+export class DeviceConfig extends ParameterObject {
+  private readonly debugParse: boolean;
   /** The measured threshold of the model in service, the default when the server sends none; null: the model table's. */
   private modelThreshold: number | null = null;
-  faceLivenessPolicy: Loose = "warn";
-  faceLivenessThreshold: Loose = 0;
 
-  constructor(private readonly wallMs: () => number = Date.now) {
-    const now = wallMs();
-    this.dayHours = { fromTime: getTimestampFromText("06:00", now), toTime: getTimestampFromText("18:00", now) };
+  constructor(wallMs: () => number = Date.now, options: DeviceConfigOptions = {}) {
+    super({ wallMs, faceModelOrigin: options.faceModelOrigin || DEFAULT_FACE_MODEL_ORIGIN });
+    this.debugParse = options.debugParse ?? false;
   }
 
   /**
@@ -175,70 +57,15 @@ export class DeviceConfig {
     try {
       doc = JSON.parse(text);
     } catch (err) {
-      if (process.env.YAV_DEBUG_CONFIG) console.debug("config parse error", err);
+      if (this.debugParse) console.debug("config parse error", err);
       return;
     }
     if (doc === null) return;
     if (typeof doc !== "object") throw new Error(`configuration is not an object: ${typeof doc}`);
-    const values = doc as Record<string, unknown>;
-    const self = this as unknown as Record<string, unknown>;
-    const take = (keys: readonly string[]): void => {
-      for (const key of keys) if (key in values) self[key] = values[key];
-    };
-    take(DIRECT_KEYS);
-    if ("jpgQuality" in values) this.jpgQuality = parseInt(String(values.jpgQuality), 10);
-    take(DIRECT_KEYS_2);
-    if ("dayHours" in values) {
-      const hours = values.dayHours as { fromTime?: unknown; toTime?: unknown } | null;
-      if (!hours || typeof hours.fromTime !== "string" || typeof hours.toTime !== "string") {
-        throw new Error("dayHours must carry the texts fromTime and toTime");
-      }
-      const now = this.wallMs();
-      this.dayHours = { fromTime: getTimestampFromText(hours.fromTime, now), toTime: getTimestampFromText(hours.toTime, now) };
-    }
-    if ("nightTimeThreshold" in values) this.nightTimeThreshold = Number(values.nightTimeThreshold) * 60;
-    take(DIRECT_KEYS_3);
+    this.take(doc as Record<string, unknown>);
   }
 
-  getTrackingDuration(): Loose { return this.trackingDuration; }
-  getFaceIdInterval(): Loose { return this.faceIdInterval; }
-  getCheckFaceIdBefore(): Loose { return this.checkFaceIdBefore; }
-  getCheckFaceIdDuration(): Loose { return this.checkFaceIdDuration; }
-  getMinSuccessCount(): Loose { return this.minSuccessCount; }
-  getStopToCheckInCheckOut(): Loose { return this.stopToCheckInCheckOut; }
-  getNewVersion(): Loose { return this.newVersion; }
-  getNewVersionUrl(): Loose { return this.newVersionUrl; }
-  getDistanceMode(): Loose { return this.distanceMode; }
-  getMaxSpeed(): Loose { return this.maxSpeed; }
-  getAdjustment(): Loose { return this.adjustment; }
-  getMaxSessionTime(): Loose { return this.maxSessionTime; }
   setMaxSessionTime(seconds: number): void { this.maxSessionTime = seconds; }
-  getDebugGPS(): Loose { return this.debugGPS; }
-  getMockDetect(): Loose { return this.mockDetect; }
-  getJpgQuality(): Loose { return this.jpgQuality; }
-  getResumableDuration(): Loose { return this.resumableDuration; }
-  getAutoFinishDuration(): Loose { return this.autoFinishDuration; }
-  getMinSamples(): Loose { return this.minSamples; }
-  getCheckInFaceIdThreshold(): Loose { return this.checkInFaceIdThreshold; }
-  getCameraBlackList(): Loose { return this.cameraBlackList; }
-  getMaxNoFaceIdTime(): Loose { return this.maxNoFaceIdTime; }
-  getMinSessionDuration(): Loose { return this.minSessionDuration; }
-  getRelaxTime(): Loose { return this.relaxTime; }
-  getVerifyResumedSession(): Loose { return this.verifyResumedSession; }
-  getCheckInNetwork(): Loose { return this.checkInNetwork; }
-  getDayHours(): DayHours { return this.dayHours; }
-  getFaceRecentCount(): Loose { return this.faceRecentCount; }
-  isFaceRecentDepth1Only(): Loose { return this.faceRecentDepth1Only; }
-  getFaceModelUrl(): Loose { return this.faceModelUrl; }
-  getFaceModelSha256(): Loose { return this.faceModelSha256; }
-  getCrashSimulating(): Loose { return this.crashSimulating; }
-  getCrashMonitoring(): Loose { return this.crashMonitoring; }
-  getGpsLostTime(): Loose { return this.gpsLostTime; }
-  getGpsAccuracyThreshold(): Loose { return this.gpsAccuracyThreshold; }
-  getServerClockRttAccept(): Loose { return this.serverClockRttAccept; }
-  getServerClockStale(): Loose { return this.serverClockStale; }
-  getServerClockMaxAnchorRtt(): Loose { return this.serverClockMaxAnchorRtt; }
-  getServerClockMaxStep(): Loose { return this.serverClockMaxStep; }
 
   /** The driver's part of the frame when the configuration names a usable one (four shares 0 to 1, left < right, top < bottom), else null. */
   getDriverFaceArea(): DriverArea | null {
@@ -258,28 +85,32 @@ export class DeviceConfig {
 
   /** The live share (0..1) a face must reach; a value outside (0, 1) gives the default. */
   getFaceLivenessThreshold(): number {
-    const t = Number(this.faceLivenessThreshold);
+    const t = this.read("faceLivenessThreshold");
     return t > 0 && t < 1 ? t : DEFAULT_LIVENESS_THRESHOLD;
   }
 
   /** Night unless strictly inside today's day window; widened lengthens the day at both ends. */
   isNightTime(widened: boolean): boolean {
-    return !isDaytime(this.dayHours, this.wallMs() / 1000, widened ? Number(this.nightTimeThreshold) : 0);
+    return !isDaytime(this.dayHours, this.context.wallMs() / 1000, widened ? this.read("nightTimeThreshold") : 0);
   }
 
   getFaceIdThreshold(atNight: boolean): number {
-    if (atNight && this.isNightTime(true) && this.nightFaceIdThreshold > 0) return this.nightFaceIdThreshold;
-    if (this.faceIdThreshold > 0) return this.faceIdThreshold;
+    const night = this.read("nightFaceIdThreshold");
+    if (atNight && this.isNightTime(true) && night > 0) return night;
+    const standing = this.read("faceIdThreshold");
+    if (standing > 0) return standing;
     // The table's value is one per normalisation; a model measured on the development set has its own.
     return this.modelThreshold ?? this.getFaceModelParams().defaultThreshold;
   }
 
   getCheckoutFaceIdThreshold(): number {
-    return this.checkoutFaceIdThreshold > 0 ? this.checkoutFaceIdThreshold : this.getFaceIdThreshold(false);
+    const checkout = this.read("checkoutFaceIdThreshold");
+    return checkout > 0 ? checkout : this.getFaceIdThreshold(false);
   }
 
   getFaceRecentThreshold(): number {
-    return this.faceRecentThreshold > 0 ? this.faceRecentThreshold : this.getFaceIdThreshold(true);
+    const recent = this.read("faceRecentThreshold");
+    return recent > 0 ? recent : this.getFaceIdThreshold(true);
   }
 
   isTeacherCheckInRequireInternet(): boolean {
@@ -338,6 +169,6 @@ export class DeviceConfig {
    * upgrade that is never installed.
    */
   isNewVersionInstallable(current: string): boolean {
-    return this.isNewVersionAvailable(current) && (compareVersions(String(this.newVersion), String(current)) ?? 0) > 0;
+    return this.isNewVersionAvailable(current) && isAboveVersion(String(this.newVersion), String(current));
   }
 }

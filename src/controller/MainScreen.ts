@@ -2,7 +2,7 @@
 // work under way, gives each flow the few services it uses and wires every
 // event source. Each flow's steps live in a module beside this class.
 import { EventEmitter } from "node:events";
-import type { PhotoPaths } from "../appUtils.ts";
+import type { PhotoPaths } from "./PhotoPaths.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -14,6 +14,7 @@ import type { AppStore } from "../ui/store/store.ts";
 import { BackgroundWork } from "./BackgroundWork.ts";
 import { CardBuffer } from "./CardBuffer.ts";
 import { QueueGrowth } from "./QueueGrowth.ts";
+import { ServerLossWarnings } from "./ServerLossWarnings.ts";
 import * as cardFlow from "./cardFlow.ts";
 import type { RosterLookup } from "./cardFlow.ts";
 import * as faceResults from "./faceResults.ts";
@@ -72,6 +73,8 @@ export class MainScreen extends EventEmitter {
   private readonly cards = new CardBuffer();
   private readonly work = new BackgroundWork();
   private readonly queueGrowth = new QueueGrowth();
+  /** The 30-minute warnings of a server outage told so far. */
+  readonly serverLoss = new ServerLossWarnings();
   private readonly flows: ScreenFlows;
   private subscriptions: Unsubscribe[] = [];
   private timer: NodeJS.Timeout | null = null;
@@ -88,6 +91,7 @@ export class MainScreen extends EventEmitter {
       cards: this.cards,
       work: this.work,
       queueGrowth: this.queueGrowth,
+      serverLoss: this.serverLoss,
       trainees: this,
       finishSession: (automaticEnd) => this.finishSession(automaticEnd),
       services: () => this.services(),

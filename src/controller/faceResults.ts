@@ -95,7 +95,7 @@ export async function matchRecent(deps: FaceResultsDeps, result: RecognitionResu
 async function secondChance(deps: FaceResultsDeps, result: FaceResult, code: number): Promise<number> {
   const sm = deps.engine;
   const config = deps.deviceConfig;
-  if (!result.embedding || !(Number(config.getFaceRecentCount()) > 0)) return code;
+  if (!result.embedding || !(config.getFaceRecentCount() > 0)) return code;
   if (code === FACE_ID_OK) {
     sm.pushRecentEmbedding(result.embedding);
     return code;

@@ -101,9 +101,12 @@ function bringIntoForce(deps: ConfigRetrievalDeps, record: ConfigRecord, service
   log.debug("set jpg quality to " + config.getJpgQuality());
   deps.camera.setJpgQuality(config.getJpgQuality(), deps.cameraView).catch((err: unknown) => log.error("set jpg quality error " + errorJson(err)));
   if (config.isNewVersionInstallable(version)) {
-    deps.screen.announceVersion(config.getNewVersion(), config.getNewVersionUrl());
-    log.debug("new version is available " + config.getNewVersion());
-    deps.upgrade.offer(String(config.getNewVersion()), String(config.getNewVersionUrl() ?? ""));
+    // an installable version is a text; the address is as the server sent it
+    const next = String(config.getNewVersion());
+    const url = String(config.getNewVersionUrl() ?? "");
+    deps.screen.announceVersion(next, url);
+    log.debug("new version is available " + next);
+    deps.upgrade.offer(next, url);
   }
   if (record.token !== undefined && record.token !== null) services.setAccessToken(record.token);
 }

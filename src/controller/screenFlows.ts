@@ -13,6 +13,7 @@ import { CONFIG_RETRY_MS, type StartUpDeps } from "./startUp.ts";
 import type { SupervisionDeps } from "./supervision.ts";
 import type { PhotoDeps } from "./takeFacePhoto.ts";
 import type { QueueGrowth } from "./QueueGrowth.ts";
+import type { ServerLossWarnings } from "./ServerLossWarnings.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import type { CheckInDeps } from "./traineeCheckIn.ts";
 import type { CheckOutDeps } from "./traineeCheckOut.ts";
@@ -24,6 +25,7 @@ export interface ScreenParts {
   cards: CardBuffer;
   work: BackgroundWork;
   queueGrowth: QueueGrowth;
+  serverLoss: ServerLossWarnings;
   /** The trainee flows, looked up at each card: tests put others in their place. */
   trainees: Pick<CardTargets, "traineeCheckIn" | "traineeCheckOut">;
   finishSession(automaticEnd: boolean): void;
@@ -57,6 +59,7 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
     supervision: {
       engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, track,
       queueGrowth: parts.queueGrowth,
+      serverLoss: parts.serverLoss,
       refreshMono: deps.refreshMono,
       finishSession: parts.finishSession,
     },

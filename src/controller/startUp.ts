@@ -1,6 +1,6 @@
 // The start-up sequence: each stage in order; a stage that stops leaves the
 // terminal busy, without GPS watch and without supervision.
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson, errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";

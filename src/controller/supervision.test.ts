@@ -56,7 +56,7 @@ describe("device watch", () => {
     f.sm.schedule.serverReached(f.clock.mono);
     await ticks(f, 1);
     expect(f.screen.screen.deviceState.server).toBe(true);
-    expect(f.sm.getDisconnectCount()).toBe(0);
+    expect(f.screen.serverLoss.told).toBe(0);
     await ticks(f, 31 * 60);
     expect(f.messages.slice(4)).toEqual([MSG.serverLost, MSG.serverLost30]);
   });

@@ -1,5 +1,5 @@
 // The one-second supervision tick and the camera and network notices.
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -11,15 +11,15 @@ import { writeDueRecord, type FaceResultsDeps } from "./faceResults.ts";
 import type { Feedback } from "./feedback.ts";
 import type { QueueGrowth } from "./QueueGrowth.ts";
 import type { QueueState, ScreenStateHolder } from "./ScreenStateHolder.ts";
+import type { ServerLossWarnings } from "./ServerLossWarnings.ts";
 import { traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
 const SERVER_LOST_S = 60;
-const SERVER_WARNING_PERIOD_S = 1800;
 
 type SupervisedEngine = Pick<
   SessionManager,
-  | "isGPSLost" | "getServerDownDuration" | "getDisconnectCount" | "incDisconnectCount" | "resetDisconnectCount"
+  | "isGPSLost" | "getServerDownDuration"
   | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "sendLog" | "clock"
   | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
   | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
@@ -37,6 +37,8 @@ export interface SupervisionDeps {
   faces: FaceResultsDeps;
   /** Whether the upload queue keeps growing. */
   queueGrowth: QueueGrowth;
+  /** The 30-minute warnings of the outage under way. */
+  serverLoss: ServerLossWarnings;
   refreshMono(): Promise<void>;
   track(work: Promise<unknown>): void;
   /** The automatic end: the trainee on screen checks out. */
@@ -66,14 +68,13 @@ function watchServer(deps: SupervisionDeps): void {
       deps.feedback.playSound(SOUND.serverLost);
       deps.screen.setServer(false);
     }
-    if (down > SERVER_WARNING_PERIOD_S * (sm.getDisconnectCount() + 1)) {
+    if (deps.serverLoss.due(down)) {
       deps.feedback.showMessage(MSG.serverLost30);
       deps.feedback.playSound(SOUND.serverLost30);
       log.debug("server disconnected for more than 30 minutes");
-      sm.incDisconnectCount();
     }
   } else if (!deps.screen.current.deviceState.server) {
-    sm.resetDisconnectCount();
+    deps.serverLoss.reached();
     deps.screen.setServer(true);
   }
 }

@@ -1,7 +1,7 @@
 // A photo of a person by the camera, under a new name; none from a black-listed camera.
 import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { PhotoPaths } from "../appUtils.ts";
+import type { PhotoPaths } from "./PhotoPaths.ts";
 import type { CameraModule, CameraView } from "../native/ports.ts";
 import { PRIVATE_FOLDER } from "../roster/storage.ts";
 import type { SessionManager } from "../session/SessionManager.ts";

@@ -1,6 +1,6 @@
 // Trainee check-in: the school's rules in their order, the face samples, the
 // photo and its recognition, then the session start.
-import { getSessionId } from "../appUtils.ts";
+import { getSessionId } from "../session/sessionId.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorMessage } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -79,7 +79,7 @@ async function localRules(deps: CheckInDeps, record: TraineeRecord, vehicleClass
     log.error(traineeClass + " not authorized to practice in " + vehicleClass);
     throw new Refusal(T.licence(traineeClass, vehicleClass));
   }
-  if (sm.getLastSession() && Number(config.getVerifyResumedSession()) > 0) {
+  if (sm.getLastSession() && config.getVerifyResumedSession() > 0) {
     let pending: boolean | null = null;
     try {
       pending = await sm.isLastSessionPending(record.id);
@@ -87,11 +87,11 @@ async function localRules(deps: CheckInDeps, record: TraineeRecord, vehicleClass
       // with 1 the interrupted session is kept when the server cannot tell
     }
     flow.check("the interrupted session");
-    if (pending === false || (pending === null && Number(config.getVerifyResumedSession()) > 1)) sm.resetLastSession();
+    if (pending === false || (pending === null && config.getVerifyResumedSession() > 1)) sm.resetLastSession();
   }
-  const relax = Number(config.getRelaxTime());
+  const relax = config.getRelaxTime();
   if (relax > 0 && !sm.isCanResumeSession(record.id)) {
-    const ended = (await sm.getLastEndedTime(record.id, Number(config.getMinSessionDuration()))) ?? 0;
+    const ended = (await sm.getLastEndedTime(record.id, config.getMinSessionDuration())) ?? 0;
     flow.check("the rest time");
     const k = deps.getTimestamp() - ended;
     if (k < relax) throw new Refusal(T.rest(Math.ceil((relax - k) / 60)));
@@ -180,7 +180,7 @@ async function faceSamples(deps: CheckInDeps, record: TraineeRecord): Promise<vo
     // The message bar shows the last message only: the refusal itself says what failed.
     throw new Refusal(T.faceDataError + screenError(err));
   }
-  if (Object.keys(samples).length < Number(deps.deviceConfig.getMinSamples())) {
+  if (Object.keys(samples).length < deps.deviceConfig.getMinSamples()) {
     log.error("not enought face samples");
     throw new Refusal(T.notEnoughSamples);
   }
@@ -237,7 +237,7 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   snap.flow.check("the face result");
   log.debug("check in face id result " + JSON.stringify(withoutEmbedding(result)));
   const code = faceCodeOf(result);
-  const policy = Number(config.getCheckInFaceIdThreshold());
+  const policy = config.getCheckInFaceIdThreshold();
   const refused = (policy === 1 && code === FACE_ID_MISSING) || (policy === 2 && code !== FACE_ID_OK);
   if (refused && result.bystander) {
     log.error("check in failed, trainee in view but not at the wheel");
@@ -257,7 +257,6 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
   if (failsCheck(verdict)) throw new Refusal("");
   const uri = "file://" + path;
   deps.store.dispatch(setFaceId({ image_path: uri, passed: 0, failed: 0, noFace: 0 }));
-  record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   if (config.isTraineeCheckInRequireInternet()) sm.resetLastSession();
   if (sm.isGPSLost()) throw new Refusal(T.noGps);
   snap.flow.check("the session start");
@@ -267,12 +266,13 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     throw new Refusal(MSG.busy);
   }
   const totals = await startOrFail(sm, sessionId, t, record, snap.teacher as never, code, uri, joined, result.distance, verdict?.wire);
+  // Counted once it has started: a check-in refused after its photo counts no session.
+  record.outdoor_session_count = Number(record.outdoor_session_count ?? 0) + 1;
   // The session panel leaves the last session's figures: this one's are 0, or a continued session's so far.
   deps.store.dispatch(setLastSession({ duration: sm.getSessionDuration(), distance: sm.getSessionDistance() }));
-  if (Number(config.getFaceRecentCount()) > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
+  if (config.getFaceRecentCount() > 0 && code === FACE_ID_OK && result.embedding) sm.pushRecentEmbedding(result.embedding);
   showFaceResult(deps.faces, result, totals.gps, totals.timestamp);
   deps.screen.traineeIn(checkPoint(totals.timestamp, totals.gps));
-  await deps.services().dataStore.saveTraineeStats(record);
   Object.assign(record, {
     outdoor_hour: totals.duration,
     outdoor_distance: totals.distance,
@@ -281,6 +281,8 @@ async function recogniseAndStart(deps: CheckInDeps, record: TraineeRecord, snap:
     night_distance: totals.night_distance,
     auto_distance: totals.auto_distance,
   });
+  // The record is this check-in's copy: the roster takes its figures back now.
+  await deps.services().dataStore.saveTraineeStats(record);
   deps.store.dispatch(setTrainee(record));
 }
 

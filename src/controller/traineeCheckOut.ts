@@ -103,7 +103,7 @@ async function secondChances(deps: CheckOutDeps, result: RecognitionResult, code
     result.result = true;
     return FACE_ID_OK;
   }
-  if (code !== FACE_ID_FAILED || !(Number(config.getFaceRecentCount()) > 0) || !result.embedding) return code;
+  if (code !== FACE_ID_FAILED || !(config.getFaceRecentCount() > 0) || !result.embedding) return code;
   return (await matchRecent(deps.faces, result, result.embedding, "checkOut")) ? FACE_ID_OK : code;
 }
 
@@ -130,10 +130,10 @@ function leaveSession(deps: CheckOutDeps): void {
   deps.screen.setHangMatching(true);
 }
 
-async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, code: number, path: string, liveness?: string): Promise<void> {
+/** `record`: the check-out's own copy of the trainee's roster entry, which takes the closing totals back. */
+async function endSession(deps: CheckOutDeps, record: TraineeRecord, result: RecognitionResult | null, code: number, path: string, liveness?: string): Promise<void> {
   const sm = deps.engine;
-  const trainee = sm.getTrainee();
-  if (!trainee) {
+  if (!sm.getTrainee()) {
     log.error("check out found no session in the session engine");
     leaveSession(deps);
     return;
@@ -152,9 +152,7 @@ async function endSession(deps: CheckOutDeps, result: RecognitionResult | null, 
     deps.screen.traineeOut(checkPoint(totals.timestamp, totals.gps));
     log.debug("checking out face id result " + JSON.stringify(withoutEmbedding(result)) + ", session ended");
   }
-  trainee.outdoor_hour = totals.duration;
-  trainee.outdoor_distance = totals.distance;
-  await deps.services().dataStore.saveTraineeStats(trainee);
+  await deps.services().dataStore.saveTraineeStats({ ...record, outdoor_hour: totals.duration, outdoor_distance: totals.distance });
   deps.feedback.showMessage(T.checkedOut);
   deps.feedback.playSound(S.checkedOut);
   log.debug("trainee checked out successfully");
@@ -181,7 +179,7 @@ async function checkOut(deps: CheckOutDeps, record: TraineeRecord, flow: FlowTic
   } else if (result) code = await secondChances(deps, result, code);
   if (result) reportLiveness(deps, verdict, "check out");
   flow.check("the session end");
-  await endSession(deps, result, code, path, verdict?.wire);
+  await endSession(deps, record, result, code, path, verdict?.wire);
 }
 
 export async function traineeCheckOut(deps: CheckOutDeps, card: string, snap: FlowSnapshot): Promise<void> {

@@ -4,7 +4,7 @@
 // limits, the whole-file writes, the photo names and the card flows under way. The
 // composition root builds one per terminal and hands each part the pieces it uses.
 import type { AxiosInstance } from "axios";
-import { PhotoPaths } from "../appUtils.ts";
+import { PhotoPaths } from "../controller/PhotoPaths.ts";
 import { DeviceIdentity } from "../config/deviceIdentity.ts";
 import type { FlowTicket } from "../controller/FlowTicket.ts";
 import { FaceRecognizer } from "../native/faceRecognizer.ts";

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import type { MainScreen } from "../controller/MainScreen.ts";
 import type { CameraModule, Unsubscribe } from "../native/ports.ts";
 import type { DashboardSource, DashboardState } from "../ui/dashboardSource.ts";
-import { publicView } from "../ui/store/store.ts";
 import { startDashboardServer, type DashboardServer, type KioskAccess } from "../ui/dashboardServer.ts";
 import type { DashboardDialogs } from "../ui/DashboardDialogs.ts";
 import type { DashboardMessageBar } from "../ui/DashboardMessageBar.ts";
@@ -35,7 +34,7 @@ export function dashboardBridge(options: BridgeOptions): DashboardSource {
   const state = (): DashboardState => {
     const { supervisionEnabled: _s, ...shown } = screen.screen;
     return {
-      store: publicView(screen.store.getState()),
+      store: screen.store.getState(),
       screen: shown,
       versionName: options.versionName,
       driftMs: options.driftMs(),

@@ -55,7 +55,7 @@ async function kioskAccess(settings: TerminalSettings, keys: ProtectedKeyStorage
 
 /** The board's upgrade service when its spool is set, else the installer command; `store` is the terminal's, once it is built. */
 function upgradeInstaller(settings: TerminalSettings, store: () => TerminalCore["screen"]["store"]): PackageInstaller {
-  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(store()) }) : commandInstaller();
+  return settings.upgradeSpool ? spoolInstaller({ spool: settings.upgradeSpool, whenIdle: () => whenNoSession(store()) }) : commandInstaller(settings.installCommand);
 }
 
 export async function startLinuxProgram(settings: TerminalSettings): Promise<LinuxProgram> {

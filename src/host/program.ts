@@ -37,6 +37,9 @@ export async function startSimProgram(settings: TerminalSettings, track: TrackPo
     installer: simInstaller,
     downloadDir: settings.downloadDir,
     releaseKey: settings.releaseKey,
+    faceModelOrigin: settings.faceModelOrigin,
+    debugConfig: settings.debugConfig,
+    credentialsDirectory: settings.credentialsDirectory,
     ...(settings.imei ? { imei: settings.imei } : {}),
   });
   const { screen } = terminal;

@@ -17,6 +17,17 @@ describe("terminal settings", () => {
     expect(s.storageRoot).toBe(defaultSettings().storageRoot);
   });
 
+  it("reads what the rest of the terminal once read from the environment itself", async () => {
+    const file = `${await tmp()}/settings.json`;
+    await writeFile(file, JSON.stringify({ credentialsDirectory: "/run/credentials/other" }));
+    const env = { YAV_INSTALL_COMMAND: "sudo /usr/bin/yav-install", YAV_FACE_MODEL_ORIGIN: "https://models.example", YAV_DEBUG_CONFIG: "1", CREDENTIALS_DIRECTORY: "/run/credentials/yav-terminal.service" };
+    expect(readSettings([], env)).toMatchObject({ installCommand: "sudo /usr/bin/yav-install", faceModelOrigin: "https://models.example", debugConfig: true, credentialsDirectory: "/run/credentials/yav-terminal.service" });
+    expect(readSettings([], {})).toMatchObject({ installCommand: "", faceModelOrigin: "", debugConfig: false, credentialsDirectory: "" });
+    // systemd's folder is systemd's to say: neither a flag nor the settings file sets it
+    expect(() => readSettings(["--credentials-directory=/tmp"], env)).toThrow(/unknown setting --credentials-directory/);
+    expect(() => readSettings(["--settings-file=" + file], env)).toThrow(/unknown setting "credentialsDirectory"/);
+  });
+
   it.each([
     [["--dashboard-port=abc"], {}, /^setting dashboardPort \(--dashboard-port\): must be a number, not "abc"$/],
     [["--dashboard-port=70000"], {}, /dashboardPort \(--dashboard-port\): must be a whole number from 0 to 65535/],
@@ -33,6 +44,7 @@ describe("terminal settings", () => {
     [["--imei=12ab"], {}, /imei \(--imei\): must be 14 to 17 digits/],
     [["--request-timeout-ms=0"], {}, /requestTimeoutMs .*above 0/],
     [["--storage-root="], {}, /storageRoot .*must not be empty/],
+    [[], { YAV_FACE_MODEL_ORIGIN: "https://models.example/apps" }, /faceModelOrigin \(YAV_FACE_MODEL_ORIGIN\).*without a path/],
   ])("refuses %j %j with a message naming the setting and where it came from", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(SettingsError);
     expect(() => readSettings(argv, env)).toThrow(message);

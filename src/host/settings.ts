@@ -27,10 +27,15 @@ export interface TerminalSettings {
   downloadDir: string;
   releaseKey: string;
   upgradeSpool: string;
+  installCommand: string;
+  faceModelOrigin: string;
   simPhotos: string;
   simTrack: string;
   simTrackSpeed: number;
   logConsole: boolean;
+  debugConfig: boolean;
+  /** systemd's folder of the unit's credentials (CREDENTIALS_DIRECTORY): where a credential holds the key. Not a setting of its own. */
+  credentialsDirectory: string;
 }
 
 type Kind = "string" | "number" | "boolean" | "devices";
@@ -107,16 +112,19 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "monitoringMarker", kind: "string", help: "marker file written while a session is monitored" },
   { key: "downloadDir", kind: "string", help: "folder that upgrade packages are downloaded to", check: nonEmpty },
   { key: "releaseKey", kind: "string", help: "PEM file of the release public key that upgrade packages must be signed with" },
-  { key: "upgradeSpool", kind: "string", help: "folder of the board's upgrade service that verified packages are handed to (linux devices; empty: YAV_INSTALL_COMMAND)" },
+  { key: "upgradeSpool", kind: "string", help: "folder of the board's upgrade service that verified packages are handed to (linux devices; empty: the install command)" },
+  { key: "installCommand", kind: "string", help: "command that installs a verified upgrade package when there is no upgrade service (linux devices; run without a shell, the package path last)" },
+  { key: "faceModelOrigin", kind: "string", help: "origin of the default face model address, used while the server's configuration names none (empty: the server's origin)", check: (t: string) => (t === "" ? null : originProblem(t)) },
   { key: "simPhotos", kind: "string", help: "folder of photos the simulated camera serves" },
   { key: "simTrack", kind: "string", help: 'NMEA or GPX file the simulated GPS replays, or "generated" for a drive around a block', check: nonEmpty },
   { key: "simTrackSpeed", kind: "number", help: "replay speed of the simulated GPS (1 = real time; faster moves the simulated wall clock along)", check: (n: number) => (n > 0 ? null : "must be above 0") },
   { key: "logConsole", kind: "boolean", help: "also print the log lines on the console" },
+  { key: "debugConfig", kind: "boolean", help: "print on the console why a configuration document from the server is not JSON (it never goes to the log files)" },
 ];
 
-export function defaultSettings(): TerminalSettings {
-  const data = process.env.XDG_DATA_HOME ?? join(homedir(), ".local", "share");
-  const config = process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config");
+export function defaultSettings(env: NodeJS.ProcessEnv = process.env): TerminalSettings {
+  const data = env.XDG_DATA_HOME ?? join(homedir(), ".local", "share");
+  const config = env.XDG_CONFIG_HOME ?? join(homedir(), ".config");
   return {
     settingsFile: "",
     devices: "sim",
@@ -140,10 +148,14 @@ export function defaultSettings(): TerminalSettings {
     downloadDir: join(homedir(), "Downloads"),
     releaseKey: "",
     upgradeSpool: "",
+    installCommand: "",
+    faceModelOrigin: "",
     simPhotos: "",
     simTrack: "generated",
     simTrackSpeed: 1,
     logConsole: false,
+    debugConfig: false,
+    credentialsDirectory: env.CREDENTIALS_DIRECTORY ?? "",
   };
 }
 
@@ -226,7 +238,7 @@ function readSettingsFile(fileName: string, defs: SettingDef<string>[]): Record<
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): TerminalSettings {
-  return readSettingsWith(SETTING_DEFS, defaultSettings(), argv, env);
+  return readSettingsWith(SETTING_DEFS, defaultSettings(env), argv, env);
 }
 
 /** Settings of a program: its defaults, then the settings file, the environment and the flags, for the settings it names. */

@@ -42,6 +42,9 @@ export interface SimTerminalOptions {
   installer?: PackageInstaller;
   downloadDir?: string;
   releaseKey?: string;
+  faceModelOrigin?: string;
+  debugConfig?: boolean;
+  credentialsDirectory?: string;
 }
 
 export interface SimTerminal extends SimDevices {

@@ -8,6 +8,7 @@ import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { log } from "../logger.ts";
 import type { PackageInstaller } from "../native/ports.ts";
+import { isDottedVersion, packageFileName } from "../upgrade/releaseManifest.ts";
 
 export interface SpoolInstallerOptions {
   /** The spool folder (/var/spool/yav-terminal on a board). */
@@ -16,13 +17,11 @@ export interface SpoolInstallerOptions {
   whenIdle(): Promise<void>;
 }
 
-const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
-
 export function spoolInstaller(options: SpoolInstallerOptions): PackageInstaller {
   return {
     async install(pkg) {
-      if (!VERSION.test(pkg.version)) throw new Error(`version ${JSON.stringify(pkg.version)} is not a dotted number`);
-      const name = "YAV-" + pkg.version + ".apk";
+      if (!isDottedVersion(pkg.version)) throw new Error(`version ${JSON.stringify(pkg.version)} is not a dotted number`);
+      const name = packageFileName(pkg.version);
       const staging = join(options.spool, "staging", randomBytes(8).toString("hex"));
       await mkdir(staging, { recursive: true, mode: 0o700 });
       try {

@@ -57,6 +57,12 @@ export interface CoreSettings {
   /** The folder upgrade packages are checked in (this user's only), and the release key's PEM file. */
   downloadDir?: string;
   releaseKey?: string;
+  /** The host of the default face model address; the server's origin when empty. */
+  faceModelOrigin?: string;
+  /** Why a configuration document is not JSON, on the console. */
+  debugConfig?: boolean;
+  /** systemd's credentials folder, where a credential may hold the master key. */
+  credentialsDirectory?: string;
 }
 
 export interface TerminalCore {
@@ -117,7 +123,7 @@ function upgradeManager(terminal: Terminal, devices: BoardDevices, settings: Cor
 }
 
 function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSettings, dataStore: DataStore, deviceKey: DeviceKey, upgrade: UpgradeManager | null): MainScreen {
-  const deviceConfig = new DeviceConfig(devices.wallMs);
+  const deviceConfig = new DeviceConfig(devices.wallMs, { faceModelOrigin: settings.faceModelOrigin || settings.serverOrigin, debugParse: settings.debugConfig ?? false });
   terminal.serverClock.setConfig(deviceConfig);
   const sessionManager = new SessionManager({
     clock: terminal.sessionClock(),
@@ -153,7 +159,7 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
 
 export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
   // Refused before anything starts: a key among the data would travel with it.
-  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: process.env.CREDENTIALS_DIRECTORY, outsideOf: settings.storageRoot, stateDir: settings.keyStateDir });
+  const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: settings.credentialsDirectory || undefined, outsideOf: settings.storageRoot, stateDir: settings.keyStateDir });
   const terminal = new Terminal(
     { deviceSystem: devices.yavCommon, faceId: engine, audio: devices.audio, messageBar: devices.messageBar, wallMs: devices.wallMs },
     { serverOrigin: settings.serverOrigin, requestTimeoutMs: settings.requestTimeoutMs ?? buildConfig.requestTimeoutMs, storageRoot: settings.storageRoot, ...(settings.limits ? { limits: settings.limits } : {}) },

@@ -7,7 +7,6 @@
 import { randomBytes, hkdfSync } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
 import { chmod, link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProtectedKeyStorage } from "./ports.ts";
 
@@ -25,11 +24,6 @@ export interface KeyStorageOptions {
 }
 
 const COUNTER = /^\d{1,15}\n?$/;
-
-/** The key file's default place: the user's configuration folder, never the data folder. */
-export function defaultKeyFile(): string {
-  return process.env.YAV_KEY_FILE ?? join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "yav-terminal", "master.key");
-}
 
 /** The path with the links of its nearest existing folder resolved, so a link cannot hide where it lies. */
 function realPlace(path: string): string {

@@ -12,6 +12,7 @@ import { DeviceConfig } from "../config/DeviceConfig.ts";
 import type { FrameRecognizer } from "../face/faceScan.ts";
 import { FACE_ID_NO, FACE_ID_OK, faceCodeOf, SESSION_STATE_RUNNING } from "../session/constants.ts";
 import { SessionManager } from "../session/SessionManager.ts";
+import { haversineDistance } from "../location.ts";
 import type { GpsFix, SessionTotals } from "../types.ts";
 import { unusedParts, WATCH } from "./shared/testTools.ts";
 import { createSimPlatform, type SimPlatform } from "./platformSim.ts";
@@ -66,13 +67,24 @@ describe("a session on the simulated board", () => {
     // the tick: every fix moves the board's clock; a record is due every 10 s of the drive
     let records = Promise.resolve<SessionTotals | null>(null);
     let lastRecord = 0;
+    // what the session saw of the drive: the replay runs on real timers, so how much of it
+    // falls inside the session depends on how long the start took
+    let made = 0;
+    let path = 0;
+    let previous: GpsFix | null = null;
+    let started = false;
     let done: () => void = () => undefined;
     const driven = new Promise<void>((resolve) => (done = resolve));
     const onFix = (fix: GpsFix): void => {
       clock.advance(fix.timestamp - clock.now());
       sm.addGpsLog(fix);
-      if (sm.isSessionActive() && fix.timestamp - lastRecord >= 10000) {
+      if (started) {
+        if (previous && fix.coords.accuracy !== undefined && fix.coords.accuracy <= 30) path += haversineDistance(previous.coords, fix.coords);
+        if (fix.coords.accuracy !== undefined && fix.coords.accuracy <= 30) previous = fix;
+      }
+      if (started && fix.timestamp - lastRecord >= 10000) {
         lastRecord = fix.timestamp;
+        made++;
         records = records.then(() => sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, ""));
       }
       if (fix.timestamp - START >= 430000) done();
@@ -85,6 +97,7 @@ describe("a session on the simulated board", () => {
     const opening = await sm.startSession("S-SIM-1", Math.floor(clock.now() / 1000), { id: 7, ho_va_ten: "Nguyễn Văn A" }, { id: 3, name: "Trần B" }, FACE_ID_OK, photo, null);
     expect(opening).not.toBeNull();
     lastRecord = clock.now();
+    started = true;
 
     await platform.camera.setFaceIdEnable(true, join(dir, "YAV", "faces", "trainees", "t7"), 10, 2, 1.2, 1);
     await devices.camera.whenScanEnds();
@@ -96,15 +109,18 @@ describe("a session on the simulated board", () => {
     await records;
     const totals = await sm.endSession(FACE_ID_OK, photo);
 
-    // three laps of 1.6 km; the tunnel and the poor fixes cost a little of it
-    expect(totals!.distance).toBeGreaterThan(4000);
-    expect(totals!.distance).toBeLessThan(5000);
+    // the route as the session saw it, poor fixes left out, with the default adjustment of 3 %
+    expect(path).toBeGreaterThan(500);
+    expect(totals!.distance).toBeGreaterThan(0.95 * path);
+    expect(totals!.distance).toBeLessThan(1.1 * path);
     expect(devices.monitoring.calls).toEqual(["start S-SIM-1", "stop S-SIM-1"]);
     const dayFiles = await readdir(join(dir, "YAV"), { recursive: true });
     const sessionFile = dayFiles.find((f) => f.endsWith("S-SIM-1.log"));
     expect(sessionFile).toBeDefined();
     const lines = (await readFile(join(dir, "YAV", sessionFile!), "utf8")).trim().split("\n");
-    expect(lines.length).toBeGreaterThan(40);
+    // the info line, the opening record, the drive's, the face check's and the closing record
+    expect(made).toBeGreaterThan(5);
+    expect(lines).toHaveLength(made + 4);
     expect(lines.some((l) => l.includes(faces[0]!.fileName))).toBe(true);
   });
 });

@@ -2,6 +2,7 @@
 // board's monotonic clock, so records carry server time without extra requests.
 // While a session holds it, it runs on the monotonic clock alone: a step of the
 // server's clock reaches the terminal between sessions, never inside one.
+import { defaultOf } from "../config/deviceParameters.ts";
 import { log } from "../logger.ts";
 
 export interface ServerClockConfig {
@@ -25,10 +26,11 @@ interface Held {
 
 export type StepListener = (stepMs: number) => void;
 
-const DEFAULT_RTT_ACCEPT_MS = 800;
-const DEFAULT_STALE_MS = 300000;
-const DEFAULT_MAX_ANCHOR_RTT_MS = 5000;
-const DEFAULT_MAX_STEP_MS = 5000;
+// without a configuration, the parameters' own defaults
+const DEFAULT_RTT_ACCEPT_MS = defaultOf("serverClockRttAccept");
+const DEFAULT_STALE_MS = defaultOf("serverClockStale");
+const DEFAULT_MAX_ANCHOR_RTT_MS = defaultOf("serverClockMaxAnchorRtt");
+const DEFAULT_MAX_STEP_MS = defaultOf("serverClockMaxStep");
 
 export class ServerClock {
   private anchor: Anchor | null = null;
@@ -63,7 +65,7 @@ export class ServerClock {
 
   /** The largest change of the time that counts as the anchor's jitter rather than a step. */
   getMaxStepMs(): number {
-    const value = Number(this.config?.getServerClockMaxStep() ?? DEFAULT_MAX_STEP_MS);
+    const value = this.config?.getServerClockMaxStep() ?? DEFAULT_MAX_STEP_MS;
     return Number.isFinite(value) && value >= 0 ? value : DEFAULT_MAX_STEP_MS;
   }
 

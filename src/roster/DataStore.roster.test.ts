@@ -271,6 +271,19 @@ describe("trainee lookup", () => {
     expect(logs.texts("error").at(-1)).toMatch(/^load trainees error: {2}\{.*trainee answer without a whole-number id/);
   });
 
+  it("answers copies, and takes back only a trainee's figures, into that trainee's entry", async () => {
+    const { store } = await setup();
+    store.addTrainee("rf9", trainee({ id: 9, rfid_card: "9", outdoor_session_count: 4, outdoor_hour: 100 }));
+    store.addTrainee("rf8", trainee({ id: 8, rfid_card: "8", outdoor_session_count: 1 }));
+    const found = (await store.getTrainee("9", true))!;
+    found.outdoor_session_count = 5;
+    found.ho_va_ten = "changed";
+    expect((await store.getTrainee("9", true))!.outdoor_session_count).toBe(4);
+    await store.saveTraineeStats({ ...found, outdoor_hour: 160, night_distance: null });
+    expect(await store.getTrainee("9", true)).toMatchObject({ ho_va_ten: "Lê Minh Tuấn", outdoor_session_count: 5, outdoor_hour: 160, night_distance: null });
+    expect((await store.getTrainee("8", true))!.outdoor_session_count).toBe(1);
+  });
+
   it("writes the roster file in the background with the new record", async () => {
     const { store, logDir } = await setup();
     server().queue.push(items(trainee({ anh_chan_dung_url: "" })));

@@ -10,7 +10,6 @@ import { NodeFileTransfer } from "../net/fileTransfer.ts";
 import type { ServerLink } from "../net/http.ts";
 import type { FaceFeatures } from "../native/faceRecognizer.ts";
 import { KEY_VALUE_FILE, SqliteKeyValueStore } from "../native/keyValueStore.ts";
-import { defaultKeyFile, FileKeyStorage } from "../native/keyStorage.ts";
 import type { FileTransfer, KeyValueStore, ProtectedKeyStorage } from "../native/ports.ts";
 import { DEFAULT_WAIT_LIMITS, type WaitLimits } from "../timeLimit.ts";
 import type { FaceSampleSet, InstructorRecord, TraineeRecord } from "../types.ts";
@@ -36,7 +35,8 @@ export interface DataStoreOptions {
   fileTransfer?: FileTransfer;
   /** The store behind "yav_config"; by default an SQLite file in the data folder, opened at first use. */
   keyValue?: KeyValueStore;
-  keyStorage?: ProtectedKeyStorage;
+  /** The protected key storage that seals the stored configuration (the terminal's settings name it). */
+  keyStorage: ProtectedKeyStorage;
 }
 
 /**
@@ -55,6 +55,9 @@ function removeCard<T extends { rfid_card?: string | undefined }>(roster: Roster
   for (const [key, record] of roster) if (cardNumber(record.rfid_card) === n) removed = roster.delete(key) || removed;
   return removed;
 }
+
+/** The figures of a trainee that the check-in and check-out change and the roster keeps. */
+const TRAINEE_FIGURES = ["outdoor_session_count", "outdoor_hour", "outdoor_distance", "night_duration", "auto_duration", "night_distance", "auto_distance"] as const;
 
 function storeRecord<T extends { id: unknown }>(roster: Roster<T>, key: string, record: T): void {
   for (const [k, r] of roster) if (r.id === record.id) roster.delete(k);
@@ -92,8 +95,7 @@ export class DataStore {
     this.durableWrites = options.durableWrites ?? new DurableWrites();
     this.transfer = options.fileTransfer ?? new NodeFileTransfer({ timeoutMs: options.http.requestTimeoutMs });
     this.keyValue = options.keyValue ?? null;
-    const keys = options.keyStorage ?? new FileKeyStorage({ keyFile: defaultKeyFile(), credentialsDirectory: process.env.CREDENTIALS_DIRECTORY });
-    this.localConfig = new LocalConfig(() => this.store(), keys);
+    this.localConfig = new LocalConfig(() => this.store(), options.keyStorage);
   }
 
   serverBaseUrl(): string { return this.http.serverBaseUrl(); }
@@ -138,15 +140,13 @@ export class DataStore {
     return findByCard(this.instructors, n);
   }
 
+  /** A copy of the trainee's record: what the flows change of it comes back only through `saveTraineeStats`. */
   async getTrainee(card: string, localOnly: unknown): Promise<TraineeRecord | null> {
     this.lookupFailure = null;
     const n = cardNumber(card);
     if (n === null) return null;
-    if (localOnly === false) {
-      const answer = await this.loadTrainee(n);
-      if (answer) return answer;
-    }
-    return findByCard(this.trainees, n);
+    const found = (localOnly === false ? await this.loadTrainee(n) : null) ?? findByCard(this.trainees, n);
+    return found ? structuredClone(found) : null;
   }
 
   /** Why the server could not answer the last card lookup (the error), or null. */
@@ -185,7 +185,18 @@ export class DataStore {
     while (this.writes.size > 0) await Promise.all([...this.writes]);
   }
 
-  async saveTraineeStats(_trainee: TraineeRecord): Promise<null> { return null; }
+  /**
+   * The trainee's figures after a started session or a check-out (session count, time,
+   * distance, night and AT shares) go into the roster's entry of that trainee; the roster
+   * file takes them at its next write. Nothing is written to a stats file.
+   */
+  async saveTraineeStats(trainee: TraineeRecord): Promise<null> {
+    for (const record of this.trainees.values()) {
+      if (record.id !== trainee.id) continue;
+      for (const field of TRAINEE_FIGURES) if (Object.hasOwn(trainee, field)) Object.assign(record, { [field]: trainee[field] });
+    }
+    return null;
+  }
   async loadTraineeStats(_traineeId: number): Promise<null> { return null; }
 
   async saveData(): Promise<void> {

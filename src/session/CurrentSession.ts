@@ -82,7 +82,8 @@ export class CurrentSession {
     this.sessionTime = startTime;
     this.instructorId = instructorId;
     this.traineeId = trainee.id;
-    this.trainee = trainee;
+    // the session's own copy: the flows and the roster change theirs
+    this.trainee = structuredClone(trainee);
     this.night_duration = finiteOr0(trainee.night_duration);
     this.auto_duration = finiteOr0(trainee.auto_duration);
     this.outdoor_hour = finiteOr0(trainee.outdoor_hour);

@@ -1,6 +1,6 @@
 // The GPS track: the short history of accepted fixes, the point the previous record
 // stood at, and the metres gathered towards the next record. Only its methods change them.
-import { getNoGPS, haversineDistance } from "../appUtils.ts";
+import { getNoGPS, haversineDistance } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { log } from "../logger.ts";
 import { refuseImpossibleFix } from "../native/gpsFixFault.ts";
@@ -75,14 +75,14 @@ export class GpsTrack {
 
   /** Filters a fix into the history; hops count towards the next record while a session runs. */
   add(fix: GpsFix, config: DeviceConfig, inSession: boolean): void {
-    if (inSession && Number(config.getDebugGPS()) !== 0) log.debug(safeJson(fix));
+    if (inSession && config.getDebugGPS() !== 0) log.debug(safeJson(fix));
     // Impossible values would poison the history and reach the records.
     if (refuseImpossibleFix(fix)) return;
     if (config.getMockDetect() === true && fix.mocked) {
       log.error("GPS is invalid");
       return;
     }
-    const threshold = Number(config.getGpsAccuracyThreshold());
+    const threshold = config.getGpsAccuracyThreshold();
     const accuracy = fix.coords.accuracy;
     // An unknown accuracy passes, as with the test switched off.
     if (threshold > 0 && accuracy !== undefined && accuracy > threshold) {
@@ -102,7 +102,7 @@ export class GpsTrack {
         return;
       }
       this.jumpCandidate = null;
-      if (inSession && Number(config.getDistanceMode()) === 1 && !isStandstillJitter(reference, fix, d)) this.accumulatedDistance += d;
+      if (inSession && config.getDistanceMode() === 1 && !isStandstillJitter(reference, fix, d)) this.accumulatedDistance += d;
     }
     this.remember(fix);
   }
@@ -125,13 +125,13 @@ export class GpsTrack {
       return { location: getNoGPS(), distance: 0 };
     }
     let d: number;
-    if (Number(config.getDistanceMode()) === 0) {
+    if (config.getDistanceMode() === 0) {
       d = this.straightDistance(config, newest);
     } else {
       d = this.accumulatedDistance;
       this.accumulatedDistance = 0;
     }
-    d = d + d * Number(config.getAdjustment()) + this.distanceCarry;
+    d = d + d * config.getAdjustment() + this.distanceCarry;
     this.lastPoint = newest;
     const distance = Math.floor(d);
     if (!Number.isFinite(distance)) {
@@ -172,7 +172,7 @@ export class GpsTrack {
   private takeJump(config: DeviceConfig, reference: GpsFix, fix: GpsFix, speed: number, dt: number): void {
     const candidate = this.jumpCandidate;
     this.jumpCandidate = null;
-    if (dt > Number(config.getGpsLostTime())) {
+    if (dt > config.getGpsLostTime()) {
       log.debug("GPS reference stale (" + dt + "s), resetting reference");
       this.remember(fix);
       return;
@@ -193,7 +193,7 @@ export class GpsTrack {
   private straightDistance(config: DeviceConfig, newest: GpsFix): number {
     // A previous record without a fix (a resumed session's last one) left the no-fix place: no point to measure from.
     const last = this.lastPoint && !(this.lastPoint.coords.latitude === 0 && this.lastPoint.coords.longitude === 0) ? this.lastPoint : null;
-    if (!last) return speedOf(newest) < STANDSTILL_SPEED ? 0 : speedOf(newest) * Number(config.getTrackingDuration());
+    if (!last) return speedOf(newest) < STANDSTILL_SPEED ? 0 : speedOf(newest) * config.getTrackingDuration();
     const d = haversineDistance(newest.coords, last.coords);
     return isStandstillJitter(last, newest, d) || isJump(last, newest, hopSpeed(last, newest, d)) ? 0 : d;
   }

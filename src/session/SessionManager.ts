@@ -94,7 +94,6 @@ export class SessionManager {
   #config: DeviceConfig | null = null;
   #cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
   #fakeCam = false;
-  #disconnectCount = 0;
 
   constructor(deps: SessionManagerDeps) {
     this.clock = deps.clock;
@@ -120,7 +119,7 @@ export class SessionManager {
   get config(): DeviceConfig | null { return this.#config; }
   get cameraInfo(): CameraInfo { return this.#cameraInfo; }
   // The few fields the screen and the test harnesses read.
-  get trainee(): TraineeRecord | null { return this.session.trainee; }
+  get trainee(): TraineeRecord | null { return this.getTrainee(); }
   get sending(): boolean { return this.queue.sending; }
   get writing(): boolean { return this.writer.writing; }
 
@@ -145,9 +144,6 @@ export class SessionManager {
   resetLastSession(): void { this.leftOpen.resetLastSession(); }
   getFakeCam(): boolean { return this.#fakeCam; }
   getCameraInfo(): CameraInfo { return this.#cameraInfo; }
-  incDisconnectCount(): void { this.#disconnectCount++; }
-  resetDisconnectCount(): void { this.#disconnectCount = 0; }
-  getDisconnectCount(): number { return this.#disconnectCount; }
   setConfig(config: DeviceConfig | null): void { this.#config = config; }
   getConfig(): DeviceConfig | null { return this.#config; }
   getPendingLogsCount(): number { return this.queue.length; }
@@ -158,7 +154,8 @@ export class SessionManager {
   getSessionDistance(): number { return this.session.sessionDistance; }
   setIsFinishing(flag: boolean): void { this.session.setFinishing(flag); }
   getIsFinishing(): boolean { return this.session.isFinishing; }
-  getTrainee(): TraineeRecord | null { return this.session.trainee; }
+  /** A copy of the session's trainee: changing it changes nothing in the engine. */
+  getTrainee(): TraineeRecord | null { return this.session.trainee && structuredClone(this.session.trainee); }
   getCurrentFaceId(): FaceResult | null { return this.faces.currentFaceId; }
   getRecentEmbeddings(): number[][] { return [...this.faces.recentEmbeddings]; }
   resetRecentEmbeddings(): void { this.faces.resetEmbeddings(); }

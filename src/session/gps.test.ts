@@ -5,7 +5,7 @@ import { ManualClock } from "../../test/helpers/clock.ts";
 import { offlineClients } from "../../test/helpers/http.ts";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { activate, fix, makeEngine, north } from "../../test/helpers/session.ts";
-import { haversineDistance } from "../appUtils.ts";
+import { haversineDistance } from "../location.ts";
 import { hasSharedData, sharedData } from "../native/shared/testTools.ts";
 import { parseNmea } from "../native/sim/nmeaTrack.ts";
 import { SessionManager } from "./SessionManager.ts";

@@ -1,5 +1,6 @@
 // The engine's GPS questions: fixes go to its track, and the location, the speed
 // and a lost fix are read from it against the board's wall clock.
+import { defaultOf } from "../config/deviceParameters.ts";
 import type { GpsFix } from "../types.ts";
 import type { RecordPlace } from "./GpsTrack.ts";
 import type { SessionManager } from "./SessionManager.ts";
@@ -11,7 +12,7 @@ export function addGpsLog(sm: SessionManager, fix: GpsFix): void {
 }
 
 export function getCurrentLocation(sm: SessionManager): GpsFix {
-  return sm.track.current(sm.clock.wallMs(), 1000 * Number(sm.config?.getGpsLostTime() ?? 8));
+  return sm.track.current(sm.clock.wallMs(), 1000 * (sm.config?.getGpsLostTime() ?? defaultOf("gpsLostTime")));
 }
 
 export function getCurrentSpeed(sm: SessionManager): number {

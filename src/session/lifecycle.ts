@@ -1,7 +1,8 @@
 // Session start (new, continued from the device's file, or joined from the
 // server), the auto finish of an abandoned session, and the session end.
+import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile } from "node:fs/promises";
-import { haversineDistance } from "../appUtils.ts";
+import { haversineDistance } from "../location.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { ClosingTotals, GpsFix, InstructorRecord, LastSession, ServerSession, SessionLogRecord, SessionTotals, TraineeRecord } from "../types.ts";
@@ -48,7 +49,7 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
   return 0;
 }
 
-const resumableSeconds = (sm: SessionManager): number => Number(sm.config?.getResumableDuration() ?? 900);
+const resumableSeconds = (sm: SessionManager): number => sm.config?.getResumableDuration() ?? defaultOf("resumableDuration");
 
 /**
  * True when a start at `at` (epoch seconds) falls within the resumable break after the last
@@ -245,7 +246,7 @@ async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => 
 async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation, progress: StartProgress): Promise<SessionTotals | null> {
   sm.tick();
   const s = sm.session;
-  sm.schedule.resumeAt(s.sessionDuration, Number(sm.config?.getCheckFaceIdBefore() ?? 15));
+  sm.schedule.resumeAt(s.sessionDuration, sm.config?.getCheckFaceIdBefore() ?? defaultOf("checkFaceIdBefore"));
   const t = args.trainee;
   log.debug(`trainee hours: ${t.outdoor_hour}, distance: ${t.outdoor_distance}, session hours: ${s.sessionDuration}, distance: ${s.sessionDistance}`);
   log.debug(`trainee night hours: ${t.night_duration}, auto hours: ${t.auto_duration}, session night hours: ${s.sessionNightDuration}, auto hours: ${s.sessionAtDuration}`);
@@ -289,7 +290,7 @@ async function finishOthers(sm: SessionManager, last: LastSession | null, contin
   if (continued) sm.leftOpen.claim(sm.session.sessionId);
   const others = sm.leftOpen.takeAll();
   const since = last ? startTime - last.endedTime : 0;
-  const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < Number(sm.config?.getAutoFinishDuration() ?? 86000);
+  const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < (sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
   if (lastToo) others.push(last);
   for (const session of others) await autoFinish(sm, session);
 }
@@ -309,7 +310,7 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
   guard();
   if (!continued) sm.session.open(args.sessionId);
   setSessionFields(sm, args, continued);
-  if (Number(sm.config?.getCrashMonitoring()) === 1) {
+  if (sm.config?.getCrashMonitoring() === 1) {
     log.debug("start monitoring service");
     await sm.startMonitoring(sm.session.sessionId);
     guard();
@@ -353,7 +354,7 @@ async function endSteps(sm: SessionManager, faceId: number, photo: string, faceD
   if (!current()) return null;
   // The closed session's own figures, for the screen: the engine forgets them below.
   const closing = totals ? { ...totals, faceDisplay: sm.getFaceDisplay(), lastSession: { duration: sm.getSessionDuration(), distance: sm.getSessionDistance() } } : null;
-  if (Number(sm.config?.getCrashMonitoring()) === 1) {
+  if (sm.config?.getCrashMonitoring() === 1) {
     log.debug("stop monitoring service");
     await sm.stopMonitoring(sm.session.sessionId);
     if (!current()) return null;

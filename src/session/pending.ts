@@ -1,6 +1,7 @@
 // Persistence of the pending upload queue. Only a sentinel is stored: the session id
 // and time of the oldest waiting record, and each other waiting session's first
 // waiting record; the queue is rebuilt from the day files.
+import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile, rename } from "node:fs/promises";
 import { errorJson } from "../errorJson.ts";
 import { writePrivateFile } from "../safeFiles.ts";
@@ -129,7 +130,7 @@ async function restoreOldSentinel(sm: SessionManager, s: string, t: number): Pro
   if (!file) return;
   try {
     await readSessionRecords(sm, s, file, t);
-    const since = t - HALF_DAY_S - Number(sm.config?.getAutoFinishDuration() ?? 86000);
+    const since = t - HALF_DAY_S - (sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
     await restoreBehindOldHead(sm, file, t, await findSessionFiles(sm.logDir, since), await refusedKeys(sm.logDir));
   } catch (err) {
     log.error(errorJson(err));

@@ -1,8 +1,9 @@
 // Finding the session a restart interrupted, and the questions a check-in asks
 // about a trainee's earlier sessions.
+import { defaultOf } from "../config/deviceParameters.ts";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { basename } from "node:path";
-import { getNoGPS } from "../appUtils.ts";
+import { getNoGPS } from "../location.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { LastSession, TraineeStats } from "../types.ts";
@@ -68,7 +69,7 @@ async function isFile(path: string): Promise<boolean> {
 /** Summaries of the day files of the auto-finish window whose last record is not a closing record. */
 async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
   const now = sm.clock.nowSeconds();
-  const windowS = Number(sm.config?.getAutoFinishDuration() ?? 86000);
+  const windowS = sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration");
   const open: LastSession[] = [];
   for (const f of await findSessionFiles(sm.logDir, now - windowS)) {
     if (!f.last || f.last.state === SESSION_STATE_END || now - f.last.timestamp >= windowS) continue;

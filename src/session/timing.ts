@@ -1,5 +1,6 @@
 // Time accounting of the running session and the scheduling of track points,
 // camera scans and face checks, all in session seconds.
+import { defaultOf } from "../config/deviceParameters.ts";
 import { log } from "../logger.ts";
 import type { SessionManager } from "./SessionManager.ts";
 
@@ -10,13 +11,13 @@ export function tick(sm: SessionManager): void {
 
 export function isSessionShouldEnd(sm: SessionManager): boolean {
   if (sm.session.isFinishing) return false;
-  const maxNoFace = Number(sm.config?.getMaxNoFaceIdTime() ?? 0);
+  const maxNoFace = sm.config?.getMaxNoFaceIdTime() ?? defaultOf("maxNoFaceIdTime");
   const lastFaceFound = sm.faces.lastFaceFound;
   if (maxNoFace > 0 && sm.clock.nowSeconds() - lastFaceFound > maxNoFace) {
     log.debug("force logging out because no face found since " + lastFaceFound);
     return true;
   }
-  const maxTime = Number(sm.config?.getMaxSessionTime() ?? -1);
+  const maxTime = sm.config?.getMaxSessionTime() ?? defaultOf("maxSessionTime");
   if (!(maxTime >= 0) || !sm.isSessionActive()) return false;
   return sm.session.sessionDuration >= maxTime;
 }
@@ -37,5 +38,5 @@ export function isStartCheckFaceId(sm: SessionManager): boolean {
 }
 
 export function pushRecentEmbedding(sm: SessionManager, embedding: number[] | null | undefined): void {
-  sm.faces.pushEmbedding(embedding, Number(sm.config?.getFaceRecentCount() ?? 0));
+  sm.faces.pushEmbedding(embedding, sm.config?.getFaceRecentCount() ?? 0);
 }

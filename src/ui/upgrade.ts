@@ -10,14 +10,13 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { compareVersions, isDottedVersion } from "../config/versionOrder.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { buildConfig } from "../buildConfig.ts";
 import { downloadBytes, DownloadError, downloadFile } from "../net/fileTransfer.ts";
 import type { PackageInstaller, VerifiedPackage } from "../native/ports.ts";
 import { createExclusive, openRegularFile } from "../safeFiles.ts";
-import type { UpgradeManifest } from "../wire.ts";
+import { isAboveVersion, isDottedVersion, MAX_MANIFEST_BYTES, packageFileName, readManifest, SIGNATURE_BYTES, type ReleaseManifest } from "../upgrade/releaseManifest.ts";
 
 export interface UpgradeOptions {
   downloadDir: string;
@@ -55,8 +54,6 @@ interface Offer {
 
 export type UpgradeProgress = { received: number; total: number | null };
 
-const SIGNATURE_BYTES = 64;
-const MAX_MANIFEST_BYTES = 4096;
 const STAGING_PREFIX = "yav-upgrade-";
 // A package of many MB over a slow link: it must keep moving, and end within the hour.
 const PACKAGE_DEADLINE_MS = 60 * 60_000;
@@ -79,23 +76,10 @@ export class UpgradeError extends Error {
   override name = "UpgradeError";
 }
 
-export function packageFileName(version: string): string {
-  return "YAV-" + version + ".apk";
-}
-
-/** The manifest when it is the JSON object this package must carry; null otherwise. */
-export function checkedManifest(bytes: Buffer, version: string): UpgradeManifest | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(bytes.toString("utf8"));
-  } catch {
-    return null;
-  }
-  const m = doc as Partial<Record<keyof UpgradeManifest, unknown>> | null;
-  if (!m || typeof m !== "object" || Array.isArray(m)) return null;
-  if (m.file !== packageFileName(version) || m.version !== version) return null;
-  if (m.size !== undefined && !(typeof m.size === "number" && Number.isSafeInteger(m.size) && m.size >= 0)) return null;
-  return typeof m.sha256 === "string" && /^[0-9a-f]{64}$/.test(m.sha256) ? (m as UpgradeManifest) : null;
+/** The manifest when it is the object this package must carry; null otherwise. */
+function checkedManifest(bytes: Buffer, version: string): ReleaseManifest | null {
+  const { manifest } = readManifest(bytes);
+  return manifest && manifest.version === version ? manifest : null;
 }
 
 /** The last part of the address's path, decoded; "" when it has none. */
@@ -234,7 +218,7 @@ export class UpgradeManager {
   private async fetchVerified(version: string, url: string): Promise<VerifiedPackage> {
     const running = this.options.runningVersion;
     if (!isDottedVersion(version)) return this.fail(upgradeTexts.badVersion(version), "refused version name " + JSON.stringify(version));
-    if ((compareVersions(version, running) ?? 0) <= 0) {
+    if (!isAboveVersion(version, running)) {
       return this.fail(upgradeTexts.notNewer(version, running), `refused upgrade to ${version}: not above the running version ${running}`);
     }
     const file = packageFileName(version);

@@ -3,50 +3,17 @@
 // the package's file name, version and size, and a version above the running one.
 // Only then is the package itself read, and its SHA-256 taken as it is copied.
 import { createPublicKey, verify } from "node:crypto";
-
-export interface ReleaseManifest {
-  file: string;
-  version: string;
-  sha256: string;
-  /** Absent in manifests made before the size was added. */
-  size?: number;
-}
+import { isAboveVersion, readManifest, SIGNATURE_BYTES, type ReleaseManifest } from "./releaseManifest.ts";
 
 export class ReleaseRefused extends Error {
   override name = "ReleaseRefused";
 }
 
-const VERSION = /^\d{1,9}(\.\d{1,9}){0,5}$/;
-export const MAX_MANIFEST_BYTES = 4096;
-export const SIGNATURE_BYTES = 64;
-
-export const packageFileName = (version: string): string => "YAV-" + version + ".apk";
-
-/** Dotted numeric order: 1.10 is above 1.9; missing parts count as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(".").map(Number);
-  const pb = b.split(".").map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  return 0;
-}
-
-export function parseManifest(bytes: Buffer): ReleaseManifest {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(bytes.toString("utf8"));
-  } catch {
-    throw new ReleaseRefused("the manifest is not JSON");
-  }
-  const m = doc as Record<string, unknown>;
-  if (!m || typeof m !== "object" || typeof m.file !== "string" || typeof m.version !== "string" || typeof m.sha256 !== "string") throw new ReleaseRefused("the manifest lacks file, version or sha256");
-  if (!VERSION.test(m.version)) throw new ReleaseRefused(`the manifest's version ${JSON.stringify(m.version)} is not a dotted number`);
-  if (m.file !== packageFileName(m.version)) throw new ReleaseRefused(`the manifest names the file ${JSON.stringify(m.file)}, not ${packageFileName(m.version)}`);
-  if (!/^[0-9a-f]{64}$/.test(m.sha256)) throw new ReleaseRefused("the manifest's sha256 is not 64 lowercase hex digits");
-  if (m.size !== undefined && !(Number.isSafeInteger(m.size) && (m.size as number) >= 0)) throw new ReleaseRefused("the manifest's size is not a number of bytes");
-  return { file: m.file, version: m.version, sha256: m.sha256, ...(m.size !== undefined ? { size: m.size as number } : {}) };
+/** The manifest when it is the object a release must carry; otherwise ReleaseRefused saying why. */
+function parseManifest(bytes: Buffer): ReleaseManifest {
+  const read = readManifest(bytes);
+  if (read.refused !== undefined) throw new ReleaseRefused(read.refused);
+  return read.manifest;
 }
 
 export interface SignedManifest {
@@ -63,6 +30,6 @@ export function checkManifest(files: SignedManifest, publicKeyPem: string, runni
   if (files.signature.length !== SIGNATURE_BYTES || !verify(null, files.manifest, key, files.signature)) throw new ReleaseRefused("the manifest's signature does not verify with the release key");
   const manifest = parseManifest(files.manifest);
   if (manifest.version !== files.version) throw new ReleaseRefused(`handed over as ${files.version}, but the manifest is of ${manifest.version}`);
-  if (runningVersion !== null && compareVersions(manifest.version, runningVersion) <= 0) throw new ReleaseRefused(`version ${manifest.version} is not above the running ${runningVersion}`);
+  if (runningVersion !== null && !isAboveVersion(manifest.version, runningVersion)) throw new ReleaseRefused(`version ${manifest.version} is not above the running ${runningVersion}`);
   return manifest;
 }

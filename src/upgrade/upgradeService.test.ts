@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { hasTool, repoRoot } from "../native/shared/testTools.ts";
-import { compareVersions } from "./releaseCheck.ts";
+import { compareVersions } from "./releaseManifest.ts";
 import { craftedDeb, releaseMembers, type CraftedMember } from "./testing/craftedDeb.ts";
 import { boardRoot, buildPackage, manifestOf, releaseKeys, stage, standInTerminal, type Program } from "./testing/fixtures.ts";
 import { currentVersion, installStaged, MAX_PACKAGE_BYTES, recover, UPGRADE_STEPS, upgradePaths, type UpgradeStep } from "./upgradeService.ts";

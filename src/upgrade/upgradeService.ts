@@ -12,7 +12,8 @@ import { lstat, mkdir, open, readdir, readFile, readlink, rename, rm, symlink, w
 import { basename, join } from "node:path";
 import { HeldFolder, NotPlain } from "./HeldFolder.ts";
 import { checkPackageContents } from "./packageContents.ts";
-import { checkManifest, MAX_MANIFEST_BYTES, packageFileName, ReleaseRefused, SIGNATURE_BYTES, type ReleaseManifest } from "./releaseCheck.ts";
+import { checkManifest, ReleaseRefused } from "./releaseCheck.ts";
+import { MAX_MANIFEST_BYTES, packageFileName, SIGNATURE_BYTES, type ReleaseManifest } from "./releaseManifest.ts";
 
 /** The largest package taken when its manifest (an older one) states no size. */
 export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;

@@ -89,7 +89,7 @@ export class CarRun {
 
   /** Whether the start-up brought the terminal up: a configuration with a token. */
   ready(): boolean {
-    return this.terminal.terminal.store.getState().config.token !== "";
+    return (this.terminal.dataStore.getConfig()?.token ?? "") !== "";
   }
 
   private pending(): number {

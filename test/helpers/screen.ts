@@ -1,7 +1,7 @@
 // A MainScreen on small fakes of the devices and the roster, with a real session
 // engine in a temporary folder and clocks the test moves.
 import { EventEmitter } from "node:events";
-import { PhotoPaths } from "../../src/appUtils.ts";
+import { PhotoPaths } from "../../src/controller/PhotoPaths.ts";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import type { FlowTicket } from "../../src/controller/FlowTicket.ts";
 import type { RosterLookup } from "../../src/controller/cardFlow.ts";

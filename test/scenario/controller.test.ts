@@ -42,7 +42,8 @@ describe("start-up cases", () => {
     expect(ready(scenario)).toBe(true);
     const state = scenario.terminal.screen.store.getState();
     expect(state.config.vehicle.plate).toBe("29A-123.45");
-    expect(state.config.token).not.toBe("");
+    expect(scenario.terminal.dataStore.getConfig()?.token).toBeTruthy();
+    expect(scenario.terminal.terminal.ApiClient.defaults.headers.common.Authorization).toBe("Bearer " + scenario.terminal.dataStore.getConfig()?.token);
     expect(scenario.sounds()).toEqual(["ThietBiKhoiDongThanhCong"]);
   });
 

@@ -112,6 +112,45 @@ describe("trainee check-in", () => {
   });
 });
 
+describe("the trainee's record", () => {
+  it("counts a session only once it has started: a check-in refused after its photo counts none in the roster", async () => {
+    await deviceConfig({ checkInNetwork: 0 });
+    const s = await onDuty();
+    const roster = s.terminal.dataStore;
+    const before = Number((await roster.getTrainee(SON, false))!.outdoor_session_count);
+    const camera = s.terminal.camera;
+    const takePicture = camera.takePicture.bind(camera);
+    // the fix grows old while the photo is taken: the start is refused for want of GPS
+    camera.takePicture = async (...args) => {
+      s.terminal.clock.advance(10_000);
+      return takePicture(...args);
+    };
+    await s.card(SON);
+    expect((await s.messages()).at(-1)).toBe("Không có tín hiệu GPS, vui lòng kiểm tra lại thiết bị");
+    expect((await roster.getTrainee(SON, true))!.outdoor_session_count).toBe(before);
+
+    // with the server's people away the roster answers, in local mode
+    camera.takePicture = takePicture;
+    s.fixHere(21.0285, 105.8542);
+    server.setFaults({ errorShare: 1, paths: ["/v1/trainees"] });
+    await s.card(SON);
+    expect(s.terminal.screen.store.getState().session.inSession).toBe(true);
+    expect(s.terminal.screen.store.getState().session.trainee.outdoor_session_count).toBe(before + 1);
+    expect((await roster.getTrainee(SON, true))!.outdoor_session_count).toBe(before + 1);
+  });
+
+  it("hands out copies: what a caller changes reaches neither the roster nor the engine", async () => {
+    const s = await onDuty();
+    await s.card(SON);
+    const fromRoster = (await s.terminal.dataStore.getTrainee(SON, true))!;
+    const fromEngine = s.terminal.screen.sessionManager.getTrainee()!;
+    fromRoster.outdoor_hour = -1;
+    fromEngine.outdoor_hour = -1;
+    expect((await s.terminal.dataStore.getTrainee(SON, true))!.outdoor_hour).not.toBe(-1);
+    expect(s.terminal.screen.sessionManager.getTrainee()!.outdoor_hour).not.toBe(-1);
+  });
+});
+
 describe("interrupted sessions", () => {
   it("loses nothing when the terminal stops mid-session, and the server's open session is joined", async () => {
     const root = await tmp();

@@ -70,7 +70,7 @@ describe("two terminals in one process", () => {
     running.push(b);
     expect(a.root).not.toBe(b.root);
 
-    const tokens = [a, b].map((s) => s.terminal.screen.store.getState().config.token);
+    const tokens = [a, b].map((s) => s.terminal.dataStore.getConfig()?.token ?? "");
     expect(tokens[0]).not.toBe("");
     expect(tokens[1]).not.toBe("");
     expect(tokens[0]).not.toBe(tokens[1]);

@@ -5,7 +5,7 @@
 // outage and every error gpsd reports reach the watch's error handler. The
 // receiver sets the pace; the watch's fastest interval and distance filter thin it.
 import { connect, type Socket } from "node:net";
-import { haversineDistance } from "../../appUtils.ts";
+import { haversineDistance } from "../../location.ts";
 import { refuseImpossibleFix } from "../gpsFixFault.ts";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";

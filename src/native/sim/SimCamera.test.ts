@@ -187,7 +187,7 @@ describe("SimCamera", () => {
       camera = new SimCamera({ photosDir: photos, recognizer: { recognizeImage: (jpeg, t) => (seen.push(jpeg), byColour.recognizeImage(jpeg, t)) }, locator, frameIntervalMs: 5 });
       camera.start();
       await camera.seat({ driver: "stranger.jpg", beside: "trainee.jpg" });
-      await camera.setFaceIdEnable(true, join(dir, "f"), 0.2, 99, 1.2, 1);
+      await camera.setFaceIdEnable(true, join(dir, "f"), 1, 99, 1.2, 1);
       await camera.whenScanEnds();
       expect(seen.length).toBeGreaterThan(2);
       for (const frame of [...seen, (await camera.latestFrame())!]) {

@@ -2,7 +2,7 @@
 // device marked as without fix ("none") are gaps; speed and course are taken
 // from the file, or worked out from the previous point when absent; a point
 // without <hdop> gets the accuracy of a usual fix.
-import { haversineDistance } from "../../appUtils.ts";
+import { haversineDistance } from "../../location.ts";
 import type { GpsFix } from "../../types.ts";
 import { METRES_PER_HDOP, NO_ESTIMATE_ACCURACY, type TrackPoint } from "./nmeaTrack.ts";
 

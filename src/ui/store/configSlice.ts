@@ -1,4 +1,5 @@
 // The configuration as the dashboard shows it: the school, the vehicle and the settings document.
+// The access token is not kept here: the clients hold it (the Terminal), and nothing on the screen reads it.
 import { createSlice, type PayloadAction } from "@reduxjs/toolkit";
 import { log } from "../../logger.ts";
 import type { ConfigRecord, VehicleRecord } from "../../wire.ts";
@@ -7,7 +8,6 @@ export type VehicleView = Partial<VehicleRecord> & { plate: string };
 
 export interface ConfigState {
   customer: { name: string; [field: string]: unknown };
-  token: string;
   settings: { disableRFId: boolean; faceIdWarning?: number; [key: string]: unknown };
   vehicle: VehicleView;
 }
@@ -20,7 +20,6 @@ export type ConfigRecordLike = Partial<Omit<ConfigRecord, "customer" | "vehicle"
 
 export const initialConfigState: ConfigState = {
   customer: { name: "CÔNG TY CÔNG NGHỆ VELMORA" },
-  token: "",
   settings: { disableRFId: false },
   vehicle: { plate: "Chưa gán" },
 };
@@ -34,7 +33,6 @@ const configSlice = createSlice({
     setConfig: (state, action: PayloadAction<ConfigRecordLike>) => {
       const record = action.payload;
       if (has(record.customer)) state.customer = structuredClone(record.customer);
-      if (has(record.token)) state.token = record.token;
       if (has(record.config)) {
         try {
           const doc: unknown = JSON.parse(record.config);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { setConfig } from "./configSlice.ts";
 import { getImei, getStorageFree, setSerial } from "./infoSlice.ts";
 import { setFaceId, setGps, setTeacher, setTrainee, updateTrainee } from "./sessionSlice.ts";
-import { createAppStore, publicView } from "./store.ts";
+import { createAppStore } from "./store.ts";
 
 const identity = (imeis: () => Promise<string[]>, free: () => Promise<number> = async () => 5e9) => ({ getImeis: imeis, getStorageFree: free });
 
@@ -43,7 +43,7 @@ describe("config slice", () => {
     const { config } = store.getState();
     expect(config.settings).toEqual({ disableRFId: true, faceIdWarning: 80 });
     expect(config.customer.name).toBe("Trường lái A");
-    expect(config.token).toBe("t1");
+    expect(JSON.stringify(config)).not.toContain("t1");
     expect(config.vehicle).toEqual({ plate: "Chưa gán" });
   });
 
@@ -56,11 +56,11 @@ describe("config slice", () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it("starts with the built-in customer and hands no token to the outside view", () => {
+  it("starts with the built-in customer and keeps no token, so none can reach the page", () => {
     const store = createAppStore();
     expect(store.getState().config.customer.name).toBe("CÔNG TY CÔNG NGHỆ VELMORA");
     store.dispatch(setConfig({ token: "secret-token" }));
-    const view = publicView(store.getState());
+    const view = store.getState();
     expect(JSON.stringify(view)).not.toContain("secret-token");
     expect(view.config.vehicle.plate).toBe("Chưa gán");
   });

@@ -1,6 +1,6 @@
 // A terminal's state store: its slices changed only by their named actions.
 import { configureStore } from "@reduxjs/toolkit";
-import configReducer, { type ConfigState } from "./configSlice.ts";
+import configReducer from "./configSlice.ts";
 import downloadsReducer from "./downloadsSlice.ts";
 import infoReducer, { type IdentitySource } from "./infoSlice.ts";
 import sessionReducer from "./sessionSlice.ts";
@@ -25,10 +25,5 @@ export type AppStore = ReturnType<typeof createAppStore>;
 export type RootState = ReturnType<AppStore["getState"]>;
 export type AppDispatch = AppStore["dispatch"];
 
-export type PublicState = Omit<RootState, "config"> & { config: Omit<ConfigState, "token"> };
-
-/** The state as it may leave the process (the dashboard page): without the access token. */
-export function publicView(state: RootState): PublicState {
-  const { token: _token, ...config } = state.config;
-  return { ...state, config };
-}
+/** The state as it may leave the process (the dashboard page): the store holds no secret. */
+export type PublicState = RootState;

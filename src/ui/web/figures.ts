@@ -17,6 +17,11 @@ export const DRIFT_ALARM_MS = 30000;
 
 const roundHalfUp = (x: number): number => Math.floor(x + 0.5);
 
+/** Free storage in GB with two decimals, as the footer shows it. */
+export function byteToGB(bytes: number): string {
+  return (bytes / 1024 / 1024 / 1024).toFixed(2);
+}
+
 /** A number the screen can show: anything else (none, NaN, Infinity, a text) counts as 0. */
 export function num(v: unknown): number {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;

@@ -8,7 +8,6 @@ export default defineConfig({
   root: here("."),
   base: "/",
   plugins: [react()],
-  resolve: { alias: { "node:crypto": here("./nodeStub.ts") } },
   build: { outDir: here("../../../dist/web"), emptyOutDir: true, assetsInlineLimit: 0, chunkSizeWarningLimit: 1024 },
   logLevel: "warn",
 });

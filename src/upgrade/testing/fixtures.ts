@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { chmod, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { packageFileName } from "../releaseCheck.ts";
+import { packageFileName } from "../releaseManifest.ts";
 import type { ServiceManager } from "../upgradeService.ts";
 
 export type Program = "good" | "failing";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { initialState, type ScreenState } from "../../../src/controller/ScreenStateHolder.ts";
 import type { DashboardCommands, DashboardSource, DashboardState } from "../../../src/ui/dashboardSource.ts";
-import { createAppStore, publicView, type AppStore } from "../../../src/ui/store/store.ts";
+import { createAppStore, type AppStore } from "../../../src/ui/store/store.ts";
 
 export type Screen = Omit<ScreenState, "supervisionEnabled">;
 export type Call = [keyof DashboardCommands, ...unknown[]];
@@ -44,7 +44,7 @@ export async function createFixture(): Promise<Fixture> {
   store.subscribe(changed);
   const record = (...call: Call) => calls.push(call);
   const source: DashboardSource = {
-    state: (): DashboardState => ({ store: publicView(store.getState()), screen, versionName: "0.1.0", driftMs, timeZone }),
+    state: (): DashboardState => ({ store: store.getState(), screen, versionName: "0.1.0", driftMs, timeZone }),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -5,7 +5,7 @@ import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "../../..");
 // The page and the terminal files it bundles.
-const sources = [path.join(root, "src/ui"), ...["src/net/timeUtils.ts", "src/appUtils.ts", "src/types.ts"].map((f) => path.join(root, f))];
+const sources = [path.join(root, "src/ui"), ...["src/net/timeUtils.ts", "src/types.ts"].map((f) => path.join(root, f))];
 const built = path.join(root, "dist/web/index.html");
 const lock = path.join(root, "dist/.web-build.lock");
 

@@ -1,7 +1,6 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
-import { byteToGB } from "../../../appUtils.ts";
-import { BLACK, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
+import { BLACK, byteToGB, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
