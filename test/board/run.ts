@@ -21,7 +21,7 @@ import { ProgramChild } from "../deploy/programChild.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const ENTER = join(REPO, "test/board/enter.sh");
-const UNITS = ["yav-terminal.service", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade-recover.service"];
+const UNITS = ["yav-terminal.socket", "yav-terminal.service", "yav-kiosk.service", "yav-upgrade.path", "yav-upgrade-recover.service"];
 const RELEASES: Record<string, string> = { bookworm: "Debian 12", trixie: "Debian 13" };
 const ELF_MACHINE: Record<string, number> = { amd64: 62, arm64: 183 };
 
@@ -92,7 +92,7 @@ async function checkInstalled(root: string, arch: string, log: string[]): Promis
     log.push(`systemctl --root is-enabled ${unit}: ${enabled.out.trim()}`);
     if (enabled.out.trim() !== "enabled") throw new Error(`${unit} is not enabled (${enabled.out.trim()}): an image made this way would boot without it`);
   }
-  for (const link of ["multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service"]) {
+  for (const link of ["sockets.target.wants/yav-terminal.socket", "multi-user.target.wants/yav-terminal.service", "graphical.target.wants/yav-kiosk.service"]) {
     if (!(await lstat(join(root, "etc/systemd/system", link)).catch(() => null))?.isSymbolicLink()) throw new Error(`no link ${link}`);
   }
   await userIds(root, "yav");
