@@ -16,6 +16,8 @@ export const LOG_LINE_MAX_BYTES = 8192;
 const LEVEL_NAME: Record<LogLevel, string> = { debug: "DEBUG", warn: "WARN", error: "ERROR" };
 
 let stream: RotatingFileStream | null = null;
+/** The data folder whose file log could not be opened, or stopped on a failed write: lines go to the console meanwhile. */
+let stoppedDir: string | null = null;
 const sinks = new Set<LogSink>();
 let consoleEcho = process.env.YAV_LOG_CONSOLE === "1";
 // Under the test runner lines reach the tests' sinks, not the console.
@@ -108,9 +110,27 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
   return done;
 }
 
-/** Opens "<logDir>/logs/com.yav-latest.log"; older files become .1 … .9. */
+/**
+ * Opens "<logDir>/logs/com.yav-latest.log"; older files become .1 … .9. A file log that
+ * cannot be opened (a read-only or full storage) leaves the lines on the console, and
+ * `fileLogStopped` names the folder, so that it can be opened again once the storage works.
+ */
 export function configureFileLogger(logDir: string, options: FileLogOptions = {}): Promise<string> {
-  return inTurn(() => openFileLog(logDir, options));
+  return inTurn(async () => {
+    try {
+      const dir = await openFileLog(logDir, options);
+      stoppedDir = null;
+      return dir;
+    } catch (err) {
+      stoppedDir = logDir;
+      throw err;
+    }
+  });
+}
+
+/** The data folder whose file log could not be opened or stopped on a failed write; null while it works. */
+export function fileLogStopped(): string | null {
+  return stoppedDir;
 }
 
 async function openFileLog(logDir: string, options: FileLogOptions): Promise<string> {
@@ -128,7 +148,13 @@ async function openFileLog(logDir: string, options: FileLogOptions): Promise<str
     next.once("open", () => resolve());
     next.once("error", reject);
   });
-  next.on("error", (err) => console.error("file log error", err));
+  // A failed write ends the stream for good: lines go to the console until it is opened again.
+  next.on("error", (err) => {
+    console.error("file log error, lines go to the console until the storage takes writes again:", err);
+    if (stream !== next) return;
+    stream = null;
+    stoppedDir = logDir;
+  });
   // the new file first, then the old one closed: no line falls between them
   const old = stream;
   stream = next;
@@ -143,6 +169,7 @@ export function closeFileLogger(): Promise<void> {
 async function endStream(): Promise<void> {
   const current = stream;
   stream = null;
+  stoppedDir = null;
   if (!current) return;
   await new Promise<void>((resolve) => current.end(() => resolve()));
 }

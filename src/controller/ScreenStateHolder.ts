@@ -25,10 +25,29 @@ export interface DeviceState {
   oldestWaitMinutes: number;
   /** The queue has grown for ten minutes while the server answers. */
   queueGrowing: boolean;
+  storage: StorageView;
 }
 
 /** What the footer shows of the upload queue. */
 export type QueueState = Pick<DeviceState, "pendding" | "refused" | "oldestWaitMinutes" | "queueGrowing">;
+
+/** The storage as the dashboard shows it. */
+export interface StorageView {
+  /** The last write (or probe) worked. */
+  writable: boolean;
+  /** Free bytes, as last measured; null before the first measure. */
+  freeBytes: number | null;
+  /** Free space below the warning level. */
+  low: boolean;
+  /** The last write that failed: its code, the driver's words for it and when (epoch seconds); it stays once mended. */
+  error: { code: string; text: string; at: number } | null;
+  /** Records held only in memory: their day-file line could not be written yet. */
+  held: number;
+  /** Records given up since the start: their day file would not take them. */
+  lost: number;
+}
+
+export const initialStorageView = (): StorageView => ({ writable: true, freeBytes: null, low: false, error: null, held: 0, lost: 0 });
 
 export interface ScreenState {
   supervisionEnabled: boolean;
@@ -58,7 +77,7 @@ export const initialState = (): ScreenState => ({
   supervisionEnabled: false,
   isBusy: true,
   cardInputVisible: false,
-  deviceState: { camera: false, cardReader: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false },
+  deviceState: { camera: false, cardReader: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false, storage: initialStorageView() },
   traineeInfo: emptyCheckTimes(),
   teacherInfo: emptyCheckTimes(),
   newVersion: "",
@@ -103,6 +122,7 @@ export class ScreenStateHolder {
   setInternet(internet: boolean): void { this.setDevice({ internet }); }
   setServer(server: boolean): void { this.setDevice({ server }); }
   setQueue(queue: QueueState): void { this.setDevice({ ...queue }); }
+  setStorage(storage: StorageView): void { this.setDevice({ storage }); }
 
   private setDevice(changes: Partial<DeviceState>): void {
     this.set({ deviceState: { ...this.state.deviceState, ...changes } });

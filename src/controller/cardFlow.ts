@@ -12,6 +12,7 @@ import { refuse, type Feedback } from "./feedback.ts";
 import { flowSnapshot, type FlowSnapshot } from "./flowSnapshot.ts";
 import { FlowTicket, StaleFlow } from "./FlowTicket.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
+import { storageFailureText } from "./storageWatch.ts";
 import { MSG, SOUND } from "./texts.ts";
 import type { UpgradeOffer } from "./UpgradeOffer.ts";
 
@@ -38,7 +39,7 @@ export interface CardFlowDeps {
   running: Set<FlowTicket>;
   screen: Pick<ScreenStateHolder, "current" | "closeCardInput">;
   store: AppStore;
-  engine: Pick<SessionManager, "getConfig" | "getIsFinishing" | "getCurrentSpeed">;
+  engine: Pick<SessionManager, "getConfig" | "getIsFinishing" | "getCurrentSpeed" | "storage" | "probeStorage">;
   deviceConfig: Pick<DeviceConfig, "isNewVersionInstallable">;
   upgrade: Pick<UpgradeOffer, "holdsCards">;
   dataStore: Pick<RosterLookup, "getInstructor">;
@@ -107,6 +108,18 @@ export function submitCardNumber(deps: CardFlowDeps, text: string): void {
   enterCard(deps, text, false);
 }
 
+/**
+ * While the storage takes no writes, a card that would check someone in is refused with
+ * the storage's failure: nothing of it could be kept. It is probed first, as it may work again.
+ */
+async function storageRefuses(deps: CardFlowDeps): Promise<boolean> {
+  const { engine } = deps;
+  if (engine.storage.writable || (await engine.probeStorage())) return false;
+  log.debug("card refused: the storage takes no writes");
+  refuse(deps.feedback, MSG.storageRefused + storageFailureText(engine.storage.error));
+  return true;
+}
+
 async function runCardFlow(deps: CardFlowDeps, card: string, snap: FlowSnapshot): Promise<void> {
   const { engine, feedback, targets } = deps;
   if (snap.isBusy) return refuse(feedback, MSG.busy);
@@ -114,7 +127,10 @@ async function runCardFlow(deps: CardFlowDeps, card: string, snap: FlowSnapshot)
   if (standingRule && !engine.getIsFinishing() && engine.getCurrentSpeed() > 1) return refuse(feedback, MSG.stopVehicle, SOUND.stopVehicle);
   if (snap.inSession) return targets.traineeCheckOut(card, snap);
   if (deps.deviceConfig.isNewVersionInstallable(deps.versionName) && deps.upgrade.holdsCards()) return refuse(feedback, MSG.newVersion);
-  if (!snap.teacher.name) return targets.instructorCheckIn(card, snap.flow);
+  if (!snap.teacher.name) {
+    if (await storageRefuses(deps)) return;
+    return targets.instructorCheckIn(card, snap.flow);
+  }
   const known = await deps.dataStore.getInstructor(card, true, false);
   snap.flow.check("the card's meaning");
   if (known && known.id === snap.teacher.id) return targets.instructorCheckOut(known);
@@ -123,5 +139,6 @@ async function runCardFlow(deps: CardFlowDeps, card: string, snap: FlowSnapshot)
     feedback.showMessage(MSG.otherInstructor);
     return;
   }
+  if (await storageRefuses(deps)) return;
   return targets.traineeCheckIn(card, snap);
 }

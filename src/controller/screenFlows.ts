@@ -1,5 +1,7 @@
 // What each flow of the main screen is given: the few services and the state it
 // uses, cut from the screen's dependencies and the objects the screen owns.
+import { errorJson } from "../errorJson.ts";
+import { fileLogStopped, log } from "../logger.ts";
 import type { BackgroundWork } from "./BackgroundWork.ts";
 import type { CardBuffer } from "./CardBuffer.ts";
 import type { CardFlowDeps, CardTargets } from "./cardFlow.ts";
@@ -10,6 +12,7 @@ import type { MainScreenDeps } from "./MainScreen.ts";
 import type { ConfigRetrievalDeps } from "./retrieveConfig.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { CONFIG_RETRY_MS, type StartUpDeps } from "./startUp.ts";
+import type { StorageWatchDeps } from "./storageWatch.ts";
 import type { SupervisionDeps } from "./supervision.ts";
 import type { PhotoDeps } from "./takeFacePhoto.ts";
 import type { QueueGrowth } from "./QueueGrowth.ts";
@@ -52,12 +55,13 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
   const faces: FaceResultsDeps = { engine, deviceConfig, store, feedback, matchEmbedding: deps.matchEmbedding, limits };
   const faceModel = new FaceModelLoader({ services, dataStore: deps.dataStore, deviceConfig, feedback });
   const configuration: ConfigRetrievalDeps = { deviceConfig, store, engine, camera, cameraView, screen, feedback, upgrade: deps.upgrade ?? NO_UPGRADE };
+  const storage: StorageWatchDeps = { engine, store, screen, feedback, track, reopenFileLog: () => reopenFileLog(parts, engine.logDir) };
   return {
     card: cardFlow(deps, parts, track),
     checkIn: { engine, deviceConfig, store, screen, feedback, getTimestamp: deps.getTimestamp, limits, services, faceModel, photos, faces, configuration },
     checkOut: { engine, deviceConfig, store, screen, feedback, camera, cameraView, limits, services, photos, faces },
     supervision: {
-      engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, track,
+      engine, deviceConfig, store, screen, feedback, camera, cameraView, photos, faces, storage, track,
       queueGrowth: parts.queueGrowth,
       serverLoss: parts.serverLoss,
       refreshMono: deps.refreshMono,
@@ -65,12 +69,24 @@ export function screenFlows(deps: MainScreenDeps, parts: ScreenParts): ScreenFlo
     },
     faces,
     startUp: {
-      engine, deviceConfig, store, screen, feedback, faceModel, configuration, track,
+      engine, deviceConfig, store, screen, feedback, faceModel, configuration, storage, track,
       versionName: deps.versionName,
       configRetryMs: deps.configRetryMs ?? CONFIG_RETRY_MS,
       onClose: parts.onClose,
     },
   };
+}
+
+/** The terminal's file log again, when it stopped on a storage that failed (the screens of single flows have none). */
+async function reopenFileLog(parts: ScreenParts, logDir: string): Promise<void> {
+  const dir = fileLogStopped();
+  if (!dir || dir !== logDir) return;
+  try {
+    await parts.services().configureLogger(dir);
+    log.debug("file log opened again");
+  } catch (err) {
+    log.error("file log cannot be opened again " + errorJson(err));
+  }
 }
 
 function cardFlow(deps: MainScreenDeps, parts: ScreenParts, track: (work: Promise<unknown>) => void): CardFlowDeps {

@@ -15,6 +15,7 @@ import type { Feedback } from "./feedback.ts";
 import { retrieveConfig, type ConfigRetrievalDeps } from "./retrieveConfig.ts";
 import type { ScreenStateHolder } from "./ScreenStateHolder.ts";
 import { screenError } from "./screenError.ts";
+import { probeStorage, type StorageWatchDeps } from "./storageWatch.ts";
 import type { TerminalServices } from "./TerminalServices.ts";
 import { MSG, SOUND } from "./texts.ts";
 
@@ -28,6 +29,7 @@ export interface StartUpDeps {
   feedback: Feedback;
   faceModel: Pick<FaceModelLoader, "load">;
   configuration: ConfigRetrievalDeps;
+  storage: StorageWatchDeps;
   versionName: string;
   /** How long a start-up stopped for want of a configuration waits before asking again. */
   configRetryMs: number;
@@ -159,10 +161,20 @@ async function stages(deps: StartUpDeps, services: TerminalServices): Promise<vo
   services.dataStore.setLogDir(logDir);
   services.dataStore.setDataDir(dataDir);
   sm.setConfig(deps.deviceConfig);
-  await services.configureLogger(logDir);
+  // A storage that takes no writes does not stop the terminal: it comes up saying so, and refuses cards.
+  await probeStorage(deps.storage);
+  try {
+    await services.configureLogger(logDir);
+  } catch (err) {
+    log.error("file log cannot be opened, lines go to the console " + errorJson(err));
+  }
   log.debug("========================================================");
   log.debug("app starting");
-  await services.cleanUp(logDir);
+  try {
+    await services.cleanUp(logDir);
+  } catch (err) {
+    log.error("clean-up error " + errorJson(err));
+  }
   const imei = await identity(deps, services, version);
   const stored = await storedData(deps, services);
   try {

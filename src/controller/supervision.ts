@@ -12,6 +12,7 @@ import type { Feedback } from "./feedback.ts";
 import type { QueueGrowth } from "./QueueGrowth.ts";
 import type { QueueState, ScreenStateHolder } from "./ScreenStateHolder.ts";
 import type { ServerLossWarnings } from "./ServerLossWarnings.ts";
+import { watchStorage, type StorageWatchDeps } from "./storageWatch.ts";
 import { traineeScanFolder, type PhotoDeps } from "./takeFacePhoto.ts";
 import { MSG, SOUND } from "./texts.ts";
 
@@ -20,7 +21,7 @@ const SERVER_LOST_S = 60;
 type SupervisedEngine = Pick<
   SessionManager,
   | "isGPSLost" | "getServerDownDuration"
-  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "sendLog" | "clock"
+  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "sendLog" | "drainLogs" | "clock"
   | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
   | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
 >;
@@ -35,6 +36,7 @@ export interface SupervisionDeps {
   cameraView: CameraView;
   photos: PhotoDeps;
   faces: FaceResultsDeps;
+  storage: StorageWatchDeps;
   /** Whether the upload queue keeps growing. */
   queueGrowth: QueueGrowth;
   /** The 30-minute warnings of the outage under way. */
@@ -135,10 +137,12 @@ export function supervisionTick(deps: SupervisionDeps): void {
   watchGps(deps);
   watchServer(deps);
   if (sm.hasUnsavedWrites()) deps.track(sm.catchUpWrites());
+  watchStorage(deps.storage);
   if (sm.leftOpen.size > 0) deps.track(sm.finishLeftOpenSessions());
   watchQueue(deps);
   if (deps.store.getState().session.inSession && !superviseSession(deps)) return;
-  if (deps.screen.current.deviceState.internet) void sm.sendLog();
+  // a long queue goes back to back while the internet lasts and no session is being ended
+  if (deps.screen.current.deviceState.internet) void sm.drainLogs(() => deps.screen.current.deviceState.internet && !sm.getIsFinishing());
   if (sm.getSessionId() !== "") deps.store.dispatch(setFaceId(sm.getFaceDisplay()));
 }
 

@@ -25,6 +25,10 @@ export const MSG = {
   cardReaderLost: "Mất kết nối đầu đọc thẻ",
   cardReaderConnected: "Đầu đọc thẻ kết nối",
   internetLost: "Mất kết nối internet",
+  /** The storage has stopped taking writes; the cause follows. */
+  storageFailing: "Không ghi được dữ liệu vào bộ nhớ thiết bị: ",
+  /** A card that would start something while the storage cannot be written; the cause follows. */
+  storageRefused: "Không thể nhận thẻ lúc này: ",
   livenessWarning: "Cảnh báo: khuôn mặt trước camera có thể không phải người thật",
   notLive: "Khuôn mặt trước camera không phải người thật: kiểm tra khuôn mặt không đạt",
   /** Followed by the short reason. */

@@ -7,7 +7,7 @@ import { DeviceKey } from "../config/deviceKey.ts";
 import { DeviceConfig } from "../config/DeviceConfig.ts";
 import { MainScreen } from "../controller/MainScreen.ts";
 import type { TerminalServices } from "../controller/TerminalServices.ts";
-import { configureFileLogger } from "../logger.ts";
+import { configureFileLogger, log } from "../logger.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import { join } from "node:path";
 import type { AudioPlayer, CameraModule, Dialogs, FaceId, KeyEventSource, LocationService, MessageBar, MonitoringService, NetworkReachability, PackageInstaller, ProtectedKeyStorage, YavCommon } from "../native/ports.ts";
@@ -157,6 +157,14 @@ function mainScreen(terminal: Terminal, devices: BoardDevices, settings: CoreSet
   });
 }
 
+/** A last try at the record lines held in memory; what is still held is lost with the process, and said so. */
+async function lastWrites(sm: SessionManager): Promise<void> {
+  if (sm.getHeldRecordsCount() === 0) return;
+  await sm.catchUpWrites();
+  const held = sm.getHeldRecordsCount();
+  if (held > 0) log.error(`${held} records could not be written to their day files and are lost with this stop`);
+}
+
 export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: CoreSettings): TerminalCore {
   // Refused before anything starts: a key among the data would travel with it.
   const keyStorage = new FileKeyStorage({ keyFile: settings.keyFile, credentialsDirectory: settings.credentialsDirectory || undefined, outsideOf: settings.storageRoot, stateDir: settings.keyStateDir });
@@ -178,6 +186,7 @@ export function wireTerminal(devices: BoardDevices, engine: FaceId, settings: Co
     async stop() {
       screen.close();
       await screen.idle();
+      await lastWrites(screen.sessionManager);
       await dataStore.flush();
       dataStore.close();
     },

@@ -2,10 +2,12 @@ import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { makeReadOnly, mountingRefused, unmount } from "../../test/helpers/mounts.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { SqliteKeyValueStore } from "./keyValueStore.ts";
 
 const tmp = useTmpDirs();
+const noMounts = await mountingRefused();
 
 describe("SqliteKeyValueStore", () => {
   it("stores, replaces and removes values that survive a reopen", async () => {
@@ -33,6 +35,29 @@ describe("SqliteKeyValueStore", () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(file + "-wal")).mode & 0o077).toBe(0);
     store.close();
+  });
+
+  it.skipIf(noMounts)(`reads its values on a read-only storage, and writes again once the storage takes writes${noMounts ? ` (skipped: ${noMounts})` : ""}`, async () => {
+    const dir = await tmp();
+    const file = join(dir, "kv.sqlite");
+    const before = new SqliteKeyValueStore(file);
+    await before.setItem("yav_token", "sealed");
+    // left open, as by a power cut: its -wal and -shm files stay
+    await makeReadOnly(dir);
+    let store: SqliteKeyValueStore | null = null;
+    try {
+      store = new SqliteKeyValueStore(file);
+      expect(store.readOnly).toBe(true);
+      expect(await store.getItem("yav_token")).toBe("sealed");
+      await expect(store.setItem("yav_token", "new")).rejects.toMatchObject({ code: "EROFS" });
+    } finally {
+      await unmount(dir);
+    }
+    await store!.setItem("yav_token", "new");
+    expect(store!.readOnly).toBe(false);
+    expect(await store!.getItem("yav_token")).toBe("new");
+    store!.close();
+    before.close();
   });
 
   it("fails to open a file that is not a database", async () => {

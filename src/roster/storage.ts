@@ -48,10 +48,15 @@ async function nearestExisting(path: string): Promise<string> {
 }
 
 async function status(permission: Permission): Promise<"granted" | "denied" | "absent"> {
-  const path = permission.name === "WRITE_EXTERNAL_STORAGE" ? await nearestExisting(permission.path) : permission.path;
+  const storage = permission.name === "WRITE_EXTERNAL_STORAGE";
+  const path = storage ? await nearestExisting(permission.path) : permission.path;
   return access(path, permission.mode).then(
     () => "granted",
-    (err: NodeJS.ErrnoException) => (permission.pluggable && err.code === "ENOENT" ? "absent" : "denied"),
+    (err: NodeJS.ErrnoException) => {
+      // A read-only storage is granted to the terminal: the terminal comes up and says that it cannot write.
+      if (storage && err.code === "EROFS") return "granted";
+      return permission.pluggable && err.code === "ENOENT" ? "absent" : "denied";
+    },
   );
 }
 

@@ -1,26 +1,54 @@
-// The writer of the day files: the record writes under way, the lines an append
-// could not write (written again before the next line of their file), and the files
-// whose end was looked at for a torn line. Only its methods change them.
-import { errorJson } from "../errorJson.ts";
-import { log } from "../logger.ts";
-import { appendLine } from "./files.ts";
+// The writer of the day files: the record writes under way, the records whose line
+// is not yet in its day file (held in memory, in the order they were made), and the
+// files whose end is known. Only its methods change them.
+import type { SessionLogRecord } from "../types.ts";
+import { appendLine, type KnownEnds } from "./files.ts";
+
+/** A record whose line waits to be written. */
+export interface HeldRecord {
+  record: SessionLogRecord;
+  file: string;
+  line: string;
+  /** An append of it failed before. */
+  tried: boolean;
+  /** Appends that failed while the storage took other writes: its file, not the storage, refuses it. */
+  refusals: number;
+}
 
 export class RecordWriter {
   /** Record writes under way or waiting their turn. */
   private writers = 0;
   /** The end of the last record write: each waits for the one before it. */
   private last: Promise<void> = Promise.resolve();
-  /** Record lines an append could not write, by day file. */
-  private readonly unwritten = new Map<string, string[]>();
-  /** Day files already checked for a torn last line in this process. */
-  private readonly checked = new Set<string>();
+  /** Records made whose line is not yet on the disk, oldest first. */
+  private readonly held: HeldRecord[] = [];
+  private readonly heldRecords = new Set<SessionLogRecord>();
+  /** Day files whose end is known to be a whole line in this process. */
+  private readonly known: KnownEnds = new Set();
+  private dropped = 0;
 
   get writing(): boolean {
     return this.writers > 0;
   }
 
-  get unwrittenLines(): ReadonlyMap<string, readonly string[]> {
-    return this.unwritten;
+  /** Records held only in memory: their line could not be written yet. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** The held records, oldest first. */
+  get heldRecordLines(): readonly Readonly<HeldRecord>[] {
+    return [...this.held];
+  }
+
+  /** Records given up because their day file would not take them: lost, and counted. */
+  get droppedCount(): number {
+    return this.dropped;
+  }
+
+  /** True while the record's line is not in its day file. */
+  holds(record: SessionLogRecord | undefined): boolean {
+    return record !== undefined && this.heldRecords.has(record);
   }
 
   /**
@@ -47,42 +75,43 @@ export class RecordWriter {
 
   /** Appends a line that is no record (a session's info line). */
   appendLine(file: string, line: string): Promise<void> {
-    return appendLine(file, line, this.checked);
+    return appendLine(file, line, this.known);
+  }
+
+  /** A record's line joins the lines to write, behind every one held before it. */
+  hold(record: SessionLogRecord, file: string, line: string): void {
+    this.held.push({ record, file, line, tried: false, refusals: 0 });
+    this.heldRecords.add(record);
   }
 
   /**
-   * Appends lines to a day file, first any that an earlier append could not write:
-   * the day file is what a restart rebuilds the queue from, so no line may go missing.
+   * Writes a held line; it is let go once it is on the disk. A failed append leaves
+   * nothing of it in the file, so it is written again whole, and only once.
+   * `storageWorks`: the storage took other writes, so a failure counts against the file.
    */
-  async appendRecordLines(file: string, lines: string[]): Promise<void> {
-    const pending = [...(this.unwritten.get(file) ?? []), ...lines];
-    let written = 0;
+  async write(entry: Readonly<HeldRecord>, storageWorks: boolean): Promise<void> {
+    const held = this.held.find((h) => h === entry);
+    if (!held) return;
     try {
-      for (const line of pending) {
-        await appendLine(file, line, this.checked);
-        written++;
-      }
-      this.unwritten.delete(file);
+      await appendLine(held.file, held.line, this.known, held.tried);
     } catch (err) {
-      this.unwritten.set(file, pending.slice(written));
-      // A failed append may have left part of its line: look at the file's end again next time.
-      this.checked.delete(file);
+      held.tried = true;
+      if (storageWorks) held.refusals++;
       throw err;
     }
+    this.letGo(held);
   }
 
-  /** Writes again the lines that could not be written; answers once every file is up to date or failed again. */
-  async retryUnwrittenLines(): Promise<void> {
-    if (this.unwritten.size === 0 || this.writing) return;
-    await this.during(async () => {
-      for (const file of [...this.unwritten.keys()]) {
-        try {
-          await this.appendRecordLines(file, []);
-          log.debug("unwritten record lines written to " + file);
-        } catch (err) {
-          log.error("write logs error " + errorJson(err));
-        }
-      }
-    });
+  /** Gives a held record up: its line is never written, and it counts as lost. */
+  drop(entry: Readonly<HeldRecord>): void {
+    const held = this.held.find((h) => h === entry);
+    if (!held) return;
+    this.letGo(held);
+    this.dropped++;
+  }
+
+  private letGo(held: HeldRecord): void {
+    this.held.splice(this.held.indexOf(held), 1);
+    this.heldRecords.delete(held.record);
   }
 }

@@ -29,6 +29,7 @@ import * as recovery from "./recovery.ts";
 import * as remoteActions from "./remoteActions.ts";
 import { SessionApi } from "./SessionApi.ts";
 import * as upload from "./upload.ts";
+import { drainLogs } from "./drain.ts";
 import * as pending from "./pending.ts";
 import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
@@ -36,7 +37,9 @@ import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
 import { LeftOpenSessions } from "./LeftOpenSessions.ts";
 import { RefusedLog } from "./refusedLog.ts";
+import { SaveReserve } from "./SaveReserve.ts";
 import { SentinelFile } from "./SentinelFile.ts";
+import { StorageHealth } from "./StorageHealth.ts";
 import { CurrentSession } from "./CurrentSession.ts";
 import { FaceChecks } from "./FaceChecks.ts";
 import { GpsTrack } from "./GpsTrack.ts";
@@ -74,6 +77,10 @@ export class SessionManager {
   /** Records the server refused for good, kept in "refused.log". */
   readonly refused = new RefusedLog();
   readonly sentinel: SentinelFile;
+  /** Whether the storage takes writes, and its last failure. */
+  readonly storage = new StorageHealth();
+  /** The room kept for the queue's save on a disk that fills. */
+  readonly reserve = new SaveReserve(() => this.#pendingLogsFile2 + ".reserve");
 
   readonly clock: SessionClock;
   readonly http: ServerLink;
@@ -225,8 +232,19 @@ export class SessionManager {
     return records.addSessionLog(this, state, faceId, faceImage, faceDistance, liveness);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
-  /** Tries again to write the record lines that could not be written (once a second from the tick). */
-  retryUnwrittenLines(): Promise<void> { return this.writer.retryUnwrittenLines(); }
+  /** Records held only in memory: their day-file line could not be written yet. */
+  getHeldRecordsCount(): number { return this.writer.heldCount; }
+  /** Records given up because their day file would not take them. */
+  getDroppedRecordsCount(): number { return this.writer.droppedCount; }
+  /**
+   * Probes the storage (a small file written and removed); answers true when it works
+   * again after failing. A storage with room again gets the queue save's reserve back.
+   */
+  async probeStorage(): Promise<boolean> {
+    const mended = await this.storage.probe(this.#logDir, this.clock.nowSeconds());
+    if (this.storage.writable) await this.reserve.ensure();
+    return mended;
+  }
   /** True while a record line or the queue's head is not yet on the disk (a write failed or gave up). */
   hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this); }
   /** Writes again what could not be written: record lines, then the queue's head (once a second from the tick). */
@@ -241,6 +259,8 @@ export class SessionManager {
 
   // Upload and the session endpoints.
   sendLog(): Promise<void> { return upload.sendLog(this); }
+  /** The tick's uploads: a long queue back to back, up to 20 records, one at a time, while `allowed`. */
+  drainLogs(allowed: () => boolean = () => true): Promise<void> { return drainLogs(this, allowed); }
   async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
     const answer = await this.api.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
     return answer.data;

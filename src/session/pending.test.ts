@@ -224,7 +224,7 @@ describe("loadPendingLogs", () => {
     await sm.loadPendingLogs();
     expect(sm.queue.sessionLogs).toEqual(queue);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("old", DAY));
-    expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2"]);
+    expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2", "pending.v2.reserve"]);
   });
 
   it("says so when there is no queue file at all", async () => {

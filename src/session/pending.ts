@@ -19,9 +19,18 @@ const SAVE_WAIT_MS = 50;
 export const SAVE_WAITS = 3;
 const HALF_DAY_S = 43200;
 
+const FULL = new Set(["ENOSPC", "EDQUOT"]);
+
+async function writeSentinel(sm: SessionManager, candidate: PendingSentinel): Promise<void> {
+  const tmp = sm.pendingLogsFile2 + ".tmp";
+  await writePrivateFile(tmp, JSON.stringify(candidate));
+  await sm.atomicMove(tmp, sm.pendingLogsFile2);
+}
+
 /**
  * Stores the sentinel of the queue, waiting at most `waits` times 50 ms for a save under
- * way. It is taken once the save has its turn, so it is never behind the queue.
+ * way. It is taken once the save has its turn, so it is never behind the queue. A disk
+ * found full gives up the room reserved for the save, and the save is made in it.
  */
 export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
   const queue = sm.queue;
@@ -37,12 +46,17 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
     const candidate = queue.sentinel();
     if (queue.isSavedAs(candidate)) return;
     if (!sm.logDir) throw new Error("no data folder yet");
-    const tmp = sm.pendingLogsFile2 + ".tmp";
-    await writePrivateFile(tmp, JSON.stringify(candidate));
-    await sm.atomicMove(tmp, sm.pendingLogsFile2);
+    try {
+      await writeSentinel(sm, candidate);
+    } catch (err) {
+      if (!FULL.has((err as NodeJS.ErrnoException).code ?? "") || !(await sm.reserve.release())) throw err;
+      log.warn("the disk is full: the room reserved for the upload queue's save is used");
+      await writeSentinel(sm, candidate);
+    }
     queue.saved(candidate);
   } catch (err) {
-    log.error("saving pending error " + errorJson(err));
+    // a save made again every second on a failing disk is logged once
+    if (sm.storage.failed(err, sm.clock.nowSeconds())) log.error("saving pending error " + errorJson(err));
   } finally {
     queue.endSave();
   }
@@ -80,6 +94,7 @@ export async function loadPendingLogs(sm: SessionManager): Promise<void> {
   }
   // From here on the file follows the memory: a head the load moved is saved at once.
   await sm.savePendingLogs();
+  await sm.reserve.ensure();
 }
 
 async function loadFromSentinel(sm: SessionManager): Promise<void> {

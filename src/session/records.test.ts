@@ -272,16 +272,16 @@ describe("addSessionLog", () => {
     await rm(file, { force: true });
     await mk(file); // a folder in the day file's place: appends fail
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    expect(sm.writer.unwrittenLines.get(file)).toHaveLength(1);
+    expect(sm.getHeldRecordsCount()).toBe(1);
     await rm(file, { recursive: true });
     await writeFile(file, "1717236000\t7\t\"A\"\t3\t\"B\"\n1717235990\t21.0");
-    await sm.retryUnwrittenLines();
+    await sm.catchUpWrites();
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     const lines = (await readFile(file, "utf8")).split("\n");
     expect(lines).toHaveLength(5);
     expect(lines[1]).toBe("1717235990\t21.0"); // the torn line stays alone
     expect(lines.slice(2, 4).map((l) => parseRecordLine(l)?.sessionState)).toEqual([1, 1]);
-    expect(sm.writer.unwrittenLines.size).toBe(0);
+    expect(sm.getHeldRecordsCount()).toBe(0);
   });
 
   it("logs a failed append and keeps the record queued and the totals grown", async () => {

@@ -135,8 +135,9 @@ export async function sendLog(sm: SessionManager): Promise<void> {
   if (queue.sending || sm.writing) return;
   if (queue.skipTurn()) return;
   // The record in flight still counts as waiting for the sentinel, so a
-  // restart during its attempt never forgets it.
-  const record = queue.takeNext();
+  // restart during its attempt never forgets it. A record goes out only once its
+  // line is in its day file: the server never holds what the device does not.
+  const record = sm.writer.holds(queue.sessionLogs[0]) ? undefined : queue.takeNext();
   if (!record) {
     if (sm.schedule.isAttemptDue(sm.clock.monoMs(), PING_INTERVAL_S)) ping(sm);
     return;

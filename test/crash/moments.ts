@@ -1,6 +1,8 @@
 // The moments at which the crash harness kills the terminal: every kind of write of
 // the record, queue, sentinel, roster and session start and end paths, uploads
-// before and after the server stored them, outages, random instants, two kills in a row.
+// before and after the server stored them, outages, random instants, two kills in a
+// row, and a storage that fills up or turns read-only.
+import type { StorageFaultKind } from "./storageFault.ts";
 import type { CrashPlan } from "./writeOps.ts";
 
 export type Rng = () => number;
@@ -43,7 +45,28 @@ export interface Moment {
   restartDelayS?: number;
   /** The trainee who checks in after the restart. */
   nextTrainee?: "same" | "other";
+  /** The storage fails: full (a small disk filled up) or read-only. */
+  storage?: StorageFailure;
 }
+
+export interface StorageFailure {
+  kind: StorageFaultKind;
+  /** When it fails, after the trainee's card (ms); without it, after the kill, before the restart. */
+  afterCheckInMs?(rng: Rng): number;
+  /** The kill, this long after the failure (ms). */
+  killAfterMs?(rng: Rng): number;
+  /** The server goes away this long after the failure (ms), until shortly after the restart. */
+  serverAwayAfterMs?: number;
+  /** Still failing at the restart: the program must come up saying so, refuse cards, and take them once it is mended. */
+  throughRestart?: boolean;
+}
+
+const failMidSession = (kind: StorageFaultKind, more: Partial<StorageFailure> = {}): StorageFailure => ({
+  kind,
+  afterCheckInMs: (rng) => between(rng, 1500, 5000),
+  killAfterMs: (rng) => between(rng, 2000, 7000),
+  ...more,
+});
 
 const record = (state: number, when: CrashPlan["when"], n: number, fraction?: number): CrashPlan => ({ category: "record", kind: "record", state, n, when, ...(fraction === undefined ? {} : { fraction }) });
 
@@ -76,4 +99,9 @@ export const MOMENTS: Moment[] = [
   { id: "twice", label: "two kills in a row", afterCheckInMs: (rng) => between(rng, 1000, 9000), twice: true },
   { id: "window-passed", label: "mid-session, back after the resume window", plan: () => record(1, "after", 2), restartDelayS: PAST_WINDOW_S },
   { id: "other-trainee", label: "mid-session, another trainee next", plan: (rng) => record(1, "after", between(rng, 1, 3)), nextTrainee: "other" },
+  { id: "disk-full", label: "the storage full mid-session", storage: failMidSession("full") },
+  { id: "disk-full-away", label: "the storage full mid-session, then the server away", storage: failMidSession("full", { serverAwayAfterMs: 500 }) },
+  { id: "disk-full-restart", label: "the storage full mid-session and at the restart", storage: failMidSession("full", { throughRestart: true }) },
+  { id: "read-only", label: "the storage read-only mid-session", storage: failMidSession("read-only") },
+  { id: "read-only-start", label: "the storage read-only at the restart", afterCheckInMs: (rng) => between(rng, 2500, 8000), storage: { kind: "read-only", throughRestart: true } },
 ];

@@ -45,7 +45,8 @@ const began = Date.now();
 const results = await runTrials(setups, parallel, (r) => {
   done++;
   const problems = r.lost.length + r.duplicated.length + r.corrupt.length + r.wrong.length;
-  console.log(`  ${done}/${trials} trial ${r.setup.index} ${r.setup.moment.id} (${r.setup.mode}): ${problems === 0 ? "ok" : problems + " problems"} in ${(r.durationMs / 1000).toFixed(0)} s`);
+  const outcome = r.skipped ? "skipped" : problems === 0 ? "ok" : problems + " problems";
+  console.log(`  ${done}/${trials} trial ${r.setup.index} ${r.setup.moment.id} (${r.setup.mode}): ${outcome} in ${(r.durationMs / 1000).toFixed(0)} s`);
   if (problems > 0) console.log(`    run it alone: ${replayCommand(r.setup)}`);
 });
 console.log("\n" + reportTable(results) + "\n\n" + reportTotals(results) + `\n(${((Date.now() - began) / 60000).toFixed(1)} min)`);

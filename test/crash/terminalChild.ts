@@ -121,6 +121,12 @@ export class TerminalChild {
     return !!(this.state?.store.session.teacher as { name?: string } | undefined)?.name;
   }
 
+  /** The storage as the dashboard shows it; writable and nothing held while the program says nothing else. */
+  get storage(): { writable: boolean; held: number } {
+    const storage = (this.state?.screen.deviceState as { storage?: { writable?: unknown; held?: unknown } } | undefined)?.storage;
+    return { writable: storage?.writable !== false, held: typeof storage?.held === "number" ? storage.held : 0 };
+  }
+
   get busy(): boolean {
     return this.state?.screen.isBusy !== false;
   }

@@ -11,7 +11,9 @@ import { compareRecords, openSessions, resumableSession, unreadableFiles, type V
 import { readDayFiles, type DaySession } from "./dayFiles.ts";
 import { between, MOMENTS, seededRng, type Moment, type Rng } from "./moments.ts";
 import { ServerProxy } from "./serverProxy.ts";
+import { mountingRefused, StorageFault } from "./storageFault.ts";
 import { TerminalChild } from "./terminalChild.ts";
+import { MSG } from "../../src/controller/texts.ts";
 import type { CrashPlan } from "./writeOps.ts";
 
 const INSTRUCTOR = DEMO_CARDS.instructors[0];
@@ -34,6 +36,10 @@ export interface TrialSetup {
 export interface TrialResult extends Verdict {
   setup: TrialSetup;
   kills: number;
+  /** Records the program said it held only in memory (its storage failing) when it was killed: counted losses. */
+  heldAtKill: number;
+  /** Why the trial was not run (a storage fault where mounting is not allowed). */
+  skipped?: string;
   /** The planned kill did not come before the first run ended (the run was killed at its end). */
   missed: boolean;
   /** From the restart to the first record upload, when the saved queue held records. */
@@ -54,6 +60,8 @@ interface Trial {
   proxy: ServerProxy;
   children: TerminalChild[];
   wrong: string[];
+  storage: StorageFault | null;
+  heldAtKill: number;
 }
 
 function start(t: Trial, plan: CrashPlan | null): TerminalChild {
@@ -111,15 +119,40 @@ async function drain(child: TerminalChild, dataDir: string): Promise<boolean> {
   return child.until(() => child.pending === 0 && queueFileEmpty(dataDir), 45000);
 }
 
+/** The storage fails mid-session, the server maybe goes away after it, and the kill comes while it fails. */
+function failStorageIn(t: Trial, ms: number, kill: (ms: number) => void): void {
+  const failure = t.setup.moment.storage!;
+  const away = failure.serverAwayAfterMs;
+  const killAfter = failure.killAfterMs?.(t.rng) ?? 0;
+  setTimeout(() => {
+    void t.storage!.fail().then(
+      () => {
+        if (away !== undefined) setTimeout(() => (t.proxy.down = true), away);
+        kill(killAfter);
+      },
+      (err: unknown) => {
+        t.wrong.push("harness error: the storage could not be made to fail: " + String(err));
+        kill(0);
+      },
+    );
+  }, ms);
+}
+
 /** The first run: a whole session, unless the kill comes first. */
 async function firstRun(t: Trial, child: TerminalChild): Promise<void> {
   const m = t.setup.moment;
-  const killIn = (ms: number) => setTimeout(() => child.kill(), ms);
+  const killIn = (ms: number) =>
+    setTimeout(() => {
+      if (child.alive) t.heldAtKill = child.storage.held;
+      child.kill();
+    }, ms);
   if (!(await child.until(() => child.ready(), 30000))) return;
   if (!(await instructorCard(child, true))) return;
   const checkInKill = m.afterCheckInMs?.(t.rng);
+  const storageFailure = m.storage?.afterCheckInMs?.(t.rng);
   const checkedIn = await traineeCheckIn(child, TRAINEE, t.setup.mode, () => {
     if (checkInKill !== undefined) killIn(checkInKill);
+    if (storageFailure !== undefined) failStorageIn(t, storageFailure, killIn);
   });
   if (checkedIn === null) return;
   if (m.outage) t.proxy.down = true;
@@ -136,6 +169,23 @@ async function tear(t: Trial, name: string, toNothing = false): Promise<void> {
   if (!existsSync(path)) return;
   const { size } = await stat(path);
   await truncate(path, size > 0 && !toNothing ? between(t.rng, 0, size - 1) : 0);
+}
+
+/**
+ * A restart on storage that still fails: the program comes up saying so, refuses a card
+ * with a message, and takes cards again once the storage is mended.
+ */
+async function degradedRun(t: Trial, child: TerminalChild): Promise<void> {
+  const failed = (what: string) => t.wrong.push("on the failing storage, " + what + (child.alive ? "" : " (the program exited)"));
+  if (!(await child.until(() => child.ready(), 30000))) return void failed("the program did not come up");
+  if (!(await child.until(() => !child.storage.writable, 10000))) failed("the dashboard did not say that the storage cannot be written");
+  const before = child.messages.length;
+  child.card(INSTRUCTOR);
+  const refused = () => child.messages.slice(before).some((m) => m.startsWith(MSG.storageRefused));
+  if (!(await child.until(refused, 5000))) failed("a card was not refused with the storage's message");
+  if (child.instructorOnDuty) failed("an instructor was checked in");
+  await t.storage!.mend();
+  if (!(await child.until(() => child.storage.writable, 20000))) failed("the program did not notice the storage mended");
 }
 
 /** After the last restart: a session of the next trainee to its end, then the drain. */
@@ -167,7 +217,7 @@ function checkResumption(t: Trial, candidate: DaySession | null, expect: boolean
   }
 }
 
-async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" | "backToUploadMs"> & Verdict> {
+async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" | "heldAtKill" | "backToUploadMs"> & Verdict> {
   const m = t.setup.moment;
   const plan = m.plan?.(t.rng) ?? null;
   let child = start(t, plan);
@@ -180,6 +230,8 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   await child.exited;
   t.proxy.armUpload(null);
   if (m.tear) await tear(t, m.tear, m.tearToNothing);
+  if (m.storage?.throughRestart) await t.storage!.fail();
+  else await t.storage?.mend();
   if (m.twice) {
     child = start(t, null);
     await sleep(between(t.rng, 500, 2500));
@@ -194,7 +246,8 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   const waiting = !queueFileEmpty(t.dataDir);
   const restartAt = Date.now();
   child = start(t, null);
-  if (m.outage) setTimeout(() => (t.proxy.down = false), 3000);
+  if (m.outage || m.storage?.serverAwayAfterMs !== undefined) setTimeout(() => (t.proxy.down = false), 3000);
+  if (m.storage?.throughRestart) await degradedRun(t, child);
   const card = m.nextTrainee === "other" ? OTHER_TRAINEE : TRAINEE;
   const { checkInAt } = await lastRun(t, child, card);
   const exit = await child.stop();
@@ -209,7 +262,7 @@ async function runSteps(t: Trial): Promise<Pick<TrialResult, "kills" | "missed" 
   const records = compareRecords(sessions, t.server.db);
   const corrupt = await unreadableFiles(t.dataDir, sessions);
   const wrong = [...t.wrong, ...openSessions(sessions, t.server.db)];
-  return { ...records, corrupt, wrong, kills, missed, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
+  return { ...records, corrupt, wrong, kills, missed, heldAtKill: t.heldAtKill, backToUploadMs: firstUpload ? firstUpload - restartAt : null };
 }
 
 export function deviceConfig(mode: Mode): Record<string, unknown> {
@@ -228,20 +281,24 @@ export async function runTrial(setup: TrialSetup, keepFailed = true): Promise<Tr
   const dir = await mkdtemp(join(tmpdir(), `yav-crash-${setup.index}-`));
   const server = await startTestServer();
   const proxy = await ServerProxy.start(server.url);
-  const t: Trial = { setup, rng: seededRng(setup.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [] };
+  const t: Trial = { setup, rng: seededRng(setup.seed), dir, dataDir: join(dir, "storage", "YAV", "data"), server, proxy, children: [], wrong: [], storage: null, heldAtKill: 0 };
   let result: Omit<TrialResult, "setup" | "durationMs" | "dir">;
+  let failed = false;
   try {
+    if (setup.moment.storage) t.storage = await StorageFault.prepare(setup.moment.storage.kind, join(dir, "storage"));
     await server.setDemoDeviceConfig(deviceConfig(setup.mode));
     result = await runSteps(t);
   } catch (err) {
-    result = { lines: 0, serverRecords: 0, lost: [], duplicated: [], corrupt: [], wrong: ["harness error: " + (err as Error).stack], kills: 0, missed: false, backToUploadMs: null };
+    result = { lines: 0, serverRecords: 0, lost: [], duplicated: [], corrupt: [], wrong: ["harness error: " + (err as Error).stack], kills: 0, missed: false, heldAtKill: 0, backToUploadMs: null };
   } finally {
     for (const child of t.children) child.kill();
     await Promise.all(t.children.map((c) => c.exited));
     await proxy.close();
     await server.stop();
+    failed = result!.lost.length + result!.duplicated.length + result!.corrupt.length + result!.wrong.length > 0;
+    // a small disk goes with its mount: a failed trial keeps a copy
+    await t.storage?.release(failed && keepFailed ? join(dir, "storage-kept") : undefined);
   }
-  const failed = result.lost.length + result.duplicated.length + result.corrupt.length + result.wrong.length > 0;
   if (failed && keepFailed) {
     const logs = t.children.map((c, i) => `--- run ${i + 1}\n` + c.lines.join("\n")).join("\n");
     await import("node:fs/promises").then((fs) => fs.writeFile(join(dir, "runs.log"), logs));
@@ -269,13 +326,19 @@ export function replayCommand(setup: TrialSetup): string {
   return `npm run crash -- --seed ${setup.seed} --moments ${setup.moment.id} --mode ${setup.mode} --trials 1`;
 }
 
+/** A trial that cannot run here: its storage fault needs mounts this machine does not allow. */
+function skippedTrial(setup: TrialSetup, why: string): TrialResult {
+  return { setup, skipped: why, lines: 0, serverRecords: 0, lost: [], duplicated: [], corrupt: [], wrong: [], kills: 0, missed: false, heldAtKill: 0, backToUploadMs: null, durationMs: 0, dir: null };
+}
+
 /** Runs the trials, `parallel` at a time, the long ones first. */
 export async function runTrials(setups: TrialSetup[], parallel: number, onResult?: (r: TrialResult) => void): Promise<TrialResult[]> {
   const queue = [...setups].sort((a, b) => (b.moment.restartDelayS ?? 0) - (a.moment.restartDelayS ?? 0));
+  const mounts = setups.some((s) => s.moment.storage) ? await mountingRefused() : null;
   const results: TrialResult[] = [];
   const worker = async () => {
     for (let setup = queue.shift(); setup; setup = queue.shift()) {
-      const result = await runTrial(setup);
+      const result = setup.moment.storage && mounts ? skippedTrial(setup, mounts) : await runTrial(setup);
       results.push(result);
       onResult?.(result);
     }

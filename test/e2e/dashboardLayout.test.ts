@@ -10,6 +10,7 @@ import { setConfig } from "../../src/ui/store/configSlice.ts";
 import { downloadProgress } from "../../src/ui/store/downloadsSlice.ts";
 import { getImei, getStorageFree, setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
+import { initialStorageView, type StorageView } from "../../src/controller/ScreenStateHolder.ts";
 import { foreignWords } from "../helpers/vietnamese.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { startHarness, type Harness } from "./helpers/dashboardPage.ts";
@@ -27,7 +28,6 @@ const GROUPS = [
   ["progress-panel", "check-times-panel"],
   ["vehicle-panel", "product-panel", "device-info", "logo"],
 ];
-const PANELS = [...new Set(GROUPS.flat())];
 const MIN_TEXT_PX = 10;
 
 const checkPoint = (timestamp: number) => ({ timestamp, gps: { coords: { latitude: 21.0285, longitude: 105.8542 } } });
@@ -63,7 +63,7 @@ async function fullScreen(h: Harness): Promise<void> {
     isBusy: false,
     traineeInfo: { checkIn: checkPoint(1_797_988_530), checkOut: checkPoint(1_797_995_730) },
     teacherInfo: { checkIn: checkPoint(1_797_988_205), checkOut: checkPoint(1_797_996_005) },
-    deviceState: { camera: true, cardReader: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0, oldestWaitMinutes: 2881, queueGrowing: true },
+    deviceState: { camera: true, cardReader: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0, oldestWaitMinutes: 2881, queueGrowing: true, storage: initialStorageView() },
     newVersion: "0.12.10",
     newVersionUrl: "http://127.0.0.1:9/YAV-0.12.10.apk",
   });
@@ -92,7 +92,7 @@ type DomEl = {
   tagName: string; className: string; childNodes: { nodeType: number; textContent: string | null }[];
 };
 
-function measure(page: Page): Promise<Measure> {
+function measure(page: Page, ids: string[]): Promise<Measure> {
   return page.evaluate((panels) => {
     const g = globalThis as unknown as { document: Dom; innerWidth: number; innerHeight: number; getComputedStyle(e: DomEl): { fontSize: string; overflow: string; display: string; visibility: string } };
     const doc = g.document;
@@ -127,7 +127,7 @@ function measure(page: Page): Promise<Measure> {
       }
     }
     return out;
-  }, PANELS);
+  }, ids);
 }
 
 /** Every text of the page a person may read: what it shows, and the names its elements carry. */
@@ -159,15 +159,16 @@ describe.skipIf(!chromiumPath)("the dashboard on the car's screens", () => {
   });
   afterAll(async () => h?.stop());
 
-  it.each(SIZES)("fits $width × $height: every panel inside, none covering another, nothing cut, no text below 10 px", async (size) => {
+  async function fits(size: { width: number; height: number }, groups: string[][], shotName: string, docs?: string): Promise<void> {
     const { page } = h;
+    const panels = [...new Set(groups.flat())];
     await page.setViewportSize(size);
     await expect.poll(() => page.getByTestId("dashboard").getAttribute("data-scale").then(Number)).toBeCloseTo(Math.min(size.width / 1024, size.height / 600), 5);
-    await shot(page, `layout-${size.width}x${size.height}`, { docs: `dashboard-${size.width}x${size.height}` });
-    const m = await measure(page);
+    await shot(page, shotName, docs ? { docs } : {});
+    const m = await measure(page, panels);
     expect(m.viewport.scrollWidth).toBeLessThanOrEqual(size.width);
     expect(m.viewport.scrollHeight).toBeLessThanOrEqual(size.height);
-    for (const id of PANELS) {
+    for (const id of panels) {
       const box = m.panels[id];
       expect(box, id).not.toBeNull();
       expect(box!.left, id).toBeGreaterThanOrEqual(0);
@@ -176,12 +177,31 @@ describe.skipIf(!chromiumPath)("the dashboard on the car's screens", () => {
       expect(box!.bottom, id).toBeLessThanOrEqual(size.height);
     }
     const overlaps: string[] = [];
-    for (const group of GROUPS) {
+    for (const group of groups) {
       for (const [i, a] of group.entries()) for (const b of group.slice(i + 1)) if (overlap(m.panels[a]!, m.panels[b]!)) overlaps.push(`${a} × ${b}`);
     }
     expect(overlaps).toEqual([]);
     expect(m.spills).toEqual([]);
     expect(m.smallest.px, m.smallest.what).toBeGreaterThanOrEqual(MIN_TEXT_PX);
+  }
+
+  it.each(SIZES)("fits $width × $height: every panel inside, none covering another, nothing cut, no text below 10 px", async (size) => {
+    await fits(size, GROUPS, `layout-${size.width}x${size.height}`, `dashboard-${size.width}x${size.height}`);
+  });
+
+  // The longest storage warning, with records held and lost on the footer, under the longest instructor name.
+  it.each(SIZES)("fits $width × $height with the storage failing", async (size) => {
+    const failing: StorageView = { writable: false, freeBytes: 0, low: true, error: { code: "EROFS", text: "bộ nhớ thiết bị chỉ cho đọc, không ghi được", at: 1_797_988_530 }, held: 12_345, lost: 678 };
+    h.fixture.setScreen({ deviceState: { ...h.fixture.source.state().screen.deviceState, storage: failing } });
+    try {
+      await h.page.getByTestId("storage-warning").waitFor();
+      const [first, ...rest] = GROUPS;
+      await fits(size, [[...first!, "storage-warning"], ...rest], `layout-storage-${size.width}x${size.height}`);
+      expect(foreignWords(await readableText(h.page))).toEqual([]);
+    } finally {
+      h.fixture.setScreen({ deviceState: { ...h.fixture.source.state().screen.deviceState, storage: initialStorageView() } });
+      await h.page.getByTestId("storage-warning").waitFor({ state: "detached" });
+    }
   });
 
   // The dialogs the page opens by itself count too: the end of a session, the upgrade, the card number.

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setConfig } from "../../src/ui/store/configSlice.ts";
 import { getImei, getStorageFree, setSerial } from "../../src/ui/store/infoSlice.ts";
 import { setFaceId, setGps, setInSession, setLastSession, setTeacher, setTrainee } from "../../src/ui/store/sessionSlice.ts";
+import { initialStorageView } from "../../src/controller/ScreenStateHolder.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { colourOf, inlineBox, naturalWidth, rgb, startHarness, text, type Harness } from "./helpers/dashboardPage.ts";
 
@@ -98,7 +99,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     fixture.store.dispatch(setGps({ coords: { latitude: 21.0285, longitude: 105.8542, speed: 10, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
     fixture.store.dispatch(setLastSession({ duration: 3725, distance: 12345 }));
     fixture.store.dispatch(setFaceId({ passed: 7, failed: 3, noFace: 1, bbox: { left: 64, top: 32, right: 320, bottom: 352 }, location: { latitude: 21.0285, longitude: 105.8542 }, timestamp: 0 }));
-    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, cardReader: false, gps: true, internet: false, server: true, pendding: 12, refused: 3, oldestWaitMinutes: 125, queueGrowing: true } });
+    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, cardReader: false, gps: true, internet: false, server: true, pendding: 12, refused: 3, oldestWaitMinutes: 125, queueGrowing: true, storage: initialStorageView() } });
     fixture.setDrift(-31000);
 
     await poll("trainee-name").toBe("Nguyễn Văn An");
@@ -207,6 +208,26 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     expect(await page.getByTestId("end-button").isDisabled()).toBe(true);
     expect([await text(page, "done-km"), await text(page, "night-km")]).toEqual(["12.4 km", "0.5 km"]);
     await shot(page, "04-after-check-out");
+  });
+
+  const failure = (text: string) => ({ code: "X", text, at: 1_797_988_530 });
+  it.each([
+    { what: "full, records held", storage: { writable: false, low: true, error: failure("bộ nhớ thiết bị đã đầy"), held: 3, lost: 0 }, warning: "Bộ nhớ thiết bị đã đầy\nKhông nhận thẻ mới", free: "12.50 GB, 3 chưa lưu", colour: RED },
+    { what: "read-only", storage: { writable: false, low: false, error: failure("bộ nhớ thiết bị chỉ cho đọc, không ghi được"), held: 0, lost: 0 }, warning: "Bộ nhớ thiết bị chỉ cho đọc, không ghi được\nKhông nhận thẻ mới", free: "12.50 GB", colour: RED },
+    { what: "low", storage: { writable: true, low: true, error: null, held: 0, lost: 0 }, warning: "Bộ nhớ thiết bị sắp đầy", free: "12.50 GB", colour: RED },
+    { what: "mended, records lost", storage: { writable: true, low: false, error: failure("bộ nhớ thiết bị bị lỗi"), held: 0, lost: 2 }, warning: "2 bản ghi bị mất", free: "12.50 GB", colour: RED },
+    { what: "working", storage: { writable: true, low: false, error: null, held: 0, lost: 0 }, warning: null, free: "12.50 GB", colour: BLACK },
+  ])("shows the storage $what: the warning under the instructor, the records it could not write on the footer", async ({ storage, warning, free, colour }) => {
+    const { page, fixture } = h;
+    fixture.setScreen({ deviceState: { ...fixture.source.state().screen.deviceState, storage: { ...storage, freeBytes: 12.5 * 1024 ** 3 } } });
+    await expect.poll(() => page.getByTestId("device-free").textContent()).toBe("Còn trống:\t\t " + free);
+    expect(await colourOf(page, "device-free")).toBe(colour);
+    if (warning === null) expect(await page.getByTestId("storage-warning").count()).toBe(0);
+    else {
+      expect(await text(page, "storage-warning")).toBe(warning);
+      expect(await colourOf(page, "storage-warning")).toBe(RED);
+    }
+    fixture.setScreen({ deviceState: { ...fixture.source.state().screen.deviceState, storage: initialStorageView() } });
   });
 
   it("turns the drift alarm off again within 30 s and colours the clock by the time settings", async () => {

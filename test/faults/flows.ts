@@ -1,6 +1,6 @@
 // The flows of the matrix and the points at which each of them waits.
 import { copyFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FsOp } from "./fsHooks.ts";
 import {
@@ -31,6 +31,7 @@ const finishing = (cell: Cell) => cell.s.terminal.screen.sessionManager.getIsFin
 const tick = (cell: Cell) => cell.s.terminal.screen.supervisionTick();
 
 const isRoster = (kind: string) => (op: FsOp, path: string) => op === "open" && new RegExp(`/${kind}\\.v2\\.\\d+\\.\\d+\\.tmp$`).test(path);
+const isEmpty = (path: string) => !existsSync(path) || statSync(path).size === 0;
 const isDayFile = (op: FsOp, path: string, cell: Cell) => op === "appendFile" && path.startsWith(logDir(cell) + "/") && path.endsWith(".log");
 
 /** The camera refuses to scan, so the check-out takes its own photo and recognises it. */
@@ -132,8 +133,9 @@ export function checkInDevicePoints(): WaitPoint[] {
     methodPoint("camera", "takePicture"),
     methodPoint("engine", "recognize"),
     filePoint("day folder", (op, path, cell) => op === "mkdir" && path.startsWith(logDir(cell) + "/") && /\/\d{4}\/\d+\/\d+$/.test(path)),
-    filePoint("day file, info line", (op, path, cell) => isDayFile(op, path, cell) && !existsSync(path)),
-    filePoint("day file, record", (op, path, cell) => isDayFile(op, path, cell) && existsSync(path)),
+    // the append opens the file first: the info line is the one written to an empty file
+    filePoint("day file, info line", (op, path, cell) => isDayFile(op, path, cell) && isEmpty(path)),
+    filePoint("day file, record", (op, path, cell) => isDayFile(op, path, cell) && !isEmpty(path)),
     sessionSentinel(),
     pendingSentinel(),
   ];

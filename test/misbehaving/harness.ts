@@ -111,6 +111,8 @@ export async function drain(bench: Bench, s: Scenario, ticks = 200): Promise<voi
     await s.settle();
   }
   expect(sm.getPendingLogsCount()).toBe(0);
+  // the dashboard's counts follow at the next tick: a tick's uploads may have emptied the queue
+  await s.tickOnce();
 }
 
 /** The records the terminal refused for good, as "refused.log" keeps them. */

@@ -7,6 +7,7 @@ import { CustomerHeader, DeviceStatusIcons } from "./panels/Header.tsx";
 import { InstructorPanel } from "./panels/InstructorPanel.tsx";
 import { AlertDialog, CameraPreview, CardNumberDialog, MessageBar } from "./panels/Overlays.tsx";
 import { SessionPanel } from "./panels/SessionPanel.tsx";
+import { StorageWarning } from "./panels/StorageWarning.tsx";
 import { CheckTimesPanel, ProgressPanel } from "./panels/TraineeData.tsx";
 import { TraineePanel } from "./panels/TraineePanel.tsx";
 
@@ -41,6 +42,7 @@ export function App() {
       </div>
       <div className="right">
         <InstructorPanel state={state} />
+        <StorageWarning state={state} />
         <CameraPreview />
       </div>
       <footer className="footer" data-testid="footer">

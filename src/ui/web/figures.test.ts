@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clockText, countText, dateTimeText, doneKmText, facePercentages, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, text, waitText, warningLevel } from "./figures.ts";
+import { clockText, countText, dateTimeText, doneKmText, facePercentages, freeSpaceText, num, remainingKmText, remainingTimeText, scaledFaceBox, sessionCoord, shareKmText, speedText, storageAlarm, storageWarning, text, waitText, warningLevel } from "./figures.ts";
 import { downloadPercent } from "./panels/DownloadBar.tsx";
 
 describe("face percentages", () => {
@@ -121,5 +121,24 @@ describe("times in the terminal's zone", () => {
     expect([clockText(0, "UTC"), dateTimeText(0, "UTC"), dateTimeText(NaN, "UTC"), clockText(Infinity, "UTC")]).toEqual(["00:00:00", "", "", "00:00:00"]);
     expect(clockText(Date.UTC(2026, 0, 1) / 1000, "UTC")).toBe("00:00:00");
     expect(dateTimeText(Date.UTC(2026, 0, 1, 0, 0, 1) / 1000, "UTC")).toBe("00:00:01 01/01/2026");
+  });
+});
+
+describe("the storage on the dashboard", () => {
+  const gb = (bytes: number) => (bytes / 1024 ** 3).toFixed(2);
+  it.each([
+    // a terminal of an older version sends no storage: nothing to warn of
+    [undefined, [], "1.00 GB", false],
+    [{ writable: true, low: false, held: 0, lost: 0 }, [], "1.00 GB", false],
+    [{ writable: false, error: { text: "bộ nhớ thiết bị đã đầy" }, held: 7 }, ["Bộ nhớ thiết bị đã đầy", "Không nhận thẻ mới"], "1.00 GB, 7 chưa lưu", true],
+    [{ writable: false, error: null }, ["Bộ nhớ thiết bị bị lỗi", "Không nhận thẻ mới"], "1.00 GB", true],
+    [{ writable: true, low: true, lost: 2 }, ["Bộ nhớ thiết bị sắp đầy", "2 bản ghi bị mất"], "1.00 GB", true],
+    // while it fails, the failure is what counts
+    [{ writable: false, error: { text: "bộ nhớ thiết bị bị lỗi" }, lost: 2 }, ["Bộ nhớ thiết bị bị lỗi", "Không nhận thẻ mới"], "1.00 GB", true],
+    [{ writable: "no", held: "3", lost: Infinity }, [], "1.00 GB, 3 chưa lưu", true],
+  ])("%j: warns %j, shows %j, in red: %s", (storage, warning, free, red) => {
+    expect(storageWarning(storage)).toEqual(warning);
+    expect(freeSpaceText(1024 ** 3, storage, gb)).toBe(free);
+    expect(storageAlarm(storage)).toBe(red);
   });
 });

@@ -163,3 +163,42 @@ export function dateTimeText(t: unknown, zone: string): string {
   const p = parts(s, zone);
   return `${p.hour}:${p.minute}:${p.second} ${p.day}/${p.month}/${p.year}`;
 }
+
+/** The storage's part of the state as the page may receive it (an older terminal sends none). */
+interface StorageShown {
+  writable?: unknown;
+  low?: unknown;
+  error?: { text?: unknown } | null;
+  held?: unknown;
+  lost?: unknown;
+}
+
+const asStorage = (v: unknown): StorageShown => (v && typeof v === "object" ? (v as StorageShown) : {});
+const sentence = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+/**
+ * The storage warning: nothing while the storage takes writes and has room; a storage
+ * that takes no writes is named by its cause, with the cards it cannot take; else a low
+ * storage and the records given up for good.
+ */
+export function storageWarning(storage: unknown): string[] {
+  const s = asStorage(storage);
+  if (s.writable === false) return [sentence(text(s.error?.text) || "bộ nhớ thiết bị bị lỗi"), "Không nhận thẻ mới"];
+  const lines: string[] = [];
+  if (s.low === true) lines.push("Bộ nhớ thiết bị sắp đầy");
+  const lost = Math.trunc(num(s.lost));
+  if (lost > 0) lines.push(`${lost} bản ghi bị mất`);
+  return lines;
+}
+
+/** The free space line: the gigabytes, then the records not yet saved (held only in memory) when there are any. */
+export function freeSpaceText(diskFree: unknown, storage: unknown, toGB: (bytes: number) => string): string {
+  const held = Math.trunc(num(asStorage(storage).held));
+  return toGB(num(diskFree)) + " GB" + (held > 0 ? `, ${held} chưa lưu` : "");
+}
+
+/** The free space line in red: the storage fails, runs low, or holds records it could not write. */
+export function storageAlarm(storage: unknown): boolean {
+  const s = asStorage(storage);
+  return s.writable === false || s.low === true || num(s.held) > 0 || num(s.lost) > 0;
+}

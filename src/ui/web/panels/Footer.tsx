@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { PageState, UpgradeView } from "../../dashboardWire.ts";
-import { BLACK, byteToGB, DOWNLOAD_BLUE, RED, countText, num, text, waitText } from "../figures.ts";
+import { BLACK, byteToGB, DOWNLOAD_BLUE, RED, countText, freeSpaceText, num, storageAlarm, text, waitText } from "../figures.ts";
 import { Icon } from "../Icon.tsx";
 import { send } from "../link.ts";
 import { ConfirmDialog } from "./ConfirmDialog.tsx";
@@ -85,7 +85,7 @@ export function ProductPanel({ state, progress }: { state: PageState; progress: 
 
 export function DeviceInfoPanel({ state }: { state: PageState }) {
   const { imei, serial, diskFree } = state.store.info;
-  const { pendding, oldestWaitMinutes, queueGrowing } = state.screen.deviceState;
+  const { pendding, oldestWaitMinutes, queueGrowing, storage } = state.screen.deviceState;
   // red while the queue keeps growing
   const queueColour = queueGrowing === true ? RED : undefined;
   const lines: { label: string; value: string; colour?: string | undefined; testId?: string }[] = [
@@ -94,7 +94,8 @@ export function DeviceInfoPanel({ state }: { state: PageState }) {
     { label: "Dữ liệu:", value: dataLine(state), colour: queueColour, testId: "device-data" },
     // how long the oldest of them has waited, while any wait
     ...(num(pendding) > 0 ? [{ label: "Chờ gửi:", value: "cũ nhất " + waitText(oldestWaitMinutes), colour: queueColour, testId: "device-wait" }] : []),
-    { label: "Còn trống:", value: byteToGB(num(diskFree)) + " GB" },
+    // the free space, with the records the storage could not take yet
+    { label: "Còn trống:", value: freeSpaceText(diskFree, storage, byteToGB), colour: storageAlarm(storage) ? RED : undefined, testId: "device-free" },
   ];
   return (
     <div className="device-info" data-testid="device-info">
