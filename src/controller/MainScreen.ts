@@ -6,7 +6,7 @@ import type { PhotoPaths } from "./PhotoPaths.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import type { CameraEvent, CameraModule, CameraView, FaceIdSuccessEvent, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState, Unsubscribe } from "../native/ports.ts";
+import type { CameraEvent, CameraModule, CameraView, CardReaderEvent, FaceIdSuccessEvent, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState, Unsubscribe } from "../native/ports.ts";
 import type { SessionManager } from "../session/SessionManager.ts";
 import type { WaitLimits } from "../timeLimit.ts";
 import type { FaceCounts, GpsFix, RecognitionResult } from "../types.ts";
@@ -119,6 +119,7 @@ export class MainScreen extends EventEmitter {
       network.subscribe(guarded("network notice", (n) => this.onNetworkChange(n))),
       keys.onKeyDown(guarded("key down", (e) => this.onCardKeyDown(e))),
       keys.onKeyUp(guarded("key up", (e) => this.onCardKeyUp(e))),
+      keys.onReaderChange(guarded("card reader event", (e) => this.onCardReaderEvent(e))),
     ];
     // Like the platform's reachability service, a new subscriber learns the present state at once.
     guarded("network notice", (n: NetworkState) => this.onNetworkChange(n))(network.current());
@@ -168,6 +169,7 @@ export class MainScreen extends EventEmitter {
   }
   onFaceIdResult(e: FaceIdSuccessEvent): void { faceResults.onFaceIdResult(this.flows.faces, e); }
   onCameraEvent(e: CameraEvent): void { supervision.onCameraEvent(this.flows.supervision, e); }
+  onCardReaderEvent(e: CardReaderEvent): void { supervision.onCardReaderEvent(this.flows.supervision, e); }
   onNetworkChange(n: NetworkState): void { supervision.onNetworkChange(this.flows.supervision, n); }
 
   // Trainee flows: the card flow hands a trainee's card to these.

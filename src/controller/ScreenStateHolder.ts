@@ -13,6 +13,8 @@ export interface CheckTimes {
 
 export interface DeviceState {
   camera: boolean;
+  /** The card reader's device is there (always so for readers without one). */
+  cardReader: boolean;
   gps: boolean;
   internet: boolean;
   server: boolean;
@@ -75,7 +77,7 @@ export const initialState = (): ScreenState => ({
   supervisionEnabled: false,
   isBusy: true,
   cardInputVisible: false,
-  deviceState: { camera: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false, storage: initialStorageView() },
+  deviceState: { camera: false, cardReader: false, gps: false, internet: false, server: false, pendding: 0, refused: 0, oldestWaitMinutes: 0, queueGrowing: false, storage: initialStorageView() },
   traineeInfo: emptyCheckTimes(),
   teacherInfo: emptyCheckTimes(),
   newVersion: "",
@@ -115,6 +117,7 @@ export class ScreenStateHolder {
   setClockSync(autoTime: boolean, autoTimeZone: boolean): void { this.set({ autoTime, autoTimeZone }); }
 
   setCamera(camera: boolean): void { this.setDevice({ camera }); }
+  setCardReader(cardReader: boolean): void { this.setDevice({ cardReader }); }
   setGps(gps: boolean): void { this.setDevice({ gps }); }
   setInternet(internet: boolean): void { this.setDevice({ internet }); }
   setServer(server: boolean): void { this.setDevice({ server }); }

@@ -124,6 +124,25 @@ describe("device watch", () => {
     expect(logs.texts("error")).toContain("camera detached: HD31 video 2109:534d");
   });
 
+  it("shows a missing card reader as a device state, and takes and announces one plugged in later", async () => {
+    const f = await screen();
+    const device = "/dev/input/yav-card-reader";
+    f.keys.reader!({ eventName: "detached", device });
+    expect(f.screen.screen.deviceState.cardReader).toBe(false);
+    f.keys.reader!({ eventName: "attached", device });
+    expect(f.screen.screen.deviceState.cardReader).toBe(true);
+    expect(f.messages).toEqual([MSG.cardReaderLost, MSG.cardReaderConnected]);
+    expect(f.sounds).toEqual([]);
+    expect(logs.texts("error")).toContain("card reader detached: /dev/input/yav-card-reader");
+  });
+
+  it("takes a reader without a device of its own (dashboard, standard input) without a word", async () => {
+    const f = await screen();
+    f.keys.reader!({ eventName: "attached", device: "" });
+    expect(f.screen.screen.deviceState.cardReader).toBe(true);
+    expect(f.messages).toEqual([]);
+  });
+
   it("ignores network notices whose reachability is not yet determined", async () => {
     const f = await screen();
     f.network.notify({ isConnected: true, isInternetReachable: null });

@@ -3,7 +3,7 @@ import { getNoGPS } from "../location.ts";
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import type { CameraEvent, CameraModule, CameraView, NetworkState } from "../native/ports.ts";
+import type { CameraEvent, CameraModule, CameraView, CardReaderEvent, NetworkState } from "../native/ports.ts";
 import type { SessionManager } from "../session/SessionManager.ts";
 import { setFaceId, setGps, setLastSession } from "../ui/store/sessionSlice.ts";
 import type { AppStore } from "../ui/store/store.ts";
@@ -30,7 +30,7 @@ export interface SupervisionDeps {
   engine: SupervisedEngine;
   deviceConfig: DeviceConfig;
   store: AppStore;
-  screen: Pick<ScreenStateHolder, "current" | "setGps" | "setServer" | "setCamera" | "setInternet" | "setQueue">;
+  screen: Pick<ScreenStateHolder, "current" | "setGps" | "setServer" | "setCamera" | "setCardReader" | "setInternet" | "setQueue">;
   feedback: Feedback;
   camera: Pick<CameraModule, "setFaceIdEnable">;
   cameraView: CameraView;
@@ -161,6 +161,23 @@ export function onCameraEvent(deps: SupervisionDeps, e: CameraEvent): void {
   const info = { productId: e.productId, vendorId: e.vendorId, name: e.name, manufacture: e.manufacture, info: e.deviceInfo };
   sm.setCameraInfo(info);
   sm.setFakeCam(deps.deviceConfig.isCamInBlackList(info));
+}
+
+/**
+ * A missing reader is a device state like a missing camera, and one plugged in later is
+ * taken. Readers without a device of their own (the dashboard, a simulator) are never announced.
+ */
+export function onCardReaderEvent(deps: SupervisionDeps, e: CardReaderEvent): void {
+  const name = e.device || "keys of the dashboard and standard input";
+  if (e.eventName === "detached") {
+    deps.feedback.showMessage(MSG.cardReaderLost);
+    deps.screen.setCardReader(false);
+    log.error("card reader detached: " + name);
+    return;
+  }
+  if (e.device) deps.feedback.showMessage(MSG.cardReaderConnected);
+  deps.screen.setCardReader(true);
+  log.debug("card reader attached: " + name);
 }
 
 export function onNetworkChange(deps: SupervisionDeps, n: NetworkState): void {

@@ -22,6 +22,8 @@ export const MSG = {
   storedData: "Không đọc được dữ liệu đã lưu trên thiết bị: ",
   cameraLost: "Mất kết nối camera",
   cameraConnected: "Camera kết nối",
+  cardReaderLost: "Mất kết nối đầu đọc thẻ",
+  cardReaderConnected: "Đầu đọc thẻ kết nối",
   internetLost: "Mất kết nối internet",
   /** The storage has stopped taking writes; the cause follows. */
   storageFailing: "Không ghi được dữ liệu vào bộ nhớ thiết bị: ",

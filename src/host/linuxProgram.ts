@@ -74,6 +74,7 @@ export async function startLinuxProgram(settings: TerminalSettings): Promise<Lin
       camera: { preferredDevice: settings.cameraDevice },
       audio: { wavPlayer: command(settings.wavPlayer), mp3Player: command(settings.mp3Player) },
       ...(settings.imei ? { imei: [settings.imei] } : {}),
+      expectedTimeZone: settings.timeZone,
       beforeExit: closeFileLogger,
   });
   const d = board.devices;

@@ -23,3 +23,16 @@ describe("yav-terminal", () => {
     expect(failure?.stderr).toContain(`yav-terminal: the key file ${keyFile} lies inside ${join(dir, "storage")}`);
   });
 });
+
+describe("yav-terminal setup", () => {
+  it.each([
+    ["--help", 0, /Usage: yav-terminal setup \[--setting=value \.\.\.\][\s\S]*--card-reader[\s\S]*75 the board waits for the school's approval/],
+    ["--time-zone=Mars/Olympus", 64, /yav-terminal setup: setting timeZone \(--time-zone\): must be a time zone such as Asia\/Ho_Chi_Minh/],
+    ["--root=/nonexistent-board --server-origin=http://127.0.0.1:9", 1, /\/nonexistent-board\/etc\/yav-terminal\/settings\.json is missing: install the yav-terminal package first/],
+  ])("%s: exits %i and says so", async (args, code, said) => {
+    const run = promisify(execFile)(BIN, ["setup", ...args.split(" ")], { timeout: 60_000 });
+    const result = (await run.then((r) => ({ code: 0, out: r.stdout + r.stderr }), (err: { code: number; stdout: string; stderr: string }) => ({ code: err.code, out: err.stdout + err.stderr }))) as { code: number; out: string };
+    expect(result.code).toBe(code);
+    expect(result.out).toMatch(said);
+  });
+});

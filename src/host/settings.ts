@@ -17,6 +17,7 @@ export interface TerminalSettings {
   dashboardKioskUser: string;
   requestTimeoutMs: number;
   imei: string;
+  timeZone: string;
   gpsdHost: string;
   gpsdPort: number;
   cameraDevice: string;
@@ -80,6 +81,17 @@ const port = (min: number) => (n: number) => (Number.isInteger(n) && n >= min &&
 const positiveInteger = (n: number) => (Number.isInteger(n) && n > 0 ? null : "must be a whole number above 0");
 const nonEmpty = (text: string) => (text.trim() !== "" ? null : "must not be empty");
 
+/** An IANA time zone name that this Node.js knows. */
+export function isTimeZone(zone: string): boolean {
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(zone)) return false;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const SETTING_DEFS: SettingDef[] = [
   { key: "settingsFile", kind: "string", help: "JSON file of settings, read before the environment and the flags" },
   { key: "devices", kind: "devices", help: '"sim" (simulated devices) or "linux" (the board\'s devices)' },
@@ -92,6 +104,7 @@ export const SETTING_DEFS: SettingDef[] = [
   { key: "dashboardKioskUser", kind: "string", help: "user (name or uid) whose browser on this machine may open the dashboard without its key (linux devices)" },
   { key: "requestTimeoutMs", kind: "number", help: "time-out of every request to the server, ms", check: positiveInteger },
   { key: "imei", kind: "string", help: "the device's IMEI when the modem cannot tell it", check: (t: string) => (t === "" || /^\d{14,17}$/.test(t.trim()) ? null : "must be 14 to 17 digits") },
+  { key: "timeZone", kind: "string", help: "the school's time zone (an IANA name): the board's clock must be set to it, or the dashboard's clock icon is red (linux devices)", check: (z: string) => (isTimeZone(z) ? null : "must be a time zone such as Asia/Ho_Chi_Minh") },
   { key: "gpsdHost", kind: "string", help: "gpsd host (linux devices)", check: nonEmpty },
   { key: "gpsdPort", kind: "number", help: "gpsd port (linux devices)", check: port(1) },
   { key: "cameraDevice", kind: "string", help: "V4L2 device of the USB camera (linux devices)" },
@@ -132,6 +145,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): TerminalS
     dashboardKioskUser: "",
     requestTimeoutMs: 30000,
     imei: "",
+    timeZone: "Asia/Ho_Chi_Minh",
     gpsdHost: "127.0.0.1",
     gpsdPort: 2947,
     cameraDevice: "/dev/video0",
@@ -275,7 +289,7 @@ export function howToSet(key: keyof TerminalSettings, settings: Pick<TerminalSet
 }
 
 export function helpText(): string {
-  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]", SETTING_DEFS, defaultSettings());
+  return helpTextWith("Usage: yav-terminal [--sim | --linux] [--setting=value ...]\n       yav-terminal setup [--setting=value ...]   (prepares a board: yav-terminal setup --help)", SETTING_DEFS, defaultSettings());
 }
 
 export function helpTextWith<T extends object>(usage: string, defs: SettingDef<Extract<keyof T, string>>[], defaults: T): string {

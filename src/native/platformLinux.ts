@@ -74,6 +74,8 @@ export function createLinuxDevices(settings: LinuxPlatformSettings): Omit<LinuxP
     monitoring: new SystemdMonitoringService({ markerPath: join(settings.dataDir, "monitoring.json") }),
   };
   const evdev = settings.cardReaderDevice ? new EvdevKeyReader(settings.cardReaderDevice, keys) : null;
+  // Without a reader's device, cards come from the dashboard and standard input, which are always there.
+  if (!evdev) keys.readerChanged({ eventName: "attached", device: "" });
   const lines = settings.cardLines ? new LineKeyReader(settings.cardLines, keys) : null;
   return {
     devices,

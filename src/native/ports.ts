@@ -85,10 +85,19 @@ export interface KeyUpEvent {
   keyCode: number;
 }
 
+/** "attached": the card reader's device is there and being read; "detached": it is missing or was unplugged. */
+export interface CardReaderEvent {
+  eventName: "attached" | "detached";
+  /** The reader's device file ("" for readers without one: the dashboard, standard input, a simulator). */
+  device: string;
+}
+
 /** The card reader types like a keyboard: characters, then Enter. One listener of each kind at a time. */
 export interface KeyEventSource {
   onKeyDown(listener: (e: KeyDownEvent) => void): Unsubscribe;
   onKeyUp(listener: (e: KeyUpEvent) => void): Unsubscribe;
+  /** Whether the reader is there; a new listener hears the present state at once, once it is known. */
+  onReaderChange(listener: (e: CardReaderEvent) => void): Unsubscribe;
 }
 
 /** The recognition engine. Features are JSON-safe texts ("" = none). */

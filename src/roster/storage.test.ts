@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/helpers/logCapture.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { DATA_FOLDER_TEXT, initFolders, PERMISSION_FAILED_TEXT, PERMISSION_REFUSED_TEXT, requestPermissions, ROOT_FOLDER_TEXT } from "./storage.ts";
+import { DATA_FOLDER_TEXT, initFolders, PERMISSION_TEXT, requestPermissions, ROOT_FOLDER_TEXT } from "./storage.ts";
 import { recordingDialogs } from "./testing/fixtures.ts";
 
 const tmp = useTmpDirs();
@@ -63,12 +63,15 @@ describe("requestPermissions", () => {
     const dialogs = recordingDialogs();
     let restarts = 0;
     const paths = await devices();
-    const answer = await requestPermissions(() => restarts++, { dialogs, ...paths, gpsDevice: "/dev/none-gps", cardReaderDevice: "/dev/none-event" });
+    // a storage root below a plain file cannot be made, whoever runs the test
+    await writeFile(join(paths.storageRoot + "-file"), "");
+    const answer = await requestPermissions(() => restarts++, { dialogs, ...paths, storageRoot: join(paths.storageRoot + "-file", "sd"), gpsDevice: "/dev/none-gps" });
     expect(answer).toBe(false);
     expect(dialogs.shown).toHaveLength(1);
     const [dialog] = dialogs.shown;
     expect(dialog!.title).toBe("Chú ý");
-    expect(dialog!.message).toBe(PERMISSION_REFUSED_TEXT);
+    expect(dialog!.message).toBe(PERMISSION_TEXT);
+    expect(logs.texts("debug").join("\n")).toContain('{"WRITE_EXTERNAL_STORAGE":"denied","CAMERA":"granted","ACCESS_FINE_LOCATION":"denied","READ_CARD_READER":"granted"}');
     expect(dialog!.buttons.map((b) => b.text)).toEqual(["Khởi động lại", "Đóng"]);
     dialog!.buttons[1]!.onPress?.();
     expect(restarts).toBe(0);
@@ -76,16 +79,19 @@ describe("requestPermissions", () => {
     expect(restarts).toBe(1);
   });
 
-  it("takes a camera not plugged in as a device state, not as a refusal", async () => {
+  it.each([
+    ["camera", { cameraDevice: "/dev/none-video" }, '"CAMERA":"absent"'],
+    ["card reader", { cardReaderDevice: "/dev/input/none-card-reader" }, '"READ_CARD_READER":"absent"'],
+  ])("takes a %s not plugged in as a device state, not as a refusal", async (_name, missing, logged) => {
     const dialogs = recordingDialogs();
-    expect(await requestPermissions(() => undefined, { dialogs, ...(await devices()), cameraDevice: "/dev/none-video" })).toBe(true);
+    expect(await requestPermissions(() => undefined, { dialogs, ...(await devices()), ...missing })).toBe(true);
     expect(dialogs.shown).toEqual([]);
-    expect(logs.texts("debug").join("\n")).toContain('"CAMERA":"absent"');
+    expect(logs.texts("debug").join("\n")).toContain(logged);
   });
 
   it("shows the failure text when the request itself fails", async () => {
     const dialogs = recordingDialogs();
     expect(await requestPermissions(() => undefined, { dialogs, storageRoot: undefined as unknown as string })).toBe(false);
-    expect(dialogs.shown.map((d) => d.message)).toEqual([PERMISSION_FAILED_TEXT]);
+    expect(dialogs.shown.map((d) => d.message)).toEqual([PERMISSION_TEXT]);
   });
 });

@@ -6,9 +6,8 @@ import { dirname, join } from "node:path";
 import { log } from "../logger.ts";
 import type { Dialogs } from "../native/ports.ts";
 
-export const PERMISSION_REFUSED_TEXT =
-  "YAV cần được cấp quyền truy cập hệ thống, hãy thiết lập trước khi sử dụng hoặc thử khởi động lại chường trình";
-export const PERMISSION_FAILED_TEXT =
+/** The permission dialog's text, for a refusal and for a request that failed alike. */
+export const PERMISSION_TEXT =
   "YAV cần được cấp quyền truy cập hệ thống, hãy thiết lập trước khi sử dụng hoặc thử khởi động lại chương trình";
 export const ROOT_FOLDER_TEXT = "Hãy đảm bảo bạn đã cấp các quyền cần thiết cho ứng dụng";
 export const DATA_FOLDER_TEXT = "Không thể tạo được thư mục chứa dữ liệu";
@@ -27,7 +26,7 @@ interface Permission {
   name: string;
   path: string;
   mode: number;
-  /** A device that may be plugged in later: its absence is a device state, not a refusal. */
+  /** A device that may be plugged in later (camera, card reader): its absence is a device state, not a refusal. */
   pluggable?: boolean;
 }
 
@@ -36,7 +35,7 @@ export function permissionList(options: PermissionOptions): Permission[] {
   const list: Permission[] = [{ name: "WRITE_EXTERNAL_STORAGE", path: options.storageRoot, mode: constants.W_OK | constants.X_OK }];
   if (options.cameraDevice) list.push({ name: "CAMERA", path: options.cameraDevice, mode: constants.R_OK | constants.W_OK, pluggable: true });
   if (options.gpsDevice) list.push({ name: "ACCESS_FINE_LOCATION", path: options.gpsDevice, mode: constants.R_OK });
-  if (options.cardReaderDevice) list.push({ name: "READ_CARD_READER", path: options.cardReaderDevice, mode: constants.R_OK });
+  if (options.cardReaderDevice) list.push({ name: "READ_CARD_READER", path: options.cardReaderDevice, mode: constants.R_OK, pluggable: true });
   return list;
 }
 
@@ -72,13 +71,13 @@ export async function requestPermissions(restart: () => void, options: Permissio
     const answers = await Promise.all(list.map(async (p) => [p.name, await status(p)] as const));
     log.debug("permissions " + JSON.stringify(Object.fromEntries(answers)));
     if (answers.some(([, s]) => s === "denied")) {
-      permissionDialog(options.dialogs, PERMISSION_REFUSED_TEXT, restart);
+      permissionDialog(options.dialogs, PERMISSION_TEXT, restart);
       return false;
     }
     return true;
   } catch (err) {
     log.debug("permission request error " + String(err));
-    permissionDialog(options.dialogs, PERMISSION_FAILED_TEXT, restart);
+    permissionDialog(options.dialogs, PERMISSION_TEXT, restart);
     return false;
   }
 }

@@ -49,9 +49,10 @@ describe.runIf(canBuild)("the Debian package", () => {
     const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 }).split("\n").map((line) => line.split(/\s+/).slice(5).join(" ").replace(/ -> .*$/, ""));
     const release = `./opt/yav-terminal/releases/${version}/`;
     const expected = [
-      ...["bin/yav-terminal", "bin/yav-upgrade", "src/host/main.ts", "src/upgrade/main.ts", "dist/web/index.html", "deploy/yav-kiosk.sh", "assets/logo.png", "node_modules/tsx/package.json", "node_modules/better-sqlite3/package.json"].map((f) => release + f),
+      ...["bin/yav-terminal", "bin/yav-upgrade", "node/bin/node", "node/LICENSE", "src/host/main.ts", "src/upgrade/main.ts", "dist/web/index.html", "deploy/yav-kiosk.sh", "assets/logo.png", "node_modules/tsx/package.json", "node_modules/better-sqlite3/package.json"].map((f) => release + f),
       ...UNITS.map((u) => "./lib/systemd/system/" + u),
       "./lib/udev/rules.d/99-yav-card-reader.rules",
+      "./usr/bin/yav-terminal",
       "./etc/yav-terminal/settings.json",
       "./etc/yav-terminal/release-key.pem",
     ];
@@ -59,6 +60,10 @@ describe.runIf(canBuild)("the Debian package", () => {
     expect(files.filter((f) => (f.startsWith(release + "src/") && f.endsWith(".test.ts")) || /node_modules\/(vitest|typescript|eslint|playwright-core)\//.test(f))).toEqual([]);
     const info = execFileSync("dpkg-deb", ["-I", deb], { encoding: "utf8" });
     expect(info).toMatch(/Package: yav-terminal\n Version: [\d.]+\n Architecture: \w+/);
+    // Its own Node.js: the board's nodejs is not asked for, the C and C++ runtimes its binaries need are.
+    const depends = /^ Depends: (.*)$/m.exec(info)?.[1] ?? "";
+    expect(depends).not.toMatch(/nodejs/);
+    expect(depends).toMatch(/^libc6 \(>= 2\.\d+\), libstdc\+\+6 \(>= \d+(\.\d+)?\), libgcc-s1 \(>= [\d.]+\), /);
     expect(execFileSync("dpkg-deb", ["--ctrl-tarfile", deb]).length).toBeGreaterThan(0);
     const conffiles = execFileSync("sh", ["-c", `dpkg-deb -e "${deb}" "${work}/control" && cat "${work}/control/conffiles"`], { encoding: "utf8" });
     expect(conffiles.split("\n")).toEqual(expect.arrayContaining(["/etc/yav-terminal/settings.json", "/etc/yav-terminal/release-key.pem"]));
@@ -79,6 +84,7 @@ describe.runIf(canBuild)("the Debian package", () => {
     const installed = await run("dpkg", ["--root=" + root, "--force-script-chrootless", "--force-depends", "--log=/dev/null", "-i", deb]);
     expect(installed.code, installed.out).toBe(0);
     expect(await readlink(join(root, "opt/yav-terminal/current"))).toBe(`releases/${version}`);
+    expect(await readFile(join(root, "usr/bin/yav-terminal"), "utf8")).toContain('exec /opt/yav-terminal/current/bin/yav-terminal "$@"');
     const passwd = await readFile(join(root, "etc/passwd"), "utf8");
     const uid = Number(/^yav:x:(\d+):/m.exec(passwd)?.[1]);
     expect(passwd).toMatch(/^yav-kiosk:x:\d+:/m);
@@ -95,9 +101,15 @@ describe.runIf(canBuild)("the Debian package", () => {
     }
   }, 120_000);
 
-  it("runs the installed program, which names the setting still to fill in", async () => {
+  it("runs the installed program on the Node.js it carries, and it names the setting still to fill in", async () => {
     const program = join(root, "opt/yav-terminal/current/bin/yav-terminal");
-    expect((await run(program, ["--help"])).out).toContain("--dashboard-kiosk-user");
+    // A node on the PATH that cannot run: the program must not need it.
+    const noNode = join(work, "no-node");
+    await mkdir(noNode, { recursive: true });
+    await writeFile(join(noNode, "node"), "#!/bin/sh\necho 'the machine node ran' >&2\nexit 97\n", { mode: 0o755 });
+    const help = await run(program, ["--help"], { PATH: `${noNode}:${process.env.PATH ?? ""}` });
+    expect(help.out).toContain("--dashboard-kiosk-user");
+    expect(help.code).toBe(0);
     const settings = join(root, "etc/yav-terminal/settings.json");
     const unset = await run(program, ["--linux", "--settings-file=" + settings]);
     expect(unset.code).toBe(78);

@@ -12,7 +12,8 @@ const canRun = process.getuid?.() === 0 && ["useradd", "groupadd", "systemctl", 
 
 function postinst(root: string): Promise<{ code: number; out: string }> {
   return new Promise((resolve) =>
-    execFile("sh", [join(repoRoot, "deploy/debian/postinst"), "configure"], { env: { ...process.env, DPKG_ROOT: root } }, (err, stdout, stderr) =>
+    // dpkg's own variables: the helpers the script calls (deb-systemd-helper) run only under dpkg
+    execFile("sh", [join(repoRoot, "deploy/debian/postinst"), "configure"], { env: { ...process.env, DPKG_ROOT: root, DPKG_MAINTSCRIPT_PACKAGE: "yav-terminal", DPKG_MAINTSCRIPT_NAME: "postinst" } }, (err, stdout, stderr) =>
       resolve({ code: err ? Number(err.code ?? 1) : 0, out: stdout + stderr }),
     ),
   );

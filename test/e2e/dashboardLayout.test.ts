@@ -63,7 +63,7 @@ async function fullScreen(h: Harness): Promise<void> {
     isBusy: false,
     traineeInfo: { checkIn: checkPoint(1_797_988_530), checkOut: checkPoint(1_797_995_730) },
     teacherInfo: { checkIn: checkPoint(1_797_988_205), checkOut: checkPoint(1_797_996_005) },
-    deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0, oldestWaitMinutes: 2881, queueGrowing: true, storage: initialStorageView() },
+    deviceState: { camera: true, cardReader: true, gps: true, internet: false, server: true, pendding: 12_345, refused: 0, oldestWaitMinutes: 2881, queueGrowing: true, storage: initialStorageView() },
     newVersion: "0.12.10",
     newVersionUrl: "http://127.0.0.1:9/YAV-0.12.10.apk",
   });

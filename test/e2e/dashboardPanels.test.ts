@@ -45,9 +45,9 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
   it("shows the empty terminal: defaults, red device icons, placeholder photos", async () => {
     const { page } = h;
     await poll("customer").toBe("CÔNG TY CÔNG NGHỆ VELMORA");
-    for (const flag of ["gps", "internet", "camera", "server"]) expect(await colourOf(page, `status-${flag}`)).toBe(RED);
+    for (const flag of ["gps", "internet", "camera", "cardReader", "server"]) expect(await colourOf(page, `status-${flag}`)).toBe(RED);
     expect(await page.getByTestId("device-status").locator("[data-icon]").evaluateAll((els) => els.map((e) => e.getAttribute("data-icon")))).toEqual([
-      "navigate-circle-outline", "globe-outline", "camera-outline", "server-outline",
+      "navigate-circle-outline", "globe-outline", "camera-outline", "card-outline", "server-outline",
     ]);
     expect([await text(page, "trainee-code"), await text(page, "trainee-name"), await text(page, "trainee-course")]).toEqual(["000000", "Học Viên", ""]);
     expect(await page.getByTestId("end-button").isDisabled()).toBe(true);
@@ -99,7 +99,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     fixture.store.dispatch(setGps({ coords: { latitude: 21.0285, longitude: 105.8542, speed: 10, heading: 0, accuracy: 4 }, timestamp: 1, provider: "gps" }));
     fixture.store.dispatch(setLastSession({ duration: 3725, distance: 12345 }));
     fixture.store.dispatch(setFaceId({ passed: 7, failed: 3, noFace: 1, bbox: { left: 64, top: 32, right: 320, bottom: 352 }, location: { latitude: 21.0285, longitude: 105.8542 }, timestamp: 0 }));
-    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, gps: true, internet: false, server: true, pendding: 12, refused: 3, oldestWaitMinutes: 125, queueGrowing: true, storage: initialStorageView() } });
+    fixture.setScreen({ traineeInfo: checkIn(1797988530), teacherInfo: checkIn(1797988205), isBusy: false, remoteConfigUpdated: false, hangMatching: false, autoTime: false, deviceState: { camera: true, cardReader: false, gps: true, internet: false, server: true, pendding: 12, refused: 3, oldestWaitMinutes: 125, queueGrowing: true, storage: initialStorageView() } });
     fixture.setDrift(-31000);
 
     await poll("trainee-name").toBe("Nguyễn Văn An");
@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath)("dashboard panels in Chromium", () => {
     await expect.poll(() => naturalWidth(page.getByTestId("trainee-photo"))).toBeGreaterThan(0);
     expect(await page.getByTestId("trainee-photo").getAttribute("src")).toMatch(/^\/photo\?p=/);
     expect(await text(page, "instructor-name")).toBe("Trần Văn Bình");
-    expect(await colourOf(page, "status-internet")).toBe(RED);
+    for (const flag of ["internet", "cardReader"]) expect(await colourOf(page, `status-${flag}`)).toBe(RED);
     for (const flag of ["gps", "camera", "server"]) expect(await colourOf(page, `status-${flag}`)).toBe(CYAN);
 
     await poll("session-title").toBe("PHIÊN HỌC HIỆN TẠI");

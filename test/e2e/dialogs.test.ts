@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PERMISSION_REFUSED_TEXT } from "../../src/roster/storage.ts";
+import { PERMISSION_TEXT } from "../../src/roster/storage.ts";
 import { chromiumPath, shot } from "./helpers/browser.ts";
 import { startProgramPage, type ProgramPage } from "./helpers/programPage.ts";
 
@@ -25,7 +25,7 @@ describe.skipIf(!chromiumPath)("dialogs on the dashboard", () => {
     const page = browser.page;
     const dialog = page.getByTestId("alert-dialog");
     await dialog.waitFor({ timeout: 20_000 });
-    expect(await dialog.innerText()).toBe(`Chú ý\n${PERMISSION_REFUSED_TEXT}\nKhởi động lại\nĐóng`);
+    expect(await dialog.innerText()).toBe(`Chú ý\n${PERMISSION_TEXT}\nKhởi động lại\nĐóng`);
     await expect.poll(() => page.getByTestId("message-bar").innerText()).toBe("Bạn cần thiết lập quyền cho ứng dụng trước khi sử dụng");
     await shot(page, "08-permission-dialog");
     await page.keyboard.press("Escape");

@@ -6,7 +6,7 @@ import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
 import type { FlowTicket } from "../../src/controller/FlowTicket.ts";
 import type { RosterLookup } from "../../src/controller/cardFlow.ts";
 import { MainScreen, type MainScreenDeps } from "../../src/controller/MainScreen.ts";
-import type { CameraEvents, CameraModule, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState } from "../../src/native/ports.ts";
+import type { CameraEvents, CameraModule, CardReaderEvent, KeyDownEvent, KeyEventSource, KeyUpEvent, NetworkReachability, NetworkState } from "../../src/native/ports.ts";
 import { SessionManager } from "../../src/session/SessionManager.ts";
 import { waitLimits } from "../../src/timeLimit.ts";
 import type { InstructorRecord, TraineeRecord } from "../../src/types.ts";
@@ -39,6 +39,11 @@ export class FakeCamera implements CameraModule {
 export class FakeKeys implements KeyEventSource {
   down: ((e: KeyDownEvent) => void) | null = null;
   up: ((e: KeyUpEvent) => void) | null = null;
+  reader: ((e: CardReaderEvent) => void) | null = null;
+  onReaderChange(l: (e: CardReaderEvent) => void) {
+    this.reader = l;
+    return () => void (this.reader = null);
+  }
   onKeyDown(l: (e: KeyDownEvent) => void) {
     this.down = l;
     return () => void (this.down = null);

@@ -1,9 +1,11 @@
-import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KEYCODE_ENTER, type KeyDownEvent, type KeyUpEvent } from "../ports.ts";
+import { execFileSync } from "node:child_process";
+import { KEYCODE_ENTER, type CardReaderEvent, type KeyDownEvent, type KeyUpEvent } from "../ports.ts";
 import { EvdevKeyReader } from "./EvdevKeyReader.ts";
 import { KeyEmitter } from "../shared/KeyEmitter.ts";
 import { LineKeyReader } from "../shared/LineKeyReader.ts";
@@ -91,13 +93,16 @@ describe("EvdevKeyReader on recorded input_event bytes", () => {
     expect(ups).toHaveLength(5);
   });
 
-  it("keeps trying a device that is absent and reads it once it appears", async () => {
+  it("keeps trying a device that is absent, reports it missing once, and reads it once it appears", async () => {
     const path = join(dir, "event-kbd");
     const keys = new KeyEmitter();
     const { downs } = listen(keys);
+    const presence: CardReaderEvent[] = [];
+    keys.onReaderChange((e) => presence.push(e));
     const reader = new EvdevKeyReader(path, keys, { reopenDelayMs: 20 });
     reader.start();
     await new Promise((r) => setTimeout(r, 60));
+    expect(presence).toEqual([{ eventName: "detached", device: path }]);
     // The device appears whole, as a device node does: a file being written could be read empty.
     await writeFile(path + ".new", card("42"));
     await rename(path + ".new", path);
@@ -105,6 +110,36 @@ describe("EvdevKeyReader on recorded input_event bytes", () => {
     while (downs.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     await reader.stop();
     expect(downs.map((e) => e.pressedKey).join("")).toBe("42\n");
+    expect(presence).toEqual([{ eventName: "detached", device: path }, { eventName: "attached", device: path }]);
+  });
+
+  it("reports a reader unplugged after it was read, and takes it again when it is back", async () => {
+    // A FIFO stands in for the device node: its writer closing is the unplug.
+    const path = join(dir, "event-fifo");
+    execFileSync("mkfifo", [path]);
+    const keys = new KeyEmitter();
+    const { downs } = listen(keys);
+    const presence: string[] = [];
+    keys.onReaderChange((e) => presence.push(e.eventName));
+    const reader = new EvdevKeyReader(path, keys, { reopenDelayMs: 20 });
+    reader.start();
+    const until = async (done: () => boolean) => {
+      for (const end = Date.now() + 3000; !done() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    };
+    for (const number of ["11", "22"]) {
+      await writeFile(path, card(number));
+      await until(() => presence.filter((p) => p === "detached").length === (number === "11" ? 1 : 2));
+    }
+    // A reader waiting in its open for a writer (a FIFO's open blocks, a device's does not)
+    // is let through by a writer that writes nothing.
+    let stopped = false;
+    const stopping = reader.stop().then(() => (stopped = true));
+    while (!stopped) {
+      await open(path, constants.O_WRONLY | constants.O_NONBLOCK).then((f) => f.close(), () => undefined);
+      await Promise.race([stopping, new Promise((r) => setTimeout(r, 20))]);
+    }
+    expect(downs.map((e) => e.pressedKey).join("")).toBe("11\n22\n");
+    expect(presence).toEqual(["attached", "detached", "attached", "detached"]);
   });
 });
 
@@ -125,6 +160,20 @@ describe("KeyEmitter and LineKeyReader", () => {
     expect(downs.map((e) => e.pressedKey).join("")).toBe("0099\nab\n");
     expect(downs.map((e) => e.keyCode)).toEqual([7, 7, 16, 16, 66, 29, 30, 66]);
     expect(ups).toHaveLength(8);
+  });
+
+  it("tells a reader listener the known presence at once and passes on changes only", () => {
+    const keys = new KeyEmitter();
+    const early: string[] = [];
+    keys.onReaderChange((e) => early.push(e.eventName));
+    expect(early).toEqual([]);
+    keys.readerChanged({ eventName: "detached", device: "/dev/input/r" });
+    keys.readerChanged({ eventName: "detached", device: "/dev/input/r" });
+    const late: CardReaderEvent[] = [];
+    keys.onReaderChange((e) => late.push(e));
+    keys.readerChanged({ eventName: "attached", device: "/dev/input/r" });
+    expect(early).toEqual(["detached"]);
+    expect(late).toEqual([{ eventName: "detached", device: "/dev/input/r" }, { eventName: "attached", device: "/dev/input/r" }]);
   });
 
   it("keeps delivering after a listener throws, and an unsubscribe stops delivery", () => {

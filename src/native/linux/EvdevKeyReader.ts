@@ -1,7 +1,8 @@
 // Reads the card reader's evdev device (/dev/input/by-id/...-event-kbd) as
-// input_event records and types the keys into a KeyEmitter. A device that is
-// absent or unplugged is opened again after a pause; a recorded file is read
-// once. The read holds one libuv pool thread while the device is quiet.
+// input_event records and types the keys into a KeyEmitter, and tells it when the
+// device is there and when not. A device that is absent or unplugged is opened
+// again after a pause; a recorded file is read once. The read holds one libuv pool
+// thread while the device is quiet.
 import { createReadStream, type ReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { errorJson } from "../../errorJson.ts";
@@ -70,8 +71,10 @@ export class EvdevKeyReader {
     this.typed.clear();
     this.ended = new Promise((resolve) => stream.once("close", () => resolve()));
     stream.on("open", () => {
+      if (this.stopped) return;
       this.reportedMissing = false;
       log.debug(`card reader opened ${this.path}`);
+      this.keys.readerChanged({ eventName: "attached", device: this.path });
     });
     stream.on("data", (chunk) => this.receive(chunk as Buffer, recordSize));
     stream.on("error", (err) => this.lost(err));
@@ -84,6 +87,7 @@ export class EvdevKeyReader {
     if (this.stopped) return;
     if (!this.reportedMissing) log.error(`card reader unavailable ${errorJson(err)}`);
     this.reportedMissing = true;
+    this.keys.readerChanged({ eventName: "detached", device: this.path });
     this.stream?.destroy();
     this.reopenTimer = setTimeout(() => {
       this.opening = this.open();

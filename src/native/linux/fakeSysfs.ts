@@ -44,3 +44,30 @@ export async function removeFakeCamera(sysRoot: string, camera: FakeUsbCamera): 
   for (const node of camera.nodes) await rm(join(sysRoot, "class", "video4linux", `video${node.video}`), { force: true });
   await rm(join(sysRoot, ...HOST, camera.port), { recursive: true, force: true });
 }
+
+export interface FakeInputDevice {
+  event: number;
+  name: string;
+  vendorId: string;
+  productId: string;
+  /** "0003" USB (the default), "0011" the board's own keyboard controller, … */
+  bus?: string;
+  /** A keyboard (digits and Enter) or a mouse (buttons only). */
+  kind: "keyboard" | "mouse";
+}
+
+const KEYBOARD_KEYS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 28, 30, 42].reduce((word, bit) => word | (1n << BigInt(bit)), 0n);
+
+/** An input device as /sys/class/input/eventN shows it: its name, ids and capabilities. */
+export async function addFakeInput(sysRoot: string, device: FakeInputDevice): Promise<void> {
+  const dir = join(sysRoot, "class", "input", `event${device.event}`, "device");
+  await mkdir(join(dir, "id"), { recursive: true });
+  await mkdir(join(dir, "capabilities"), { recursive: true });
+  await writeFile(join(dir, "name"), device.name + "\n");
+  await writeFile(join(dir, "id", "bustype"), (device.bus ?? "0003") + "\n");
+  await writeFile(join(dir, "id", "vendor"), device.vendorId + "\n");
+  await writeFile(join(dir, "id", "product"), device.productId + "\n");
+  await writeFile(join(dir, "capabilities", "ev"), (device.kind === "keyboard" ? "120013" : "17") + "\n");
+  // highest word first, as the kernel prints the bitmap
+  await writeFile(join(dir, "capabilities", "key"), (device.kind === "keyboard" ? `1000000000007 ff9f207ac14057ff febeffdfffefffff ${KEYBOARD_KEYS.toString(16)}` : "1f0000 0 0 0 0") + "\n");
+}

@@ -2,7 +2,7 @@
 // readers (the card reader's evdev device, standard input, the dashboard).
 // Key codes are the platform codes the core knows: Enter is 66, digits 7-16,
 // letters 29-54.
-import { KEYCODE_ENTER, type KeyDownEvent, type KeyEventSource, type KeyUpEvent, type Unsubscribe } from "../ports.ts";
+import { KEYCODE_ENTER, type CardReaderEvent, type KeyDownEvent, type KeyEventSource, type KeyUpEvent, type Unsubscribe } from "../ports.ts";
 import { callSafely } from "./SafeEmitter.ts";
 
 const SYMBOL_CODES: Record<string, number> = { " ": 62, ",": 55, ".": 56, "-": 69, "=": 70, "/": 76, ";": 74, "*": 17, "#": 18, "@": 77, "+": 81 };
@@ -18,6 +18,8 @@ export function keyCodeOf(char: string): number {
 export class KeyEmitter implements KeyEventSource {
   private downListener: ((e: KeyDownEvent) => void) | null = null;
   private upListener: ((e: KeyUpEvent) => void) | null = null;
+  private readerListener: ((e: CardReaderEvent) => void) | null = null;
+  private reader: CardReaderEvent | null = null;
 
   onKeyDown(listener: (e: KeyDownEvent) => void): Unsubscribe {
     this.downListener = listener;
@@ -31,6 +33,23 @@ export class KeyEmitter implements KeyEventSource {
     return () => {
       if (this.upListener === listener) this.upListener = null;
     };
+  }
+
+  onReaderChange(listener: (e: CardReaderEvent) => void): Unsubscribe {
+    this.readerListener = listener;
+    const known = this.reader;
+    if (known) callSafely("card reader", () => listener(known));
+    return () => {
+      if (this.readerListener === listener) this.readerListener = null;
+    };
+  }
+
+  /** The reader's presence as its device reports it; a repeat of the present state is not passed on. */
+  readerChanged(e: CardReaderEvent): void {
+    if (this.reader?.eventName === e.eventName && this.reader.device === e.device) return;
+    this.reader = { ...e };
+    const listener = this.readerListener;
+    if (listener) callSafely("card reader", () => listener({ ...e }));
   }
 
   down(keyCode: number, pressedKey: string): void {

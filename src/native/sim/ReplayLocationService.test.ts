@@ -46,6 +46,26 @@ describe("ReplayLocationService", () => {
     expect(fixes.map((f) => f.coords.latitude)).toEqual([21.0, 21.0001, 21.0003, 21.0004]);
   });
 
+  it("keeps up after the event loop was held up: the points whose time went by are skipped", async () => {
+    vi.useFakeTimers();
+    const track = Array.from({ length: 30 }, (_, i) => point(1000 * (i + 1), 21 + i / 10000));
+    let real = 0;
+    const replay = (keepUp: boolean) => watch(new ReplayLocationService(track, { now: () => START, keepUp, monotonicMs: () => real }));
+    const [kept, lagging] = [replay(true), replay(false)];
+    for (let s = 0; s < 3; s++) {
+      real = s * 1000;
+      await vi.advanceTimersByTimeAsync(s === 0 ? 0 : 1000);
+    }
+    // the point due at 3 s comes 12 s late, after a loop that ran nothing meanwhile
+    real = 15_000;
+    await vi.advanceTimersByTimeAsync(1000);
+    kept.stop();
+    lagging.stop();
+    expect(lagging.fixes.map((f) => (f.timestamp - START) / 1000)).toEqual([0, 1, 2, 3]);
+    expect(kept.fixes.map((f) => (f.timestamp - START) / 1000)).toEqual([0, 1, 2, 14]);
+    expect(kept.fixes.at(-1)!.coords.latitude).toBeCloseTo(21.0014, 6);
+  });
+
   it("runs faster with a speed factor, loops, keeps recorded times when asked, and stops", async () => {
     vi.useFakeTimers();
     const fast = watch(new ReplayLocationService(TRACK.slice(0, 2), { speed: 10, loop: true, now: () => START }));

@@ -3,7 +3,8 @@
 // as long as it was (a stop, a tunnel), only a clock that went back takes a
 // second. Fix times are moved onto the watch's start, so a replay looks
 // recorded now; with a speed factor above 1 the replay moves the board's wall
-// clock along, so the fixes never lie in its future.
+// clock along, so the fixes never lie in its future; a simulated board's replay
+// skips ahead after the event loop was held up, so they never lag behind it either.
 import { readFile } from "node:fs/promises";
 import type { GpsFix } from "../../types.ts";
 import type { GpsWatchOptions, LocationService, Unsubscribe } from "../ports.ts";
@@ -20,7 +21,18 @@ export interface ReplayOptions {
   now?: () => number;
   /** Moves the wall clock forward to the given ms; the replay calls it when it runs faster than real time. */
   setWall?: (ms: number) => void;
+  /**
+   * Skips the points whose time went by while the event loop was held up (a slow
+   * machine), as a receiver goes on moving while nobody reads it; without it the
+   * fixes would lag behind the clock for good and count as a lost GPS.
+   */
+  keepUp?: boolean;
+  /** The real time that paces the replay, ms. */
+  monotonicMs?: () => number;
 }
+
+/** How late a point may come before the replay skips ahead, real ms. */
+const HELD_UP_MS = 1000;
 
 export async function loadTrack(path: string): Promise<TrackPoint[]> {
   const text = await readFile(path, "utf8");
@@ -51,7 +63,17 @@ export class ReplayLocationService implements LocationService {
     let elapsed = 0;
     let timer: NodeJS.Timeout | null = null;
     let stopped = false;
+    const monotonic = this.options.monotonicMs ?? (() => performance.now());
+    const startedAt = monotonic();
     const step = (): void => {
+      if (this.options.keepUp) {
+        for (let next = this.nextIndex(index); next !== null; next = this.nextIndex(index)) {
+          const pause = next === 0 ? 1000 : this.pause(this.track[index]!, this.track[next]!);
+          if (startedAt + (elapsed + pause) / speed > monotonic() - HELD_UP_MS) break;
+          index = next;
+          elapsed += pause;
+        }
+      }
       const point = this.track[index]!;
       if (point.fix && this.signal) {
         const timestamp = this.options.rebase === false ? point.fix.timestamp : base + elapsed;

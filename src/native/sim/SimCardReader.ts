@@ -14,6 +14,16 @@ export class SimCardReader extends KeyEmitter {
   private readers: LineKeyReader[] = [];
   private timers = new Set<NodeJS.Timeout>();
 
+  constructor() {
+    super();
+    this.plug(true);
+  }
+
+  /** Plugs the simulated reader in or out (it is in from the start). */
+  plug(attached: boolean): void {
+    this.readerChanged({ eventName: attached ? "attached" : "detached", device: "" });
+  }
+
   /** Presents a card: its characters, then Enter. */
   present(card: string): void {
     this.typeLine(card);

@@ -1,6 +1,6 @@
 // Ionicons chosen by name, drawn inline so that they take the colour given.
 import {
-  analytics, bugOutline, cameraOutline, closeCircleOutline, cloudDownloadOutline, globeOutline, happyOutline,
+  analytics, bugOutline, cameraOutline, cardOutline, closeCircleOutline, cloudDownloadOutline, globeOutline, happyOutline,
   logInOutline, logOutOutline, navigateCircleOutline, sadOutline, serverOutline, timeOutline,
 } from "ionicons/icons";
 
@@ -8,6 +8,7 @@ const ICONS = {
   "analytics": analytics,
   "bug-outline": bugOutline,
   "camera-outline": cameraOutline,
+  "card-outline": cardOutline,
   "close-circle-outline": closeCircleOutline,
   "cloud-download-outline": cloudDownloadOutline,
   "globe-outline": globeOutline,

@@ -14,6 +14,7 @@ const DEVICES: [keyof PageState["screen"]["deviceState"], IconName][] = [
   ["gps", "navigate-circle-outline"],
   ["internet", "globe-outline"],
   ["camera", "camera-outline"],
+  ["cardReader", "card-outline"],
   ["server", "server-outline"],
 ];
 
