@@ -55,7 +55,7 @@ export async function cardSession(t: ProgramChild, server: TestServer, dataDir: 
   // queue's count alone may be read before the closing record joined it.
   const outcome = async () => {
     const sessions = await readDayFiles(dataDir);
-    return { ...compareRecords(sessions, server.db), sessions: sessions.length };
+    return { ...(await compareRecords(sessions, server.sql)), sessions: sessions.length };
   };
   for (const end = Date.now() + 60_000; Date.now() < end; await t.until(() => false, 500)) {
     const now = await outcome();
