@@ -39,6 +39,12 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/MainScreen.ts"], message: "Declare what the flow uses in its own deps; MainScreen composes them (screenFlows.ts)." }] }] },
   },
   {
+    // A concern of the session engine is given the few services and state views it uses, never the engine.
+    files: ["src/session/**/*.ts"],
+    ignores: ["src/session/SessionManager.ts", "**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/SessionManager.ts"], message: "Declare what the concern uses in its own deps; SessionManager composes them." }] }] },
+  },
+  {
     files: ["src/native/sim/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/linux/*"], message: "Simulators use the helpers of native/shared, never a Linux adapter's." }] }] },
   },

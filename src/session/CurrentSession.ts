@@ -1,12 +1,46 @@
 // The session under way: who drives, since when, in which file, and its time and
 // distance with their night and automatic-gearbox (AT) shares beside the trainee's
-// earlier totals. Only its methods change these; the engine lends it out read-only.
+// earlier totals. Only its methods change these; the engine lends out its view.
 import { isDaytime, lastNightfall, nightSeconds } from "../config/dayWindow.ts";
 import type { DayHours } from "../config/DeviceConfig.ts";
 import type { TraineeRecord } from "../types.ts";
 import { finiteOr0, finiteOrNull } from "./numbers.ts";
 
-export class CurrentSession {
+/** What the rest of the engine may read of the session under way. */
+export interface CurrentSessionView {
+  readonly sessionId: string;
+  readonly sessionTime: number;
+  readonly sessionFile: string;
+  readonly instructorId: number;
+  readonly traineeId: number;
+  readonly trainee: Readonly<TraineeRecord> | null;
+  readonly sessionDuration: number;
+  readonly sessionDistance: number;
+  readonly sessionAtDuration: number;
+  readonly sessionNightDuration: number;
+  readonly sessionNightDistance: number;
+  readonly sessionAtDistance: number;
+  readonly night_duration: number;
+  readonly auto_duration: number;
+  readonly night_distance: number | null;
+  readonly auto_distance: number | null;
+  readonly outdoor_hour: number;
+  readonly outdoor_distance: number;
+  readonly isFinishing: boolean;
+  readonly isHangAuto: boolean;
+  readonly isHangMatching: boolean;
+  readonly sessionNightStartTime: number;
+  readonly sessionEpoch: number;
+  readonly active: boolean;
+  outdoorDuration(): number;
+  outdoorDistance(): number;
+  nightDuration(): number;
+  atDuration(): number;
+  nightDistance(): number | null;
+  atDistance(): number | null;
+}
+
+export class CurrentSession implements CurrentSessionView {
   /** Empty outside a session: a session is active exactly while it is not. */
   sessionId = "";
   sessionTime = 0;

@@ -17,7 +17,20 @@ function countInto(counts: FaceCounts, faceId: number): boolean {
   return true;
 }
 
-export class FaceChecks {
+/** What the rest of the engine may read of the face checks. */
+export interface FaceChecksView {
+  readonly currentFaceId: Readonly<FaceResult> | null;
+  readonly faceIdRunning: boolean;
+  readonly lastFaceFound: number;
+  readonly deviceCounts: Readonly<FaceCounts>;
+  readonly sentCounts: Readonly<FaceCounts>;
+  readonly serverStats: Readonly<FaceCounts>;
+  readonly sentFaceIds: ReadonlySet<number>;
+  readonly recentEmbeddings: readonly number[][];
+  display(): FaceCounts;
+}
+
+export class FaceChecks implements FaceChecksView {
   /** The latest face result of the camera's scan, waiting for the next face check or the check-out. */
   currentFaceId: FaceResult | null = null;
   /** The camera is scanning for a face. */

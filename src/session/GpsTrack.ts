@@ -57,7 +57,17 @@ function safeJson(value: unknown): string {
   }
 }
 
-export class GpsTrack {
+/** What the rest of the engine may read of the track. */
+export interface GpsTrackView {
+  readonly lastPoint: Readonly<GpsFix> | null;
+  readonly accumulatedDistance: number;
+  readonly distanceCarry: number;
+  readonly jumpCandidate: Readonly<GpsFix> | null;
+  readonly gpsLogs: readonly Readonly<GpsFix>[];
+  current(wallMs: number, lostMs: number): GpsFix;
+}
+
+export class GpsTrack implements GpsTrackView {
   /** The fix the previous record used. */
   lastPoint: GpsFix | null = null;
   /** Metres gathered between two records in distance mode 1. */

@@ -11,7 +11,14 @@ interface Entry {
   resumable: boolean;
 }
 
-export class LeftOpenSessions {
+/** What the rest of the engine may read of the sessions left open. */
+export interface LeftOpenSessionsView {
+  readonly lastSession: Readonly<LastSession> | null;
+  readonly size: number;
+  windowInstant(now: number): number;
+}
+
+export class LeftOpenSessions implements LeftOpenSessionsView {
   private readonly entries = new Map<string, Entry>();
   private last: LastSession | null = null;
   /** The trainee check-in under way, with the instant it began (epoch seconds). */

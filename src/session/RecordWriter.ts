@@ -15,7 +15,16 @@ export interface HeldRecord {
   refusals: number;
 }
 
-export class RecordWriter {
+/** What the rest of the engine may read of the writer. */
+export interface RecordWriterView {
+  readonly writing: boolean;
+  readonly heldCount: number;
+  readonly heldRecordLines: readonly Readonly<HeldRecord>[];
+  readonly droppedCount: number;
+  holds(record: SessionLogRecord | undefined): boolean;
+}
+
+export class RecordWriter implements RecordWriterView {
   /** Record writes under way or waiting their turn. */
   private writers = 0;
   /** The end of the last record write: each waits for the one before it. */

@@ -3,7 +3,17 @@
 // clock, so that no step of the server's time reads as a silence or hides one.
 // Each due query remembers the second it answered true. Only its methods change the marks.
 
-export class Schedule {
+/** What the rest of the engine may read of the schedule. */
+export interface ScheduleView {
+  readonly lastTrackingTime: number;
+  readonly lastCheckFaceIdTime: number;
+  readonly lastScanFaceIdTime: number;
+  readonly lastAttemptMono: number | null;
+  readonly lastAnswerMono: number | null;
+  isAttemptDue(mono: number | null, seconds: number): boolean;
+}
+
+export class Schedule implements ScheduleView {
   lastTrackingTime = 0;
   lastCheckFaceIdTime = 0;
   /** 0 means not yet in this session. */

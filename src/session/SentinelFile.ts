@@ -3,6 +3,8 @@
 // it), one write after the other, so a late write never lands after a newer one.
 import { writeFileDurably, type MoveFile } from "./files.ts";
 
+export const sentinelPath = (logDir: string): string => logDir + "/sentinel.dat";
+
 export class SentinelFile {
   private last: Promise<void> = Promise.resolve();
 

@@ -1,6 +1,7 @@
 // The session engine: it composes the objects that own the running session, the GPS
 // track, the face checks, the schedule, the day-file writer and the upload queue, and
-// keeps the engine's operations. Each concern's work lives in a module beside this file.
+// keeps the engine's operations. Each concern's work lives in a module beside this file,
+// given the few services and state views it uses through its own deps.
 import type { DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
@@ -18,7 +19,7 @@ import type {
   TraineeStats,
 } from "../types.ts";
 import type { SessionClock } from "./clock.ts";
-import type { MonitoringService, UploadField, UploadFile } from "../native/ports.ts";
+import type { MonitoringService } from "../native/ports.ts";
 import { uploadMultipart } from "../net/fileTransfer.ts";
 import type { ServerLink } from "../net/http.ts";
 import { DurableWrites } from "../roster/durableWrite.ts";
@@ -29,27 +30,34 @@ import * as recovery from "./recovery.ts";
 import * as remoteActions from "./remoteActions.ts";
 import { SessionApi } from "./SessionApi.ts";
 import * as upload from "./upload.ts";
-import { drainLogs } from "./drain.ts";
+import { drainLogs, type DrainDeps } from "./drain.ts";
 import * as pending from "./pending.ts";
+import { readSessionRecords } from "./queueRebuild.ts";
 import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
 import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
+import { EngineSettings } from "./EngineSettings.ts";
 import { LeftOpenSessions } from "./LeftOpenSessions.ts";
 import { RefusedLog } from "./refusedLog.ts";
 import { SaveReserve } from "./SaveReserve.ts";
-import { SentinelFile } from "./SentinelFile.ts";
+import { SentinelFile, sentinelPath } from "./SentinelFile.ts";
 import { StorageHealth } from "./StorageHealth.ts";
 import { CurrentSession } from "./CurrentSession.ts";
 import { FaceChecks } from "./FaceChecks.ts";
-import { GpsTrack } from "./GpsTrack.ts";
+import { GpsTrack, type RecordPlace } from "./GpsTrack.ts";
 import { RecordWriter } from "./RecordWriter.ts";
 import { Schedule } from "./Schedule.ts";
 import { UploadQueue } from "./UploadQueue.ts";
 
 export type { PendingSentinel } from "./UploadQueue.ts";
+export type { UploadFileFn } from "./remoteActions.ts";
 
-export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;
+/** The engine's test seam: views of its state and the few set-ups tests make without a whole session's files. */
+export interface EngineTestSeam {
+  /** Location and distance of the next record, taken from the track as a record takes them. */
+  takeRecordDistance(): RecordPlace;
+}
 
 export interface SessionManagerDeps {
   clock: SessionClock;
@@ -61,74 +69,131 @@ export interface SessionManagerDeps {
   durableWrites?: DurableWrites;
   atomicMove?: MoveFile;
   monitoring?: MonitoringService;
-  uploadFile?: UploadFileFn;
+  uploadFile?: remoteActions.UploadFileFn;
+}
+
+/** Each concern's deps, cut once from the engine's parts. */
+interface Concerns {
+  timing: timing.TimingDeps;
+  gps: gps.GpsDeps;
+  records: records.RecordDeps;
+  queueSave: pending.QueueSaveDeps;
+  queueLoad: pending.QueueLoadDeps;
+  upload: upload.UploadDeps;
+  drain: DrainDeps;
+  lifecycle: lifecycle.LifecycleDeps;
+  recovery: recovery.RecoveryDeps;
+  remoteActions: remoteActions.RemoteActionDeps;
 }
 
 export class SessionManager {
-  // Each concern's state, owned by its object: lent out read-only, changed only by its methods.
-  readonly session: Readonly<CurrentSession> = new CurrentSession();
-  readonly track: Readonly<GpsTrack> = new GpsTrack();
-  readonly faces: Readonly<FaceChecks> = new FaceChecks();
-  readonly schedule: Readonly<Schedule>;
-  readonly writer: Readonly<RecordWriter> = new RecordWriter();
-  readonly queue: Readonly<UploadQueue>;
+  // Each concern's state, owned by its object and changed only through the concerns' deps.
+  readonly #session = new CurrentSession();
+  readonly #track = new GpsTrack();
+  readonly #faces = new FaceChecks();
+  readonly #schedule = new Schedule();
+  readonly #writer = new RecordWriter();
+  readonly #queue: UploadQueue;
   /** Sessions of this device without a closing record, found at start-up, and the interrupted one. */
-  readonly leftOpen = new LeftOpenSessions();
+  readonly #leftOpen = new LeftOpenSessions();
   /** Records the server refused for good, kept in "refused.log". */
-  readonly refused = new RefusedLog();
-  readonly sentinel: SentinelFile;
+  readonly #refused = new RefusedLog();
   /** Whether the storage takes writes, and its last failure. */
-  readonly storage = new StorageHealth();
+  readonly #storage = new StorageHealth();
   /** The room kept for the queue's save on a disk that fills. */
-  readonly reserve = new SaveReserve(() => this.#pendingLogsFile2 + ".reserve");
+  readonly #reserve: SaveReserve;
+  readonly #settings = new EngineSettings();
+  readonly #concerns: Concerns;
 
   readonly clock: SessionClock;
-  readonly http: ServerLink;
   readonly api: SessionApi;
-  readonly limits: Pick<WaitLimits, "storage">;
-  readonly durableWrites: DurableWrites;
-  readonly atomicMove: MoveFile;
-  readonly uploadFile: UploadFileFn;
-  private readonly monitoring: MonitoringService | null;
-
-  // Set at start-up (the configuration again whenever it is applied); read through the getters below.
-  #version = "";
-  #deviceSerial = "";
-  #logDir = "";
-  #facesDir = "";
-  #pendingLogsFile = "";
-  #pendingLogsFile2 = "";
-  #config: DeviceConfig | null = null;
-  #cameraInfo: CameraInfo = { productId: 0, vendorId: 0, name: "", manufacture: "", info: "" };
-  #fakeCam = false;
+  readonly #monitoring: MonitoringService | null;
 
   constructor(deps: SessionManagerDeps) {
-    this.clock = deps.clock;
-    this.http = deps.http;
-    this.api = new SessionApi(deps.http);
-    this.limits = deps.limits ?? DEFAULT_WAIT_LIMITS;
-    this.durableWrites = deps.durableWrites ?? new DurableWrites();
-    this.atomicMove = deps.atomicMove ?? defaultMove;
-    this.uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
-    this.monitoring = deps.monitoring ?? null;
-    this.sentinel = new SentinelFile(() => lifecycle.sentinelPath(this), this.atomicMove);
-    this.schedule = new Schedule();
-    this.queue = new UploadQueue(() => this.clock.monoMs());
+    const clock = (this.clock = deps.clock);
+    const api = (this.api = new SessionApi(deps.http));
+    const limits = deps.limits ?? DEFAULT_WAIT_LIMITS;
+    const durableWrites = deps.durableWrites ?? new DurableWrites();
+    const atomicMove = deps.atomicMove ?? defaultMove;
+    const uploadFile = deps.uploadFile ?? ((url, fields, file) => uploadMultipart(url, fields, file, deps.http.requestTimeoutMs));
+    this.#monitoring = deps.monitoring ?? null;
+    const settings = this.#settings;
+    const sentinel = new SentinelFile(() => sentinelPath(settings.logDir), atomicMove);
+    const reserve = (this.#reserve = new SaveReserve(() => settings.pendingLogsFile2 + ".reserve"));
+    const queue = (this.#queue = new UploadQueue(() => clock.monoMs()));
+    const session = this.#session;
+    const track = this.#track;
+    const faces = this.#faces;
+    const schedule = this.#schedule;
+    const writer = this.#writer;
+    const leftOpen = this.#leftOpen;
+    const storage = this.#storage;
+    const refused = this.#refused;
+
+    const queueSave: pending.QueueSaveDeps = { clock, settings, atomicMove, queue, reserve, storage };
+    const savePendingLogs = (waits?: number): Promise<void> => pending.savePendingLogs(queueSave, waits);
+    const gpsDeps: gps.GpsDeps = { clock, settings, session, track };
+    const recordDeps: records.RecordDeps = {
+      clock, settings, limits, session, faces, writer, queue, storage, savePendingLogs,
+      takeRecordDistance: () => gps.takeRecordDistance(gpsDeps),
+    };
+    const timingDeps: timing.TimingDeps = { clock, settings, session, faces, schedule };
+    const lifecycleDeps: lifecycle.LifecycleDeps = {
+      clock, settings, limits, session, track, faces, schedule, writer, queue, leftOpen, sentinel,
+      writeRecord: (record, file, errorText) => records.writeRecord(recordDeps, record, file, errorText),
+      holdClock: () => this.holdClock(),
+      tick: () => timing.tick(timingDeps),
+      currentLocation: () => gps.getCurrentLocation(gpsDeps),
+      clearCurrentFace: () => this.setCurrentFaceId(null),
+      addSessionLog: (state, faceId, faceImage, faceDistance, liveness) => records.addSessionLog(recordDeps, state, faceId, faceImage, faceDistance, liveness),
+      monitoring: (step, sessionId) => this.#callMonitoring(step, sessionId),
+    };
+    const uploadDeps: upload.UploadDeps = { clock, settings, api, queue, writer, schedule, refused, session, faces, savePendingLogs: () => savePendingLogs() };
+    this.#concerns = {
+      timing: timingDeps,
+      gps: gpsDeps,
+      records: recordDeps,
+      queueSave,
+      queueLoad: { clock, settings, atomicMove, queue, reserve, storage, limits, api, refused },
+      upload: uploadDeps,
+      drain: { queue, sendLog: () => upload.sendLog(uploadDeps) },
+      lifecycle: lifecycleDeps,
+      recovery: { clock, settings, api, leftOpen, queue, finishLeftOpenSessions: () => lifecycle.finishLeftOpenSessions(lifecycleDeps) },
+      remoteActions: { settings, uploadFile, durableWrites, serverBaseUrl: () => deps.http.serverBaseUrl() },
+    };
   }
 
-  get version(): string { return this.#version; }
-  get deviceSerial(): string { return this.#deviceSerial; }
-  get logDir(): string { return this.#logDir; }
+  /** What tests reach beside the engine's operations; nothing of the terminal uses it. */
+  get forTests(): EngineTestSeam {
+    const concerns = this.#concerns;
+    return {
+      takeRecordDistance: () => gps.takeRecordDistance(concerns.gps),
+    };
+  }
+
+  // Lent out while tests still reach them.
+  get session(): Readonly<CurrentSession> { return this.#session; }
+  get track(): Readonly<GpsTrack> { return this.#track; }
+  get faces(): Readonly<FaceChecks> { return this.#faces; }
+  get schedule(): Readonly<Schedule> { return this.#schedule; }
+  get writer(): Readonly<RecordWriter> { return this.#writer; }
+  get queue(): Readonly<UploadQueue> { return this.#queue; }
+  get leftOpen(): LeftOpenSessions { return this.#leftOpen; }
+  get storage(): StorageHealth { return this.#storage; }
+
+  get version(): string { return this.#settings.version; }
+  get deviceSerial(): string { return this.#settings.deviceSerial; }
+  get logDir(): string { return this.#settings.logDir; }
   /** The camera's photos of people; the only folder a record's photo is read from. */
-  get facesDir(): string { return this.#facesDir; }
-  get pendingLogsFile(): string { return this.#pendingLogsFile; }
-  get pendingLogsFile2(): string { return this.#pendingLogsFile2; }
-  get config(): DeviceConfig | null { return this.#config; }
-  get cameraInfo(): CameraInfo { return this.#cameraInfo; }
+  get facesDir(): string { return this.#settings.facesDir; }
+  get pendingLogsFile(): string { return this.#settings.pendingLogsFile; }
+  get pendingLogsFile2(): string { return this.#settings.pendingLogsFile2; }
+  get config(): DeviceConfig | null { return this.#settings.config; }
+  get cameraInfo(): Readonly<CameraInfo> { return this.#settings.cameraInfo; }
   // The few fields the screen and the test harnesses read.
   get trainee(): TraineeRecord | null { return this.getTrainee(); }
-  get sending(): boolean { return this.queue.sending; }
-  get writing(): boolean { return this.writer.writing; }
+  get sending(): boolean { return this.#queue.sending; }
+  get writing(): boolean { return this.#writer.writing; }
 
   /** Holds the clock (a session, a check-in under way); answers the release. */
   holdClock(): () => void {
@@ -137,88 +202,74 @@ export class SessionManager {
 
   /** A trainee check-in begins now: the resume window is judged at this instant until it ends. Answers the end. */
   beginTraineeCheckIn(): () => void {
-    return this.leftOpen.checkInBegins(this.clock.nowSeconds());
+    return this.#leftOpen.checkInBegins(this.clock.nowSeconds());
   }
 
   // Plain accessors.
-  getSessionId(): string { return this.session.sessionId; }
-  isSessionActive(): boolean { return this.session.active; }
-  setHangAuto(flag: boolean): void { this.session.setHangAuto(flag); }
-  setHangMatching(flag: boolean): void { this.session.setHangMatching(flag); }
-  getFaceIdRunning(): boolean { return this.faces.faceIdRunning; }
-  setFaceIdRunning(flag: boolean): void { this.faces.setRunning(flag); }
-  getLastSession(): LastSession | null { return this.leftOpen.lastSession; }
-  resetLastSession(): void { this.leftOpen.resetLastSession(); }
-  getFakeCam(): boolean { return this.#fakeCam; }
-  getCameraInfo(): CameraInfo { return this.#cameraInfo; }
-  setConfig(config: DeviceConfig | null): void { this.#config = config; }
-  getConfig(): DeviceConfig | null { return this.#config; }
-  getPendingLogsCount(): number { return this.queue.length; }
+  getSessionId(): string { return this.#session.sessionId; }
+  isSessionActive(): boolean { return this.#session.active; }
+  setHangAuto(flag: boolean): void { this.#session.setHangAuto(flag); }
+  setHangMatching(flag: boolean): void { this.#session.setHangMatching(flag); }
+  getFaceIdRunning(): boolean { return this.#faces.faceIdRunning; }
+  setFaceIdRunning(flag: boolean): void { this.#faces.setRunning(flag); }
+  getLastSession(): LastSession | null { return this.#leftOpen.lastSession; }
+  resetLastSession(): void { this.#leftOpen.resetLastSession(); }
+  getFakeCam(): boolean { return this.#settings.fakeCam; }
+  getCameraInfo(): Readonly<CameraInfo> { return this.#settings.cameraInfo; }
+  setConfig(config: DeviceConfig | null): void { this.#settings.setConfig(config); }
+  getConfig(): DeviceConfig | null { return this.#settings.config; }
+  getPendingLogsCount(): number { return this.#queue.length; }
   /** How long the oldest waiting record has waited (ms), null with nothing waiting. */
-  getOldestPendingWaitMs(): number | null { return this.queue.oldestWaitMs(this.clock.now()); }
-  getRefusedLogsCount(): number { return this.refused.count; }
-  getSessionDuration(): number { return this.session.sessionDuration; }
-  getSessionDistance(): number { return this.session.sessionDistance; }
-  setIsFinishing(flag: boolean): void { this.session.setFinishing(flag); }
-  getIsFinishing(): boolean { return this.session.isFinishing; }
+  getOldestPendingWaitMs(): number | null { return this.#queue.oldestWaitMs(this.clock.now()); }
+  getRefusedLogsCount(): number { return this.#refused.count; }
+  getSessionDuration(): number { return this.#session.sessionDuration; }
+  getSessionDistance(): number { return this.#session.sessionDistance; }
+  setIsFinishing(flag: boolean): void { this.#session.setFinishing(flag); }
+  getIsFinishing(): boolean { return this.#session.isFinishing; }
   /** A copy of the session's trainee: changing it changes nothing in the engine. */
-  getTrainee(): TraineeRecord | null { return this.session.trainee && structuredClone(this.session.trainee); }
-  getCurrentFaceId(): FaceResult | null { return this.faces.currentFaceId; }
-  getRecentEmbeddings(): number[][] { return [...this.faces.recentEmbeddings]; }
-  resetRecentEmbeddings(): void { this.faces.resetEmbeddings(); }
-  getLogDir(): string { return this.#logDir; }
-  setVersion(version: string): void { this.#version = version; }
-  getVersion(): string { return this.#version; }
-  setSerial(serial: string): void { this.#deviceSerial = serial; }
-  getSerial(): string { return this.#deviceSerial; }
-
-  setLogDir(dir: string): void {
-    this.#logDir = dir;
-    this.#pendingLogsFile = dir + "/pending.dat";
-    this.#pendingLogsFile2 = dir + "/pending.v2";
-  }
-
-  setFacesDir(dir: string): void { this.#facesDir = dir; }
-
-  setFakeCam(flag: boolean): void {
-    if (flag) log.error("illegal delected");
-    this.#fakeCam = flag;
-  }
-
-  setCameraInfo(info: CameraInfo): void {
-    this.#cameraInfo = { ...info };
-  }
-
-  resetFaceCounts(): void { this.faces.resetCounts(); }
+  getTrainee(): TraineeRecord | null { return this.#session.trainee && structuredClone(this.#session.trainee); }
+  getCurrentFaceId(): FaceResult | null { return this.#faces.currentFaceId; }
+  getRecentEmbeddings(): number[][] { return [...this.#faces.recentEmbeddings]; }
+  resetRecentEmbeddings(): void { this.#faces.resetEmbeddings(); }
+  getLogDir(): string { return this.#settings.logDir; }
+  setVersion(version: string): void { this.#settings.setVersion(version); }
+  getVersion(): string { return this.#settings.version; }
+  setSerial(serial: string): void { this.#settings.setSerial(serial); }
+  getSerial(): string { return this.#settings.deviceSerial; }
+  setLogDir(dir: string): void { this.#settings.setLogDir(dir); }
+  setFacesDir(dir: string): void { this.#settings.setFacesDir(dir); }
+  setFakeCam(flag: boolean): void { this.#settings.setFakeCam(flag); }
+  setCameraInfo(info: CameraInfo): void { this.#settings.setCameraInfo(info); }
+  resetFaceCounts(): void { this.#faces.resetCounts(); }
 
   setCurrentFaceId(result: FaceResult | null): void {
-    if (this.#fakeCam) return;
-    if (!result) this.faces.setCurrent(null);
-    else if (this.isSessionActive()) this.faces.setCurrent(result);
+    if (this.#settings.fakeCam) return;
+    if (!result) this.#faces.setCurrent(null);
+    else if (this.#session.active) this.#faces.setCurrent(result);
   }
 
   // Timing and accounting.
-  tick(): void { timing.tick(this); }
-  isSessionShouldEnd(): boolean { return timing.isSessionShouldEnd(this); }
-  isTrackLocation(): boolean { return timing.isTrackLocation(this); }
-  isCheckFaceId(): boolean { return timing.isCheckFaceId(this); }
-  isStartCheckFaceId(): boolean { return timing.isStartCheckFaceId(this); }
-  getFaceDisplay(): FaceCounts { return this.faces.display(); }
-  pushRecentEmbedding(embedding: number[] | null | undefined): void { timing.pushRecentEmbedding(this, embedding); }
-  getOutdoorDuration(): number { return this.session.outdoorDuration(); }
-  getOutdoorDistance(): number { return this.session.outdoorDistance(); }
-  getNightDuration(): number { return this.session.nightDuration(); }
-  getAtDuration(): number { return this.session.atDuration(); }
-  getNightDistance(): number | null { return this.session.nightDistance(); }
-  getAtDistance(): number | null { return this.session.atDistance(); }
+  tick(): void { timing.tick(this.#concerns.timing); }
+  isSessionShouldEnd(): boolean { return timing.isSessionShouldEnd(this.#concerns.timing); }
+  isTrackLocation(): boolean { return timing.isTrackLocation(this.#concerns.timing); }
+  isCheckFaceId(): boolean { return timing.isCheckFaceId(this.#concerns.timing); }
+  isStartCheckFaceId(): boolean { return timing.isStartCheckFaceId(this.#concerns.timing); }
+  getFaceDisplay(): FaceCounts { return this.#faces.display(); }
+  pushRecentEmbedding(embedding: number[] | null | undefined): void { timing.pushRecentEmbedding(this.#concerns.timing, embedding); }
+  getOutdoorDuration(): number { return this.#session.outdoorDuration(); }
+  getOutdoorDistance(): number { return this.#session.outdoorDistance(); }
+  getNightDuration(): number { return this.#session.nightDuration(); }
+  getAtDuration(): number { return this.#session.atDuration(); }
+  getNightDistance(): number | null { return this.#session.nightDistance(); }
+  getAtDistance(): number | null { return this.#session.atDistance(); }
   /** Whole seconds since the server last answered, on the board's monotonic clock: a step of the server's time is no silence. */
-  getServerDownDuration(): number { return Math.floor(this.schedule.silenceMs(this.clock.monoMs()) / 1000); }
+  getServerDownDuration(): number { return Math.floor(this.#schedule.silenceMs(this.clock.monoMs()) / 1000); }
 
   // GPS.
-  addGpsLog(fix: GpsFix): void { gps.addGpsLog(this, fix); }
-  getCurrentLocation(): GpsFix { return gps.getCurrentLocation(this); }
-  getCurrentSpeed(): number { return gps.getCurrentSpeed(this); }
-  isGPSLost(): boolean { return gps.isGPSLost(this); }
+  addGpsLog(fix: GpsFix): void { gps.addGpsLog(this.#concerns.gps, fix); }
+  getCurrentLocation(): GpsFix { return gps.getCurrentLocation(this.#concerns.gps); }
+  getCurrentSpeed(): number { return gps.getCurrentSpeed(this.#concerns.gps); }
+  isGPSLost(): boolean { return gps.isGPSLost(this.#concerns.gps); }
 
   // Records and day files.
   addSessionLog(
@@ -229,45 +280,45 @@ export class SessionManager {
     faceDistance?: number | null,
     liveness?: string,
   ): Promise<SessionTotals | null> {
-    return records.addSessionLog(this, state, faceId, faceImage, faceDistance, liveness);
+    return records.addSessionLog(this.#concerns.records, state, faceId, faceImage, faceDistance, liveness);
   }
   getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Records held only in memory: their day-file line could not be written yet. */
-  getHeldRecordsCount(): number { return this.writer.heldCount; }
+  getHeldRecordsCount(): number { return this.#writer.heldCount; }
   /** Records given up because their day file would not take them. */
-  getDroppedRecordsCount(): number { return this.writer.droppedCount; }
+  getDroppedRecordsCount(): number { return this.#writer.droppedCount; }
   /**
    * Probes the storage (a small file written and removed); answers true when it works
    * again after failing. A storage with room again gets the queue save's reserve back.
    */
   async probeStorage(): Promise<boolean> {
-    const mended = await this.storage.probe(this.#logDir, this.clock.nowSeconds());
-    if (this.storage.writable) await this.reserve.ensure();
+    const mended = await this.#storage.probe(this.#settings.logDir, this.clock.nowSeconds());
+    if (this.#storage.writable) await this.#reserve.ensure();
     return mended;
   }
   /** True while a record line or the queue's head is not yet on the disk (a write failed or gave up). */
-  hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this); }
+  hasUnsavedWrites(): boolean { return records.hasUnsavedWrites(this.#concerns.records); }
   /** Writes again what could not be written: record lines, then the queue's head (once a second from the tick). */
-  catchUpWrites(): Promise<void> { return records.catchUpWrites(this); }
+  catchUpWrites(): Promise<void> { return records.catchUpWrites(this.#concerns.records); }
 
   // Pending queue.
-  savePendingLogs(waits?: number): Promise<void> { return pending.savePendingLogs(this, waits); }
-  loadPendingLogs(): Promise<void> { return pending.loadPendingLogs(this); }
-  loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
-    return pending.loadNewPendingLogs(this, sessionId, file, earliest);
+  savePendingLogs(waits?: number): Promise<void> { return pending.savePendingLogs(this.#concerns.queueSave, waits); }
+  loadPendingLogs(): Promise<void> { return pending.loadPendingLogs(this.#concerns.queueLoad); }
+  async loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
+    await readSessionRecords(this.#concerns.queueLoad, sessionId, file, earliest);
   }
 
   // Upload and the session endpoints.
-  sendLog(): Promise<void> { return upload.sendLog(this); }
+  sendLog(): Promise<void> { return this.#concerns.drain.sendLog(); }
   /** The tick's uploads: a long queue back to back, up to 20 records, one at a time, while `allowed`. */
-  drainLogs(allowed: () => boolean = () => true): Promise<void> { return drainLogs(this, allowed); }
+  drainLogs(allowed: () => boolean = () => true): Promise<void> { return drainLogs(this.#concerns.drain, allowed); }
   async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
     const answer = await this.api.startSession({ timestamp: startTime, session_id: sessionId, teacher: instructorId, trainee: traineeId, device });
     return answer.data;
   }
 
   // Session start, end and resume.
-  isCanResumeSession(traineeId: number): boolean { return lifecycle.isCanResumeSession(this, traineeId); }
+  isCanResumeSession(traineeId: number): boolean { return lifecycle.isCanResumeSession(this.#concerns.lifecycle, traineeId); }
   startSession(
     sessionId: string,
     startTime: number,
@@ -279,33 +330,32 @@ export class SessionManager {
     faceDistance?: number | null,
     liveness?: string,
   ): Promise<SessionTotals | null> {
-    return lifecycle.startSession(this, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
+    return lifecycle.startSession(this.#concerns.lifecycle, { sessionId, startTime, trainee, instructor, faceId, photo, serverSession, faceDistance, liveness });
   }
   endSession(faceId: number, photo: string, faceDistance?: number | null, liveness?: string): Promise<ClosingTotals | null> {
-    return lifecycle.endSession(this, faceId, photo, faceDistance, liveness);
+    return lifecycle.endSession(this.#concerns.lifecycle, faceId, photo, faceDistance, liveness);
   }
   /** Closes the sessions left open that can no longer be continued (once a second from the tick). */
-  finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this); }
-  startMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("startService", sessionId); }
-  stopMonitoring(sessionId: string): Promise<void> { return this.callMonitoring("stopService", sessionId); }
+  finishLeftOpenSessions(): Promise<void> { return lifecycle.finishLeftOpenSessions(this.#concerns.lifecycle); }
+
   /** The crash monitor is a help, not a condition: its failures are only logged. */
-  private async callMonitoring(step: keyof MonitoringService, sessionId: string): Promise<void> {
+  async #callMonitoring(step: keyof MonitoringService, sessionId: string): Promise<void> {
     try {
-      if (!this.monitoring) throw new Error("no monitoring service");
-      await this.monitoring[step](sessionId);
+      if (!this.#monitoring) throw new Error("no monitoring service");
+      await this.#monitoring[step](sessionId);
     } catch (err) {
       log.error("monitoring service error " + errorJson(err));
     }
   }
 
   // Recovery and trainee statistics.
-  loadLastSession(): Promise<void> { return recovery.loadLastSession(this); }
-  isLastSessionPending(traineeId: number): Promise<boolean> { return recovery.isLastSessionPending(this, traineeId); }
+  loadLastSession(): Promise<void> { return recovery.loadLastSession(this.#concerns.recovery); }
+  isLastSessionPending(traineeId: number): Promise<boolean> { return recovery.isLastSessionPending(this.#concerns.recovery, traineeId); }
   getLastEndedTime(traineeId: number, minDuration: number): Promise<number | null> {
-    return recovery.getLastEndedTime(this, traineeId, minDuration);
+    return recovery.getLastEndedTime(this.#concerns.recovery, traineeId, minDuration);
   }
-  refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> { return recovery.refreshTraineeStats(this, traineeId); }
+  refreshTraineeStats(traineeId: number): Promise<TraineeStats | null> { return recovery.refreshTraineeStats(this.#concerns.recovery, traineeId); }
 
   // Remote actions.
-  doRemoteActions(actions: unknown, serial: string): Promise<void> { return remoteActions.doRemoteActions(this, actions, serial); }
+  doRemoteActions(actions: unknown, serial: string): Promise<void> { return remoteActions.doRemoteActions(this.#concerns.remoteActions, actions, serial); }
 }

@@ -23,7 +23,14 @@ const codeOf = (err: unknown): string => {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export class StorageHealth {
+/** What the rest of the terminal may read of the storage's health. */
+export interface StorageHealthView {
+  readonly writable: boolean;
+  readonly failure: Readonly<StorageFailure> | null;
+  readonly error: unknown;
+}
+
+export class StorageHealth implements StorageHealthView {
   #writable = true;
   #failure: StorageFailure | null = null;
   #error: unknown = null;

@@ -19,7 +19,23 @@ function sameSentinel(a: Readonly<PendingSentinel>, b: Readonly<PendingSentinel>
   return (a.q ?? []).every((e, i) => e.s === b.q![i]!.s && e.t === b.q![i]!.t);
 }
 
-export class UploadQueue {
+/** What the rest of the engine may read of the queue. */
+export interface UploadQueueView {
+  readonly inFlight: Readonly<SessionLogRecord> | null;
+  readonly pendingSentinel: Readonly<PendingSentinel>;
+  readonly consecutiveFailures: number;
+  readonly skipCounter: number;
+  readonly sending: boolean;
+  readonly writingPending: boolean;
+  readonly sessionLogs: readonly SessionLogRecord[];
+  readonly length: number;
+  oldestWaitMs(serverNowMs: number): number | null;
+  sentinel(): PendingSentinel;
+  isSaved(): boolean;
+  isSavedAs(candidate: PendingSentinel): boolean;
+}
+
+export class UploadQueue implements UploadQueueView {
   /** The record whose upload is under way; it has left the queue but is not yet acknowledged. */
   inFlight: SessionLogRecord | null = null;
   /** The sentinel last written. */
@@ -63,6 +79,11 @@ export class UploadQueue {
   /** The queue of an older version's file, whole. */
   replace(records: SessionLogRecord[]): void {
     this.records = records;
+  }
+
+  /** A record given up leaves the queue, wherever it stands. */
+  remove(record: SessionLogRecord): void {
+    this.records = this.records.filter((r) => r !== record);
   }
 
   /** Takes the oldest record out for its upload; it is in flight until it lands. */

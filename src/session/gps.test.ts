@@ -148,11 +148,10 @@ describe("record distance", () => {
     const file = await activate(sm, "s1", T0 / 1000);
     expect(file).toBe("/2024/6/01/s1.log");
     sm.addGpsLog(fix(LAT, LNG, T0, { speed: 10 }));
-    const { takeRecordDistance } = await import("./gps.ts");
-    expect(takeRecordDistance(sm).distance).toBe(103);
+    expect(sm.forTests.takeRecordDistance().distance).toBe(103);
     const [lat2] = north(LAT, LNG, 100);
     sm.addGpsLog(fix(lat2, LNG, T0 + 5000, { speed: 20 }));
-    expect(takeRecordDistance(sm).distance).toBe(103); // 100 m from the previous point
+    expect(sm.forTests.takeRecordDistance().distance).toBe(103); // 100 m from the previous point
   });
 
   it("mode 0: a previous point without a fix (a resumed session's last record) is no point to measure from", async () => {
@@ -160,13 +159,11 @@ describe("record distance", () => {
     await activate(sm, "s1", T0 / 1000);
     sm.track.continueFrom({ ...fix(0, 0, 0), coords: { latitude: 0, longitude: 0, speed: 0, heading: 0, accuracy: 0 } });
     sm.addGpsLog(fix(LAT, LNG, T0, { speed: 10 }));
-    const { takeRecordDistance } = await import("./gps.ts");
-    expect(takeRecordDistance(sm).distance).toBe(103);
+    expect(sm.forTests.takeRecordDistance().distance).toBe(103);
   });
 
   it("mode 1: sums the hops since the previous record, only during a session", async () => {
     const { sm } = engine({ distanceMode: 1 });
-    const { takeRecordDistance } = await import("./gps.ts");
     let lat = LAT;
     sm.addGpsLog(fix(lat, LNG, T0 - 4000));
     [lat] = north(lat, LNG, 40);
@@ -177,19 +174,18 @@ describe("record distance", () => {
       [lat] = north(lat, LNG, 40);
       sm.addGpsLog(fix(lat, LNG, T0 + i * 2000));
     }
-    expect(takeRecordDistance(sm).distance).toBe(123);
+    expect(sm.forTests.takeRecordDistance().distance).toBe(123);
     expect(sm.track.accumulatedDistance).toBe(0);
   });
 
   it("without a fresh fix: no-fix location, distance 0, lastPoint and the gathered metres kept", async () => {
     const { sm, clock } = engine({ distanceMode: 1 });
-    const { takeRecordDistance } = await import("./gps.ts");
     await activate(sm, "s1", T0 / 1000);
     sm.addGpsLog(fix(LAT, LNG, T0));
     const [lat2] = north(LAT, LNG, 50);
     sm.addGpsLog(fix(lat2, LNG, T0 + 2000));
     clock.advance(10_000);
-    const place = takeRecordDistance(sm);
+    const place = sm.forTests.takeRecordDistance();
     expect(place.distance).toBe(0);
     expect(place.location.coords).toMatchObject({ latitude: 0, longitude: 0, speed: 0, heading: 0 });
     expect(sm.track.lastPoint).toBeNull();
@@ -210,7 +206,6 @@ function driveNorth(seconds: number, speed: number, startMs = T0, noiseM = 2): R
 /** Feeds the fixes one a second to an engine in a session, a record every 10 s; answers the total and whether GPS was ever lost. */
 async function session(fixes: ReturnType<typeof fix>[], doc: object): Promise<{ distance: number; records: number[]; lost: boolean }> {
   const { sm, clock } = engine(doc);
-  const { takeRecordDistance } = await import("./gps.ts");
   await activate(sm, "s1", Math.floor(fixes[0]!.timestamp / 1000));
   clock.serverMs = clock.wall = fixes[0]!.timestamp;
   const records: number[] = [];
@@ -219,9 +214,9 @@ async function session(fixes: ReturnType<typeof fix>[], doc: object): Promise<{ 
     clock.serverMs = clock.wall = f.timestamp;
     sm.addGpsLog(f);
     lost ||= sm.isGPSLost();
-    if (s % 10 === 0) records.push(takeRecordDistance(sm).distance);
+    if (s % 10 === 0) records.push(sm.forTests.takeRecordDistance().distance);
   }
-  records.push(takeRecordDistance(sm).distance);
+  records.push(sm.forTests.takeRecordDistance().distance);
   return { distance: records.reduce((a, b) => a + b, 0), records, lost };
 }
 
@@ -265,17 +260,16 @@ describe("jumps and highway speeds", () => {
 
   it("mode 0: a record that jumped from the previous one adds nothing", async () => {
     const { sm, clock } = engine();
-    const { takeRecordDistance } = await import("./gps.ts");
     await activate(sm, "s1", T0 / 1000);
     sm.addGpsLog(fix(LAT, LNG, T0));
-    takeRecordDistance(sm);
+    sm.forTests.takeRecordDistance();
     // a glued log: 2 km away a second later, taken once the next fix agrees
     const [far] = north(LAT, LNG, 2000);
     clock.advance(2000);
     sm.addGpsLog(fix(far, LNG, T0 + 1000, { speed: 8 }));
     sm.addGpsLog(fix(north(far, LNG, 8)[0], LNG, T0 + 2000, { speed: 8 }));
     expect(sm.track.gpsLogs[0]!.timestamp).toBe(T0 + 2000);
-    expect(takeRecordDistance(sm).distance).toBe(0);
+    expect(sm.forTests.takeRecordDistance().distance).toBe(0);
   });
 });
 
@@ -304,11 +298,10 @@ describe("a standing receiver", () => {
 describe("rounding to whole metres", () => {
   it.each([0, 1])("mode %i: carries the fraction over 1000 records, so nothing is lost", async (distanceMode) => {
     const { sm, clock } = engine({ distanceMode });
-    const { takeRecordDistance } = await import("./gps.ts");
     await activate(sm, "s1", T0 / 1000);
     let lat = LAT;
     sm.addGpsLog(fix(lat, LNG, T0));
-    takeRecordDistance(sm);
+    sm.forTests.takeRecordDistance();
     let sum = 0;
     let driven = 0;
     for (let i = 1; i <= 1000; i++) {
@@ -317,7 +310,7 @@ describe("rounding to whole metres", () => {
       lat = next;
       clock.advance(1000);
       sm.addGpsLog(fix(lat, LNG, clock.wall, { speed: 10.4 }));
-      const { distance } = takeRecordDistance(sm);
+      const { distance } = sm.forTests.takeRecordDistance();
       expect(Number.isInteger(distance)).toBe(true);
       sum += distance;
     }

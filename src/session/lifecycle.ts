@@ -10,9 +10,62 @@ import { FACE_ID_NO, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_STA
 import { exists, makeFolder } from "./files.ts";
 import { finiteOr0 } from "./numbers.ts";
 import { formatInfoLine, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
-import { writeRecord } from "./records.ts";
-import type { SessionManager } from "./SessionManager.ts";
-import { WaitTimeout, withTimeout } from "../timeLimit.ts";
+import { WaitTimeout, withTimeout, type WaitLimits } from "../timeLimit.ts";
+import type { SessionClock } from "./clock.ts";
+import type { CurrentSession } from "./CurrentSession.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
+import type { FaceChecks } from "./FaceChecks.ts";
+import type { GpsTrack } from "./GpsTrack.ts";
+import type { LeftOpenSessions } from "./LeftOpenSessions.ts";
+import type { RecordWriter } from "./RecordWriter.ts";
+import type { Schedule } from "./Schedule.ts";
+import type { SentinelFile } from "./SentinelFile.ts";
+import type { UploadQueueView } from "./UploadQueue.ts";
+
+/** What closing a session left open uses: its closing record goes through the record writes. */
+export interface AutoFinishDeps {
+  clock: Pick<SessionClock, "nowSeconds">;
+  settings: Pick<EngineSettingsView, "deviceSerial" | "config">;
+  leftOpen: Pick<LeftOpenSessions, "takeClosable" | "lastSessionClosed">;
+  /** Appends a record to the queue and its line to the day file (write-ahead). */
+  writeRecord(record: SessionLogRecord, file: string, errorText: string): Promise<void>;
+}
+
+/** What the question whether a trainee may continue the interrupted session reads. */
+export interface ResumeDeps {
+  clock: Pick<SessionClock, "nowSeconds">;
+  settings: Pick<EngineSettingsView, "config">;
+  leftOpen: Pick<LeftOpenSessions, "lastSession" | "windowInstant">;
+}
+
+/** What a session's start and end use. */
+export interface LifecycleDeps extends AutoFinishDeps, ResumeDeps {
+  settings: Pick<EngineSettingsView, "deviceSerial" | "config" | "logDir">;
+  /** The bound on a start's or end's files. */
+  limits: Pick<WaitLimits, "storage">;
+  session: Pick<
+    CurrentSession,
+    | "holdClock" | "nextEpoch" | "sessionEpoch" | "open" | "continueFrom" | "setFile" | "countNightSince" | "begin" | "discountOwnShare" | "reset"
+    | "active" | "sessionId" | "sessionFile" | "sessionDuration" | "sessionDistance" | "sessionNightDuration" | "sessionAtDuration"
+  >;
+  track: Pick<GpsTrack, "continueFrom" | "startGathering" | "endSession">;
+  faces: Pick<FaceChecks, "foundAt" | "resetCounts" | "seed" | "resetEmbeddings" | "endSession" | "display">;
+  schedule: Pick<Schedule, "clearMarks" | "resumeAt">;
+  writer: Pick<RecordWriter, "appendLine">;
+  queue: Pick<UploadQueueView, "length" | "sessionLogs">;
+  leftOpen: Pick<LeftOpenSessions, "takeClosable" | "lastSessionClosed" | "lastSession" | "windowInstant" | "resetLastSession" | "claim" | "takeAll">;
+  sentinel: Pick<SentinelFile, "write">;
+  /** Holds the clock for the session; answers the release. */
+  holdClock(): () => void;
+  /** Advances the session's time to now. */
+  tick(): void;
+  currentLocation(): GpsFix;
+  /** Clears the camera's latest face result (a black-listed camera's stays as it is). */
+  clearCurrentFace(): void;
+  addSessionLog(state: number, faceId: number, faceImage: string, faceDistance?: number | null, liveness?: string): Promise<SessionTotals | null>;
+  /** The crash monitor's start and stop: a help, whose failures are only logged. */
+  monitoring(step: "startService" | "stopService", sessionId: string): Promise<void>;
+}
 
 export interface StartArgs {
   sessionId: string;
@@ -32,16 +85,12 @@ interface Continuation {
   gap: number;
 }
 
-export function sentinelPath(sm: SessionManager): string {
-  return sm.logDir + "/sentinel.dat";
-}
-
 function pointFix(latitude: number, longitude: number, timestamp = 0): GpsFix {
   return { coords: { latitude, longitude, speed: 0, heading: 0, accuracy: 0 }, timestamp };
 }
 
-function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
-  const current = sm.getCurrentLocation();
+function gapDistance(deps: LifecycleDeps, lastPoint: GpsFix | null): number {
+  const current = deps.currentLocation();
   const c = current.coords;
   const p = lastPoint?.coords;
   if (p && c.latitude > 0 && c.longitude > 0 && p.latitude > 0 && p.longitude > 0) return haversineDistance(p, c);
@@ -49,35 +98,35 @@ function gapDistance(sm: SessionManager, lastPoint: GpsFix | null): number {
   return 0;
 }
 
-const resumableSeconds = (sm: SessionManager): number => sm.config?.getResumableDuration() ?? defaultOf("resumableDuration");
+const resumableSeconds = (deps: Pick<ResumeDeps, "settings">): number => deps.settings.config?.getResumableDuration() ?? defaultOf("resumableDuration");
 
 /**
  * True when a start at `at` (epoch seconds) falls within the resumable break after the last
  * session; a check-in under way is judged at its beginning, when the card came.
  */
-function withinResumeWindow(sm: SessionManager, last: LastSession, at: number): boolean {
-  const since = sm.leftOpen.windowInstant(at) - last.endedTime;
-  return 0 < since && since <= resumableSeconds(sm);
+function withinResumeWindow(deps: ResumeDeps, last: LastSession, at: number): boolean {
+  const since = deps.leftOpen.windowInstant(at) - last.endedTime;
+  return 0 < since && since <= resumableSeconds(deps);
 }
 
-export function isCanResumeSession(sm: SessionManager, traineeId: number): boolean {
-  const last = sm.leftOpen.lastSession;
-  return !!last && last.traineeId === traineeId && withinResumeWindow(sm, last, sm.clock.nowSeconds());
+export function isCanResumeSession(deps: ResumeDeps, traineeId: number): boolean {
+  const last = deps.leftOpen.lastSession;
+  return !!last && last.traineeId === traineeId && withinResumeWindow(deps, last, deps.clock.nowSeconds());
 }
 
-function continueOwn(sm: SessionManager, last: LastSession, args: StartArgs): Continuation | null {
+function continueOwn(deps: LifecycleDeps, last: LastSession, args: StartArgs): Continuation | null {
   if (last.traineeId !== args.trainee.id) {
     log.debug("session cannot be resumed because it is not same trainee");
     return null;
   }
-  if (!withinResumeWindow(sm, last, args.startTime)) {
+  if (!withinResumeWindow(deps, last, args.startTime)) {
     log.debug("session cannot be resumed because time duration is not allowed");
     return null;
   }
-  sm.session.continueFrom(last.sessionId, last.sessionFile, last.distance);
+  deps.session.continueFrom(last.sessionId, last.sessionFile, last.distance);
   args.startTime = last.startedTime;
-  sm.track.continueFrom(last.lastPoint);
-  const gap = gapDistance(sm, last.lastPoint);
+  deps.track.continueFrom(last.lastPoint);
+  const gap = gapDistance(deps, last.lastPoint);
   log.debug("session resumed " + last.sessionId);
   return { counts: { passed: last.faceIdPassed, failed: last.faceIdFailed }, gap };
 }
@@ -105,11 +154,11 @@ async function closedOnDevice(file: string): Promise<boolean> {
 }
 
 /** Joins the server's open session; none when this device has closed it already. */
-async function joinServerSession(sm: SessionManager, server: ServerSession, args: StartArgs): Promise<Continuation | null> {
+async function joinServerSession(deps: LifecycleDeps, server: ServerSession, args: StartArgs): Promise<Continuation | null> {
   log.debug("joining pending session " + JSON.stringify(server));
   const start = serverStartSeconds(server.start_time);
   if (!Number.isFinite(start)) throw new Error("invalid start time of the server session: " + JSON.stringify(server.start_time));
-  const folder = `${sm.logDir}/${getSessionLogPath(start * 1000)}`;
+  const folder = `${deps.settings.logDir}/${getSessionLogPath(start * 1000)}`;
   const file = `${folder}/${String(server.session_id)}.log`;
   if (await closedOnDevice(file)) {
     log.error("session " + String(server.session_id) + " was ended on this device, starting a new session instead");
@@ -120,18 +169,18 @@ async function joinServerSession(sm: SessionManager, server: ServerSession, args
     await makeFolder(folder);
   }
   // A session joined from another device gets its info line here, so its file reads like any other.
-  if (!(await exists(file))) await sm.writer.appendLine(file, infoLine(start, args));
-  sm.session.continueFrom(String(server.session_id), file, finiteOr0(server.distance));
+  if (!(await exists(file))) await deps.writer.appendLine(file, infoLine(start, args));
+  deps.session.continueFrom(String(server.session_id), file, finiteOr0(server.distance));
   const lp = server.last_point ?? {};
   const lastPoint = pointFix(finiteOr0(lp.lat), finiteOr0(lp.lng), finiteOr0(lp.timestamp));
-  sm.track.continueFrom(lastPoint);
-  const gap = gapDistance(sm, lastPoint);
+  deps.track.continueFrom(lastPoint);
+  const gap = gapDistance(deps, lastPoint);
   args.startTime = start;
   // The night time the session has had since its start; the tick goes on from there.
-  sm.session.countNightSince(start, sm.clock.nowSeconds(), sm.config?.getDayHours() ?? null);
+  deps.session.countNightSince(start, deps.clock.nowSeconds(), deps.settings.config?.getDayHours() ?? null);
   // The joined session is the running one: a restart finds it like a session started here.
-  await sm.sentinel.write(file);
-  log.debug("resumed session file " + sm.session.sessionFile);
+  await deps.sentinel.write(file);
+  log.debug("resumed session file " + deps.session.sessionFile);
   const counts = { passed: finiteOr0(server.faceid_passed), failed: finiteOr0(server.faceid_failed), noFace: finiteOr0(server.faceid_missing) };
   return { counts, gap };
 }
@@ -142,7 +191,7 @@ function infoLine(start: number, args: StartArgs): string {
 
 /** A session's closing record, standing where the session was last seen. */
 function closingRecord(
-  sm: SessionManager,
+  deps: Pick<AutoFinishDeps, "settings">,
   at: Pick<SessionLogRecord, "traineeId" | "instructorId" | "sessionId" | "lat" | "lng">,
   timestamp: number,
   faceId: number,
@@ -151,7 +200,7 @@ function closingRecord(
   return {
     traineeId: at.traineeId,
     instructorId: at.instructorId,
-    serial: sm.deviceSerial,
+    serial: deps.settings.deviceSerial,
     timestamp,
     sessionId: at.sessionId,
     lat: at.lat,
@@ -171,12 +220,12 @@ function closingRecord(
  * Closes a session a restart interrupted: a closing record 10 s after its last record, with
  * its last matched image (else its last image; without any, no face result).
  */
-export async function autoFinish(sm: SessionManager, last: LastSession): Promise<void> {
+async function autoFinish(deps: AutoFinishDeps, last: LastSession): Promise<void> {
   const matched = [...last.faceImages].reverse().find((f) => f.faceId === 1);
   const image = matched ?? last.faceImages[last.faceImages.length - 1] ?? { faceId: FACE_ID_NO, faceFile: "" };
   const at = { traineeId: last.traineeId, instructorId: last.instructorId, sessionId: last.sessionId, lat: last.lastPoint.coords.latitude, lng: last.lastPoint.coords.longitude };
-  const record = closingRecord(sm, at, (last.endedTime || last.startedTime) + 10, image.faceId, image.faceFile);
-  await writeRecord(sm, record, last.sessionFile, "writing logs error ");
+  const record = closingRecord(deps, at, (last.endedTime || last.startedTime) + 10, image.faceId, image.faceFile);
+  await deps.writeRecord(record, last.sessionFile, "writing logs error ");
   log.debug("auto finish session " + last.sessionId);
 }
 
@@ -184,24 +233,24 @@ export async function autoFinish(sm: SessionManager, last: LastSession): Promise
  * Gives its closing record to every session left open on this device that can no longer
  * be continued: all but the interrupted one, and that one once its resume window has passed.
  */
-export async function finishLeftOpenSessions(sm: SessionManager): Promise<void> {
-  const closable = sm.leftOpen.takeClosable(sm.clock.nowSeconds(), resumableSeconds(sm));
+export async function finishLeftOpenSessions(deps: AutoFinishDeps & Pick<ResumeDeps, "settings">): Promise<void> {
+  const closable = deps.leftOpen.takeClosable(deps.clock.nowSeconds(), resumableSeconds(deps));
   for (const session of closable) {
-    sm.leftOpen.lastSessionClosed(session.sessionId);
-    await autoFinish(sm, session);
+    deps.leftOpen.lastSessionClosed(session.sessionId);
+    await autoFinish(deps, session);
   }
 }
 
-function setSessionFields(sm: SessionManager, args: StartArgs, continued: Continuation | null): void {
-  sm.session.begin(args.startTime, args.instructor.id, args.trainee);
-  sm.schedule.clearMarks();
-  sm.track.startGathering(continued?.gap ?? 0);
-  sm.setCurrentFaceId(null);
-  sm.faces.foundAt(sm.clock.nowSeconds());
-  sm.resetFaceCounts();
+function setSessionFields(deps: LifecycleDeps, args: StartArgs, continued: Continuation | null): void {
+  deps.session.begin(args.startTime, args.instructor.id, args.trainee);
+  deps.schedule.clearMarks();
+  deps.track.startGathering(continued?.gap ?? 0);
+  deps.clearCurrentFace();
+  deps.faces.foundAt(deps.clock.nowSeconds());
+  deps.faces.resetCounts();
   if (continued) {
     const c = continued.counts;
-    sm.faces.seed({ passed: finiteOr0(c.passed), failed: finiteOr0(c.failed), noFace: finiteOr0(c.noFace) });
+    deps.faces.seed({ passed: finiteOr0(c.passed), failed: finiteOr0(c.failed), noFace: finiteOr0(c.noFace) });
   }
 }
 
@@ -211,10 +260,10 @@ interface StartProgress {
   opening: SessionLogRecord | null;
 }
 
-function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, resumed: number, progress: StartProgress): Promise<SessionTotals | null> {
-  const queue = sm.queue;
+function addOpeningRecord(deps: LifecycleDeps, args: StartArgs, state: number, progress: StartProgress): Promise<SessionTotals | null> {
+  const queue = deps.queue;
   const before = queue.length;
-  const totals = sm.addSessionLog(state, args.faceId, args.photo, resumed, args.faceDistance, args.liveness);
+  const totals = deps.addSessionLog(state, args.faceId, args.photo, args.faceDistance, args.liveness);
   // The record joins the queue before its line is written.
   if (queue.length > before) progress.opening = queue.sessionLogs[queue.length - 1] ?? null;
   return totals;
@@ -225,33 +274,33 @@ function addOpeningRecord(sm: SessionManager, args: StartArgs, state: number, re
  * device and the server: it gets its closing record, once the start's own late writes are
  * done, so its day file does not stay open beside the next session's.
  */
-function closeAbandoned(sm: SessionManager, opening: SessionLogRecord, file: string, work: Promise<unknown>): void {
-  const record = closingRecord(sm, opening, Math.max(opening.timestamp, Math.floor(sm.clock.nowSeconds())), opening.faceId, opening.faceImage);
+function closeAbandoned(deps: LifecycleDeps, opening: SessionLogRecord, file: string, work: Promise<unknown>): void {
+  const record = closingRecord(deps, opening, Math.max(opening.timestamp, Math.floor(deps.clock.nowSeconds())), opening.faceId, opening.faceImage);
   log.error("session start abandoned, closing session " + opening.sessionId);
-  void work.catch(() => undefined).then(() => writeRecord(sm, record, file, "write logs error "));
+  void work.catch(() => undefined).then(() => deps.writeRecord(record, file, "write logs error "));
 }
 
-async function openNewSession(sm: SessionManager, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
-  const folder = `${sm.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
+async function openNewSession(deps: LifecycleDeps, args: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
+  const folder = `${deps.settings.logDir}/${getSessionLogPath(args.startTime * 1000)}`;
   await makeFolder(folder);
   guard();
-  sm.session.setFile(`${folder}/${sm.session.sessionId}.log`);
-  await sm.writer.appendLine(sm.session.sessionFile, infoLine(args.startTime, args));
+  deps.session.setFile(`${folder}/${deps.session.sessionId}.log`);
+  await deps.writer.appendLine(deps.session.sessionFile, infoLine(args.startTime, args));
   guard();
-  await sm.sentinel.write(sm.session.sessionFile);
+  await deps.sentinel.write(deps.session.sessionFile);
   guard();
-  return addOpeningRecord(sm, args, SESSION_STATE_START, 0, progress);
+  return addOpeningRecord(deps, args, SESSION_STATE_START, progress);
 }
 
-async function resumeSession(sm: SessionManager, args: StartArgs, continued: Continuation, progress: StartProgress): Promise<SessionTotals | null> {
-  sm.tick();
-  const s = sm.session;
-  sm.schedule.resumeAt(s.sessionDuration, sm.config?.getCheckFaceIdBefore() ?? defaultOf("checkFaceIdBefore"));
+async function resumeSession(deps: LifecycleDeps, args: StartArgs, continued: Continuation, progress: StartProgress): Promise<SessionTotals | null> {
+  deps.tick();
+  const s = deps.session;
+  deps.schedule.resumeAt(s.sessionDuration, deps.settings.config?.getCheckFaceIdBefore() ?? defaultOf("checkFaceIdBefore"));
   const t = args.trainee;
   log.debug(`trainee hours: ${t.outdoor_hour}, distance: ${t.outdoor_distance}, session hours: ${s.sessionDuration}, distance: ${s.sessionDistance}`);
   log.debug(`trainee night hours: ${t.night_duration}, auto hours: ${t.auto_duration}, session night hours: ${s.sessionNightDuration}, auto hours: ${s.sessionAtDuration}`);
   s.discountOwnShare(t);
-  const totals = await addOpeningRecord(sm, args, SESSION_STATE_RUNNING, 1, progress);
+  const totals = await addOpeningRecord(deps, args, SESSION_STATE_RUNNING, progress);
   if (!totals) return null;
   return { ...totals, faceIdResume: { ...continued.counts }, timestamp: args.startTime };
 }
@@ -260,62 +309,62 @@ async function resumeSession(sm: SessionManager, args: StartArgs, continued: Con
  * Starts a session; its file steps are bounded. A start that fails or gives no answer
  * in time leaves the engine idle, and its late steps, if any, stop at the next guard.
  */
-export async function startSession(sm: SessionManager, input: StartArgs): Promise<SessionTotals | null> {
+export async function startSession(deps: LifecycleDeps, input: StartArgs): Promise<SessionTotals | null> {
   // the session's time runs on the monotonic clock until it is reset
-  const s = sm.session;
-  s.holdClock(() => sm.holdClock());
+  const s = deps.session;
+  s.holdClock(() => deps.holdClock());
   const epoch = s.nextEpoch();
   const guard = (): void => {
     if (s.sessionEpoch !== epoch) throw new Error("session start abandoned");
   };
   const progress: StartProgress = { opening: null };
-  const work = startSteps(sm, input, guard, progress);
+  const work = startSteps(deps, input, guard, progress);
   work.catch(() => undefined); // the late end of an abandoned start is no news
   try {
-    return await withTimeout(work, sm.limits.storage, "the session's files");
+    return await withTimeout(work, deps.limits.storage, "the session's files");
   } catch (err) {
     // A session without its file must not stay active: the next check-in starts clean.
     if (s.sessionEpoch === epoch) {
       const file = s.sessionFile;
       s.nextEpoch();
-      resetSession(sm);
-      if (progress.opening) closeAbandoned(sm, progress.opening, file, work);
+      resetSession(deps);
+      if (progress.opening) closeAbandoned(deps, progress.opening, file, work);
     }
     throw err;
   }
 }
 
 /** The sessions left open that the new session does not continue can no longer be continued. */
-async function finishOthers(sm: SessionManager, last: LastSession | null, continued: boolean, startTime: number): Promise<void> {
-  if (continued) sm.leftOpen.claim(sm.session.sessionId);
-  const others = sm.leftOpen.takeAll();
+async function finishOthers(deps: LifecycleDeps, last: LastSession | null, continued: boolean, startTime: number): Promise<void> {
+  if (continued) deps.leftOpen.claim(deps.session.sessionId);
+  const others = deps.leftOpen.takeAll();
   const since = last ? startTime - last.endedTime : 0;
-  const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < (sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
+  const lastToo = last && !continued && !others.some((o) => o.sessionId === last.sessionId) && 0 < since && since < (deps.settings.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
   if (lastToo) others.push(last);
-  for (const session of others) await autoFinish(sm, session);
+  for (const session of others) await autoFinish(deps, session);
 }
 
-async function startSteps(sm: SessionManager, input: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
+async function startSteps(deps: LifecycleDeps, input: StartArgs, guard: () => void, progress: StartProgress): Promise<SessionTotals | null> {
   const args = { ...input };
-  sm.resetRecentEmbeddings();
+  deps.faces.resetEmbeddings();
   let continued: Continuation | null = null;
-  const last = sm.leftOpen.lastSession;
+  const last = deps.leftOpen.lastSession;
   if (last) {
-    continued = continueOwn(sm, last, args);
-    sm.leftOpen.resetLastSession();
+    continued = continueOwn(deps, last, args);
+    deps.leftOpen.resetLastSession();
   } else if (args.serverSession) {
-    continued = await joinServerSession(sm, args.serverSession, args);
+    continued = await joinServerSession(deps, args.serverSession, args);
   }
-  await finishOthers(sm, last, continued !== null, input.startTime);
+  await finishOthers(deps, last, continued !== null, input.startTime);
   guard();
-  if (!continued) sm.session.open(args.sessionId);
-  setSessionFields(sm, args, continued);
-  if (sm.config?.getCrashMonitoring() === 1) {
+  if (!continued) deps.session.open(args.sessionId);
+  setSessionFields(deps, args, continued);
+  if (deps.settings.config?.getCrashMonitoring() === 1) {
     log.debug("start monitoring service");
-    await sm.startMonitoring(sm.session.sessionId);
+    await deps.monitoring("startService", deps.session.sessionId);
     guard();
   }
-  return continued ? resumeSession(sm, args, continued, progress) : openNewSession(sm, args, guard, progress);
+  return continued ? resumeSession(deps, args, continued, progress) : openNewSession(deps, args, guard, progress);
 }
 
 /**
@@ -323,50 +372,50 @@ async function startSteps(sm: SessionManager, input: StartArgs, guard: () => voi
  * gives no answer in time still leaves the engine idle (the closing record waits in
  * the queue), and answers nothing.
  */
-export async function endSession(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, liveness?: string): Promise<ClosingTotals | null> {
-  if (!sm.isSessionActive()) return null;
-  const epoch = sm.session.sessionEpoch;
-  const guard = (): boolean => sm.session.sessionEpoch === epoch;
-  const work = endSteps(sm, faceId, photo, faceDistance, guard, liveness);
+export async function endSession(deps: LifecycleDeps, faceId: number, photo: string, faceDistance: number | null | undefined, liveness?: string): Promise<ClosingTotals | null> {
+  if (!deps.session.active) return null;
+  const epoch = deps.session.sessionEpoch;
+  const guard = (): boolean => deps.session.sessionEpoch === epoch;
+  const work = endSteps(deps, faceId, photo, faceDistance, guard, liveness);
   work.catch(() => undefined);
   try {
-    return await withTimeout(work, sm.limits.storage, "the session's files");
+    return await withTimeout(work, deps.limits.storage, "the session's files");
   } catch (err) {
-    if (!(err instanceof WaitTimeout) || sm.session.sessionEpoch !== epoch) throw err;
+    if (!(err instanceof WaitTimeout) || deps.session.sessionEpoch !== epoch) throw err;
     log.error("session end gave no answer, session closed " + errorJson(err));
-    sm.session.nextEpoch();
-    resetSession(sm);
+    deps.session.nextEpoch();
+    resetSession(deps);
     return null;
   }
 }
 
-async function endSteps(sm: SessionManager, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean, liveness?: string): Promise<ClosingTotals | null> {
+async function endSteps(deps: LifecycleDeps, faceId: number, photo: string, faceDistance: number | null | undefined, current: () => boolean, liveness?: string): Promise<ClosingTotals | null> {
   // The closing record comes before the sentinel is cleared: a restart passes over a session
   // whose last record is its end, so a sentinel that cannot be cleared, or hangs, holds nothing back.
-  const totals = await sm.addSessionLog(SESSION_STATE_END, faceId, photo, 0, faceDistance, liveness);
+  const totals = await deps.addSessionLog(SESSION_STATE_END, faceId, photo, faceDistance, liveness);
   if (!current()) return null;
   try {
-    await sm.sentinel.write("", current);
+    await deps.sentinel.write("", current);
   } catch (err) {
     log.error("cannot clear the session sentinel " + errorJson(err));
   }
   // A late end of an abandoned end must not touch a session started since.
   if (!current()) return null;
   // The closed session's own figures, for the screen: the engine forgets them below.
-  const closing = totals ? { ...totals, faceDisplay: sm.getFaceDisplay(), lastSession: { duration: sm.getSessionDuration(), distance: sm.getSessionDistance() } } : null;
-  if (sm.config?.getCrashMonitoring() === 1) {
+  const closing = totals ? { ...totals, faceDisplay: deps.faces.display(), lastSession: { duration: deps.session.sessionDuration, distance: deps.session.sessionDistance } } : null;
+  if (deps.settings.config?.getCrashMonitoring() === 1) {
     log.debug("stop monitoring service");
-    await sm.stopMonitoring(sm.session.sessionId);
+    await deps.monitoring("stopService", deps.session.sessionId);
     if (!current()) return null;
   }
-  resetSession(sm);
+  resetSession(deps);
   return closing;
 }
 
 /** Back to idle: every concern leaves the session; the GPS history, the queue and the camera stay. */
-export function resetSession(sm: SessionManager): void {
-  sm.session.reset();
-  sm.schedule.clearMarks();
-  sm.track.endSession();
-  sm.faces.endSession();
+export function resetSession(deps: Pick<LifecycleDeps, "session" | "schedule" | "track" | "faces">): void {
+  deps.session.reset();
+  deps.schedule.clearMarks();
+  deps.track.endSession();
+  deps.faces.endSession();
 }

@@ -9,13 +9,34 @@ import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
+import type { SessionClock } from "./clock.ts";
 import { findInDayFolders } from "./dayFolders.ts";
-import { exists } from "./files.ts";
-import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead } from "./queueRebuild.ts";
-import { refusedKeys } from "./refusedLog.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
+import { exists, type MoveFile } from "./files.ts";
+import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead, type RebuildDeps } from "./queueRebuild.ts";
+import { refusedKeys, type RefusedLog } from "./refusedLog.ts";
 import { getSessionLogPath } from "./recordLine.ts";
-import type { SessionManager } from "./SessionManager.ts";
-import type { PendingSentinel } from "./UploadQueue.ts";
+import type { SaveReserve } from "./SaveReserve.ts";
+import type { StorageHealth } from "./StorageHealth.ts";
+import type { PendingSentinel, UploadQueue } from "./UploadQueue.ts";
+
+/** What the save of the queue's sentinel uses. */
+export interface QueueSaveDeps {
+  clock: Pick<SessionClock, "nowSeconds">;
+  settings: Pick<EngineSettingsView, "logDir" | "pendingLogsFile2">;
+  atomicMove: MoveFile;
+  queue: Pick<UploadQueue, "writingPending" | "beginSave" | "endSave" | "sentinel" | "isSavedAs" | "saved">;
+  reserve: Pick<SaveReserve, "release">;
+  storage: Pick<StorageHealth, "failed">;
+}
+
+/** What the queue's load at start-up uses besides its save. */
+export interface QueueLoadDeps extends QueueSaveDeps, RebuildDeps {
+  settings: Pick<EngineSettingsView, "logDir" | "pendingLogsFile" | "pendingLogsFile2" | "deviceSerial" | "config">;
+  queue: QueueSaveDeps["queue"] & RebuildDeps["queue"] & Pick<UploadQueue, "replace">;
+  reserve: Pick<SaveReserve, "release" | "ensure">;
+  refused: Pick<RefusedLog, "load">;
+}
 
 const SAVE_WAIT_MS = 50;
 export const SAVE_WAITS = 3;
@@ -23,10 +44,11 @@ const HALF_DAY_S = 43200;
 
 const FULL = new Set(["ENOSPC", "EDQUOT"]);
 
-async function writeSentinel(sm: SessionManager, candidate: PendingSentinel): Promise<void> {
-  const tmp = sm.pendingLogsFile2 + ".tmp";
+async function writeSentinel(deps: QueueSaveDeps, candidate: PendingSentinel): Promise<void> {
+  const file = deps.settings.pendingLogsFile2;
+  const tmp = file + ".tmp";
   await writePrivateFile(tmp, JSON.stringify(candidate));
-  await sm.atomicMove(tmp, sm.pendingLogsFile2);
+  await deps.atomicMove(tmp, file);
 }
 
 /**
@@ -34,8 +56,8 @@ async function writeSentinel(sm: SessionManager, candidate: PendingSentinel): Pr
  * way. It is taken once the save has its turn, so it is never behind the queue. A disk
  * found full gives up the room reserved for the save, and the save is made in it.
  */
-export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): Promise<void> {
-  const queue = sm.queue;
+export async function savePendingLogs(deps: QueueSaveDeps, waits = SAVE_WAITS): Promise<void> {
+  const queue = deps.queue;
   for (let waited = 0; queue.writingPending; waited++) {
     if (waited === waits) {
       log.error("got stuck at writing pending logs, exit");
@@ -47,18 +69,18 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
   try {
     const candidate = queue.sentinel();
     if (queue.isSavedAs(candidate)) return;
-    if (!sm.logDir) throw new Error("no data folder yet");
+    if (!deps.settings.logDir) throw new Error("no data folder yet");
     try {
-      await writeSentinel(sm, candidate);
+      await writeSentinel(deps, candidate);
     } catch (err) {
-      if (!FULL.has((err as NodeJS.ErrnoException).code ?? "") || !(await sm.reserve.release())) throw err;
+      if (!FULL.has((err as NodeJS.ErrnoException).code ?? "") || !(await deps.reserve.release())) throw err;
       log.warn("the disk is full: the room reserved for the upload queue's save is used");
-      await writeSentinel(sm, candidate);
+      await writeSentinel(deps, candidate);
     }
     queue.saved(candidate);
   } catch (err) {
     // a save made again every second on a failing disk is logged once
-    if (sm.storage.failed(err, sm.clock.nowSeconds())) log.error("saving pending error " + errorJson(err));
+    if (deps.storage.failed(err, deps.clock.nowSeconds())) log.error("saving pending error " + errorJson(err));
   } finally {
     queue.endSave();
   }
@@ -87,22 +109,22 @@ function parseSentinel(text: string): PendingSentinel {
   return { s, t, q: q.map((e) => ({ s: e.s, t: e.t })) };
 }
 
-export async function loadPendingLogs(sm: SessionManager): Promise<void> {
-  await sm.refused.load(sm.logDir);
-  if (await exists(sm.pendingLogsFile2)) {
-    await loadFromSentinel(sm);
+export async function loadPendingLogs(deps: QueueLoadDeps): Promise<void> {
+  await deps.refused.load(deps.settings.logDir);
+  if (await exists(deps.settings.pendingLogsFile2)) {
+    await loadFromSentinel(deps);
   } else {
-    await loadOldFormat(sm);
+    await loadOldFormat(deps);
   }
   // From here on the file follows the memory: a head the load moved is saved at once.
-  await sm.savePendingLogs();
-  await sm.reserve.ensure();
+  await savePendingLogs(deps);
+  await deps.reserve.ensure();
 }
 
-async function loadFromSentinel(sm: SessionManager): Promise<void> {
+async function loadFromSentinel(deps: QueueLoadDeps): Promise<void> {
   let sentinel: PendingSentinel = { s: "", t: 0 };
   try {
-    const content = await readFile(sm.pendingLogsFile2, "utf8");
+    const content = await readFile(deps.settings.pendingLogsFile2, "utf8");
     log.debug("loaded " + content + " from new pending logs");
     if (content === "") {
       log.debug("new pending logs is empty");
@@ -111,27 +133,27 @@ async function loadFromSentinel(sm: SessionManager): Promise<void> {
     }
     sentinel = parseSentinel(content);
   } catch (err) {
-    await setAside(sm.pendingLogsFile2, err);
-    await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
+    await setAside(deps.settings.pendingLogsFile2, err);
+    await rebuildFromDayFiles(deps, await refusedKeys(deps.settings.logDir));
     return;
   }
-  sm.queue.saved(sentinel);
+  deps.queue.saved(sentinel);
   if (sentinel.s === "" || sentinel.t === 0) {
     log.debug("no pending logs");
     return;
   }
-  if (sentinel.q) await restoreQueued(sm, [{ s: sentinel.s, t: sentinel.t }, ...sentinel.q]);
-  else await restoreOldSentinel(sm, sentinel.s, sentinel.t);
-  log.debug("loaded " + sm.queue.length + " new pending logs");
+  if (sentinel.q) await restoreQueued(deps, [{ s: sentinel.s, t: sentinel.t }, ...sentinel.q]);
+  else await restoreOldSentinel(deps, sentinel.s, sentinel.t);
+  log.debug("loaded " + deps.queue.length + " new pending logs");
 }
 
 /** Each waiting session from its first waiting record on, in the queue's order: what the queue says is unsent. */
-async function restoreQueued(sm: SessionManager, sessions: { s: string; t: number }[]): Promise<void> {
+async function restoreQueued(deps: QueueLoadDeps, sessions: { s: string; t: number }[]): Promise<void> {
   for (const { s, t } of sessions) {
-    const file = await findSessionFile(sm, s, t);
+    const file = await findSessionFile(deps.settings.logDir, s, t);
     if (!file) continue;
     try {
-      await readSessionRecords(sm, s, file, t);
+      await readSessionRecords(deps, s, file, t);
     } catch (err) {
       log.error(errorJson(err));
     }
@@ -142,26 +164,27 @@ async function restoreQueued(sm: SessionManager, sessions: { s: string; t: numbe
  * A sentinel of an older version names only the head: the other sessions are restored by
  * what the server says it lacks, and by the head's time only when it cannot tell.
  */
-async function restoreOldSentinel(sm: SessionManager, s: string, t: number): Promise<void> {
-  const file = await findSessionFile(sm, s, t);
+async function restoreOldSentinel(deps: QueueLoadDeps, s: string, t: number): Promise<void> {
+  const { logDir, config } = deps.settings;
+  const file = await findSessionFile(logDir, s, t);
   if (!file) return;
   try {
-    await readSessionRecords(sm, s, file, t);
-    const since = t - HALF_DAY_S - (sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
-    await restoreBehindOldHead(sm, file, t, await findSessionFiles(sm.logDir, since), await refusedKeys(sm.logDir));
+    await readSessionRecords(deps, s, file, t);
+    const since = t - HALF_DAY_S - (config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration"));
+    await restoreBehindOldHead(deps, file, t, await findSessionFiles(logDir, since), await refusedKeys(logDir));
   } catch (err) {
     log.error(errorJson(err));
   }
 }
 
-async function findSessionFile(sm: SessionManager, s: string, t: number): Promise<string | null> {
-  const first = `${sm.logDir}/${getSessionLogPath(t * 1000)}/${s}.log`;
+async function findSessionFile(logDir: string, s: string, t: number): Promise<string | null> {
+  const first = `${logDir}/${getSessionLogPath(t * 1000)}/${s}.log`;
   if (await exists(first)) return first;
   log.error("cannot find pending log " + first + ", try finding in another day");
-  const second = `${sm.logDir}/${getSessionLogPath((t - HALF_DAY_S) * 1000)}/${s}.log`;
+  const second = `${logDir}/${getSessionLogPath((t - HALF_DAY_S) * 1000)}/${s}.log`;
   if (await exists(second)) return second;
   // A session joined days after it began, or begun under a clock set since, lies further away.
-  const elsewhere = await findInDayFolders(sm.logDir, `${s}.log`, [dirname(first), dirname(second)]);
+  const elsewhere = await findInDayFolders(logDir, `${s}.log`, [dirname(first), dirname(second)]);
   if (elsewhere) {
     log.debug("found pending log " + elsewhere);
     return elsewhere;
@@ -170,8 +193,8 @@ async function findSessionFile(sm: SessionManager, s: string, t: number): Promis
   return null;
 }
 
-async function loadOldFormat(sm: SessionManager): Promise<void> {
-  const file = sm.pendingLogsFile;
+async function loadOldFormat(deps: QueueLoadDeps): Promise<void> {
+  const file = deps.settings.pendingLogsFile;
   if (!(await exists(file))) {
     log.debug("no pending logs data loaded");
     return;
@@ -188,20 +211,16 @@ async function loadOldFormat(sm: SessionManager): Promise<void> {
     queue = doc.filter((r): r is SessionLogRecord => !!r && typeof r === "object");
   } catch (err) {
     await setAside(file, err);
-    await rebuildFromDayFiles(sm, await refusedKeys(sm.logDir));
+    await rebuildFromDayFiles(deps, await refusedKeys(deps.settings.logDir));
     return;
   }
-  sm.queue.replace(queue);
+  deps.queue.replace(queue);
   log.debug("loaded " + queue.length + " pending logs");
   if (queue.length === 0) return;
-  await sm.savePendingLogs();
+  await savePendingLogs(deps);
   try {
     await rename(file, file + ".bak");
   } catch (err) {
     log.error(errorJson(err));
   }
-}
-
-export async function loadNewPendingLogs(sm: SessionManager, sessionId: string, file: string, earliest: number): Promise<void> {
-  await readSessionRecords(sm, sessionId, file, earliest);
 }

@@ -5,11 +5,34 @@ import { readFile, readdir } from "node:fs/promises";
 import { basename } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import { withTimeout } from "../timeLimit.ts";
+import { withTimeout, type WaitLimits } from "../timeLimit.ts";
+import type { SessionClock } from "./clock.ts";
 import { dayFolders } from "./dayFolders.ts";
 import { SESSION_STATE_END } from "./constants.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
-import type { SessionManager } from "./SessionManager.ts";
+import type { SessionApi } from "./SessionApi.ts";
+import type { UploadQueue } from "./UploadQueue.ts";
+
+/** What a start-up's windows read: the clock and the day files. */
+export interface WindowDeps {
+  clock: Pick<SessionClock, "nowSeconds">;
+  settings: Pick<EngineSettingsView, "logDir">;
+}
+
+/** What putting records back into the queue uses. */
+export interface RestoreDeps {
+  settings: Pick<EngineSettingsView, "deviceSerial">;
+  queue: Pick<UploadQueue, "restore">;
+}
+
+/** What a rebuild from the day files uses: the server is asked what it holds. */
+export interface RebuildDeps extends WindowDeps, RestoreDeps {
+  settings: Pick<EngineSettingsView, "logDir" | "deviceSerial">;
+  queue: Pick<UploadQueue, "restore" | "length">;
+  limits: Pick<WaitLimits, "storage">;
+  api: Pick<SessionApi, "getSession">;
+}
 
 const DAY_S = 86400;
 
@@ -72,13 +95,13 @@ export async function newestRecordTime(logDir: string): Promise<number> {
  * Now for the windows of a start-up: the clock, or the newest record this device wrote when
  * the clock is behind it (a board that lost its time at boot, before the server's answer).
  */
-export async function windowNow(sm: SessionManager): Promise<number> {
-  return Math.max(sm.clock.nowSeconds(), await newestRecordTime(sm.logDir));
+export async function windowNow(deps: WindowDeps): Promise<number> {
+  return Math.max(deps.clock.nowSeconds(), await newestRecordTime(deps.settings.logDir));
 }
 
 /** What the server holds of a session: its last acknowledged time, or none when it knows nothing of it. */
-async function serverLast(sm: SessionManager, sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
-  const answer = await withTimeout(sm.api.getSession(sessionId), sm.limits.storage, "the server");
+async function serverLast(deps: RebuildDeps, sessionId: string): Promise<{ timestamp: number; ended: boolean } | null> {
+  const answer = await withTimeout(deps.api.getSession(sessionId), deps.limits.storage, "the server");
   const list: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   const first = (list[0] ?? null) as { state?: unknown; last_point?: { timestamp?: unknown } | null } | null;
   const ts = first?.last_point?.timestamp;
@@ -89,7 +112,7 @@ async function serverLast(sm: SessionManager, sessionId: string): Promise<{ time
 class ServerHoldings {
   private answers = true;
   constructor(
-    private readonly sm: SessionManager,
+    private readonly deps: RebuildDeps,
     private readonly failureLine: string,
   ) {}
 
@@ -101,7 +124,7 @@ class ServerHoldings {
   async unsentFrom(f: SessionFile): Promise<number | null | undefined> {
     if (!this.answers) return undefined;
     try {
-      const held = await serverLast(this.sm, f.sessionId);
+      const held = await serverLast(this.deps, f.sessionId);
       if (!held) return -Infinity;
       if (held.ended && f.last?.state === SESSION_STATE_END && held.timestamp >= f.last.timestamp) return null;
       return held.timestamp;
@@ -113,9 +136,9 @@ class ServerHoldings {
   }
 }
 
-async function restoreSession(sm: SessionManager, f: SessionFile, earliest: number, refused: ReadonlySet<string>): Promise<void> {
+async function restoreSession(deps: RestoreDeps, f: SessionFile, earliest: number, refused: ReadonlySet<string>): Promise<void> {
   try {
-    await readSessionRecords(sm, f.sessionId, f.file, earliest, refused);
+    await readSessionRecords(deps, f.sessionId, f.file, earliest, refused);
   } catch (err) {
     log.error("cannot restore pending session " + f.file + " " + errorJson(err));
   }
@@ -126,13 +149,13 @@ async function restoreSession(sm: SessionManager, f: SessionFile, earliest: numb
  * back by what the server lacks of them; the records' times decide only when the server
  * cannot tell (those stamped at or after the head's), as that version did.
  */
-export async function restoreBehindOldHead(sm: SessionManager, headFile: string, headTime: number, files: SessionFile[], refused: ReadonlySet<string>): Promise<void> {
-  const server = new ServerHoldings(sm, "cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on ");
+export async function restoreBehindOldHead(deps: RebuildDeps, headFile: string, headTime: number, files: SessionFile[], refused: ReadonlySet<string>): Promise<void> {
+  const server = new ServerHoldings(deps, "cannot ask the server what it holds, the sessions behind the queue's head are sent from its time on ");
   for (const f of files) {
     if (f.file === headFile || !f.last) continue;
     const from = await server.unsentFrom(f);
     if (from === null || (from === undefined && f.last.timestamp < headTime)) continue;
-    await restoreSession(sm, f, from ?? headTime, refused);
+    await restoreSession(deps, f, from ?? headTime, refused);
   }
 }
 
@@ -141,20 +164,20 @@ export async function restoreBehindOldHead(sm: SessionManager, headFile: string,
  * from what the server has not acknowledged, all of it when the server cannot tell.
  * Records the server refused for good stay out. A resent record is stored once.
  */
-export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlySet<string>): Promise<void> {
-  const since = (await windowNow(sm)) - DAY_S;
-  const files = await findSessionFiles(sm.logDir, since);
-  const server = new ServerHoldings(sm, "cannot ask the server what it holds, every record of the last day is sent again ");
+export async function rebuildFromDayFiles(deps: RebuildDeps, refused: ReadonlySet<string>): Promise<void> {
+  const since = (await windowNow(deps)) - DAY_S;
+  const files = await findSessionFiles(deps.settings.logDir, since);
+  const server = new ServerHoldings(deps, "cannot ask the server what it holds, every record of the last day is sent again ");
   let sessions = 0;
   for (const f of files) {
     if (!f.last || f.last.timestamp < since) continue;
     const from = await server.unsentFrom(f);
     if (from === null) continue;
-    const before = sm.queue.length;
-    await restoreSession(sm, f, from ?? -Infinity, refused);
-    if (sm.queue.length > before) sessions++;
+    const before = deps.queue.length;
+    await restoreSession(deps, f, from ?? -Infinity, refused);
+    if (deps.queue.length > before) sessions++;
   }
-  log.debug("pending logs rebuilt from the day files: " + sm.queue.length + " records of " + sessions + " sessions");
+  log.debug("pending logs rebuilt from the day files: " + deps.queue.length + " records of " + sessions + " sessions");
 }
 
 /**
@@ -163,7 +186,7 @@ export async function rebuildFromDayFiles(sm: SessionManager, refused: ReadonlyS
  * aside; answers its info line. The file's order is the order they were written in:
  * their times can go back inside a file (a session continued on a clock that differs).
  */
-export async function readSessionRecords(sm: SessionManager, sessionId: string, file: string, earliest: number, refused?: ReadonlySet<string>) {
+export async function readSessionRecords(deps: RestoreDeps, sessionId: string, file: string, earliest: number, refused?: ReadonlySet<string>) {
   const text = await readFile(file, "utf8");
   if (text === "") throw new Error("session content is empty");
   const lines = splitLines(text);
@@ -185,7 +208,7 @@ export async function readSessionRecords(sm: SessionManager, sessionId: string, 
       continue;
     }
     if (refused?.has(`${sessionId}@${fields.timestamp}/${fields.sessionState}`)) continue;
-    sm.queue.restore({ traineeId, instructorId, serial: sm.deviceSerial, sessionId, ...fields, cam: "", _live: false });
+    deps.queue.restore({ traineeId, instructorId, serial: deps.settings.deviceSerial, sessionId, ...fields, cam: "", _live: false });
   }
   return info;
 }

@@ -10,11 +10,25 @@ import type { LastSession, TraineeStats } from "../types.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "./constants.ts";
 import { exists } from "./files.ts";
 import { finiteOr0 } from "./numbers.ts";
-import { finishLeftOpenSessions, sentinelPath } from "./lifecycle.ts";
+import type { SessionClock } from "./clock.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
+import type { LeftOpenSessions } from "./LeftOpenSessions.ts";
 import { findSessionFiles, windowNow } from "./queueRebuild.ts";
 import { parseInfoLine, parseRecordLine, splitLines } from "./recordLine.ts";
 import { dayFolders, windowStart } from "./dayFolders.ts";
-import type { SessionManager } from "./SessionManager.ts";
+import { sentinelPath } from "./SentinelFile.ts";
+import type { SessionApi } from "./SessionApi.ts";
+import type { UploadQueueView } from "./UploadQueue.ts";
+
+export interface RecoveryDeps {
+  clock: Pick<SessionClock, "nowSeconds">;
+  settings: Pick<EngineSettingsView, "logDir" | "config">;
+  api: Pick<SessionApi, "getSession" | "getSessions">;
+  leftOpen: Pick<LeftOpenSessions, "add" | "setLastSession" | "lastSession">;
+  queue: Pick<UploadQueueView, "inFlight" | "sessionLogs">;
+  /** Closes the sessions left open that can no longer be continued. */
+  finishLeftOpenSessions(): Promise<void>;
+}
 
 const idOf = (file: string): string => basename(file).split(".")[0] ?? "";
 
@@ -68,11 +82,11 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 /** Summaries of the day files of the auto-finish window whose last record is not a closing record. */
-async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
-  const now = await windowNow(sm);
-  const windowS = sm.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration");
+async function findOpenSessions(deps: RecoveryDeps): Promise<LastSession[]> {
+  const now = await windowNow(deps);
+  const windowS = deps.settings.config?.getAutoFinishDuration() ?? defaultOf("autoFinishDuration");
   const open: LastSession[] = [];
-  for (const f of await findSessionFiles(sm.logDir, now - windowS)) {
+  for (const f of await findSessionFiles(deps.settings.logDir, now - windowS)) {
     if (!f.last || f.last.state === SESSION_STATE_END || now - f.last.timestamp >= windowS) continue;
     try {
       open.push(summariseSession(f.file, await readFile(f.file, "utf8")));
@@ -84,8 +98,8 @@ async function findOpenSessions(sm: SessionManager): Promise<LastSession[]> {
 }
 
 /** The session the sentinel names, when it is still running; fails with the reason otherwise. */
-async function sentinelSession(sm: SessionManager, open: LastSession[]): Promise<LastSession> {
-  const sentinel = sentinelPath(sm);
+async function sentinelSession(logDir: string, open: LastSession[]): Promise<LastSession> {
+  const sentinel = sentinelPath(logDir);
   if (!(await exists(sentinel))) throw new Error("sentinel file " + sentinel + " is not found");
   const file = await readFile(sentinel, "utf8");
   if (file === "") throw new Error("last session is not pending");
@@ -109,28 +123,28 @@ async function sentinelSession(sm: SessionManager, open: LastSession[]): Promise
  * Finds the interrupted session a restart may continue, and every other session this device
  * left open: those that can no longer be continued get their closing record at once.
  */
-export async function loadLastSession(sm: SessionManager): Promise<void> {
-  const open = await findOpenSessions(sm);
-  for (const session of open) sm.leftOpen.add(session);
+export async function loadLastSession(deps: RecoveryDeps): Promise<void> {
+  const open = await findOpenSessions(deps);
+  for (const session of open) deps.leftOpen.add(session);
   try {
-    sm.leftOpen.setLastSession(await sentinelSession(sm, open));
+    deps.leftOpen.setLastSession(await sentinelSession(deps.settings.logDir, open));
   } finally {
-    await finishLeftOpenSessions(sm);
+    await deps.finishLeftOpenSessions();
   }
 }
 
-export async function isLastSessionPending(sm: SessionManager, traineeId: number): Promise<boolean> {
-  const last = sm.leftOpen.lastSession;
+export async function isLastSessionPending(deps: RecoveryDeps, traineeId: number): Promise<boolean> {
+  const last = deps.leftOpen.lastSession;
   if (!last) return false;
   if (last.traineeId !== traineeId) return true;
-  const ended = [sm.queue.inFlight, ...sm.queue.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
+  const ended = [deps.queue.inFlight, ...deps.queue.sessionLogs].some((r) => r && r.sessionId === last.sessionId && r.sessionState === SESSION_STATE_END);
   if (ended) {
     log.debug("pending session with ended record in the pending logs");
     return false;
   }
   let sessions: unknown;
   try {
-    sessions = (await sm.api.getSession(last.sessionId)).data;
+    sessions = (await deps.api.getSession(last.sessionId)).data;
   } catch (err) {
     log.error("error when verifying the pending session " + errorJson(err));
     throw new Error("cannot verify last session");
@@ -173,9 +187,9 @@ async function sessionSpan(path: string, traineeId: number): Promise<{ start: nu
  * 00:15 UTC. An end stamped after now (a clock that was ahead) counts as now. None when
  * none of those folders exists.
  */
-export async function getLastEndedTime(sm: SessionManager, traineeId: number, minDuration: number): Promise<number | null> {
-  const now = sm.clock.nowSeconds();
-  const folders = await dayFolders(sm.logDir, windowStart(now, sm.config?.getRelaxTime() ?? defaultOf("relaxTime")));
+export async function getLastEndedTime(deps: RecoveryDeps, traineeId: number, minDuration: number): Promise<number | null> {
+  const now = deps.clock.nowSeconds();
+  const folders = await dayFolders(deps.settings.logDir, windowStart(now, deps.settings.config?.getRelaxTime() ?? defaultOf("relaxTime")));
   if (folders.length === 0) {
     log.error("session logs folder is not found");
     return null;
@@ -193,8 +207,8 @@ export async function getLastEndedTime(sm: SessionManager, traineeId: number, mi
   return latest;
 }
 
-export async function refreshTraineeStats(sm: SessionManager, traineeId: number): Promise<TraineeStats | null> {
-  const answer = await sm.api.getSessions(traineeId);
+export async function refreshTraineeStats(deps: RecoveryDeps, traineeId: number): Promise<TraineeStats | null> {
+  const answer = await deps.api.getSessions(traineeId);
   const sessions: unknown[] = Array.isArray(answer.data) ? answer.data : [];
   if (sessions.length === 0) return null;
   const stats: TraineeStats = { count: 0, distance: 0, duration: 0, night_duration: 0, auto_duration: 0, night_distance: null, auto_distance: null };

@@ -8,8 +8,20 @@ import { isAbsolute, join, resolve } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { LOG_FILE, log, logFilePath } from "../logger.ts";
 import { FileRefused, isInside } from "../safeFiles.ts";
+import type { UploadField, UploadFile } from "../native/ports.ts";
+import type { DurableWrites } from "../roster/durableWrite.ts";
 import type { RemoteAction } from "../wire.ts";
-import type { SessionManager } from "./SessionManager.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
+
+export type UploadFileFn = (url: string, fields: UploadField[], file: UploadFile) => Promise<unknown>;
+
+export interface RemoteActionDeps {
+  settings: Pick<EngineSettingsView, "logDir">;
+  /** The school server's origin the uploads go to. */
+  serverBaseUrl(): string;
+  uploadFile: UploadFileFn;
+  durableWrites: Pick<DurableWrites, "writeFileDurably">;
+}
 
 export const MAX_ACTION_UPLOAD_BYTES = 16 * 1024 * 1024;
 /** The ids of refused actions already reported, newest last. */
@@ -50,10 +62,10 @@ function fields(item: RemoteAction, serial: string) {
 }
 
 /** Tells the server the action failed, in the upload's own form: a short text in place of the file, and its reason. */
-async function reportRefusal(sm: SessionManager, item: RemoteAction, serial: string, path: string, reason: string, refused: string[]): Promise<void> {
+async function reportRefusal(deps: RemoteActionDeps, item: RemoteAction, serial: string, path: string, reason: string, refused: string[]): Promise<void> {
   log.error(`upload refused, ${reason}: ${path}`);
   const text = Buffer.from(`remote action ${String(item.id)}: upload of ${path} refused, ${reason}\n`, "utf8");
-  await sm.uploadFile(sm.http.serverBaseUrl() + "/debugs", [...fields(item, serial), { name: "error", value: reason }], {
+  await deps.uploadFile(deps.serverBaseUrl() + "/debugs", [...fields(item, serial), { name: "error", value: reason }], {
     field: "file",
     path,
     name: LOG_FILE,
@@ -62,7 +74,7 @@ async function reportRefusal(sm: SessionManager, item: RemoteAction, serial: str
   });
   refused.push(String(item.id));
   try {
-    await sm.durableWrites.writeFileDurably(join(sm.logDir, REFUSED_ACTIONS_FILE), JSON.stringify(refused.slice(-REMEMBERED)));
+    await deps.durableWrites.writeFileDurably(join(deps.settings.logDir, REFUSED_ACTIONS_FILE), JSON.stringify(refused.slice(-REMEMBERED)));
   } catch (err) {
     log.error("refused actions saving error " + errorJson(err));
   }
@@ -74,28 +86,29 @@ function refusalOf(err: unknown): string | null {
   return (err as { response?: { status?: number } })?.response?.status === 413 ? "too large for the server" : null;
 }
 
-export async function doRemoteActions(sm: SessionManager, actions: unknown, serial: string): Promise<void> {
+export async function doRemoteActions(deps: RemoteActionDeps, actions: unknown, serial: string): Promise<void> {
   if (!Array.isArray(actions)) return;
-  const refused = await refusedIds(sm.logDir);
+  const logDir = deps.settings.logDir;
+  const refused = await refusedIds(logDir);
   for (const item of actions as RemoteAction[]) {
     if (!item || item.action !== "upload") continue;
     if (refused.includes(String(item.id))) {
       log.debug(`remote action ${String(item.id)} was refused and reported before`);
       continue;
     }
-    const path = typeof item.payload === "string" && item.payload !== "" ? item.payload : logFilePath(sm.logDir);
-    const checked = await checkedFile(sm.logDir, path);
+    const path = typeof item.payload === "string" && item.payload !== "" ? item.payload : logFilePath(logDir);
+    const checked = await checkedFile(logDir, path);
     if (!checked.ok) {
       if (checked.missing) log.debug("uploading file is not exists " + path);
-      else await reportRefusal(sm, item, serial, path, checked.reason, refused);
+      else await reportRefusal(deps, item, serial, path, checked.reason, refused);
       continue;
     }
     try {
-      await sm.uploadFile(sm.http.serverBaseUrl() + "/debugs", fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
+      await deps.uploadFile(deps.serverBaseUrl() + "/debugs", fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
     } catch (err) {
       const reason = refusalOf(err);
       if (reason === null) throw err;
-      await reportRefusal(sm, item, serial, path, reason, refused);
+      await reportRefusal(deps, item, serial, path, reason, refused);
     }
   }
 }

@@ -6,8 +6,34 @@ import type { HttpError } from "../net/http.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { LogsAnswer } from "../wire.ts";
 import { finiteOr0 } from "./numbers.ts";
+import type { SessionClock } from "./clock.ts";
+import type { CurrentSessionView } from "./CurrentSession.ts";
+import type { EngineSettingsView } from "./EngineSettings.ts";
+import type { FaceChecks } from "./FaceChecks.ts";
+import type { RecordWriterView } from "./RecordWriter.ts";
+import type { RefusedLog } from "./refusedLog.ts";
 import { retryAfterSeconds } from "./retryAfter.ts";
-import type { SessionManager } from "./SessionManager.ts";
+import type { Schedule } from "./Schedule.ts";
+import type { SessionApi } from "./SessionApi.ts";
+import type { UploadQueue } from "./UploadQueue.ts";
+
+export interface UploadDeps {
+  clock: Pick<SessionClock, "now" | "monoMs" | "readMonoMs">;
+  settings: Pick<EngineSettingsView, "logDir" | "version" | "facesDir">;
+  api: Pick<SessionApi, "postSessionLogs" | "pingServer">;
+  queue: Pick<
+    UploadQueue,
+    "sending" | "length" | "sessionLogs" | "takeNext" | "landed" | "putBack" | "beginSend" | "endSend" | "resetBackOff" | "backOff" | "refusedFor" | "skipTurn"
+  >;
+  writer: Pick<RecordWriterView, "writing" | "holds">;
+  schedule: Pick<Schedule, "pingAttempted" | "serverReached" | "isAttemptDue">;
+  refused: Pick<RefusedLog, "keep">;
+  /** The session whose figures the server's answer reports. */
+  session: Pick<CurrentSessionView, "sessionId" | "active">;
+  faces: Pick<FaceChecks, "acknowledge">;
+  /** Saves the queue's sentinel once a record has left it. */
+  savePendingLogs(): Promise<void>;
+}
 
 const PING_INTERVAL_S = 30;
 /** Answers that refuse the record itself (malformed, too large): sending it again can never succeed. */
@@ -26,12 +52,12 @@ const ASKS_TO_WAIT = new Set([429, 503]);
 type UncheckedAnswer = Partial<Record<keyof LogsAnswer, unknown>>;
 type Answer = NonNullable<HttpError["response"]>;
 
-function takeReport(sm: SessionManager, record: SessionLogRecord, data: unknown): void {
+function takeReport(deps: UploadDeps, record: SessionLogRecord, data: unknown): void {
   const body = data as UncheckedAnswer | null;
-  const sessionId = sm.getSessionId();
+  const sessionId = deps.session.sessionId;
   const isReport = !!body && typeof body === "object" && body.session_id === sessionId && typeof body.faceid_passed === "number";
-  if (!isReport || record.sessionId !== sessionId || !sm.isSessionActive()) return;
-  sm.faces.acknowledge(record, { passed: finiteOr0(body.faceid_passed), failed: finiteOr0(body.faceid_failed), noFace: finiteOr0(body.faceid_missing) });
+  if (!isReport || record.sessionId !== sessionId || !deps.session.active) return;
+  deps.faces.acknowledge(record, { passed: finiteOr0(body.faceid_passed), failed: finiteOr0(body.faceid_failed), noFace: finiteOr0(body.faceid_missing) });
 }
 
 function failureLine(err: unknown): string {
@@ -52,62 +78,62 @@ function answerText(res: Answer): string {
 }
 
 /** The board's monotonic clock read now; real time where the engine's clock cannot read it. */
-function readMono(sm: SessionManager): Promise<number> {
-  return sm.clock.readMonoMs?.() ?? Promise.resolve(performance.now());
+function readMono(deps: UploadDeps): Promise<number> {
+  return deps.clock.readMonoMs?.() ?? Promise.resolve(performance.now());
 }
 
 /** Takes the record off the queue for good with the server's answer, into "refused.log". */
-async function refuseForGood(sm: SessionManager, record: SessionLogRecord, answer: Answer, attempts: number): Promise<void> {
+async function refuseForGood(deps: UploadDeps, record: SessionLogRecord, answer: Answer, attempts: number): Promise<void> {
   // In the queue it would block every record behind it for good.
   log.error(`record refused by the server${attempts > 1 ? ` ${attempts} times` : ""}, dropped from the queue: ` + JSON.stringify({ ...record, _live: undefined }));
-  await sm.refused.keep(sm.logDir, record, { status: Number(answer.status), answer: answerText(answer), attempts }, sm.clock.now());
-  sm.queue.resetBackOff();
+  await deps.refused.keep(deps.settings.logDir, record, { status: Number(answer.status), answer: answerText(answer), attempts }, deps.clock.now());
+  deps.queue.resetBackOff();
 }
 
 /** An answer that is not an acceptance: answers true when the record leaves the queue. */
-async function refused(sm: SessionManager, record: SessionLogRecord, answer: Answer | undefined): Promise<boolean> {
+async function refused(deps: UploadDeps, record: SessionLogRecord, answer: Answer | undefined): Promise<boolean> {
   const status = Number(answer?.status);
   if (answer && REFUSED_AT_ONCE.has(status)) {
-    await refuseForGood(sm, record, answer, 1);
+    await refuseForGood(deps, record, answer, 1);
     return true;
   }
   if (answer && REFUSED_FOR_NOW.has(status)) {
-    const attempts = sm.queue.refusedFor(record);
+    const attempts = deps.queue.refusedFor(record);
     if (attempts >= MAX_REFUSALS) {
-      await refuseForGood(sm, record, answer, attempts);
+      await refuseForGood(deps, record, answer, attempts);
       return true;
     }
     log.warn(`record refused ${status} (${attempts} of ${MAX_REFUSALS} times), tried again later`);
   }
-  const wait = answer && ASKS_TO_WAIT.has(status) ? retryAfterSeconds(answer.retryAfter, sm.clock.now()) : null;
+  const wait = answer && ASKS_TO_WAIT.has(status) ? retryAfterSeconds(answer.retryAfter, deps.clock.now()) : null;
   if (wait !== null) log.debug(`the server asks to wait ${wait} s (${status})`);
-  sm.queue.backOff(wait ?? 0);
+  deps.queue.backOff(wait ?? 0);
   return false;
 }
 
 /** One attempt; answers whether the server answered at all (whatever it said). */
-async function post(sm: SessionManager, record: SessionLogRecord): Promise<boolean> {
-  const queue = sm.queue;
+async function post(deps: UploadDeps, record: SessionLogRecord): Promise<boolean> {
+  const queue = deps.queue;
   let ok = false;
   let answered = false;
-  const sentAt = await readMono(sm);
+  const sentAt = await readMono(deps);
   try {
-    const answer = await sm.api.postSessionLogs({ ...record, version: sm.version, pending: queue.length }, sm.facesDir);
+    const answer = await deps.api.postSessionLogs({ ...record, version: deps.settings.version, pending: queue.length }, deps.settings.facesDir);
     ok = answered = true;
-    log.debug(`record answered ${answer.status} in ${Math.round((await readMono(sm)) - sentAt)} ms, ${queue.length} waiting`);
+    log.debug(`record answered ${answer.status} in ${Math.round((await readMono(deps)) - sentAt)} ms, ${queue.length} waiting`);
     queue.resetBackOff();
-    takeReport(sm, record, answer.data);
+    takeReport(deps, record, answer.data);
   } catch (err) {
     const answer = (err as Partial<HttpError>)?.response;
     answered = !!answer;
-    const took = Math.round((await readMono(sm)) - sentAt);
+    const took = Math.round((await readMono(deps)) - sentAt);
     log.debug(answer ? `record answered ${answer.status} in ${took} ms, ${queue.length} waiting` : `record without an answer after ${took} ms, ${queue.length} waiting`);
     log.error(failureLine(err));
-    ok = await refused(sm, record, answer);
+    ok = await refused(deps, record, answer);
   }
   queue.landed();
   try {
-    if (ok) await sm.savePendingLogs();
+    if (ok) await deps.savePendingLogs();
     else queue.putBack(record);
   } catch (err) {
     log.error("post sending logs error " + errorJson(err));
@@ -115,14 +141,14 @@ async function post(sm: SessionManager, record: SessionLogRecord): Promise<boole
   return answered;
 }
 
-function ping(sm: SessionManager): void {
-  const queue = sm.queue;
+function ping(deps: UploadDeps): void {
+  const { queue, schedule, clock } = deps;
   queue.beginSend();
-  sm.schedule.pingAttempted(sm.clock.monoMs());
-  sm.api.pingServer()
+  schedule.pingAttempted(clock.monoMs());
+  deps.api.pingServer()
     .then(() => {
       // the time the answer came, on the monotonic clock: a step of the server's time in it is no silence
-      sm.schedule.serverReached(sm.clock.monoMs());
+      schedule.serverReached(clock.monoMs());
     })
     .catch(() => undefined)
     .finally(() => {
@@ -130,28 +156,28 @@ function ping(sm: SessionManager): void {
     });
 }
 
-export async function sendLog(sm: SessionManager): Promise<void> {
-  const queue = sm.queue;
-  if (queue.sending || sm.writing) return;
+export async function sendLog(deps: UploadDeps): Promise<void> {
+  const { queue, schedule, clock } = deps;
+  if (queue.sending || deps.writer.writing) return;
   if (queue.skipTurn()) return;
   // The record in flight still counts as waiting for the sentinel, so a
   // restart during its attempt never forgets it. A record goes out only once its
   // line is in its day file: the server never holds what the device does not.
-  const record = sm.writer.holds(queue.sessionLogs[0]) ? undefined : queue.takeNext();
+  const record = deps.writer.holds(queue.sessionLogs[0]) ? undefined : queue.takeNext();
   if (!record) {
-    if (sm.schedule.isAttemptDue(sm.clock.monoMs(), PING_INTERVAL_S)) ping(sm);
+    if (schedule.isAttemptDue(clock.monoMs(), PING_INTERVAL_S)) ping(deps);
     return;
   }
   queue.beginSend();
-  sm.schedule.pingAttempted(sm.clock.monoMs());
+  schedule.pingAttempted(clock.monoMs());
   let answered = false;
   try {
-    answered = await post(sm, record);
+    answered = await post(deps, record);
   } finally {
     queue.landed();
     // Only an answer tells that the server is there: an attempt that hung until its
     // time-out must not count, or the server light would flap under hanging uploads.
-    if (answered) sm.schedule.serverReached(sm.clock.monoMs());
+    if (answered) schedule.serverReached(clock.monoMs());
     queue.endSend();
   }
 }
