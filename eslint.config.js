@@ -45,6 +45,12 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/SessionManager.ts"], message: "Declare what the concern uses in its own deps; SessionManager composes them." }] }] },
   },
   {
+    // The engine's test seam is for tests and the benches only.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/session/SessionManager.ts", "**/*.test.ts"],
+    rules: { "no-restricted-properties": ["error", { property: "forTests", message: "The test seam is for tests: use the engine's operations." }] },
+  },
+  {
     files: ["src/native/sim/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["**/linux/*"], message: "Simulators use the helpers of native/shared, never a Linux adapter's." }] }] },
   },

@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
       const tick = setInterval(() => {
         ticks++;
         void sm.drainLogs().then(() => {
-          if (sm.getPendingLogsCount() > 0 || sm.sending) return;
+          if (sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending) return;
           clearInterval(tick);
           done();
         });

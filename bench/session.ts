@@ -53,8 +53,8 @@ async function benchPendingReload(): Promise<void> {
     sm.setConfig(new DeviceConfig());
     const baseline = await timeAsync(30, async () => (await readFile(file, "utf8")).split("\n").map((l) => l.split("\t")));
     const load = await timeAsync(30, async () => {
-      sm.queue.replace([]);
-      await sm.loadNewPendingLogs("s", file, 0);
+      sm.forTests.replaceQueue([]);
+      await sm.forTests.loadNewPendingLogs("s", file, 0);
     });
     console.log(`loadNewPendingLogs, ${LINES} lines: ${load.toFixed(2)} ms; read+split ${baseline.toFixed(2)} ms; ratio ${(load / baseline).toFixed(2)}x (aim <= 3x)`);
   } finally {
@@ -67,8 +67,8 @@ function benchGpsAndTick(): void {
   const clock = { ms: 1_717_236_000_000 };
   const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms, monoMs: () => clock.ms }, http: offlineClients() });
   sm.setConfig(config);
-  sm.session.open("s");
-  sm.session.begin(1_717_236_000, 3, { id: 7, ho_va_ten: "" });
+  sm.forTests.openSession("s");
+  sm.forTests.beginSession(1_717_236_000, 3, { id: 7, ho_va_ten: "" });
   sm.setHangMatching(true);
   sm.setHangAuto(true);
   let step = 0;
@@ -103,12 +103,12 @@ async function benchRecordWrite(): Promise<void> {
     const sm = new SessionManager({ clock: { now: () => clock.ms, nowSeconds: () => Math.floor(clock.ms / 1000), wallMs: () => clock.ms, monoMs: () => clock.ms }, http: offlineClients() });
     sm.setConfig(new DeviceConfig());
     sm.setLogDir(dir);
-    sm.session.open("s");
-    sm.session.begin(start, 3, { id: 7, ho_va_ten: "" });
+    sm.forTests.openSession("s");
+    sm.forTests.beginSession(start, 3, { id: 7, ho_va_ten: "" });
     const folder = `${dir}/${getSessionLogPath(start * 1000)}`;
     await mkdir(folder, { recursive: true });
-    sm.session.setFile(`${folder}/s.log`);
-    await writeFile(sm.session.sessionFile, formatInfoLine(start, 7, "A", 3, "B") + "\n");
+    sm.forTests.setSessionFile(`${folder}/s.log`);
+    await writeFile(sm.forTests.session.sessionFile, formatInfoLine(start, 7, "A", 3, "B") + "\n");
     const write = async () => {
       clock.ms += 10_000;
       const t0 = process.hrtime.bigint();
@@ -119,11 +119,11 @@ async function benchRecordWrite(): Promise<void> {
     for (let i = 0; i < 200; i++) behind.push(await write());
     const atEmpty: number[] = [];
     for (let i = 0; i < 100; i++) {
-      sm.queue.replace([]); // uploaded: the next record is the queue's new head
+      sm.forTests.replaceQueue([]); // uploaded: the next record is the queue's new head
       atEmpty.push(await write());
     }
     const plain: number[] = [];
-    const line = formatRecordLine(sm.queue.sessionLogs[0]!) + "\n";
+    const line = formatRecordLine(sm.forTests.queue.sessionLogs[0]!) + "\n";
     for (let i = 0; i < 200; i++) {
       const t0 = process.hrtime.bigint();
       await appendFile(`${folder}/plain.log`, line);

@@ -73,7 +73,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
       while (next < sorted.length && sorted[next]!.timestamp <= ms) {
         const fix = sorted[next++]!;
         sm.addGpsLog(fix);
-        if (sm.isSessionActive() && sm.track.gpsLogs[0] === fix) accepted.push(fix);
+        if (sm.isSessionActive() && sm.forTests.track.gpsLogs[0] === fix) accepted.push(fix);
       }
       const lost = sm.isGPSLost();
       if (!sm.isSessionActive()) {
@@ -81,7 +81,7 @@ export async function drive(fixes: GpsFix[], mode: number, dir: string): Promise
           startedAt = ms;
           await sm.startSession("bench", Math.floor(ms / 1000), { id: 7, ho_va_ten: "Nguyễn Văn A" }, { id: 3, name: "Trần B" }, FACE_ID_OK, "", null);
           // the first hop of the session starts at the fix before it
-          accepted.push(sm.track.gpsLogs[0]!);
+          accepted.push(sm.forTests.track.gpsLogs[0]!);
         }
       } else {
         if (lost && gpsShown) gpsLost++;

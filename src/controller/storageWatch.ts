@@ -14,7 +14,7 @@ import { MSG } from "./texts.ts";
 export const STORAGE_LOW_BYTES = 200 * 1024 * 1024;
 
 export interface StorageWatchDeps {
-  engine: Pick<SessionManager, "storage" | "probeStorage" | "getHeldRecordsCount" | "getDroppedRecordsCount">;
+  engine: Pick<SessionManager, "storage" | "isStorageProbeDue" | "probeStorage" | "getHeldRecordsCount" | "getDroppedRecordsCount">;
   store: AppStore;
   screen: Pick<ScreenStateHolder, "current" | "setStorage">;
   feedback: Feedback;
@@ -69,6 +69,6 @@ export async function probeStorage(deps: StorageWatchDeps): Promise<void> {
 
 /** Once a tick: a probe when one is due, and the view. */
 export function watchStorage(deps: StorageWatchDeps): void {
-  if (deps.engine.storage.probeDue()) deps.track(probeStorage(deps));
+  if (deps.engine.isStorageProbeDue()) deps.track(probeStorage(deps));
   showStorage(deps);
 }

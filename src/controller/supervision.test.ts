@@ -41,7 +41,7 @@ async function inSession(f: Awaited<ReturnType<typeof screen>>) {
 describe("device watch", () => {
   it("shows losses present at start without announcing them", async () => {
     const f = await screen();
-    f.sm.schedule.serverReached(f.clock.mono! - 120_000);
+    f.sm.forTests.serverAnswered(f.clock.mono! - 120_000);
     await ticks(f, 3);
     expect(f.screen.screen.deviceState).toMatchObject({ gps: false, server: false, camera: false, internet: false });
     expect(f.messages).toEqual([]);
@@ -49,11 +49,11 @@ describe("device watch", () => {
 
   it("announces a server outage of 100 minutes once, then at 30, 60 and 90 minutes; a new outage counts afresh", async () => {
     const f = await screen();
-    f.sm.schedule.serverReached(f.clock.mono);
+    f.sm.forTests.serverAnswered(f.clock.mono);
     await ticks(f, 100 * 60);
     expect(f.messages).toEqual([MSG.serverLost, MSG.serverLost30, MSG.serverLost30, MSG.serverLost30]);
     expect(f.sounds).toEqual([SOUND.serverLost, SOUND.serverLost30, SOUND.serverLost30, SOUND.serverLost30]);
-    f.sm.schedule.serverReached(f.clock.mono);
+    f.sm.forTests.serverAnswered(f.clock.mono);
     await ticks(f, 1);
     expect(f.screen.screen.deviceState.server).toBe(true);
     expect(f.screen.serverLoss.told).toBe(0);
@@ -67,10 +67,10 @@ describe("device watch", () => {
     ["a year ahead", 365 * 86_400_000],
   ])("takes a step of the server's clock %s while idle for no silence, and tells the real one that follows once", async (_name, step) => {
     const f = await screen();
-    f.sm.schedule.serverReached(f.clock.mono);
+    f.sm.forTests.serverAnswered(f.clock.mono);
     await ticks(f, 5);
     f.clock.serverMs += step;
-    f.sm.schedule.serverReached(f.clock.mono); // the answer that brought the step
+    f.sm.forTests.serverAnswered(f.clock.mono); // the answer that brought the step
     await ticks(f, 60);
     expect(f.messages).toEqual([]);
     expect(f.screen.screen.deviceState.server).toBe(true);
@@ -83,15 +83,15 @@ describe("device watch", () => {
     const record = (s: number) => ({ traineeId: 7, instructorId: 3, serial: "1", timestamp: T / 1000 + s, sessionId: "s1", lat: 21, lng: 105, direction: 0, velocity: 0, distance: 0, distance2: 0, sessionState: 1, faceId: 0, faceImage: "" });
     // a record every 10 s that nobody takes, the server answering all along (its pings)
     await ticks(f, 11 * 60, (s) => {
-      f.sm.schedule.serverReached(f.clock.mono);
-      if (s % 10 === 0) f.sm.queue.push(record(s));
+      f.sm.forTests.serverAnswered(f.clock.mono);
+      if (s % 10 === 0) f.sm.forTests.enqueue(record(s));
     });
     expect(f.messages).toEqual([MSG.queueGrowing]);
     expect(f.screen.screen.deviceState).toMatchObject({ server: true, pendding: 66, oldestWaitMinutes: 10, queueGrowing: true });
     expect(logs.texts("warn")).toEqual(["upload queue growing for 10 minutes: 60 records waiting, the oldest for 599 s"]);
     // a step of the server's time changes no wait
     f.clock.serverMs += 3 * 3_600_000;
-    await ticks(f, 1, () => f.sm.schedule.serverReached(f.clock.mono));
+    await ticks(f, 1, () => f.sm.forTests.serverAnswered(f.clock.mono));
     expect(f.screen.screen.deviceState.oldestWaitMinutes).toBe(10);
   });
 
@@ -114,7 +114,7 @@ describe("device watch", () => {
     const cam = { productId: 8457, vendorId: 21325, name: "HD31 video", manufacture: "", deviceInfo: "HD31 video 2109:534d" };
     f.camera.emit("camera", { eventName: "attached", ...cam });
     expect(f.sm.getFakeCam()).toBe(true);
-    expect(f.sm.getCameraInfo().info).toBe("HD31 video 2109:534d");
+    expect(f.sm.forTests.settings.cameraInfo.info).toBe("HD31 video 2109:534d");
     f.camera.emit("camera", { eventName: "detached", ...cam });
     f.camera.emit("camera", { eventName: "attached", ...cam, productId: 2085, vendorId: 1133, name: "C270" });
     expect(f.sm.getFakeCam()).toBe(false);

@@ -21,7 +21,7 @@ const SERVER_LOST_S = 60;
 type SupervisedEngine = Pick<
   SessionManager,
   | "isGPSLost" | "getServerDownDuration"
-  | "hasUnsavedWrites" | "catchUpWrites" | "leftOpen" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "sendLog" | "drainLogs" | "clock"
+  | "hasUnsavedWrites" | "catchUpWrites" | "hasLeftOpenSessions" | "finishLeftOpenSessions" | "getPendingLogsCount" | "getRefusedLogsCount" | "getOldestPendingWaitMs" | "drainLogs" | "clock"
   | "getIsFinishing" | "setIsFinishing" | "tick" | "isSessionShouldEnd" | "isStartCheckFaceId" | "isTrackLocation" | "isCheckFaceId"
   | "getTrainee" | "setFaceIdRunning" | "getSessionId" | "getSessionDuration" | "getSessionDistance" | "getFaceDisplay" | "setCameraInfo" | "setFakeCam"
 >;
@@ -138,7 +138,7 @@ export function supervisionTick(deps: SupervisionDeps): void {
   watchServer(deps);
   if (sm.hasUnsavedWrites()) deps.track(sm.catchUpWrites());
   watchStorage(deps.storage);
-  if (sm.leftOpen.size > 0) deps.track(sm.finishLeftOpenSessions());
+  if (sm.hasLeftOpenSessions()) deps.track(sm.finishLeftOpenSessions());
   watchQueue(deps);
   if (deps.store.getState().session.inSession && !superviseSession(deps)) return;
   // a long queue goes back to back while the internet lasts and no session is being ended

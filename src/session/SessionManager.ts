@@ -2,7 +2,7 @@
 // track, the face checks, the schedule, the day-file writer and the upload queue, and
 // keeps the engine's operations. Each concern's work lives in a module beside this file,
 // given the few services and state views it uses through its own deps.
-import type { DeviceConfig } from "../config/DeviceConfig.ts";
+import type { DayHours, DeviceConfig } from "../config/DeviceConfig.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type {
@@ -14,6 +14,7 @@ import type {
   InstructorRecord,
   LastSession,
   ServerSession,
+  SessionLogRecord,
   SessionTotals,
   TraineeRecord,
   TraineeStats,
@@ -33,30 +34,74 @@ import * as upload from "./upload.ts";
 import { drainLogs, type DrainDeps } from "./drain.ts";
 import * as pending from "./pending.ts";
 import { readSessionRecords } from "./queueRebuild.ts";
-import { getSessionLogPath } from "./recordLine.ts";
 import * as records from "./records.ts";
 import * as timing from "./timing.ts";
 import { defaultMove, type MoveFile } from "./files.ts";
-import { EngineSettings } from "./EngineSettings.ts";
-import { LeftOpenSessions } from "./LeftOpenSessions.ts";
+import { EngineSettings, type EngineSettingsView } from "./EngineSettings.ts";
+import { LeftOpenSessions, type LeftOpenSessionsView } from "./LeftOpenSessions.ts";
 import { RefusedLog } from "./refusedLog.ts";
 import { SaveReserve } from "./SaveReserve.ts";
 import { SentinelFile, sentinelPath } from "./SentinelFile.ts";
-import { StorageHealth } from "./StorageHealth.ts";
-import { CurrentSession } from "./CurrentSession.ts";
-import { FaceChecks } from "./FaceChecks.ts";
-import { GpsTrack, type RecordPlace } from "./GpsTrack.ts";
-import { RecordWriter } from "./RecordWriter.ts";
-import { Schedule } from "./Schedule.ts";
-import { UploadQueue } from "./UploadQueue.ts";
+import { StorageHealth, type StorageHealthView } from "./StorageHealth.ts";
+import { CurrentSession, type CurrentSessionView } from "./CurrentSession.ts";
+import { FaceChecks, type FaceChecksView } from "./FaceChecks.ts";
+import { GpsTrack, type GpsTrackView, type RecordPlace } from "./GpsTrack.ts";
+import { RecordWriter, type RecordWriterView } from "./RecordWriter.ts";
+import { Schedule, type ScheduleView } from "./Schedule.ts";
+import { UploadQueue, type UploadQueueView } from "./UploadQueue.ts";
 
 export type { PendingSentinel } from "./UploadQueue.ts";
 export type { UploadFileFn } from "./remoteActions.ts";
 
-/** The engine's test seam: views of its state and the few set-ups tests make without a whole session's files. */
+/**
+ * The engine's test seam: views of its owned state, and the steps tests take to set up
+ * a state without the whole way to it (a session without its start's files, records
+ * queued as a write queues them, an upload or a save left under way). Nothing of the
+ * terminal uses it; a lint rule keeps it so.
+ */
 export interface EngineTestSeam {
+  readonly session: CurrentSessionView;
+  readonly track: GpsTrackView;
+  readonly faces: FaceChecksView;
+  readonly schedule: ScheduleView;
+  readonly writer: RecordWriterView;
+  readonly queue: UploadQueueView;
+  readonly leftOpen: LeftOpenSessionsView;
+  readonly settings: EngineSettingsView;
+  /** A session under way as a start leaves it, without the start's files or opening record. */
+  openSession(sessionId: string): void;
+  beginSession(startSeconds: number, instructorId: number, trainee: TraineeRecord): void;
+  setSessionFile(file: string): void;
+  /** The engine loses its session, as a start or end abandoned leaves it. */
+  dropSession(): void;
+  addDistance(distance: number, timestamp: number, hours: DayHours | null): void;
+  faceFoundAt(seconds: number): void;
+  countFace(faceId: number): void;
+  acknowledgeFaces(record: SessionLogRecord, report: FaceCounts): void;
+  seedFaces(counts: FaceCounts): void;
+  continueTrackFrom(point: GpsFix | null): void;
   /** Location and distance of the next record, taken from the track as a record takes them. */
   takeRecordDistance(): RecordPlace;
+  /** Records join the queue as a record write adds them. */
+  enqueue(...records: SessionLogRecord[]): void;
+  /** The queue as an older version's file leaves it, whole. */
+  replaceQueue(records: SessionLogRecord[]): void;
+  /** The upload of the queue's head begins (it is in flight) and ends. */
+  takeNextUpload(): SessionLogRecord | undefined;
+  uploadLanded(): void;
+  /** A save of the queue's sentinel under way, until it ends. */
+  beginQueueSave(): void;
+  endQueueSave(): void;
+  resetBackOff(): void;
+  holdRecordLine(record: SessionLogRecord, file: string, line: string): void;
+  duringRecordWrite<T>(work: () => Promise<T>): Promise<T>;
+  uploadAttempted(mono: number | null): void;
+  serverAnswered(mono: number | null): void;
+  /** One upload step, as the tick's drain takes it. */
+  sendLog(): Promise<void>;
+  savePendingLogs(waits?: number): Promise<void>;
+  /** Puts a session's records back into the queue from the first one stamped `earliest` on. */
+  loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void>;
 }
 
 export interface SessionManagerDeps {
@@ -163,37 +208,15 @@ export class SessionManager {
     };
   }
 
-  /** What tests reach beside the engine's operations; nothing of the terminal uses it. */
+  /** The test seam: tests only (see EngineTestSeam). */
   get forTests(): EngineTestSeam {
-    const concerns = this.#concerns;
-    return {
-      takeRecordDistance: () => gps.takeRecordDistance(concerns.gps),
-    };
+    return this.#seam();
   }
 
-  // Lent out while tests still reach them.
-  get session(): Readonly<CurrentSession> { return this.#session; }
-  get track(): Readonly<GpsTrack> { return this.#track; }
-  get faces(): Readonly<FaceChecks> { return this.#faces; }
-  get schedule(): Readonly<Schedule> { return this.#schedule; }
-  get writer(): Readonly<RecordWriter> { return this.#writer; }
-  get queue(): Readonly<UploadQueue> { return this.#queue; }
-  get leftOpen(): LeftOpenSessions { return this.#leftOpen; }
-  get storage(): StorageHealth { return this.#storage; }
-
-  get version(): string { return this.#settings.version; }
-  get deviceSerial(): string { return this.#settings.deviceSerial; }
+  /** Whether the storage takes writes, and its last failure (the card flow and the storage watch read it). */
+  get storage(): StorageHealthView { return this.#storage; }
+  /** The data folder. */
   get logDir(): string { return this.#settings.logDir; }
-  /** The camera's photos of people; the only folder a record's photo is read from. */
-  get facesDir(): string { return this.#settings.facesDir; }
-  get pendingLogsFile(): string { return this.#settings.pendingLogsFile; }
-  get pendingLogsFile2(): string { return this.#settings.pendingLogsFile2; }
-  get config(): DeviceConfig | null { return this.#settings.config; }
-  get cameraInfo(): Readonly<CameraInfo> { return this.#settings.cameraInfo; }
-  // The few fields the screen and the test harnesses read.
-  get trainee(): TraineeRecord | null { return this.getTrainee(); }
-  get sending(): boolean { return this.#queue.sending; }
-  get writing(): boolean { return this.#writer.writing; }
 
   /** Holds the clock (a session, a check-in under way); answers the release. */
   holdClock(): () => void {
@@ -214,8 +237,9 @@ export class SessionManager {
   setFaceIdRunning(flag: boolean): void { this.#faces.setRunning(flag); }
   getLastSession(): LastSession | null { return this.#leftOpen.lastSession; }
   resetLastSession(): void { this.#leftOpen.resetLastSession(); }
+  /** Sessions left open wait for their closing record (the tick's auto finish). */
+  hasLeftOpenSessions(): boolean { return this.#leftOpen.size > 0; }
   getFakeCam(): boolean { return this.#settings.fakeCam; }
-  getCameraInfo(): Readonly<CameraInfo> { return this.#settings.cameraInfo; }
   setConfig(config: DeviceConfig | null): void { this.#settings.setConfig(config); }
   getConfig(): DeviceConfig | null { return this.#settings.config; }
   getPendingLogsCount(): number { return this.#queue.length; }
@@ -230,8 +254,6 @@ export class SessionManager {
   getTrainee(): TraineeRecord | null { return this.#session.trainee && structuredClone(this.#session.trainee); }
   getCurrentFaceId(): FaceResult | null { return this.#faces.currentFaceId; }
   getRecentEmbeddings(): number[][] { return [...this.#faces.recentEmbeddings]; }
-  resetRecentEmbeddings(): void { this.#faces.resetEmbeddings(); }
-  getLogDir(): string { return this.#settings.logDir; }
   setVersion(version: string): void { this.#settings.setVersion(version); }
   getVersion(): string { return this.#settings.version; }
   setSerial(serial: string): void { this.#settings.setSerial(serial); }
@@ -240,7 +262,6 @@ export class SessionManager {
   setFacesDir(dir: string): void { this.#settings.setFacesDir(dir); }
   setFakeCam(flag: boolean): void { this.#settings.setFakeCam(flag); }
   setCameraInfo(info: CameraInfo): void { this.#settings.setCameraInfo(info); }
-  resetFaceCounts(): void { this.#faces.resetCounts(); }
 
   setCurrentFaceId(result: FaceResult | null): void {
     if (this.#settings.fakeCam) return;
@@ -256,12 +277,6 @@ export class SessionManager {
   isStartCheckFaceId(): boolean { return timing.isStartCheckFaceId(this.#concerns.timing); }
   getFaceDisplay(): FaceCounts { return this.#faces.display(); }
   pushRecentEmbedding(embedding: number[] | null | undefined): void { timing.pushRecentEmbedding(this.#concerns.timing, embedding); }
-  getOutdoorDuration(): number { return this.#session.outdoorDuration(); }
-  getOutdoorDistance(): number { return this.#session.outdoorDistance(); }
-  getNightDuration(): number { return this.#session.nightDuration(); }
-  getAtDuration(): number { return this.#session.atDuration(); }
-  getNightDistance(): number | null { return this.#session.nightDistance(); }
-  getAtDistance(): number | null { return this.#session.atDistance(); }
   /** Whole seconds since the server last answered, on the board's monotonic clock: a step of the server's time is no silence. */
   getServerDownDuration(): number { return Math.floor(this.#schedule.silenceMs(this.clock.monoMs()) / 1000); }
 
@@ -282,11 +297,12 @@ export class SessionManager {
   ): Promise<SessionTotals | null> {
     return records.addSessionLog(this.#concerns.records, state, faceId, faceImage, faceDistance, liveness);
   }
-  getSessionLogPath(instantMs: number): string { return getSessionLogPath(instantMs); }
   /** Records held only in memory: their day-file line could not be written yet. */
   getHeldRecordsCount(): number { return this.#writer.heldCount; }
   /** Records given up because their day file would not take them. */
   getDroppedRecordsCount(): number { return this.#writer.droppedCount; }
+  /** True on the ticks a storage probe is due: seldom while the storage works, often while it fails. */
+  isStorageProbeDue(): boolean { return this.#storage.probeDue(); }
   /**
    * Probes the storage (a small file written and removed); answers true when it works
    * again after failing. A storage with room again gets the queue save's reserve back.
@@ -302,14 +318,9 @@ export class SessionManager {
   catchUpWrites(): Promise<void> { return records.catchUpWrites(this.#concerns.records); }
 
   // Pending queue.
-  savePendingLogs(waits?: number): Promise<void> { return pending.savePendingLogs(this.#concerns.queueSave, waits); }
   loadPendingLogs(): Promise<void> { return pending.loadPendingLogs(this.#concerns.queueLoad); }
-  async loadNewPendingLogs(sessionId: string, file: string, earliest: number): Promise<void> {
-    await readSessionRecords(this.#concerns.queueLoad, sessionId, file, earliest);
-  }
 
   // Upload and the session endpoints.
-  sendLog(): Promise<void> { return this.#concerns.drain.sendLog(); }
   /** The tick's uploads: a long queue back to back, up to 20 records, one at a time, while `allowed`. */
   drainLogs(allowed: () => boolean = () => true): Promise<void> { return drainLogs(this.#concerns.drain, allowed); }
   async checkStartSession(startTime: number, sessionId: string, instructorId: number, traineeId: number, device: string): Promise<unknown> {
@@ -358,4 +369,46 @@ export class SessionManager {
 
   // Remote actions.
   doRemoteActions(actions: unknown, serial: string): Promise<void> { return remoteActions.doRemoteActions(this.#concerns.remoteActions, actions, serial); }
+
+  #seam(): EngineTestSeam {
+    const c = this.#concerns;
+    const session = this.#session;
+    const faces = this.#faces;
+    const queue = this.#queue;
+    return {
+      session,
+      track: this.#track,
+      faces,
+      schedule: this.#schedule,
+      writer: this.#writer,
+      queue,
+      leftOpen: this.#leftOpen,
+      settings: this.#settings,
+      openSession: (sessionId) => session.open(sessionId),
+      beginSession: (startSeconds, instructorId, trainee) => session.begin(startSeconds, instructorId, trainee),
+      setSessionFile: (file) => session.setFile(file),
+      dropSession: () => lifecycle.resetSession(c.lifecycle),
+      addDistance: (distance, timestamp, hours) => session.addDistance(distance, timestamp, hours),
+      faceFoundAt: (seconds) => faces.foundAt(seconds),
+      countFace: (faceId) => void faces.count(faceId),
+      acknowledgeFaces: (record, report) => faces.acknowledge(record, report),
+      seedFaces: (counts) => faces.seed(counts),
+      continueTrackFrom: (point) => this.#track.continueFrom(point),
+      takeRecordDistance: () => gps.takeRecordDistance(c.gps),
+      enqueue: (...records) => queue.push(...records),
+      replaceQueue: (records) => queue.replace(records),
+      takeNextUpload: () => queue.takeNext(),
+      uploadLanded: () => queue.landed(),
+      beginQueueSave: () => queue.beginSave(),
+      endQueueSave: () => queue.endSave(),
+      resetBackOff: () => queue.resetBackOff(),
+      holdRecordLine: (record, file, line) => this.#writer.hold(record, file, line),
+      duringRecordWrite: (work) => this.#writer.during(work),
+      uploadAttempted: (mono) => this.#schedule.pingAttempted(mono),
+      serverAnswered: (mono) => this.#schedule.serverReached(mono),
+      sendLog: () => c.drain.sendLog(),
+      savePendingLogs: (waits) => pending.savePendingLogs(c.queueSave, waits),
+      loadNewPendingLogs: async (sessionId, file, earliest) => void (await readSessionRecords(c.queueLoad, sessionId, file, earliest)),
+    };
+  }
 }

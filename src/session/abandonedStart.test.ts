@@ -57,7 +57,7 @@ describe("a session start abandoned after its opening record", () => {
     hold.release();
     const file = `${dir}/2024/6/01/s-1.log`;
     await vi.waitFor(async () => expect((await records(file)).map((r) => r.sessionState)).toEqual([SESSION_STATE_START, SESSION_STATE_END]));
-    const queued = sm.queue.sessionLogs.filter((r) => r.sessionId === "s-1");
+    const queued = sm.forTests.queue.sessionLogs.filter((r) => r.sessionId === "s-1");
     expect(queued.map((r) => r.sessionState)).toEqual([SESSION_STATE_START, SESSION_STATE_END]);
     expect(queued[1]).toMatchObject({ faceId: FACE_ID_OK, faceImage: "file:///in.jpg", lat: 21.0285, lng: 105.8542, distance: 0, _live: false });
 

@@ -18,7 +18,7 @@ const record = (i: number): SessionLogRecord => ({
 /** An engine with `n` records waiting, and the most uploads it ever had in flight at once. */
 async function waiting(n: number) {
   const { sm } = makeEngine(T * 1000, await tmp(), undefined, { http: http() });
-  sm.queue.push(...Array.from({ length: n }, (_, i) => record(i)));
+  sm.forTests.enqueue(...Array.from({ length: n }, (_, i) => record(i)));
   const post = sm.api.postSessionLogs.bind(sm.api);
   const flight = { now: 0, most: 0 };
   sm.api.postSessionLogs = async (...args) => {
@@ -51,13 +51,13 @@ describe("a long queue's drain", () => {
     server().queue.push({ body: {} }, { body: {} }, { status: 500, text: "boom" });
     await sm.drainLogs();
     expect(sentTimes()).toEqual([0, 1, 2]);
-    expect(sm.queue.sessionLogs[0]!.timestamp).toBe(T + 2);
-    expect(sm.queue.skipCounter).toBeGreaterThan(0);
+    expect(sm.forTests.queue.sessionLogs[0]!.timestamp).toBe(T + 2);
+    expect(sm.forTests.queue.skipCounter).toBeGreaterThan(0);
   });
 
   it("stops before a record whose line is not yet in its day file", async () => {
     const { sm } = await waiting(5);
-    sm.writer.hold(sm.queue.sessionLogs[2]!, "/day/s1.log", "line");
+    sm.forTests.holdRecordLine(sm.forTests.queue.sessionLogs[2]!, "/day/s1.log", "line");
     await sm.drainLogs();
     expect(sentTimes()).toEqual([0, 1]);
     expect(sm.getPendingLogsCount()).toBe(3);

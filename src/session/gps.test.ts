@@ -29,14 +29,14 @@ describe("addGpsLog filter", () => {
   it("ignores every fix while no configuration is set", () => {
     const sm = new SessionManager({ clock: new ManualClock(T0), http: offlineClients() });
     sm.addGpsLog(fix(LAT, LNG, T0));
-    expect(sm.track.gpsLogs).toHaveLength(0);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(0);
   });
 
   it("accepts the first fix without a reference and keeps at most 30, newest first", () => {
     const { sm } = engine();
     for (let i = 0; i < 35; i++) sm.addGpsLog(fix(LAT, LNG, T0 + i * 1000));
-    expect(sm.track.gpsLogs).toHaveLength(30);
-    expect(sm.track.gpsLogs[0]!.timestamp).toBe(T0 + 34_000);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(30);
+    expect(sm.forTests.track.gpsLogs[0]!.timestamp).toBe(T0 + 34_000);
   });
 
   it.each([
@@ -49,7 +49,7 @@ describe("addGpsLog filter", () => {
   ])("%s", (_name, coords, mocked, doc, accepted, line) => {
     const { sm } = engine(doc);
     sm.addGpsLog(fix(LAT, LNG, T0, coords, mocked));
-    expect(sm.track.gpsLogs.length).toBe(accepted ? 1 : 0);
+    expect(sm.forTests.track.gpsLogs.length).toBe(accepted ? 1 : 0);
     if (line) expect(logs.texts("error")).toContain(line);
   });
 
@@ -69,7 +69,7 @@ describe("addGpsLog filter", () => {
   ])("refuses a fix with %s, logged", (_name, bad) => {
     const { sm } = engine();
     sm.addGpsLog(bad as never);
-    expect(sm.track.gpsLogs).toHaveLength(0);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(0);
     expect(logs.texts("error").some((t) => t.startsWith("GPS fix invalid: "))).toBe(true);
   });
 
@@ -77,14 +77,14 @@ describe("addGpsLog filter", () => {
     const { sm } = engine({ gpsAccuracyThreshold: 0 });
     sm.addGpsLog(fix(-90, -180, T0, { speed: 514 }));
     sm.addGpsLog(fix(90, 180, T0 + 1e9, { accuracy: 0.01 }));
-    expect(sm.track.gpsLogs).toHaveLength(2);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(2);
   });
 
   it("drops a fix older than the newest, however accurate", () => {
     const { sm } = engine();
     sm.addGpsLog(fix(LAT, LNG, T0 + 5000));
     sm.addGpsLog(fix(LAT, LNG, T0, { accuracy: 1 }));
-    expect(sm.track.gpsLogs).toHaveLength(1);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(1);
     expect(logs.texts("error")).toContain(`GPS time error: current ${T0 + 5000}, adding ${T0}`);
   });
 
@@ -93,10 +93,10 @@ describe("addGpsLog filter", () => {
     sm.addGpsLog(fix(LAT, LNG, T0));
     const [lat2] = north(LAT, LNG, 1000);
     sm.addGpsLog(fix(lat2, LNG, T0 + 5000));
-    expect(sm.track.gpsLogs).toHaveLength(1);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(1);
     expect(logs.texts("error").some((t) => t.startsWith("GPS speed error: current {\"latitude\":21.0285"))).toBe(true);
     sm.addGpsLog(fix(lat2, LNG, T0 + 20_000));
-    expect(sm.track.gpsLogs).toHaveLength(2);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(2);
     expect(logs.texts("debug")).toContain("GPS reference stale (20s), resetting reference");
   });
 
@@ -106,7 +106,7 @@ describe("addGpsLog filter", () => {
     sm.addGpsLog(fix(LAT, LNG, T0));
     const [lat2] = north(LAT, LNG, 5);
     sm.addGpsLog(fix(lat2, LNG, T0));
-    expect(sm.track.gpsLogs).toHaveLength(2);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(2);
   });
 
   it("writes every fix to the debug log during a session when debugGPS is on", async () => {
@@ -157,7 +157,7 @@ describe("record distance", () => {
   it("mode 0: a previous point without a fix (a resumed session's last record) is no point to measure from", async () => {
     const { sm } = engine();
     await activate(sm, "s1", T0 / 1000);
-    sm.track.continueFrom({ ...fix(0, 0, 0), coords: { latitude: 0, longitude: 0, speed: 0, heading: 0, accuracy: 0 } });
+    sm.forTests.continueTrackFrom({ ...fix(0, 0, 0), coords: { latitude: 0, longitude: 0, speed: 0, heading: 0, accuracy: 0 } });
     sm.addGpsLog(fix(LAT, LNG, T0, { speed: 10 }));
     expect(sm.forTests.takeRecordDistance().distance).toBe(103);
   });
@@ -168,14 +168,14 @@ describe("record distance", () => {
     sm.addGpsLog(fix(lat, LNG, T0 - 4000));
     [lat] = north(lat, LNG, 40);
     sm.addGpsLog(fix(lat, LNG, T0 - 2000)); // outside a session: not counted
-    expect(sm.track.gpsLogs).toHaveLength(2);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(2);
     await activate(sm, "s1", T0 / 1000);
     for (let i = 0; i < 3; i++) {
       [lat] = north(lat, LNG, 40);
       sm.addGpsLog(fix(lat, LNG, T0 + i * 2000));
     }
     expect(sm.forTests.takeRecordDistance().distance).toBe(123);
-    expect(sm.track.accumulatedDistance).toBe(0);
+    expect(sm.forTests.track.accumulatedDistance).toBe(0);
   });
 
   it("without a fresh fix: no-fix location, distance 0, lastPoint and the gathered metres kept", async () => {
@@ -188,8 +188,8 @@ describe("record distance", () => {
     const place = sm.forTests.takeRecordDistance();
     expect(place.distance).toBe(0);
     expect(place.location.coords).toMatchObject({ latitude: 0, longitude: 0, speed: 0, heading: 0 });
-    expect(sm.track.lastPoint).toBeNull();
-    expect(Math.round(sm.track.accumulatedDistance)).toBe(50);
+    expect(sm.forTests.track.lastPoint).toBeNull();
+    expect(Math.round(sm.forTests.track.accumulatedDistance)).toBe(50);
   });
 });
 
@@ -235,7 +235,7 @@ describe("jumps and highway speeds", () => {
     const { sm } = engine();
     sm.addGpsLog(fix(LAT, LNG, T0, { speed: 75 }));
     sm.addGpsLog(fix(north(LAT, LNG, 75)[0], LNG, T0 + 1000, { speed: 75 }));
-    expect(sm.track.gpsLogs).toHaveLength(1);
+    expect(sm.forTests.track.gpsLogs).toHaveLength(1);
   });
 
   it("drops one fix that jumps aside, and the fixes after it count from the last good one", async () => {
@@ -268,7 +268,7 @@ describe("jumps and highway speeds", () => {
     clock.advance(2000);
     sm.addGpsLog(fix(far, LNG, T0 + 1000, { speed: 8 }));
     sm.addGpsLog(fix(north(far, LNG, 8)[0], LNG, T0 + 2000, { speed: 8 }));
-    expect(sm.track.gpsLogs[0]!.timestamp).toBe(T0 + 2000);
+    expect(sm.forTests.track.gpsLogs[0]!.timestamp).toBe(T0 + 2000);
     expect(sm.forTests.takeRecordDistance().distance).toBe(0);
   });
 });
@@ -284,7 +284,7 @@ describe("a standing receiver", () => {
     await activate(sm, "s1", T0 / 1000);
     sm.addGpsLog(fix(LAT, LNG, T0, { speed, accuracy }));
     sm.addGpsLog(fix(north(LAT, LNG, hop)[0], LNG, T0 + 1000, { speed, accuracy }));
-    expect(sm.track.accumulatedDistance).toBeCloseTo(metres, 5);
+    expect(sm.forTests.track.accumulatedDistance).toBeCloseTo(metres, 5);
   });
 
   it.runIf(hasSharedData("gps"))("counts about nothing in either mode on a real parked receiver's jitter", async () => {

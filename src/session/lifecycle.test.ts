@@ -35,12 +35,12 @@ describe("startSession and endSession", () => {
     sm.pushRecentEmbedding([1]);
     const totals = await sm.startSession("20240601-7-a", T, trainee(), instructor, FACE_ID_OK, "file:///p.jpg", null, 0.42);
     const file = `${dir}/2024/6/01/20240601-7-a.log`;
-    expect(sm.session.sessionFile).toBe(file);
+    expect(sm.forTests.session.sessionFile).toBe(file);
     expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe(file);
     const lines = splitLines(await readFile(file, "utf8"));
     expect(lines[0]).toBe(`${T}\t7\t"Nguyễn Văn "A""\t3\t"Trần Văn B"`);
     expect(lines[1]).toBe(`${T}\t21.0285\t105.8542\t18\t51\t420\t0\t0\t1\tfile:///p.jpg`);
-    expect(sm.queue.sessionLogs[0]!.cam).toBe("USB Camera");
+    expect(sm.forTests.queue.sessionLogs[0]!.cam).toBe("USB Camera");
     expect(sm.getRecentEmbeddings()).toEqual([]);
     expect(totals).toMatchObject({ distance: 50_051, duration: 7200, night_duration: 600 });
 
@@ -61,8 +61,8 @@ describe("startSession and endSession", () => {
     expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe("");
     expect((await recordLines(file)).map((r) => r.sessionState)).toEqual([0, 2]);
     expect(sm.getSessionId()).toBe("");
-    expect(sm.session.isHangAuto).toBe(true);
-    expect(sm.track.lastPoint).toBeNull();
+    expect(sm.forTests.session.isHangAuto).toBe(true);
+    expect(sm.forTests.track.lastPoint).toBeNull();
     expect(await sm.endSession(FACE_ID_NO, "", -1)).toBeNull();
   });
 
@@ -144,15 +144,15 @@ describe("continuing and auto-finishing an interrupted session", () => {
     sm.addGpsLog(fix(21.031, 105.856, clock.wallMs()));
     const totals = await sm.startSession("new-id", T, trainee(7), instructor, FACE_ID_OK, "file:///again.jpg", null, 0.5);
     expect(sm.getSessionId()).toBe("old-session");
-    expect(sm.session.sessionFile).toBe(file);
+    expect(sm.forTests.session.sessionFile).toBe(file);
     expect(sm.getSessionDuration()).toBe(1200);
     expect(totals).toMatchObject({ timestamp: T - 1200, faceIdResume: { passed: 2, failed: 1 }, duration: 7200 });
-    expect(sm.faces.serverStats).toEqual({ passed: 2, failed: 1, noFace: 0 });
-    expect(sm.track.accumulatedDistance).toBe(0); // handed to the first record
+    expect(sm.forTests.faces.serverStats).toEqual({ passed: 2, failed: 1, noFace: 0 });
+    expect(sm.forTests.track.accumulatedDistance).toBe(0); // handed to the first record
     const records = await recordLines(file);
     expect(records.at(-1)).toMatchObject({ sessionState: SESSION_STATE_RUNNING, timestamp: T, faceImage: "file:///again.jpg" });
     expect(splitLines(await readFile(file, "utf8")).filter((l) => l.includes('"A"'))).toHaveLength(1);
-    expect(sm.schedule.lastScanFaceIdTime).toBe(1185);
+    expect(sm.forTests.schedule.lastScanFaceIdTime).toBe(1185);
     expect(await readdir(`${dir}/2024/6/01`)).toEqual(["old-session.log"]);
   });
 
@@ -163,8 +163,8 @@ describe("continuing and auto-finishing an interrupted session", () => {
     await sm.startSession("fresh", T + 360, trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
     const closing = (await recordLines(file)).at(-1)!;
     expect(closing).toMatchObject({ timestamp: T - 590, sessionState: 2, faceId: FACE_ID_OK, faceImage: "file:///m2.jpg", distance2: -1, velocity: 0, distance: 0, lat: 21.03, lng: 105.856 });
-    expect(sm.queue.sessionLogs[0]).toMatchObject({ sessionId: "old-session", timestamp: T - 590 });
-    expect(sm.queue.sessionLogs[0]!.cam).toBeUndefined();
+    expect(sm.forTests.queue.sessionLogs[0]).toMatchObject({ sessionId: "old-session", timestamp: T - 590 });
+    expect(sm.forTests.queue.sessionLogs[0]!.cam).toBeUndefined();
     expect(sm.getSessionId()).toBe("fresh");
     expect(sm.getLastSession()).toBeNull();
     expect(logs.texts("debug")).toContain("session cannot be resumed because time duration is not allowed");
@@ -187,7 +187,7 @@ describe("continuing and auto-finishing an interrupted session", () => {
     await next.finishLeftOpenSessions();
     expect((await recordLines(recent)).at(-1)).toMatchObject({ sessionState: 2, timestamp: T - 590 });
     expect(next.getLastSession()).toBeNull();
-    expect(next.leftOpen.size).toBe(0);
+    expect(next.forTests.leftOpen.size).toBe(0);
   });
 
   describe("across midnight UTC: left open at 23:58 UTC, back at 00:05 (07:05 in Vietnam)", () => {
@@ -209,7 +209,7 @@ describe("continuing and auto-finishing an interrupted session", () => {
       clock.advance(180_000);
       expect(sm.isCanResumeSession(7)).toBe(true);
       await sm.startSession("new-id", clock.nowSeconds(), trainee(7), instructor, FACE_ID_OK, "", null, 0.5);
-      expect([sm.getSessionId(), sm.session.sessionFile]).toEqual(["old-session", file]);
+      expect([sm.getSessionId(), sm.forTests.session.sessionFile]).toEqual(["old-session", file]);
       expect((await recordLines(file)).at(-1)).toMatchObject({ sessionState: SESSION_STATE_RUNNING, timestamp: back / 1000 + 180 });
     });
 
@@ -261,7 +261,7 @@ describe("sessions left open when the check-in asks the server", () => {
     await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", offered, 0.5);
     expect(sm.getSessionId()).toBe("old-session");
     expect((await recordLines(file)).map((r) => r.sessionState)).toEqual([0, 1, 1, 1, 1]);
-    expect(sm.leftOpen.size).toBe(0);
+    expect(sm.forTests.leftOpen.size).toBe(0);
   });
 
   it("never joins again a session this device ended: a new session starts", async () => {
@@ -305,18 +305,18 @@ describe("joining a session the server holds open", () => {
     clock.advance(0);
     const totals = await sm.startSession("new", T, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
     const start = Date.UTC(2024, 4, 31, 16) / 1000;
-    expect(sm.session.sessionFile).toBe(`${dir}/2024/5/31/srv-1.log`);
+    expect(sm.forTests.session.sessionFile).toBe(`${dir}/2024/5/31/srv-1.log`);
     expect((await stat(`${dir}/2024/5/31`)).isDirectory()).toBe(true);
-    expect(sm.session.sessionTime).toBe(start);
-    expect(sm.session.sessionDistance).toBe(4000);
+    expect(sm.forTests.session.sessionTime).toBe(start);
+    expect(sm.forTests.session.sessionDistance).toBe(4000);
     expect(totals).toMatchObject({ timestamp: start, faceIdResume: { passed: 3, failed: 1, noFace: 0 } });
     expect(logs.texts("error")).toContain(`could not find ${dir}/2024/5/31`);
     // A file of its own that reads like any other, and a restart finds it as the running session.
-    expect(splitLines(await readFile(sm.session.sessionFile, "utf8"))[0]).toBe(`${start}\t7\t"Nguyễn Văn "A""\t3\t"Trần Văn B"`);
-    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe(sm.session.sessionFile);
+    expect(splitLines(await readFile(sm.forTests.session.sessionFile, "utf8"))[0]).toBe(`${start}\t7\t"Nguyễn Văn "A""\t3\t"Trần Văn B"`);
+    expect(await readFile(`${dir}/sentinel.dat`, "utf8")).toBe(sm.forTests.session.sessionFile);
     const { sm: restarted } = makeEngine(T * 1000, dir);
     await restarted.loadPendingLogs();
-    expect(restarted.queue.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
+    expect(restarted.forTests.queue.sessionLogs.map((r) => [r.traineeId, r.instructorId, r.sessionState])).toEqual([[7, 3, SESSION_STATE_RUNNING]]);
   });
 
   it.each([
@@ -335,13 +335,13 @@ describe("joining a session the server holds open", () => {
     const server = { session_id: "srv-2", start_time: "2024-06-01T05:00:00", distance: 0, last_point: { timestamp: 0, lat: 21.03, lng: 105.85 } };
     const totals = await sm.startSession("new", localMs(2024, 6, 1, 7) / 1000, trainee(7), instructor, FACE_ID_OK, "", server, 0.4);
     // the trainee's 600 s already hold the session's 05:00 to 06:00
-    expect(sm.session.sessionNightDuration).toBe(3600);
+    expect(sm.forTests.session.sessionNightDuration).toBe(3600);
     expect(totals!.night_duration).toBe(600);
     clock.serverMs = localMs(2024, 6, 1, 12);
     sm.tick();
-    expect(sm.getNightDuration()).toBe(600);
+    expect(sm.forTests.session.nightDuration()).toBe(600);
     clock.serverMs = localMs(2024, 6, 1, 18, 1);
     sm.tick();
-    expect(sm.getNightDuration()).toBe(660);
+    expect(sm.forTests.session.nightDuration()).toBe(660);
   });
 });

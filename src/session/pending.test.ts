@@ -34,16 +34,16 @@ async function engine() {
 describe("savePendingLogs", () => {
   it("writes nothing for an empty queue at start, then the head on each change of it", async () => {
     const { sm, dir, moves } = await engine();
-    await sm.savePendingLogs();
+    await sm.forTests.savePendingLogs();
     expect(await readdir(dir)).toEqual([]);
     await activate(sm, "s1", DAY);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(moves).toHaveLength(1); // a record behind a waiting head writes nothing
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY},"q":[]}`);
-    sm.queue.replace([]);
-    await sm.savePendingLogs();
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"","t":0}');
+    expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY},"q":[]}`);
+    sm.forTests.replaceQueue([]);
+    await sm.forTests.savePendingLogs();
+    expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe('{"s":"","t":0}');
     expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
@@ -51,33 +51,33 @@ describe("savePendingLogs", () => {
     const { sm, dir, moves } = await engine();
     const rec = (sessionId: string, timestamp: number) => ({ sessionId, timestamp }) as never;
     const file = () => readFile(`${dir}/pending.v2`, "utf8");
-    sm.queue.push(rec("a", DAY + 10), rec("b", DAY - 9000), rec("a", DAY + 20), rec("b", DAY - 8990), rec("c", DAY + 9000));
-    await sm.savePendingLogs();
+    sm.forTests.enqueue(rec("a", DAY + 10), rec("b", DAY - 9000), rec("a", DAY + 20), rec("b", DAY - 8990), rec("c", DAY + 9000));
+    await sm.forTests.savePendingLogs();
     expect(await file()).toBe(saved("a", DAY + 10, [["b", DAY - 9000], ["c", DAY + 9000]]));
-    sm.queue.takeNext();
-    sm.queue.landed();
-    await sm.savePendingLogs();
+    sm.forTests.takeNextUpload();
+    sm.forTests.uploadLanded();
+    await sm.forTests.savePendingLogs();
     expect(await file()).toBe(saved("b", DAY - 9000, [["a", DAY + 20], ["c", DAY + 9000]]));
-    sm.queue.push(rec("b", DAY - 8980));
-    await sm.savePendingLogs();
+    sm.forTests.enqueue(rec("b", DAY - 8980));
+    await sm.forTests.savePendingLogs();
     expect(moves).toHaveLength(2); // a record of a session the saved queue names writes nothing
   });
 
   it("gives up after three waits for a save in progress", async () => {
     const { sm } = await engine();
-    sm.queue.beginSave();
-    await sm.savePendingLogs();
+    sm.forTests.beginQueueSave();
+    await sm.forTests.savePendingLogs();
     expect(logs.texts("error")).toContain("got stuck at writing pending logs, exit");
   });
 
   it("keeps the old sentinel in memory when the move fails, so the next save writes again", async () => {
     const { sm } = await engine();
     await activate(sm, "s1", DAY);
-    sm.queue.push({ sessionId: "s1", timestamp: DAY } as never);
+    sm.forTests.enqueue({ sessionId: "s1", timestamp: DAY } as never);
     sm.setLogDir(sm.logDir + "/no/such/dir");
-    await sm.savePendingLogs();
+    await sm.forTests.savePendingLogs();
     expect(logs.texts("error").some((t) => t.startsWith("saving pending error "))).toBe(true);
-    expect(sm.queue.pendingSentinel).toEqual({ s: "", t: 0 });
+    expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "", t: 0 });
   });
 });
 
@@ -87,8 +87,8 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "s1", DAY, [DAY + 10, DAY + 20, DAY + 20, DAY + 30]);
     await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 20));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 20, DAY + 20, DAY + 30]);
-    expect(sm.queue.sessionLogs[0]).toMatchObject({ traineeId: 7, instructorId: 3, serial: "860000000000001", sessionId: "s1", cam: "", _live: false, direction: 271, velocity: 12.96 });
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 20, DAY + 20, DAY + 30]);
+    expect(sm.forTests.queue.sessionLogs[0]).toMatchObject({ traineeId: 7, instructorId: 3, serial: "860000000000001", sessionId: "s1", cam: "", _live: false, direction: 271, velocity: 12.96 });
     expect(logs.texts("debug")).toContain("loaded 3 new pending logs");
   });
 
@@ -98,7 +98,7 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "late", start, [start + 600, start + 1200]);
     await writeFile(`${dir}/pending.v2`, saved("late", start + 1200));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([start + 1200]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([start + 1200]);
     expect(logs.texts("error")[0]).toMatch(/^cannot find pending log .*\/2024\/6\/02\/late\.log, try finding in another day$/);
   });
 
@@ -111,7 +111,7 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "head", DAY, [DAY + 10]);
     await writeFile(`${dir}/pending.v2`, saved("head", DAY + 10, [["weekend", tuesday]]));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp])).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp])).toEqual([
       ["head", DAY + 10],
       ["weekend", tuesday],
       ["weekend", tuesday + 10],
@@ -132,13 +132,13 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "done", DAY + 60, [DAY + 60]);
     await writeFile(`${dir}/pending.v2`, saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
       ["head", 20],
       ["behind", -10800],
       ["behind", -10790],
       ["late-end", 25],
     ]);
-    expect(sm.queue.sessionLogs[1]!.traineeId).toBe(8);
+    expect(sm.forTests.queue.sessionLogs[1]!.traineeId).toBe(8);
     expect(logs.texts("debug")).toContain("loaded 4 new pending logs");
     // the queue is what the file said: nothing to save again
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("head", DAY + 20, [["behind", DAY - 10800], ["late-end", DAY + 25]]));
@@ -149,7 +149,7 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "second", DAY + 600, [DAY + 600]);
     await writeFile(`${dir}/pending.v2`, saved("gone", DAY, [["second", DAY + 600]]));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId)).toEqual(["second"]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId)).toEqual(["second"]);
     expect(logs.texts("error").filter((t) => t.endsWith("pending logs can be lost"))).toHaveLength(1);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("second", DAY + 600));
   });
@@ -159,10 +159,10 @@ describe("loadPendingLogs", () => {
     await dayFile(dir, "s1", DAY, [DAY + 10]);
     await writeFile(`${dir}/pending.v2`, saved("s1", DAY + 10));
     await sm.loadPendingLogs();
-    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: DAY + 10, q: [] });
-    sm.queue.takeNext();
-    sm.queue.landed(); // acknowledged
-    await sm.savePendingLogs();
+    expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "s1", t: DAY + 10, q: [] });
+    sm.forTests.takeNextUpload();
+    sm.forTests.uploadLanded(); // acknowledged
+    await sm.forTests.savePendingLogs();
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe('{"s":"","t":0}');
   });
 
@@ -195,7 +195,7 @@ describe("loadPendingLogs", () => {
     expect(await readFile(`${dir}/pending.v2.bad`, "utf8")).toBe("");
     expect(logs.texts("debug")).toContain("new pending logs is empty");
     expect(logs.texts("debug").some((t) => t.startsWith("pending logs rebuilt from the day files: "))).toBe(true);
-    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - DAY])).toEqual([
       ["s1", 10],
       ["s1", 20],
     ]);
@@ -240,7 +240,7 @@ describe("loadPendingLogs", () => {
     ];
     await writeFile(`${dir}/pending.dat`, JSON.stringify(queue));
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs).toEqual(queue);
+    expect(sm.forTests.queue.sessionLogs).toEqual(queue);
     expect(await readFile(`${dir}/pending.v2`, "utf8")).toBe(saved("old", DAY));
     expect((await readdir(dir)).sort()).toEqual(["pending.dat.bak", "pending.v2", "pending.v2.reserve"]);
   });
@@ -257,8 +257,8 @@ describe("loadNewPendingLogs", () => {
     const { sm, dir } = await engine();
     const file = await dayFile(dir, "s1", DAY, [DAY + 10]);
     await writeFile(file, (await readFile(file, "utf8")) + "garbage\n\n" + "x\t1\t2\t3\t4\t5\t6\t7\t8\t9\n" + line(DAY + 30) + "\n" + "1717236040\t21.0");
-    await sm.loadNewPendingLogs("s1", file, 0);
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 10, DAY + 30]);
+    await sm.forTests.loadNewPendingLogs("s1", file, 0);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([DAY + 10, DAY + 30]);
     expect(logs.texts("warn")).toEqual(["invalid line 2: garbage", "invalid line 3: x\t1\t2\t3\t4\t5\t6\t7\t8\t9", "invalid line 5: 1717236040\t21.0"]);
   });
 
@@ -272,8 +272,8 @@ describe("loadNewPendingLogs", () => {
   ])("restores from %s on, in file order", async (_name, stamps, earliest, expected) => {
     const { sm, dir } = await engine();
     const file = await dayFile(dir, "s1", DAY, stamps.map((t) => DAY + t));
-    await sm.loadNewPendingLogs("s1", file, DAY + earliest);
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp - DAY)).toEqual(expected);
+    await sm.forTests.loadNewPendingLogs("s1", file, DAY + earliest);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp - DAY)).toEqual(expected);
   });
 
   it.each([
@@ -282,13 +282,13 @@ describe("loadNewPendingLogs", () => {
   ])("fails for %s", async (_name, content, message) => {
     const { sm, dir } = await engine();
     await writeFile(`${dir}/f.log`, content);
-    await expect(sm.loadNewPendingLogs("s1", `${dir}/f.log`, 0)).rejects.toThrow(message);
+    await expect(sm.forTests.loadNewPendingLogs("s1", `${dir}/f.log`, 0)).rejects.toThrow(message);
   });
 
   it("skips every record of a file whose ids are not positive", async () => {
     const { sm, dir } = await engine();
     const file = await dayFile(dir, "s1", DAY, [DAY + 10], [0, 3]);
-    await sm.loadNewPendingLogs("s1", file, 0);
+    await sm.forTests.loadNewPendingLogs("s1", file, 0);
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(logs.texts("warn")).toHaveLength(1);
   });

@@ -47,7 +47,7 @@ describe("a torn queue file", () => {
     held = { "acked-part": { ts: NOW - 7000, state: 1 }, "all-acked": { ts: NOW - 4900, state: 2 }, yesterday: { ts: NOW - 79000, state: 1 } };
     const { sm, dir } = await tornQueue();
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - NOW])).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => [r.sessionId, r.timestamp - NOW])).toEqual([
       ["yesterday", -79000],
       ["acked-part", -7000],
       ["acked-part", -6900],
@@ -75,7 +75,7 @@ describe("a torn queue file", () => {
     await writeFile(`${dir}/${REFUSED_LOG}`, JSON.stringify(refused) + "\n");
     server().queue.push({ status: 503 });
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
       "yesterday@-80000",
       "yesterday@-79000",
       "acked-part@-7200",
@@ -109,7 +109,7 @@ describe("a saved queue of an older version", () => {
     held = { ahead: { ts: NOW + 10810, state: 2 }, half: { ts: NOW + 3610, state: 1 } };
     const { sm, dir } = await oldQueue();
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
       "head@-590",
       "head@-580",
       "behind@-11400",
@@ -128,7 +128,7 @@ describe("a saved queue of an older version", () => {
     const { sm } = await oldQueue();
     server().queue.push({ status: 503 });
     await sm.loadPendingLogs();
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId + "@" + (r.timestamp - NOW))).toEqual([
       "head@-590",
       "head@-580",
       "half@3600",

@@ -57,8 +57,8 @@ async function lines(file: string): Promise<number[]> {
 
 /** Acknowledges every record as the server would, so that the saved queue empties. */
 async function acknowledgeAll(sm: ReturnType<typeof makeEngine>["sm"]): Promise<void> {
-  while (sm.queue.takeNext()) sm.queue.landed();
-  await sm.savePendingLogs();
+  while (sm.forTests.takeNextUpload()) sm.forTests.uploadLanded();
+  await sm.forTests.savePendingLogs();
 }
 
 describe.skipIf(noMounts)(`records on a full disk${noMounts ? ` (skipped: ${noMounts})` : ""}`, () => {
@@ -78,7 +78,7 @@ describe.skipIf(noMounts)(`records on a full disk${noMounts ? ` (skipped: ${noMo
     const after = makeEngine(clock.serverMs, dir);
     await after.sm.loadPendingLogs();
     const unsent = (await lines(file)).slice(1);
-    expect(after.sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual(unsent);
+    expect(after.sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual(unsent);
   });
 
   it("reach the day file once each and in order when the disk has room again, and are sent only then", async () => {
@@ -94,8 +94,8 @@ describe.skipIf(noMounts)(`records on a full disk${noMounts ? ` (skipped: ${noMo
     expect(sm.storage.writable).toBe(false);
     expect(sm.storage.failure?.code).toBe("ENOSPC");
     // the held ones wait behind the written ones, and none of them goes out
-    const held = sm.queue.sessionLogs.slice(written.length);
-    expect(held.every((r) => sm.writer.holds(r))).toBe(true);
+    const held = sm.forTests.queue.sessionLogs.slice(written.length);
+    expect(held.every((r) => sm.forTests.writer.holds(r))).toBe(true);
 
     await sm.catchUpWrites();
     expect(sm.getHeldRecordsCount()).toBe(152 - written.length); // still full: nothing written twice or torn
@@ -158,7 +158,7 @@ describe("a record whose own day file refuses it while the storage works", () =>
       await sm.catchUpWrites();
     }
     expect([sm.getHeldRecordsCount(), sm.getDroppedRecordsCount()]).toEqual([0, 1]);
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId)).toEqual(["s-good"]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId)).toEqual(["s-good"]);
     expect(logs.texts("error").some((l) => l.startsWith("record given up, its day file takes no line " + bad))).toBe(true);
   });
 });

@@ -72,7 +72,7 @@ describe("addSessionLog", () => {
   it("appends the ten-field line and queues the record with its totals", async () => {
     const { sm, file, clock } = await running();
     sm.setCameraInfo({ productId: 1, vendorId: 2, name: "cam", manufacture: "m", info: "USB cam 1:2" });
-    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", outdoor_distance: 1000, outdoor_hour: 3600 });
+    sm.forTests.beginSession(sm.forTests.session.sessionTime, 3, { id: 7, ho_va_ten: "", outdoor_distance: 1000, outdoor_hour: 3600 });
     sm.addGpsLog(fix(21.0285123, 105.8542, clock.wallMs(), { speed: 3.6, heading: 271.5 }));
     const totals = await sm.addSessionLog(SESSION_STATE_START, FACE_ID_OK, "file:///p/1.jpg", 0, 0.4567);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
@@ -80,8 +80,8 @@ describe("addSessionLog", () => {
     expect(lines[0]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t37\t456\t271.5\t0\t1\tfile:///p/1.jpg`);
     expect(lines[1]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t0\t9999\t271.5\t1\t0\t`);
     expect(lines[1]!.split("\t")).toHaveLength(10);
-    expect(sm.queue.sessionLogs.map((r) => r.cam)).toEqual(["USB cam 1:2", ""]);
-    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([true, false]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.cam)).toEqual(["USB cam 1:2", ""]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r._live)).toEqual([true, false]);
     expect(totals).toMatchObject({ distance: 1037, duration: 3600, timestamp: 1717236000, night_distance: null, auto_distance: null });
     expect(totals!.gps.coords.latitude).toBe(21.0285123);
   });
@@ -92,7 +92,7 @@ describe("addSessionLog", () => {
     const [line] = splitLines(await readFile(file, "utf8"));
     expect(line!.split("\t").slice(9)).toEqual(["file:///p/2.jpg", "0.031,enforce,0.08"]);
     expect(parseRecordLine(line!)).toMatchObject({ faceImage: "file:///p/2.jpg", liveness: "0.031,enforce,0.08" });
-    expect(sm.queue.sessionLogs[0]!.liveness).toBe("0.031,enforce,0.08");
+    expect(sm.forTests.queue.sessionLogs[0]!.liveness).toBe("0.031,enforce,0.08");
     for (const other of ["0.5,off,0.08", "x", "1.5,warn,0.08", "0.5,warn,2"]) expect(parseRecordLine(`${line!.split("\t").slice(0, 10).join("\t")}\t${other}`)?.liveness).toBeUndefined();
   });
 
@@ -105,64 +105,64 @@ describe("addSessionLog", () => {
   ])("face distance %s is written as distance2 %i", async (distance, field) => {
     const { sm } = await running();
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "x", 0, distance);
-    expect(sm.queue.sessionLogs[0]!.distance2).toBe(field);
+    expect(sm.forTests.queue.sessionLogs[0]!.distance2).toBe(field);
   });
 
   it("counts face results and renews the last face found only for a found face", async () => {
     const { sm, clock } = await running();
-    const start = sm.faces.lastFaceFound;
+    const start = sm.forTests.faces.lastFaceFound;
     clock.advance(5000);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_MISSING, "a", 0);
-    expect(sm.faces.lastFaceFound).toBe(start);
+    expect(sm.forTests.faces.lastFaceFound).toBe(start);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_FAILED, "b", 0);
-    expect(sm.faces.lastFaceFound).toBe(start + 5);
+    expect(sm.forTests.faces.lastFaceFound).toBe(start + 5);
     await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
-    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
+    expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
   });
 
   it("counts a face check only when its record has the photo, as the server counts it", async () => {
     const { sm } = await running();
     for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "", 0);
-    expect(sm.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
-    expect(sm.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
+    expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
+    expect(sm.forTests.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg", 0);
-    expect(sm.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
+    expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
   });
 
   it("counts night and AT distance only when tracked, night from 18:00:00 on", async () => {
     const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 17, 59, 50));
     sm.setHangMatching(true);
     sm.setHangAuto(true);
-    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
+    sm.forTests.beginSession(sm.forTests.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
     const at = (s: number, speed: number) => {
       clock.serverMs = localMs(2024, 6, 1, 17, 59, s);
       clock.wall = clock.serverMs;
-      sm.track.continueFrom(null);
+      sm.forTests.continueTrackFrom(null);
       sm.addGpsLog(fix(21, 105, clock.wall, { speed }));
     };
     at(59, 10);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 17:59:59, day
     at(60, 1);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 18:00:00, night
-    expect(sm.session.sessionDistance).toBe(113);
-    expect(sm.session.sessionNightDistance).toBe(10);
-    expect(sm.session.sessionAtDistance).toBe(0); // auto_distance is not tracked
+    expect(sm.forTests.session.sessionDistance).toBe(113);
+    expect(sm.forTests.session.sessionNightDistance).toBe(10);
+    expect(sm.forTests.session.sessionAtDistance).toBe(0); // auto_distance is not tracked
   });
 
   it("judges night distance by the time of day, also on the days after the window was applied", async () => {
     const { sm, clock } = await running(undefined, localMs(2024, 6, 1, 10));
     sm.setHangMatching(true);
-    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
+    sm.forTests.beginSession(sm.forTests.session.sessionTime, 3, { id: 7, ho_va_ten: "", night_distance: 0 });
     const recordAt = async (ms: number) => {
       clock.serverMs = clock.wall = ms;
-      sm.track.continueFrom(null);
+      sm.forTests.continueTrackFrom(null);
       sm.addGpsLog(fix(21, 105, ms, { speed: 10 }));
       await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     };
     await recordAt(localMs(2024, 6, 2, 12)); // noon of the next day: day
-    expect(sm.session.sessionNightDistance).toBe(0);
+    expect(sm.forTests.session.sessionNightDistance).toBe(0);
     await recordAt(localMs(2024, 6, 2, 19));
-    expect(sm.session.sessionNightDistance).toBe(103);
+    expect(sm.forTests.session.sessionNightDistance).toBe(103);
   });
 
   it("keeps writing a session that runs past UTC midnight into its first day's file", async () => {
@@ -188,11 +188,11 @@ describe("addSessionLog", () => {
   it("marks the record as being written until its line and sentinel are saved", async () => {
     const { sm } = await running();
     const pending = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    expect(sm.writing).toBe(true);
+    expect(sm.forTests.writer.writing).toBe(true);
     expect(sm.getPendingLogsCount()).toBe(1);
     await pending;
-    expect(sm.writing).toBe(false);
-    expect(JSON.parse(await readFile(sm.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
+    expect(sm.forTests.writer.writing).toBe(false);
+    expect(JSON.parse(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8"))).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
 
   it("saves the queue's head before the record's line reaches the day file, so a kill between them loses nothing", async () => {
@@ -204,7 +204,7 @@ describe("addSessionLog", () => {
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(seen).toEqual(["1717236000\t7\t\"A\"\t3\t\"B\"\n"]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
+    expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
   });
 
   it("saves a session that joins the queue behind a waiting head before its record's line reaches its day file", async () => {
@@ -214,7 +214,7 @@ describe("addSessionLog", () => {
       seen.push([await readFile(from, "utf8"), splitLines(await readFile(file, "utf8")).length]);
       await rename(from, to);
     });
-    sm.queue.push({ sessionId: "earlier", timestamp: 1717230000 } as never);
+    sm.forTests.enqueue({ sessionId: "earlier", timestamp: 1717230000 } as never);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(seen).toEqual([['{"s":"earlier","t":1717230000,"q":[{"s":"20240601-7","t":1717236000}]}', 1]]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
@@ -224,11 +224,11 @@ describe("addSessionLog", () => {
 
   it("waits for a save under way instead of leaving the record unsaved", async () => {
     const { sm } = await running();
-    sm.queue.beginSave();
-    setTimeout(() => sm.queue.endSave(), 300);
+    sm.forTests.beginQueueSave();
+    setTimeout(() => sm.forTests.endQueueSave(), 300);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(logs.texts("error")).not.toContain("got stuck at writing pending logs, exit");
-    expect(sm.queue.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
+    expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
 
   it("saves the head again once a second when its save failed", async () => {
@@ -242,20 +242,20 @@ describe("addSessionLog", () => {
     fail = false;
     await sm.catchUpWrites();
     expect(sm.hasUnsavedWrites()).toBe(false);
-    expect(await readFile(sm.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
+    expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
   });
 
   it("writes records in the order they were made, also when the first waits for a queue save", async () => {
     const { sm, file } = await running();
-    sm.queue.beginSave(); // a save under way (an upload's), ended before the second record comes
-    setTimeout(() => sm.queue.endSave(), 325);
+    sm.forTests.beginQueueSave(); // a save under way (an upload's), ended before the second record comes
+    setTimeout(() => sm.forTests.endQueueSave(), 325);
     const track = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     await new Promise((r) => setTimeout(r, 330));
     const closing = sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "file:///p/2.jpg", 0);
     await Promise.all([track, closing]);
     const states = splitLines(await readFile(file, "utf8")).map((l) => parseRecordLine(l)?.sessionState);
     expect(states.slice(-2)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
-    expect(sm.queue.sessionLogs.map((r) => r.sessionState)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionState)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
   });
 
   it("stays marked while any of two overlapping writes is still under way", async () => {
@@ -263,7 +263,7 @@ describe("addSessionLog", () => {
     const first = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     const second = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     const ends: boolean[] = [];
-    await Promise.all([first.then(() => ends.push(sm.writing)), second.then(() => ends.push(sm.writing))]);
+    await Promise.all([first.then(() => ends.push(sm.forTests.writer.writing)), second.then(() => ends.push(sm.forTests.writer.writing))]);
     expect(ends).toEqual([true, false]);
   });
 
@@ -287,12 +287,12 @@ describe("addSessionLog", () => {
 
   it("logs a failed append and keeps the record queued and the totals grown", async () => {
     const { sm, clock } = await running();
-    sm.session.setFile(sm.logDir + "/missing/folder/s.log");
+    sm.forTests.setSessionFile(sm.logDir + "/missing/folder/s.log");
     sm.addGpsLog(fix(21, 105, clock.wallMs(), { speed: 10 }));
     const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
     expect(logs.texts("error").some((t) => t.startsWith("write logs error {"))).toBe(true);
     expect(sm.getPendingLogsCount()).toBe(1);
     expect(totals?.distance).toBe(103);
-    expect(sm.writing).toBe(false);
+    expect(sm.forTests.writer.writing).toBe(false);
   });
 });

@@ -85,8 +85,8 @@ describe("sessions left open on the device", () => {
     expect((await lastState(`${folder}/older.log`))[7]).toBe("2");
     expect((await lastState(`${folder}/s-9.log`))[7]).toBe("1");
     expect((await lastState(`${folder}/ended.log`))[0]).toBe(String(T - 6000));
-    expect(sm.queue.sessionLogs.map((r) => r.sessionId).sort()).toEqual(["older", "opened"]);
-    expect(sm.leftOpen.size).toBe(1);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.sessionId).sort()).toEqual(["older", "opened"]);
+    expect(sm.forTests.leftOpen.size).toBe(1);
   });
 
   it("judges the auto-finish window by the device's newest record while the board's clock says 1970", async () => {
@@ -99,7 +99,7 @@ describe("sessions left open on the device", () => {
     expect(early.getLastSession()?.sessionId).toBe("s-9");
     expect((await lastState(`${folder}/opened.log`))[7]).toBe("2");
     expect((await lastState(`${dir}/2024/5/31/ancient.log`))[7]).toBe("1");
-    expect(early.leftOpen.size).toBe(1);
+    expect(early.forTests.leftOpen.size).toBe(1);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe("isLastSessionPending", () => {
   it("answers true for another trainee and false when the queue holds the session's end", async () => {
     const { sm } = await withLast();
     expect(await sm.isLastSessionPending(8)).toBe(true);
-    sm.queue.push({ sessionId: "s-9", sessionState: SESSION_STATE_END } as never);
+    sm.forTests.enqueue({ sessionId: "s-9", sessionState: SESSION_STATE_END } as never);
     expect(await sm.isLastSessionPending(7)).toBe(false);
     expect(server().requests).toHaveLength(0);
   });

@@ -20,8 +20,8 @@ describe("tick", () => {
     clock.advance(125_500);
     sm.tick();
     expect(sm.getSessionDuration()).toBe(125);
-    expect(sm.session.sessionAtDuration).toBe(125);
-    expect(sm.session.sessionNightDuration).toBe(0);
+    expect(sm.forTests.session.sessionAtDuration).toBe(125);
+    expect(sm.forTests.session.sessionNightDuration).toBe(0);
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe("tick", () => {
       clock.advance(60_000);
       sm.tick();
     }
-    expect(sm.session.sessionNightDuration).toBe(night);
+    expect(sm.forTests.session.sessionNightDuration).toBe(night);
   });
 
   it("counts only the time driven at night: a session from 05:00 gains no morning at 18:00", async () => {
@@ -45,12 +45,12 @@ describe("tick", () => {
     for (let s = 0; s < 13.5 * 3600; s += 60) {
       clock.advance(60_000);
       sm.tick();
-      expect(sm.session.sessionNightDuration - before).toBeLessThanOrEqual(60);
-      before = sm.session.sessionNightDuration;
+      expect(sm.forTests.session.sessionNightDuration - before).toBeLessThanOrEqual(60);
+      before = sm.forTests.session.sessionNightDuration;
     }
     // 05:00 to 06:00 and 18:00 to 18:30
-    expect(sm.session.sessionNightDuration).toBe(5400);
-    expect(sm.session.sessionNightStartTime).toBe(localMs(2024, 6, 1, 18) / 1000);
+    expect(sm.forTests.session.sessionNightDuration).toBe(5400);
+    expect(sm.forTests.session.sessionNightStartTime).toBe(localMs(2024, 6, 1, 18) / 1000);
   });
 
   it("judges the day window by the time of day, also on the days after it was applied", async () => {
@@ -63,11 +63,11 @@ describe("tick", () => {
       clock.advance(60_000);
       sm.tick();
     }
-    expect(sm.session.sessionNightDuration).toBe(0);
-    expect(sm.session.sessionNightStartTime).toBe(0);
+    expect(sm.forTests.session.sessionNightDuration).toBe(0);
+    expect(sm.forTests.session.sessionNightStartTime).toBe(0);
     clock.serverMs = clock.wall = localMs(2024, 6, 2, 18, 10);
     sm.tick();
-    expect(sm.session.sessionNightDuration).toBe(600);
+    expect(sm.forTests.session.sessionNightDuration).toBe(600);
   });
 
   it("counts the nights of a session across midnight, and the day between", async () => {
@@ -76,15 +76,15 @@ describe("tick", () => {
     clock.serverMs = localMs(2024, 6, 2, 7);
     sm.tick();
     // 18:00 to 06:00
-    expect(sm.session.sessionNightDuration).toBe(12 * 3600);
+    expect(sm.forTests.session.sessionNightDuration).toBe(12 * 3600);
   });
 
   it("counts no night or AT time without night accounting or an AT vehicle", async () => {
     const { sm, clock } = await session(localMs(2024, 6, 1, 22));
     clock.advance(600_000);
     sm.tick();
-    expect(sm.session.sessionNightDuration).toBe(0);
-    expect(sm.session.sessionAtDuration).toBe(0);
+    expect(sm.forTests.session.sessionNightDuration).toBe(0);
+    expect(sm.forTests.session.sessionAtDuration).toBe(0);
   });
 });
 
@@ -115,7 +115,7 @@ describe("isSessionShouldEnd", () => {
     expect(sm.isSessionShouldEnd()).toBe(false);
     clock.advance(1000);
     expect(sm.isSessionShouldEnd()).toBe(true);
-    expect(logs.texts("debug")).toContain("force logging out because no face found since " + sm.faces.lastFaceFound);
+    expect(logs.texts("debug")).toContain("force logging out because no face found since " + sm.forTests.faces.lastFaceFound);
   });
 });
 
@@ -154,10 +154,10 @@ describe("getFaceDisplay", () => {
     ["never shows fewer failed than missing", { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 0, noFace: 0 }, { passed: 0, failed: 1, noFace: 4 }, { passed: 0, failed: 4, noFace: 4 }],
   ])("%s", async (_name, device, sent, server, shown) => {
     const { sm } = await session(localMs(2024, 6, 1, 10));
-    for (const faceId of faceCodes(device)) sm.faces.count(faceId);
-    faceCodes(sent).forEach((faceId, i) => sm.faces.acknowledge({ timestamp: i, faceId, _live: true } as SessionLogRecord, server));
-    sm.faces.seed(server);
-    expect([sm.faces.deviceCounts, sm.faces.sentCounts, sm.faces.serverStats]).toEqual([device, sent, server]);
+    for (const faceId of faceCodes(device)) sm.forTests.countFace(faceId);
+    faceCodes(sent).forEach((faceId, i) => sm.forTests.acknowledgeFaces({ timestamp: i, faceId, _live: true } as SessionLogRecord, server));
+    sm.forTests.seedFaces(server);
+    expect([sm.forTests.faces.deviceCounts, sm.forTests.faces.sentCounts, sm.forTests.faces.serverStats]).toEqual([device, sent, server]);
     expect(sm.getFaceDisplay()).toEqual(shown);
   });
 });
@@ -188,12 +188,12 @@ describe("face results and recent embeddings", () => {
 
   it("answers none, not 0, for untracked night and AT distances", async () => {
     const { sm, config } = await session(localMs(2024, 6, 1, 10));
-    expect(sm.getNightDistance()).toBeNull();
-    expect(sm.getAtDistance()).toBeNull();
-    sm.session.begin(sm.session.sessionTime, 3, { id: 7, ho_va_ten: "A", night_distance: 100 });
+    expect(sm.forTests.session.nightDistance()).toBeNull();
+    expect(sm.forTests.session.atDistance()).toBeNull();
+    sm.forTests.beginSession(sm.forTests.session.sessionTime, 3, { id: 7, ho_va_ten: "A", night_distance: 100 });
     sm.setHangMatching(true);
-    sm.session.addDistance(20, localMs(2024, 6, 1, 22) / 1000, config.getDayHours());
-    expect(sm.getNightDistance()).toBe(120);
+    sm.forTests.addDistance(20, localMs(2024, 6, 1, 22) / 1000, config.getDayHours());
+    expect(sm.forTests.session.nightDistance()).toBe(120);
   });
 });
 

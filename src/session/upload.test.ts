@@ -22,11 +22,11 @@ function record(over: Partial<SessionLogRecord> = {}): SessionLogRecord {
 /** Runs upload calls until one makes an attempt; answers how many were skipped before it. */
 async function untilNextAttempt(sm: EngineFixture["sm"]): Promise<number> {
   let skipped = 0;
-  while (sm.queue.skipCounter > 0) {
-    await sm.sendLog();
+  while (sm.forTests.queue.skipCounter > 0) {
+    await sm.forTests.sendLog();
     skipped++;
   }
-  await sm.sendLog();
+  await sm.forTests.sendLog();
   return skipped;
 }
 
@@ -69,22 +69,22 @@ describe("postSessionLogs", () => {
 describe("sendLog", () => {
   it("backs off 5, 10, then 30 calls after failures, and resets on a success", async () => {
     const { sm } = await engine();
-    sm.queue.push(record(), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record(), record({ timestamp: T + 10 }));
     server().queue.push({ status: 500, text: "boom" }, { status: 502 }, { drop: true });
     const skipped: number[] = [];
     for (let failures = 0; failures < 3; failures++) {
-      await sm.sendLog();
+      await sm.forTests.sendLog();
       let n = 0;
-      while (sm.queue.skipCounter > 0) {
-        await sm.sendLog();
+      while (sm.forTests.queue.skipCounter > 0) {
+        await sm.forTests.sendLog();
         n++;
       }
       skipped.push(n);
     }
     expect(skipped).toEqual([5, 10, 30]);
     expect(server().requests).toHaveLength(3);
-    await sm.sendLog(); // success
-    await sm.sendLog(); // next record goes out at once
+    await sm.forTests.sendLog(); // success
+    await sm.forTests.sendLog(); // next record goes out at once
     expect(server().requests).toHaveLength(5);
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(logs.texts("error").slice(0, 3)).toEqual(["sending gps logs error 1.1: boom", "sending gps logs error 1.3: {\"status\":502,\"data\":\"\",\"text\":\"\"}", expect.stringMatching(/^sending gps logs error 2: "/)]);
@@ -92,36 +92,36 @@ describe("sendLog", () => {
 
   it("puts a failed record back at the front, ahead of records added meanwhile", async () => {
     const { sm } = await engine();
-    sm.queue.push(record({ timestamp: T }));
+    sm.forTests.enqueue(record({ timestamp: T }));
     server().queue.push({ status: 503, delayMs: 50 });
-    const sending = sm.sendLog();
-    sm.queue.push(record({ timestamp: T + 10 }));
+    const sending = sm.forTests.sendLog();
+    sm.forTests.enqueue(record({ timestamp: T + 10 }));
     await sending;
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T, T + 10]);
   });
 
   it.each([[400], [413]])("drops a record the server refuses for good (%i) at once and goes on with the next", async (status) => {
     const { sm } = await engine();
-    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record({ timestamp: T }), record({ timestamp: T + 10 }));
     server().queue.push({ status, body: { message: "tid: no trainee 7 in this school" } });
-    await sm.sendLog();
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
-    expect(sm.queue.skipCounter).toBe(0);
+    await sm.forTests.sendLog();
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.forTests.queue.skipCounter).toBe(0);
     expect(logs.texts("error")[1]).toMatch(/^record refused by the server, dropped from the queue: \{"traineeId":7/);
-    await sm.sendLog();
+    await sm.forTests.sendLog();
     expect(sm.getPendingLogsCount()).toBe(0);
     expect(sm.getRefusedLogsCount()).toBe(1);
   });
 
   it.each([[409], [422], [429]])("tries a record refused %i again with the back-off, and it passes once the server takes it", async (status) => {
     const { sm, dir } = await engine();
-    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record({ timestamp: T }), record({ timestamp: T + 10 }));
     server().queue.push({ status, body: { message: "session not open yet" } }, { status, body: { message: "session not open yet" } });
     expect(await untilNextAttempt(sm)).toBe(0);
     expect(await untilNextAttempt(sm)).toBe(5);
     expect(await untilNextAttempt(sm)).toBe(10); // the third attempt is taken
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
-    await sm.sendLog();
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    await sm.forTests.sendLog();
     expect(server().requests.map((r) => r.body.toString().split(" ")[0])).toEqual([`${T}`, `${T}`, `${T}`, `${T + 10}`]);
     expect(sm.getRefusedLogsCount()).toBe(0);
     expect(await readFile(`${dir}/refused.log`, "utf8").catch(() => "")).toBe("");
@@ -130,26 +130,26 @@ describe("sendLog", () => {
 
   it("refuses a record for good at its last refusal that may pass, with the count in refused.log, and goes on with the next", async () => {
     const { sm, dir } = await engine();
-    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record({ timestamp: T }), record({ timestamp: T + 10 }));
     const refusal = { status: 422, text: '{"message":"tid: no trainee 7 in this school"}' };
     server().queue.push(...Array.from({ length: MAX_REFUSALS }, () => refusal));
     for (let n = 0; n < MAX_REFUSALS; n++) await untilNextAttempt(sm);
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
-    expect(sm.queue.skipCounter).toBe(0);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.forTests.queue.skipCounter).toBe(0);
     expect(logs.texts("error").at(-1)).toMatch(new RegExp(`^record refused by the server ${MAX_REFUSALS} times, dropped from the queue: \\{"traineeId":7`));
     const kept = JSON.parse((await readFile(`${dir}/refused.log`, "utf8")).split("\n")[0]!) as RefusedLine;
     expect(kept).toMatchObject({ status: 422, attempts: MAX_REFUSALS, record: { timestamp: T } });
-    await sm.sendLog();
+    await sm.forTests.sendLog();
     expect(sm.getPendingLogsCount()).toBe(0);
   });
 
   it("counts the refusals of each record apart: the next record starts with none", async () => {
     const { sm } = await engine();
-    sm.queue.push(record({ timestamp: T }), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record({ timestamp: T }), record({ timestamp: T + 10 }));
     server().queue.push(...Array.from({ length: MAX_REFUSALS - 1 }, () => ({ status: 409 })), { body: {} }, ...Array.from({ length: MAX_REFUSALS - 1 }, () => ({ status: 409 })));
     for (let n = 0; n < 2 * MAX_REFUSALS - 1; n++) await untilNextAttempt(sm);
     expect(sm.getRefusedLogsCount()).toBe(0);
-    expect(sm.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
+    expect(sm.forTests.queue.sessionLogs.map((r) => r.timestamp)).toEqual([T + 10]);
   });
 
   it.each([
@@ -163,11 +163,11 @@ describe("sendLog", () => {
     ["500, whose Retry-After is not read", 500, "45", 5],
   ])("waits as the server's Retry-After asks after %s", async (_name, status, retryAfter, skipped) => {
     const { sm } = await engine();
-    sm.queue.push(record());
+    sm.forTests.enqueue(record());
     server().queue.push({ status, ...(retryAfter ? { headers: { "Retry-After": retryAfter } } : {}) });
-    await sm.sendLog();
+    await sm.forTests.sendLog();
     expect(sm.getPendingLogsCount()).toBe(1);
-    expect(sm.queue.skipCounter).toBe(skipped);
+    expect(sm.forTests.queue.skipCounter).toBe(skipped);
   });
 
   it.each([
@@ -176,9 +176,9 @@ describe("sendLog", () => {
     ["no answer", { drop: true }, "record without an answer after 29000 ms, 1 waiting"],
   ])("logs the time %s took on the board's monotonic clock", async (_name, reply, line) => {
     const { sm, clock } = await engine();
-    sm.queue.push(record(), record({ timestamp: T + 10 }));
+    sm.forTests.enqueue(record(), record({ timestamp: T + 10 }));
     server().queue.push({ ...reply, delayMs: 30 });
-    const attempt = sm.sendLog();
+    const attempt = sm.forTests.sendLog();
     clock.advance(29_000);
     await attempt;
     expect(logs.texts("debug")).toContain(line);
@@ -186,19 +186,19 @@ describe("sendLog", () => {
 
   it.each([[401], [403], [404], [500]])("keeps a record whose answer %i may change, backing off", async (status) => {
     const { sm } = await engine();
-    sm.queue.push(record());
+    sm.forTests.enqueue(record());
     server().queue.push({ status });
-    await sm.sendLog();
+    await sm.forTests.sendLog();
     expect(sm.getPendingLogsCount()).toBe(1);
-    expect(sm.queue.skipCounter).toBe(5);
+    expect(sm.forTests.queue.skipCounter).toBe(5);
   });
 
   it("never sends while a record is being written", async () => {
     const { sm } = await engine();
-    sm.queue.push(record());
+    sm.forTests.enqueue(record());
     let writeDone!: () => void;
-    const writing = sm.writer.during(() => new Promise<void>((resolve) => (writeDone = resolve)));
-    await sm.sendLog();
+    const writing = sm.forTests.duringRecordWrite(() => new Promise<void>((resolve) => (writeDone = resolve)));
+    await sm.forTests.sendLog();
     expect(server().requests).toHaveLength(0);
     writeDone();
     await writing;
@@ -207,16 +207,16 @@ describe("sendLog", () => {
   it("keeps the record in flight in the saved sentinel until it is acknowledged", async () => {
     const { sm, clock } = await engine();
     await activate(sm, "s1", T);
-    sm.queue.push(record({ timestamp: T - 10 }));
-    await sm.savePendingLogs();
+    sm.forTests.enqueue(record({ timestamp: T - 10 }));
+    await sm.forTests.savePendingLogs();
     server().queue.push({ status: 500, delayMs: 100 });
-    const sending = sm.sendLog();
+    const sending = sm.forTests.sendLog();
     clock.advance(1000);
     await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // saves while the first is in flight
-    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
+    expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
     await sending;
-    await sm.sendLog();
-    expect(sm.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
+    await sm.forTests.sendLog();
+    expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
   });
 
   it("counts acknowledged live results once and takes the server's figures for the active session", async () => {
@@ -224,15 +224,15 @@ describe("sendLog", () => {
     await activate(sm, "s1", T);
     const report = { session_id: "s1", faceid_passed: 4, faceid_failed: 2, faceid_missing: 1 };
     server().fallback = () => ({ body: report });
-    sm.queue.push(
+    sm.forTests.enqueue(
       record({ faceId: FACE_ID_OK, _live: true }),
       record({ faceId: FACE_ID_OK, _live: true }),
       record({ timestamp: T + 5, faceId: FACE_ID_MISSING, _live: true }),
       record({ timestamp: T + 6, faceId: FACE_ID_FAILED, _live: false }),
     );
-    for (let i = 0; i < 4; i++) await sm.sendLog();
-    expect(sm.faces.sentCounts).toEqual({ passed: 1, failed: 1, noFace: 1 });
-    expect(sm.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+    for (let i = 0; i < 4; i++) await sm.forTests.sendLog();
+    expect(sm.forTests.faces.sentCounts).toEqual({ passed: 1, failed: 1, noFace: 1 });
+    expect(sm.forTests.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
   });
 
   it.each([
@@ -243,25 +243,25 @@ describe("sendLog", () => {
     const { sm } = await engine();
     await activate(sm, "s1", T);
     server().queue.push({ body });
-    sm.queue.push(record({ sessionId: recordSession, faceId: FACE_ID_OK, _live: true }));
-    await sm.sendLog();
-    expect(sm.faces.sentCounts.passed).toBe(0);
-    expect(sm.faces.serverStats.passed).toBe(0);
+    sm.forTests.enqueue(record({ sessionId: recordSession, faceId: FACE_ID_OK, _live: true }));
+    await sm.forTests.sendLog();
+    expect(sm.forTests.faces.sentCounts.passed).toBe(0);
+    expect(sm.forTests.faces.serverStats.passed).toBe(0);
     expect(sm.getPendingLogsCount()).toBe(0);
   });
 
   it("pings an idle server more than 30 s after the last attempt, renewing contact on its answer", async () => {
     const { sm, clock } = await engine();
-    sm.schedule.serverReached(clock.mono! - 100_000);
-    sm.schedule.pingAttempted(clock.mono! - 30_000);
-    await sm.sendLog();
+    sm.forTests.serverAnswered(clock.mono! - 100_000);
+    sm.forTests.uploadAttempted(clock.mono! - 30_000);
+    await sm.forTests.sendLog();
     expect(server().requests).toHaveLength(0);
     clock.advance(1000);
-    await sm.sendLog();
-    expect(sm.sending).toBe(true);
+    await sm.forTests.sendLog();
+    expect(sm.forTests.queue.sending).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(server().requests.map((r) => r.url)).toEqual(["/v1/hello"]);
-    expect(sm.sending).toBe(false);
+    expect(sm.forTests.queue.sending).toBe(false);
     expect(sm.getServerDownDuration()).toBe(0);
   });
 
@@ -272,13 +272,13 @@ describe("sendLog", () => {
     ["an attempt that hangs until its time-out", false, { delayMs: 1500 }],
   ])("after %s, counts the server as reached: %s", async (_name, renewed, reply) => {
     const { sm, clock } = await engine();
-    sm.schedule.serverReached(clock.mono! - 100_000);
-    sm.queue.push(record({ sessionState: SESSION_STATE_END }));
+    sm.forTests.serverAnswered(clock.mono! - 100_000);
+    sm.forTests.enqueue(record({ sessionState: SESSION_STATE_END }));
     server().queue.push(reply);
-    const attempt = sm.sendLog();
+    const attempt = sm.forTests.sendLog();
     clock.advance(20_000);
     await attempt;
-    expect(clock.mono! - sm.schedule.lastAttemptMono!).toBe(20_000);
+    expect(clock.mono! - sm.forTests.schedule.lastAttemptMono!).toBe(20_000);
     expect(sm.getServerDownDuration()).toBe(renewed ? 0 : 120);
   });
 
@@ -288,7 +288,7 @@ describe("sendLog", () => {
     ["a year ahead", 365 * 86_400_000],
   ])("measures the server's silence on the monotonic clock: a step of its time %s is none and hides none", async (_name, step) => {
     const { sm, clock } = await engine();
-    sm.schedule.serverReached(clock.mono!);
+    sm.forTests.serverAnswered(clock.mono!);
     clock.advance(40_000);
     clock.serverMs += step;
     expect(sm.getServerDownDuration()).toBe(40);
@@ -312,9 +312,9 @@ describe("sendLog", () => {
     ["null", { text: "null" }, "sending gps logs error 1.1: null"],
   ])("keeps a record whose success answer is %s, and sends it again", async (_name, reply, line) => {
     const { sm } = await engine();
-    sm.queue.push(record());
+    sm.forTests.enqueue(record());
     server().queue.push(reply);
-    await sm.sendLog();
+    await sm.forTests.sendLog();
     expect(sm.getPendingLogsCount()).toBe(1);
     expect(logs.texts("error")).toEqual([line]);
   });
@@ -323,9 +323,9 @@ describe("sendLog", () => {
     const { sm } = await engine();
     await activate(sm, "s1", T);
     server().queue.push({ body: { session_id: "s1", faceid_passed: "4", faceid_failed: "2", faceid_missing: "1" } });
-    sm.queue.push(record({ sessionId: "s1", faceId: FACE_ID_OK, _live: true }));
-    await sm.sendLog();
-    expect(sm.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
-    expect(sm.faces.sentCounts.passed).toBe(1);
+    sm.forTests.enqueue(record({ sessionId: "s1", faceId: FACE_ID_OK, _live: true }));
+    await sm.forTests.sendLog();
+    expect(sm.forTests.faces.serverStats).toEqual({ passed: 4, failed: 2, noFace: 1 });
+    expect(sm.forTests.faces.sentCounts.passed).toBe(1);
   });
 });

@@ -66,7 +66,7 @@ describe.skipIf(!chromiumPath)("a whole session from the dashboard", () => {
     await shot(page(), "session-05-checked-out");
 
     const sm = screen.sessionManager;
-    await expect.poll(() => sm.getPendingLogsCount() + (sm.sending ? 1 : 0), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => sm.getPendingLogsCount() + (sm.forTests.queue.sending ? 1 : 0), { timeout: 30_000 }).toBe(0);
     const files = await sessionFiles(join(run.root, "storage"));
     expect(files).toHaveLength(1);
     const { sessionId, startTime, records } = files[0]!;

@@ -24,7 +24,7 @@ import {
 } from "./harness.ts";
 import { PHOTOS } from "../helpers/terminal.ts";
 
-const logDir = (cell: Cell) => cell.s.terminal.screen.sessionManager.getLogDir();
+const logDir = (cell: Cell) => cell.s.terminal.screen.sessionManager.logDir;
 const finishing = (cell: Cell) => cell.s.terminal.screen.sessionManager.getIsFinishing();
 
 // The tick uploads (or pings) without waiting; the flow then runs beside that call.

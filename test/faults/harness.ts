@@ -227,7 +227,7 @@ export async function setupCard(s: Scenario, card: string): Promise<void> {
 
 export async function waitUploads(s: Scenario, ms = TIMEOUT_MS + 500): Promise<void> {
   const sm = s.terminal.screen.sessionManager;
-  for (let waited = 0; (sm.sending || sm.writing) && waited < ms; waited += 10) await sleep(10);
+  for (let waited = 0; (sm.forTests.queue.sending || sm.forTests.writer.writing) && waited < ms; waited += 10) await sleep(10);
 }
 
 interface FileRecord {
@@ -262,9 +262,9 @@ async function dayFiles(logDir: string): Promise<{ sessionId: string; records: F
  */
 async function recordViolations(cell: Cell, settled: boolean): Promise<string[]> {
   const sm = cell.s.terminal.screen.sessionManager;
-  const files = await dayFiles(sm.getLogDir());
+  const files = await dayFiles(sm.logDir);
   const inFiles = new Set(files.flatMap((f) => f.records.map((r) => r.key)));
-  const queued = [...sm.queue.sessionLogs, ...(sm.queue.inFlight ? [sm.queue.inFlight] : [])].map((r) => `${r.sessionId}@${r.timestamp}/${r.sessionState}`);
+  const queued = [...sm.forTests.queue.sessionLogs, ...(sm.forTests.queue.inFlight ? [sm.forTests.queue.inFlight] : [])].map((r) => `${r.sessionId}@${r.timestamp}/${r.sessionState}`);
   const ids = [...new Set([...cell.sessionIds, ...files.map((f) => f.sessionId)])];
   const onServer = ids.length
     ? (await cell.server.sql.all(`SELECT s.session_id AS sid, r.timestamp AS ts, r.state AS st FROM session_records r JOIN sessions s ON s.id = r.session_pk WHERE s.session_id IN (${ids.map(() => "?").join(",")})`, [...ids]) as { sid: string; ts: number; st: number }[]).map((r) => `${r.sid}@${r.ts}/${r.st}`)

@@ -1,5 +1,6 @@
 import { mkdir, rename } from "node:fs/promises";
 import { DeviceConfig } from "../../src/config/DeviceConfig.ts";
+import { getSessionLogPath } from "../../src/session/recordLine.ts";
 import { SessionManager, type SessionManagerDeps } from "../../src/session/SessionManager.ts";
 import type { GpsFix, TraineeRecord } from "../../src/types.ts";
 import { ManualClock } from "./clock.ts";
@@ -40,13 +41,13 @@ export async function activate(
   startSeconds: number,
   ids: { traineeId?: number; instructorId?: number; trainee?: TraineeRecord } = {},
 ): Promise<string> {
-  sm.session.open(sessionId);
-  sm.session.begin(startSeconds, ids.instructorId ?? 3, ids.trainee ?? { id: ids.traineeId ?? 7, ho_va_ten: "" });
-  sm.faces.foundAt(startSeconds);
-  const dir = `${sm.logDir}/${sm.getSessionLogPath(startSeconds * 1000)}`;
+  sm.forTests.openSession(sessionId);
+  sm.forTests.beginSession(startSeconds, ids.instructorId ?? 3, ids.trainee ?? { id: ids.traineeId ?? 7, ho_va_ten: "" });
+  sm.forTests.faceFoundAt(startSeconds);
+  const dir = `${sm.logDir}/${getSessionLogPath(startSeconds * 1000)}`;
   if (sm.logDir) await mkdir(dir, { recursive: true });
-  sm.session.setFile(`${dir}/${sessionId}.log`);
-  return sm.session.sessionFile;
+  sm.forTests.setSessionFile(`${dir}/${sessionId}.log`);
+  return sm.forTests.session.sessionFile;
 }
 
 export function fix(latitude: number, longitude: number, timestamp: number, extra: Partial<GpsFix["coords"]> = {}, mocked = false): GpsFix {

@@ -174,12 +174,12 @@ export async function startScenario(options: ScenarioOptions = {}): Promise<Scen
         await scenario.tickOnce(() => step?.(s));
         // A camera scan and an upload take real time; a real second between ticks leaves room for both.
         const sm = terminal.screen.sessionManager;
-        for (let w = 0; w < 100 && (sm.getFaceIdRunning() || sm.sending); w++) await new Promise((r) => setTimeout(r, 10));
+        for (let w = 0; w < 100 && (sm.getFaceIdRunning() || sm.forTests.queue.sending); w++) await new Promise((r) => setTimeout(r, 10));
       }
     },
     async settle() {
       const sm = terminal.screen.sessionManager;
-      for (let i = 0; i < 300 && (sm.sending || sm.writing); i++) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 300 && (sm.forTests.queue.sending || sm.forTests.writer.writing); i++) await new Promise((r) => setTimeout(r, 10));
     },
     messages: async () => {
       await new Promise((r) => setTimeout(r, 250));

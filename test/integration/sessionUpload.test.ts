@@ -74,9 +74,9 @@ async function drive(sm: SessionManager, sessionId: string, records: number): Pr
 }
 
 async function drain(sm: SessionManager, maxCalls = 400): Promise<void> {
-  for (let i = 0; i < maxCalls && (sm.getPendingLogsCount() > 0 || sm.sending); i++) {
-    await sm.sendLog();
-    if (sm.queue.skipCounter > 0) sm.queue.resetBackOff(); // no need to wait out the back-off in a test
+  for (let i = 0; i < maxCalls && (sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending); i++) {
+    await sm.forTests.sendLog();
+    if (sm.forTests.queue.skipCounter > 0) sm.forTests.resetBackOff(); // no need to wait out the back-off in a test
   }
 }
 

@@ -55,8 +55,8 @@ describe("wrong types in every answer", () => {
     const step = moving(s);
     await s.drive(20, step);
     const sm = s.terminal.screen.sessionManager;
-    expect(sm.getOutdoorDuration()).toBeGreaterThanOrEqual(outdoor_hour + 19);
-    expect(sm.faces.serverStats.passed).toBe(1);
+    expect(sm.forTests.session.outdoorDuration()).toBeGreaterThanOrEqual(outdoor_hour + 19);
+    expect(sm.forTests.faces.serverStats.passed).toBe(1);
     await s.card(TUAN);
     await drain(bench, s);
     await expectNothingLostOrSentTwice(bench, s);

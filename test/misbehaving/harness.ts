@@ -105,7 +105,7 @@ export const dayFiles = (s: Scenario) => sessionFiles(join(s.root, "storage"));
 export async function drain(bench: Bench, s: Scenario, ticks = 200): Promise<void> {
   bench.server().resetFaults();
   const sm = s.terminal.screen.sessionManager;
-  for (let n = 0; n < ticks && (sm.getPendingLogsCount() > 0 || sm.sending); n++) {
+  for (let n = 0; n < ticks && (sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending); n++) {
     here(s);
     await s.tickOnce();
     await s.settle();

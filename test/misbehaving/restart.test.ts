@@ -59,7 +59,7 @@ describe("a restart after the server's clock stepped between sessions", () => {
     await clockAt(s, -H3);
     const behind = await session(s, 30);
     const sm = s.terminal.screen.sessionManager;
-    expect(new Set(sm.queue.sessionLogs.map((r) => r.sessionId))).toEqual(new Set([now, behind]));
+    expect(new Set(sm.forTests.queue.sessionLogs.map((r) => r.sessionId))).toEqual(new Set([now, behind]));
     await s.settle();
     await bench.stop(s); // the power goes in the middle of the session
 
@@ -71,7 +71,7 @@ describe("a restart after the server's clock stepped between sessions", () => {
 
     bench.server().resetFaults();
     const again = await bench.start({ root });
-    expect(again.terminal.screen.sessionManager.queue.sessionLogs.filter((r) => r.sessionId === ahead)).toEqual([]);
+    expect(again.terminal.screen.sessionManager.forTests.queue.sessionLogs.filter((r) => r.sessionId === ahead)).toEqual([]);
     await drain(bench, again);
     expect(acceptedOf(bench, ahead)).toEqual(aheadAccepted);
     const behindFile = (await dayFiles(again)).find((f) => f.sessionId === behind)!;

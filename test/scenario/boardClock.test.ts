@@ -98,7 +98,7 @@ describe("a board whose clock is wrong at boot", () => {
     const sm = s.terminal.screen.sessionManager;
     expect(sm.getSessionId()).not.toBe("");
     const serverNow = server.now() + server.settings.faults.clockOffsetMs;
-    expect(Math.abs(sm.session.sessionTime * 1000 - serverNow)).toBeLessThan(10_000);
+    expect(Math.abs(sm.forTests.session.sessionTime * 1000 - serverNow)).toBeLessThan(10_000);
     await s.drive(12);
     await s.card(SON);
     await s.settle();

@@ -50,7 +50,7 @@ describe("liveness in a whole session", () => {
     expect(first.liveness).toMatch(/^(0\.\d{3}|1\.000),warn,0\.08$/);
     expect(last).toMatchObject({ sessionState: 2, liveness: expect.stringMatching(/^(0\.\d{3}|1\.000|none),warn,0\.08$/) });
     const sm = s.terminal.screen.sessionManager;
-    for (let i = 0; i < 120 && (sm.getPendingLogsCount() > 0 || sm.sending); i++) {
+    for (let i = 0; i < 120 && (sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending); i++) {
       await s.drive(1);
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -38,7 +38,7 @@ describe("a practice session", () => {
     expect(screen.store.getState().session.inSession).toBe(false);
     // Let the uploads drain, one record a second.
     const sm = s.terminal.screen.sessionManager;
-    for (let i = 0; i < 120 && (sm.getPendingLogsCount() > 0 || sm.sending); i++) {
+    for (let i = 0; i < 120 && (sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending); i++) {
       await s.drive(1);
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -47,7 +47,7 @@ async function onDuty(): Promise<Scenario> {
 }
 
 describe("a check-in on failing storage", () => {
-  const data = (s: Scenario) => s.terminal.screen.sessionManager.getLogDir();
+  const data = (s: Scenario) => s.terminal.screen.sessionManager.logDir;
   it.each([
     ["the face features cannot be cached", "ENOSPC", (s: Scenario, p: string) => p.startsWith(data(s) + "/faces/") && !p.includes("/faces/trainees/"), "Có lỗi khi xử lý dữ liệu nhận dạng: bộ nhớ thiết bị đã đầy"],
     ["the photo cannot be written", "EROFS", (s: Scenario, p: string) => p.includes("/faces/trainees/"), "Không lưu được ảnh chụp: bộ nhớ thiết bị chỉ cho đọc, không ghi được"],

@@ -94,7 +94,7 @@ describe.skipIf(noMounts)(`a storage that turns read-only${noMounts ? ` (skipped
     await unmount(readOnly);
     readOnly = null;
     await untilWritable(s);
-    for (let i = 0; i < 30 && (sm.getHeldRecordsCount() > 0 || sm.getPendingLogsCount() > 0 || sm.sending); i++) await s.drive(1);
+    for (let i = 0; i < 30 && (sm.getHeldRecordsCount() > 0 || sm.getPendingLogsCount() > 0 || sm.forTests.queue.sending); i++) await s.drive(1);
     expect(storageOf(s).held).toBe(0);
     const [file] = await sessionFiles(join(s.root, "storage"));
     const times = file!.records.map((r) => r.timestamp);

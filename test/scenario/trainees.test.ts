@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CARDS } from "../../server/demoData.ts";
 import { startTestServer, TEST_INSTANT_MS, type TestServer } from "../../server/testServer.ts";
 import { FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK } from "../../src/session/constants.ts";
-import { resetSession } from "../../src/session/lifecycle.ts";
 import { useTmpDirs } from "../helpers/tmp.ts";
 import { PHOTOS, sessionFiles, startScenario, type Scenario, type ScenarioOptions } from "../helpers/terminal.ts";
 
@@ -263,7 +262,7 @@ describe("trainee check-out", () => {
   it("leaves a session the engine no longer holds, instead of showing it for ever", async () => {
     const s = await onDuty();
     await s.card(SON);
-    resetSession(s.terminal.screen.sessionManager);
+    s.terminal.screen.sessionManager.forTests.dropSession();
     await s.card(SON);
     const { session } = s.terminal.screen.store.getState();
     expect(session.inSession).toBe(false);

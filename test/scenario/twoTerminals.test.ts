@@ -50,7 +50,7 @@ async function together(a: Scenario, b: Scenario, seconds: number, steps: [() =>
   for (let n = 0; n < seconds; n++) await Promise.all([a.drive(1, steps[0]), b.drive(1, steps[1])]);
 }
 
-const busy = (s: Scenario): boolean => s.terminal.screen.sessionManager.getPendingLogsCount() > 0 || s.terminal.screen.sessionManager.sending;
+const busy = (s: Scenario): boolean => s.terminal.screen.sessionManager.getPendingLogsCount() > 0 || s.terminal.screen.sessionManager.forTests.queue.sending;
 
 async function serverRecords(sessionId: string): Promise<{ device: number; state: number; records: string[] }> {
   const session = await server.sql.get("SELECT id, device_id, state FROM sessions WHERE session_id = ?", [sessionId]) as { id: number; device_id: number; state: number };
