@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { packageVersion } from "../config/deviceIdentity.ts";
 import { DeviceKey } from "../config/deviceKey.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
-import { durableMove } from "../native/durableMove.ts";
+import { durableMove } from "../native/shared/durableFiles.ts";
 import { boardSerial } from "../native/linux/boardSerial.ts";
 import { usbKeyboards, type KeyboardDevice } from "../native/linux/inputDevices.ts";
 import { LinuxYavCommon } from "../native/linux/LinuxYavCommon.ts";

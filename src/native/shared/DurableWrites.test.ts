@@ -3,8 +3,8 @@ import { readFile, writeFile, type FileHandle } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { basename } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { useTmpDirs } from "../../test/helpers/tmp.ts";
-import { DurableWrites } from "./durableWrite.ts";
+import { useTmpDirs } from "../../../test/helpers/tmp.ts";
+import { DurableWrites } from "./DurableWrites.ts";
 
 const tmp = useTmpDirs();
 
