@@ -11,7 +11,7 @@
 // - The folder is flushed after every move into it and after a file or folder is
 //   created in it: without that, a power cut can take the new name away again
 //   although its data is on the disk.
-// - A file system that cannot flush a folder at all (EINVAL, ENOTSUP) is passed
+// - A file system that cannot flush a folder at all (EINVAL, ENOTSUP, EISDIR) is passed
 //   over; any other failure of a flush fails the write, so the caller may try it
 //   again and the storage's health hears of it.
 // - Files are created exclusively, never through a link, with the caller's mode
