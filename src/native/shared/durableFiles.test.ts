@@ -1,8 +1,7 @@
-import fs from "node:fs";
-import { lstat, readdir, readFile, rm, stat, symlink, writeFile, type FileHandle } from "node:fs/promises";
-import { syncBuiltinESMExports } from "node:module";
-import { basename, join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { lstat, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { watchFileOps } from "../../../test/helpers/fileOps.ts";
 import { fillUp, mountingRefused, mountSmallDisk, unmount } from "../../../test/helpers/mounts.ts";
 import { useTmpDirs } from "../../../test/helpers/tmp.ts";
 import { appendLine, durableMove, makeFolder, replaceFile } from "./durableFiles.ts";
@@ -14,63 +13,12 @@ afterEach(async () => {
   for (const m of mounts.splice(0)) await unmount(m);
 });
 
-/**
- * The file operations the module makes, in order, by base name ("dir" for the test's
- * folder): "write x", "append x", "sync x", "rename x -> y". A folder sync fails with
- * `folderSyncError` while it is set.
- */
-const events: string[] = [];
-let folder = "";
-let folderSyncError: string | null = null;
-const nameOf = (path: string): string => (path === folder ? "dir" : basename(path));
-const p = fs.promises;
-const original = { open: p.open, rename: p.rename };
-type Proto = Record<"sync" | "writeFile" | "appendFile", (this: FileHandle, ...a: unknown[]) => Promise<void>>;
-let proto: Proto | null = null;
-let originals: Proto | null = null;
-
-beforeAll(async () => {
-  const paths = new WeakMap<FileHandle, string>();
-  p.open = (async (path: string, ...rest: unknown[]) => {
-    const handle = await (original.open as (...a: unknown[]) => Promise<FileHandle>)(path, ...rest);
-    paths.set(handle, String(path));
-    return handle;
-  }) as typeof p.open;
-  p.rename = (async (from: string, to: string) => {
-    events.push(`rename ${nameOf(String(from))} -> ${nameOf(String(to))}`);
-    return original.rename(from, to);
-  }) as typeof p.rename;
-  syncBuiltinESMExports();
-  const probe = await original.open(process.execPath, "r");
-  proto = Object.getPrototypeOf(probe) as Proto;
-  await probe.close();
-  originals = { sync: proto.sync, writeFile: proto.writeFile, appendFile: proto.appendFile };
-  const seen = (op: "sync" | "writeFile" | "appendFile", word: string) =>
-    function (this: FileHandle, ...args: unknown[]) {
-      const path = paths.get(this) ?? "?";
-      events.push(`${word} ${nameOf(path)}`);
-      if (op === "sync" && path === folder && folderSyncError) {
-        return Promise.reject(Object.assign(new Error(`${folderSyncError}: injected, fsync`), { code: folderSyncError }));
-      }
-      return originals![op].apply(this, args);
-    };
-  proto.sync = seen("sync", "sync");
-  proto.writeFile = seen("writeFile", "write");
-  proto.appendFile = seen("appendFile", "append");
-});
-
-afterAll(() => {
-  p.open = original.open;
-  p.rename = original.rename;
-  syncBuiltinESMExports();
-  if (proto && originals) Object.assign(proto, originals);
-});
+const ops = watchFileOps();
 
 async function watched(): Promise<string> {
-  folder = await tmp();
-  events.length = 0;
-  folderSyncError = null;
-  return folder;
+  const dir = await tmp();
+  ops.reset(dir);
+  return dir;
 }
 
 describe("the durable steps", () => {
@@ -93,7 +41,7 @@ describe("the durable steps", () => {
       async (dir: string) => {
         const known = new Set<string>();
         await appendLine(join(dir, "s.log"), "info", known);
-        events.push("--");
+        ops.events.push("--");
         await appendLine(join(dir, "s.log"), "record", known);
       },
       ["append s.log", "sync s.log", "sync dir", "--", "append s.log", "sync s.log"],
@@ -115,7 +63,7 @@ describe("the durable steps", () => {
   ])("%s flushes the data before the move, and the folder after it", async (_what, act, expected) => {
     const dir = await watched();
     await act(dir);
-    expect(events).toEqual(expected);
+    expect(ops.events).toEqual(expected);
   });
 
   it.each([
@@ -124,7 +72,7 @@ describe("the durable steps", () => {
     ["EIO", "EIO"],
   ])("a folder flush failing with %s: the write fails only when the file system could flush it", async (code, failure) => {
     const dir = await watched();
-    folderSyncError = code;
+    ops.failSync(dir, code);
     const write = replaceFile(join(dir, "trainees.v2"), "{}");
     if (failure) await expect(write).rejects.toMatchObject({ code: failure });
     else await write;
@@ -183,10 +131,10 @@ describe("a day file's append", () => {
     const dir = await watched();
     const file = join(dir, "s.log");
     const known = new Set<string>();
-    folderSyncError = "EIO";
+    ops.failSync(dir, "EIO");
     await expect(appendLine(file, "info", known)).rejects.toMatchObject({ code: "EIO" });
     expect(await readFile(file, "utf8")).toBe("");
-    folderSyncError = null;
+    ops.failSync(dir, null);
     await appendLine(file, "info", known, true);
     await appendLine(file, "record", known);
     expect(await readFile(file, "utf8")).toBe("info\nrecord\n");
