@@ -8,9 +8,9 @@
 // - A file is replaced whole: written under a temporary name beside it, flushed,
 //   renamed over it. A reader finds the old content or the new, never a mix; a
 //   temporary name a kill left is removed before it is written again.
-// - The folder is flushed after every move into it and after a file or folder is
-//   created in it: without that, a power cut can take the new name away again
-//   although its data is on the disk.
+// - The folder is flushed after every move into it and after a file that must
+//   survive, or a folder, is made in it: without that, a power cut can take the
+//   new name away again although its data is on the disk.
 // - A file system that cannot flush a folder at all (EINVAL, ENOTSUP, EISDIR) is passed
 //   over; any other failure of a flush fails the write, so the caller may try it
 //   again and the storage's health hears of it.
