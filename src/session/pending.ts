@@ -2,17 +2,17 @@
 // and time of the oldest waiting record, and each other waiting session's first
 // waiting record; the queue is rebuilt from the day files.
 import { defaultOf } from "../config/deviceParameters.ts";
-import { readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorJson } from "../errorJson.ts";
-import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
+import { renameDurably, replaceFile, type MoveFile } from "../native/shared/durableFiles.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
 import type { SessionClock } from "./clock.ts";
 import { findInDayFolders } from "./dayFolders.ts";
 import type { EngineSettingsView } from "./EngineSettings.ts";
-import { exists, type MoveFile } from "./files.ts";
+import { exists } from "./files.ts";
 import { findSessionFiles, readSessionRecords, rebuildFromDayFiles, restoreBehindOldHead, type RebuildDeps } from "./queueRebuild.ts";
 import { refusedKeys, type RefusedLog } from "./refusedLog.ts";
 import { getSessionLogPath } from "./recordLine.ts";
@@ -45,10 +45,7 @@ const HALF_DAY_S = 43200;
 const FULL = new Set(["ENOSPC", "EDQUOT"]);
 
 async function writeSentinel(deps: QueueSaveDeps, candidate: PendingSentinel): Promise<void> {
-  const file = deps.settings.pendingLogsFile2;
-  const tmp = file + ".tmp";
-  await writePrivateFile(tmp, JSON.stringify(candidate));
-  await deps.atomicMove(tmp, file);
+  await replaceFile(deps.settings.pendingLogsFile2, JSON.stringify(candidate), { move: deps.atomicMove });
 }
 
 /**
@@ -90,7 +87,7 @@ export async function savePendingLogs(deps: QueueSaveDeps, waits = SAVE_WAITS): 
 async function setAside(path: string, err: unknown): Promise<void> {
   log.error("pending file unusable, moved aside: " + path + " " + errorJson(err));
   try {
-    await rename(path, path + ".bad");
+    await renameDurably(path, path + ".bad");
   } catch (moveErr) {
     log.error("pending file could not be moved aside " + errorJson(moveErr));
   }
@@ -219,7 +216,7 @@ async function loadOldFormat(deps: QueueLoadDeps): Promise<void> {
   if (queue.length === 0) return;
   await savePendingLogs(deps);
   try {
-    await rename(file, file + ".bak");
+    await renameDurably(file, file + ".bak");
   } catch (err) {
     log.error(errorJson(err));
   }

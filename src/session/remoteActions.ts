@@ -9,7 +9,7 @@ import { errorJson } from "../errorJson.ts";
 import { LOG_FILE, log, logFilePath } from "../logger.ts";
 import { FileRefused, isInside } from "../safeFiles.ts";
 import type { UploadField, UploadFile } from "../native/ports.ts";
-import type { DurableWrites } from "../roster/durableWrite.ts";
+import type { DurableWrites } from "../native/shared/DurableWrites.ts";
 import type { RemoteAction } from "../wire.ts";
 import type { EngineSettingsView } from "./EngineSettings.ts";
 
