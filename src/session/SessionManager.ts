@@ -149,6 +149,7 @@ export class SessionManager {
   readonly #reserve: SaveReserve;
   readonly #settings = new EngineSettings();
   readonly #concerns: Concerns;
+  #testSeam: EngineTestSeam | null = null;
 
   readonly clock: SessionClock;
   readonly api: SessionApi;
@@ -210,7 +211,7 @@ export class SessionManager {
 
   /** The test seam: tests only (see EngineTestSeam). */
   get forTests(): EngineTestSeam {
-    return this.#seam();
+    return (this.#testSeam ??= this.#seam());
   }
 
   /** Whether the storage takes writes, and its last failure (the card flow and the storage watch read it). */
