@@ -12,6 +12,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden } from "../auth.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { newFileName } from "../paths.ts";
+import { onEndpoint } from "../contractRoute.ts";
+import { endpoints } from "../../src/contract/endpoints.ts";
 import type { DebugUploadAnswer } from "../../src/wire.ts";
 
 interface Upload {
@@ -21,7 +23,7 @@ interface Upload {
 }
 
 export function registerDebugs(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/v1/debugs", async (request): Promise<DebugUploadAnswer> => {
+  onEndpoint(app, endpoints.debugs, {}, async (request) => {
     const upload = await receive(ctx, request);
     try {
       return await record(ctx, upload, request.ip);
