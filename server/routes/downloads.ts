@@ -7,7 +7,7 @@ import { HttpError, type ServerContext } from "../context.ts";
 import { isMediaName } from "../paths.ts";
 import { releaseNames } from "../release.ts";
 import { onDownload } from "../contractRoute.ts";
-import { downloads } from "../../src/contract/endpoints.ts";
+import { downloads, MANIFEST_SIGNATURE_SUFFIX, MANIFEST_SUFFIX } from "../../src/contract/endpoints.ts";
 
 async function sendFile(reply: FastifyReply, file: string, type: string): Promise<FastifyReply> {
   const info = await stat(file).catch(() => null);
@@ -29,8 +29,8 @@ export function registerDownloads(app: FastifyInstance, ctx: ServerContext): voi
     if (model && name === model.name) return sendFile(reply, model.file, "application/octet-stream");
     const release = releaseNames(ctx);
     if (release && name === release.packageName) return sendFile(reply, release.packageFile, "application/vnd.android.package-archive");
-    if (release && name === release.packageName + ".manifest") return sendFile(reply, release.manifestFile, "application/json");
-    if (release && name === release.packageName + ".manifest.sig") return sendFile(reply, release.signatureFile, "application/octet-stream");
+    if (release && name === release.packageName + MANIFEST_SUFFIX) return sendFile(reply, release.manifestFile, "application/json");
+    if (release && name === release.packageName + MANIFEST_SIGNATURE_SUFFIX) return sendFile(reply, release.signatureFile, "application/octet-stream");
     throw new HttpError(404, "not found");
   });
 }

@@ -116,6 +116,10 @@ export const downloads = {
   apps: typed<never, FileBytes>()({ method: "GET", path: "/apps/:name", query: {}, content: "none" }),
 } as const;
 
+/** An upgrade package's signed manifest is at its address + MANIFEST_SUFFIX, the manifest's signature at + MANIFEST_SIGNATURE_SUFFIX. */
+export const MANIFEST_SUFFIX = ".manifest";
+export const MANIFEST_SIGNATURE_SUFFIX = ".manifest.sig";
+
 /** A file's bytes, whole or as they stream. */
 export type FileBytes = Uint8Array | AsyncIterable<Uint8Array>;
 
