@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FaceEngine, RECOGNIZER_PATH } from "./FaceEngine.ts";
 import { hasAntispoof, SAMPLES } from "./testing/livenessFrames.ts";
 
@@ -15,7 +15,11 @@ async function engine(options: ConstructorParameters<typeof FaceEngine>[0] = {})
 }
 
 describe.skipIf(!hasAntispoof)("the engine's liveness of the face that decided a check", () => {
-  const live = readFileSync((SAMPLES.find((s) => s.live) as (typeof SAMPLES)[number]).path);
+  // Read in the tests: a skipped suite's body still runs when its tests are gathered.
+  let live: Buffer;
+  beforeAll(() => {
+    live = readFileSync((SAMPLES.find((s) => s.live) as (typeof SAMPLES)[number]).path);
+  });
 
   it("is scored when enabled, one frame", async () => {
     const e = await engine();

@@ -24,7 +24,7 @@ describe("LivenessScorer", () => {
   afterAll(() => scorer.release());
 
   it("loads the models the face checks use", () => {
-    expect(scorer.specs.map((s) => s.name)).toEqual([...LIVENESS_DEFAULT.models]);
+    expect(scorer.modelInfos.map((s) => s.name)).toEqual([...LIVENESS_DEFAULT.models]);
   });
 
   it.each([
@@ -54,12 +54,12 @@ describe("LivenessScorer", () => {
 describe("LivenessScorer.load", () => {
   const dir = mkdtempSync(join(tmpdir(), "yav-liveness-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const spec = LIVENESS_MODELS[0] as (typeof LIVENESS_MODELS)[number];
+  const info = LIVENESS_MODELS[0] as (typeof LIVENESS_MODELS)[number];
 
   it.each([
-    ["a file that is not a model", { ...spec, sha256: "" }, Buffer.from("not an onnx model at all"), /liveness model .* cannot be loaded/],
-    ["a model file changed since it shipped", spec, readFileSync(livenessModelPath(spec)).subarray(0, 100_000), /has SHA-256 [0-9a-f]{64}, expected f7dafa/],
-    ["a missing file", { ...spec, file: "none.onnx" }, null, /cannot read liveness model/],
+    ["a file that is not a model", { ...info, sha256: "" }, Buffer.from("not an onnx model at all"), /liveness model .* cannot be loaded/],
+    ["a model file changed since it shipped", info, readFileSync(livenessModelPath(info)).subarray(0, 100_000), /has SHA-256 [0-9a-f]{64}, expected f7dafa/],
+    ["a missing file", { ...info, file: "none.onnx" }, null, /cannot read liveness model/],
   ])("refuses %s with a LivenessModelError", async (_, which, bytes, message) => {
     if (bytes) writeFileSync(join(dir, which.file), bytes);
     const load = LivenessScorer.load([which], dir);

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import type { RgbImage } from "../image.ts";
 import { OnnxModel } from "../onnxModel.ts";
 import { cropInto, liveCropRect, type Box, type CropRect } from "./liveCrop.ts";
-import { defaultLivenessModels, livenessModelPath, type LivenessModelSpec } from "./livenessModels.ts";
+import { defaultLivenessModels, livenessModelPath, type LivenessModelInfo } from "./livenessModels.ts";
 
 export class LivenessModelError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -38,7 +38,7 @@ export const MAX_OUTSIDE_SHARE = 0.1;
 export const MIN_CROP_CONTRAST = 8;
 
 interface LoadedModel {
-  spec: LivenessModelSpec;
+  info: LivenessModelInfo;
   model: OnnxModel;
 }
 
@@ -47,12 +47,12 @@ export function notScored(reason: string): LivenessScore {
 }
 
 /** Why the face cannot be scored fairly in this frame, or null when it can. */
-export function unscorableReason(width: number, height: number, face: Box, specs: readonly LivenessModelSpec[]): string | null {
+export function unscorableReason(width: number, height: number, face: Box, modelInfos: readonly LivenessModelInfo[]): string | null {
   const w = face.right - face.left;
   const h = face.bottom - face.top;
   if (![face.left, face.top, face.right, face.bottom].every(Number.isFinite) || !(w > 0 && h > 0)) return "no face box";
   // Below this the crop holds fewer frame pixels than the model's input: it would see an enlarged blur.
-  const least = Math.max(...specs.map((s) => s.inputSize / s.scale));
+  const least = Math.max(...modelInfos.map((s) => s.inputSize / s.scale));
   if (Math.min(w, h) < least) return `face too small (${Math.round(Math.min(w, h))} px, at least ${Math.ceil(least)} px)`;
   const outside = Math.max(-face.left / w, -face.top / h, (face.right - width) / w, (face.bottom - height) / h);
   if (outside > MAX_OUTSIDE_SHARE) return `face cut off by the frame's edge (${Math.round(outside * 100)} % of it outside)`;
@@ -84,10 +84,10 @@ export class LivenessScorer {
   private constructor(private readonly models: LoadedModel[]) {}
 
   /** Loads the models (the face checks' by default); a file that is missing, changed or refused by the runtime throws LivenessModelError. */
-  static async load(specs: readonly LivenessModelSpec[] = defaultLivenessModels(), dir?: string): Promise<LivenessScorer> {
+  static async load(modelInfos: readonly LivenessModelInfo[] = defaultLivenessModels(), dir?: string): Promise<LivenessScorer> {
     const loaded: LoadedModel[] = [];
     try {
-      for (const spec of specs) loaded.push({ spec, model: await loadModel(spec, dir) });
+      for (const info of modelInfos) loaded.push({ info, model: await loadModel(info, dir) });
     } catch (err) {
       for (const m of loaded) await m.model.release();
       throw err;
@@ -95,31 +95,31 @@ export class LivenessScorer {
     return new LivenessScorer(loaded);
   }
 
-  get specs(): LivenessModelSpec[] {
-    return this.models.map((m) => m.spec);
+  get modelInfos(): LivenessModelInfo[] {
+    return this.models.map((m) => m.info);
   }
 
   /** The crops the models look at for `face` (for the bench and for tests). */
   cropRects(img: RgbImage, face: Box): CropRect[] {
-    return this.models.map((m) => liveCropRect(img.width, img.height, face, m.spec.scale));
+    return this.models.map((m) => liveCropRect(img.width, img.height, face, m.info.scale));
   }
 
   /** How live the face in `face` of `img` looks; "not scored", with the reason, when it cannot be judged. */
   async score(img: RgbImage, face: Box): Promise<LivenessScore> {
-    const unscorable = unscorableReason(img.width, img.height, face, this.specs);
+    const unscorable = unscorableReason(img.width, img.height, face, this.modelInfos);
     if (unscorable) return notScored(unscorable);
     const models: ModelLiveness[] = [];
-    for (const { spec, model } of this.models) {
-      const side = spec.inputSize;
+    for (const { info, model } of this.models) {
+      const side = info.inputSize;
       const input = new Float32Array(3 * side * side);
-      cropInto(img, liveCropRect(img.width, img.height, face, spec.scale), side, input);
+      cropInto(img, liveCropRect(img.width, img.height, face, info.scale), side, input);
       const flat = contrast(input, 0, side);
       if (flat < MIN_CROP_CONTRAST) return notScored(`crop without contrast (grey level deviation ${flat.toFixed(1)}, at least ${MIN_CROP_CONTRAST}): a flat or covered frame`);
       const [logits] = await model.run(input, 1);
-      const probs = logits && logits.length > spec.liveClass ? softmax(logits) : [];
-      const live = probs[spec.liveClass];
-      if (live === undefined || !Number.isFinite(live)) return notScored(`model ${spec.name} gave no usable output`);
-      models.push({ name: spec.name, live, classes: probs });
+      const probs = logits && logits.length > info.liveClass ? softmax(logits) : [];
+      const live = probs[info.liveClass];
+      if (live === undefined || !Number.isFinite(live)) return notScored(`model ${info.name} gave no usable output`);
+      models.push({ name: info.name, live, classes: probs });
     }
     return { scored: true, live: models.reduce((s, m) => s + m.live, 0) / models.length, models };
   }
@@ -129,8 +129,8 @@ export class LivenessScorer {
   }
 }
 
-async function loadModel(spec: LivenessModelSpec, dir?: string): Promise<OnnxModel> {
-  const path = livenessModelPath(spec, dir);
+async function loadModel(info: LivenessModelInfo, dir?: string): Promise<OnnxModel> {
+  const path = livenessModelPath(info, dir);
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -138,9 +138,9 @@ async function loadModel(spec: LivenessModelSpec, dir?: string): Promise<OnnxMod
     throw new LivenessModelError(`cannot read liveness model ${path}: ${(err as Error).message}`, { cause: err });
   }
   const sha = createHash("sha256").update(bytes).digest("hex");
-  if (spec.sha256 && sha !== spec.sha256) throw new LivenessModelError(`liveness model ${path} has SHA-256 ${sha}, expected ${spec.sha256}`);
+  if (info.sha256 && sha !== info.sha256) throw new LivenessModelError(`liveness model ${path} has SHA-256 ${sha}, expected ${info.sha256}`);
   try {
-    return await OnnxModel.fromOnnx(bytes, { input: [1, 3, spec.inputSize, spec.inputSize], outputs: [[1, 3]] });
+    return await OnnxModel.fromOnnx(bytes, { input: [1, 3, info.inputSize, info.inputSize], outputs: [[1, 3]] });
   } catch (err) {
     throw new LivenessModelError(`liveness model ${path} cannot be loaded: ${(err as Error).message}`, { cause: err });
   }

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 
 const MODELS_DIR = join(dirname(fileURLToPath(import.meta.url)), "../../../assets/models");
 
-export interface LivenessModelSpec {
+export interface LivenessModelInfo {
   name: string;
   /** The converted model in assets/models, and its SHA-256 ("" to take any file, as tests do). */
   file: string;
@@ -21,7 +21,7 @@ export interface LivenessModelSpec {
   liveClass: number;
 }
 
-export const LIVENESS_MODELS: readonly LivenessModelSpec[] = [
+export const LIVENESS_MODELS: readonly LivenessModelInfo[] = [
   {
     name: "MiniFASNetV2",
     file: "minifasnet_v2_2.7_80x80.onnx",
@@ -44,13 +44,13 @@ export const LIVENESS_MODELS: readonly LivenessModelSpec[] = [
   },
 ];
 
-export function livenessModelPath(spec: LivenessModelSpec, dir = MODELS_DIR): string {
-  return join(dir, spec.file);
+export function livenessModelPath(info: LivenessModelInfo, dir = MODELS_DIR): string {
+  return join(dir, info.file);
 }
 
 /** The models a face check uses and the live share it must reach: what `npm run bench -- liveness` chose. */
 export const LIVENESS_DEFAULT = { models: ["MiniFASNetV2"], threshold: 0.08 } as const;
 
-export function defaultLivenessModels(): LivenessModelSpec[] {
+export function defaultLivenessModels(): LivenessModelInfo[] {
   return LIVENESS_MODELS.filter((m) => (LIVENESS_DEFAULT.models as readonly string[]).includes(m.name));
 }

@@ -233,13 +233,13 @@ describe.skipIf(!existsSync(modelsDir))("the shared MiniFASNet weights", () => {
   });
 
   it("V1SE gives what its definition computes", async () => {
-    const spec = v1se as (typeof LIVENESS_MODELS)[number];
-    const sd = readStateDict(readFileSync(join(modelsDir, spec.source)));
+    const info = v1se as (typeof LIVENESS_MODELS)[number];
+    const sd = readStateDict(readFileSync(join(modelsDir, info.source)));
     const input = (FIXED_INPUTS[2] as [string, Float32Array])[1];
-    expectClose(await onnxLogits(readFileSync(livenessModelPath(spec)), input, 80), referenceLogits(sd, input, 80), 1e-3);
+    expectClose(await onnxLogits(readFileSync(livenessModelPath(info)), input, 80), referenceLogits(sd, input, 80), 1e-3);
   });
 
-  it.each(LIVENESS_MODELS.map((m) => [m.file, m] as const))("ships %s as the conversion of its state dict makes it", (_, spec) => {
-    expect(Buffer.from(convertLivenessModel(spec)).equals(readFileSync(livenessModelPath(spec)))).toBe(true);
+  it.each(LIVENESS_MODELS.map((m) => [m.file, m] as const))("ships %s as the conversion of its state dict makes it", (_, info) => {
+    expect(Buffer.from(convertLivenessModel(info)).equals(readFileSync(livenessModelPath(info)))).toBe(true);
   });
 });
