@@ -38,3 +38,8 @@ export function querySchema<E extends EndpointShape>(endpoint: E, properties: { 
     .map(([key]) => key);
   return { type: "object", properties, ...(required.length ? { required } : {}) };
 }
+
+/** The schema of a JSON body whose every field is required: one property schema for each field of the table's body type. */
+export function bodySchema<E extends EndpointShape>(_endpoint: E, properties: { readonly [K in keyof BodyOf<E>]-?: JsonSchema }): JsonSchema {
+  return { type: "object", required: Object.keys(properties), properties };
+}

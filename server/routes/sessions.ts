@@ -3,21 +3,17 @@ import type { FastifyInstance } from "fastify";
 import { deviceOf, requireDevice, schoolOf } from "../auth.ts";
 import { decideStart } from "../consent.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
-import { onEndpoint, querySchema } from "../contractRoute.ts";
+import { bodySchema, onEndpoint, querySchema } from "../contractRoute.ts";
 import { toSessionObject } from "../records.ts";
 import { endpoints } from "../../src/contract/endpoints.ts";
 
-const startSchema = {
-  type: "object",
-  required: ["timestamp", "session_id", "teacher", "trainee", "device"],
-  properties: {
-    timestamp: { type: "integer", minimum: 946684800, maximum: 4102444800 },
-    session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" },
-    teacher: { type: "integer", minimum: 1 },
-    trainee: { type: "integer", minimum: 1 },
-    device: { type: "string", maxLength: 32 },
-  },
-} as const;
+const startSchema = bodySchema(endpoints.startSession, {
+  timestamp: { type: "integer", minimum: 946684800, maximum: 4102444800 },
+  session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" },
+  teacher: { type: "integer", minimum: 1 },
+  trainee: { type: "integer", minimum: 1 },
+  device: { type: "string", maxLength: 32 },
+});
 
 const queryId = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
 const sessionQuery = querySchema(endpoints.sessions, { session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" }, trainee_id: queryId, mark: { type: "string", pattern: "^[01]$" } });
