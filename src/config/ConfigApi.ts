@@ -44,9 +44,9 @@ export class ConfigApi {
   ) {}
 
   /**
-   * The configuration request for this device; the values reach the server exactly as given (line
-   * breaks included). A signature refused for its time is made once more, on the
-   * clock the refusal's own time headers have just set.
+   * The configuration request of this device; the values reach the server exactly as
+   * given (line breaks included). A signature refused for its time is made once more,
+   * on the clock the refusal's own time headers have just set.
    */
   async get(imei: string, version: string, boardSerial: string): Promise<AxiosResponse<ConfigRecord>> {
     const values: SignedQuery = { board_serial: boardSerial, v: version, imei };
