@@ -11,7 +11,7 @@ import { FaceRecognizer } from "../native/faceRecognizer.ts";
 import type { AudioPlayer, DeviceInfo, FaceId, MessageBar, YavCommon } from "../native/ports.ts";
 import { HttpClients } from "../net/http.ts";
 import { ServerClock } from "../net/ServerClock.ts";
-import { DurableWrites } from "../roster/durableWrite.ts";
+import { DurableWrites } from "../native/shared/DurableWrites.ts";
 import { serverSessionClock, type SessionClock } from "../session/clock.ts";
 import { waitLimits, type WaitLimits } from "../timeLimit.ts";
 import { createShowMessage } from "../ui/showMessage.ts";

@@ -4,14 +4,14 @@
 // this board (or shows the registration the school's staff must approve), asking as
 // the terminal will, signed with the board's device key; and only then writes the
 // terminal's settings, the reader's udev rule and the system's zone.
-import { constants, existsSync } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { lstat, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { packageVersion } from "../config/deviceIdentity.ts";
 import { apiPath, endpoints } from "../contract/endpoints.ts";
 import { DeviceKey } from "../config/deviceKey.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
-import { durableMove } from "../native/durableMove.ts";
+import { makeFolder, renameDurably, replaceFile } from "../native/shared/durableFiles.ts";
 import { boardSerial } from "../native/linux/boardSerial.ts";
 import { usbKeyboards, type KeyboardDevice } from "../native/linux/inputDevices.ts";
 import { LinuxYavCommon } from "../native/linux/LinuxYavCommon.ts";
@@ -216,20 +216,9 @@ async function registration(origin: string, imei: string, serial: string | null,
 }
 
 /** Replaces a root-owned file in one step. */
-async function replaceFile(path: string, text: string, mode: number): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.setup-${process.pid}`;
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode);
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.chmod(mode);
-  } catch (err) {
-    await handle.close();
-    await rm(temp, { force: true });
-    throw err;
-  }
-  await handle.close();
-  await durableMove(temp, path);
+async function replaceSystemFile(path: string, text: string, mode: number): Promise<void> {
+  await makeFolder(dirname(path), 0o755);
+  await replaceFile(path, text, { temp: `${path}.setup-${process.pid}`, mode });
 }
 
 /** The package's rule with this reader's USB ids, under /etc where it wins over the package's. */
@@ -243,7 +232,7 @@ async function writeReaderRule(root: string, reader: Extract<Reader, { kind: "id
     .replace(/ATTRS\{idProduct\}=="[^"]*"/, `ATTRS{idProduct}=="${reader.productId}"`);
   const note = `# Written by yav-terminal setup for the reader USB ${reader.vendorId}:${reader.productId}${reader.name ? ` (${JSON.stringify(reader.name)})` : ""}.\n`;
   const path = join(root, "etc/udev/rules.d", RULE);
-  await replaceFile(path, note + rule, 0o644);
+  await replaceSystemFile(path, note + rule, 0o644);
   return path;
 }
 
@@ -260,11 +249,11 @@ async function setSystemZone(root: string, zone: string): Promise<string> {
   if (info && !info.isSymbolicLink() && !info.isFile()) throw new SetupStop(`${localtime} is neither a link nor a file`, 1);
   const temp = `${localtime}.setup-${process.pid}`;
   await symlink(join("/usr/share/zoneinfo", zone), temp);
-  await rename(temp, localtime).catch(async (err: unknown) => {
+  await renameDurably(temp, localtime).catch(async (err: unknown) => {
     await rm(temp, { force: true });
     throw err;
   });
-  await replaceFile(join(root, "etc/timezone"), zone + "\n", 0o644);
+  await replaceSystemFile(join(root, "etc/timezone"), zone + "\n", 0o644);
   return `/etc/localtime → /usr/share/zoneinfo/${zone}`;
 }
 
@@ -299,7 +288,7 @@ async function writeTerminalSettings(path: string, doc: Record<string, unknown>)
   } finally {
     await rm(check, { force: true });
   }
-  await replaceFile(path, text, 0o644);
+  await replaceSystemFile(path, text, 0o644);
 }
 
 /** Runs setup; answers its exit code. */

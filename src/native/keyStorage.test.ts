@@ -1,10 +1,12 @@
 import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { watchFileOps } from "../../test/helpers/fileOps.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { CREDENTIAL_NAME, FileKeyStorage } from "./keyStorage.ts";
 
 const tmp = useTmpDirs();
+const ops = watchFileOps();
 
 describe("FileKeyStorage", () => {
   it("creates the key file owner-only and derives the same key from it again", async () => {
@@ -17,6 +19,20 @@ describe("FileKeyStorage", () => {
     expect(await readFile(keyFile)).toHaveLength(32);
     expect(await new FileKeyStorage({ keyFile }).getKey("yav_config")).toEqual(key);
     expect(await new FileKeyStorage({ keyFile }).getKey("other")).not.toEqual(key);
+  });
+
+  it.each([
+    ["a new key file", (keys: FileKeyStorage) => keys.getKey("yav_config"), "link master.key.tmp -> master.key"],
+    ["a counter", (keys: FileKeyStorage) => keys.writeCounter("config", 3), "rename config.counter.tmp -> config.counter"],
+  ])("flushes %s before it is in place, and its folder after", async (_what, write, placed) => {
+    const dir = await tmp();
+    await mkdir(join(dir, "conf"));
+    const keys = new FileKeyStorage({ keyFile: join(dir, "conf", "master.key") });
+    if (placed.startsWith("rename")) await keys.getKey("yav_config");
+    ops.reset(join(dir, "conf"));
+    await write(keys);
+    const temp = placed.split(" ")[1]!;
+    expect(ops.events.map((e) => e.replace(/\.\d+\.[0-9a-f]{8}\.tmp/g, ".tmp"))).toEqual([`write ${temp}`, `sync ${temp}`, placed, "sync dir"]);
   });
 
   it("prefers the systemd credential, given as text, over the key file", async () => {

@@ -6,9 +6,10 @@
 // of the data cannot take them back.
 import { randomBytes, hkdfSync } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
-import { chmod, link, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, readFile, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { ProtectedKeyStorage } from "./ports.ts";
+import { makeFolder, replaceFile, syncFile, syncFolder, writeNewFile } from "./shared/durableFiles.ts";
 
 export const CREDENTIAL_NAME = "yav-master-key";
 
@@ -101,24 +102,9 @@ export class FileKeyStorage implements ProtectedKeyStorage {
   /** Written whole and flushed before it replaces the old value: a power cut leaves the one or the other. */
   async writeCounter(name: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value) || value < 0) throw new Error(`counter ${name}: not a count: ${value}`);
-    await mkdir(this.stateDir, { recursive: true, mode: 0o700 });
+    await makeFolder(this.stateDir);
     const file = this.counterFile(name);
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-    try {
-      const handle = await open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(value + "\n", "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, file);
-    } finally {
-      await rm(temp, { force: true });
-    }
-    const folder = await open(this.stateDir, "r").catch(() => null);
-    await folder?.sync().catch(() => undefined);
-    await folder?.close();
+    await replaceFile(file, value + "\n", { temp: `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp` });
   }
 
   private counterFile(name: string): string {
@@ -151,13 +137,14 @@ export class FileKeyStorage implements ProtectedKeyStorage {
 
   private async createKeyFile(file: string): Promise<Buffer> {
     const key = randomBytes(32);
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    // Written whole under a temporary name and linked into place: never a half key file.
+    await makeFolder(dirname(file));
+    // Written whole under a temporary name, flushed and linked into place: never a half key file.
     const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
     try {
-      await writeFile(temp, key, { mode: 0o600, flag: "wx" });
-      await chmod(temp, 0o600);
+      await writeNewFile(temp, key);
+      await syncFile(temp);
       await link(temp, file);
+      await syncFolder(dirname(file));
       return key;
     } catch (err) {
       // another process created it first: use theirs

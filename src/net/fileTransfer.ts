@@ -1,9 +1,10 @@
 // File transfer with full addresses, outside the REST clients: no token, no clock step.
 import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { buildConfig } from "../buildConfig.ts";
 import type { DownloadOptions, DownloadResult, FileTransfer, UploadField, UploadFile } from "../native/ports.ts";
+import { renameDurably } from "../native/shared/durableFiles.ts";
 import { createExclusive, FileRefused, openRegularFile } from "../safeFiles.ts";
 
 /** The largest file a multipart upload sends unless the caller says otherwise. */
@@ -207,7 +208,8 @@ export async function downloadFile(url: string, path: string, options: DownloadO
     if (!res.ok) throw new DownloadError(`download failed with status ${res.status}`, { status: res.status, text: await errorText(res) });
     const partPath = path + ".part";
     const bytesWritten = await streamToFile(res, partPath, options.maxBytes ?? DEFAULT_MAX_DOWNLOAD_BYTES, options, timer.touch);
-    await rename(partPath, path);
+    // flushed whole by the stream's end: only its name is left to reach the disk
+    await renameDurably(partPath, path);
     return { status: res.status, bytesWritten };
   } catch (err) {
     throw controller.signal.aborted && controller.signal.reason instanceof DownloadError ? controller.signal.reason : err;

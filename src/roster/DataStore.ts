@@ -15,7 +15,7 @@ import { DEFAULT_WAIT_LIMITS, type WaitLimits } from "../timeLimit.ts";
 import type { FaceSampleSet, InstructorRecord, TraineeRecord } from "../types.ts";
 import type { ConfigRecord } from "../wire.ts";
 import { cardNumber, lookupKey } from "./cardNumber.ts";
-import { DurableWrites } from "./durableWrite.ts";
+import { DurableWrites } from "../native/shared/DurableWrites.ts";
 import * as faces from "./faceSamples.ts";
 import { InstructorApi } from "./InstructorApi.ts";
 import { loadRoster, saveRoster, type Roster } from "./rosterFiles.ts";

@@ -9,7 +9,7 @@ import type { FaceFeatures } from "../native/faceRecognizer.ts";
 import type { FileTransfer } from "../native/ports.ts";
 import { exists } from "../session/files.ts";
 import type { FaceSample, FaceSampleSet, TraineeRecord } from "../types.ts";
-import type { DurableWrites } from "./durableWrite.ts";
+import type { DurableWrites } from "../native/shared/DurableWrites.ts";
 import { requireSafeId, safeId } from "./safeId.ts";
 import { PRIVATE_FOLDER } from "./storage.ts";
 import type { TraineeApi } from "./TraineeApi.ts";

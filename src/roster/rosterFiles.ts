@@ -3,7 +3,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
-import type { DurableWrites } from "./durableWrite.ts";
+import type { DurableWrites } from "../native/shared/DurableWrites.ts";
 
 export type Roster<T> = Map<string, T>;
 

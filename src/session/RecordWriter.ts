@@ -2,7 +2,7 @@
 // is not yet in its day file (held in memory, in the order they were made), and the
 // files whose end is known. Only its methods change them.
 import type { SessionLogRecord } from "../types.ts";
-import { appendLine, type KnownEnds } from "./files.ts";
+import { appendLine, type KnownEnds } from "../native/shared/durableFiles.ts";
 
 /** A record whose line waits to be written. */
 export interface HeldRecord {

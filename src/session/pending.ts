@@ -2,11 +2,11 @@
 // and time of the oldest waiting record, and each other waiting session's first
 // waiting record; the queue is rebuilt from the day files.
 import { defaultOf } from "../config/deviceParameters.ts";
-import { readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorJson } from "../errorJson.ts";
-import { writePrivateFile } from "../safeFiles.ts";
 import { log } from "../logger.ts";
+import { renameDurably, replaceFile } from "../native/shared/durableFiles.ts";
 import { sleep } from "../net/timeUtils.ts";
 import type { SessionLogRecord } from "../types.ts";
 import { findInDayFolders } from "./dayFolders.ts";
@@ -24,9 +24,7 @@ const HALF_DAY_S = 43200;
 const FULL = new Set(["ENOSPC", "EDQUOT"]);
 
 async function writeSentinel(sm: SessionManager, candidate: PendingSentinel): Promise<void> {
-  const tmp = sm.pendingLogsFile2 + ".tmp";
-  await writePrivateFile(tmp, JSON.stringify(candidate));
-  await sm.atomicMove(tmp, sm.pendingLogsFile2);
+  await replaceFile(sm.pendingLogsFile2, JSON.stringify(candidate), { move: sm.atomicMove });
 }
 
 /**
@@ -68,7 +66,7 @@ export async function savePendingLogs(sm: SessionManager, waits = SAVE_WAITS): P
 async function setAside(path: string, err: unknown): Promise<void> {
   log.error("pending file unusable, moved aside: " + path + " " + errorJson(err));
   try {
-    await rename(path, path + ".bad");
+    await renameDurably(path, path + ".bad");
   } catch (moveErr) {
     log.error("pending file could not be moved aside " + errorJson(moveErr));
   }
@@ -196,7 +194,7 @@ async function loadOldFormat(sm: SessionManager): Promise<void> {
   if (queue.length === 0) return;
   await sm.savePendingLogs();
   try {
-    await rename(file, file + ".bak");
+    await renameDurably(file, file + ".bak");
   } catch (err) {
     log.error(errorJson(err));
   }

@@ -7,7 +7,7 @@ import { activate, fix, makeEngine } from "../../test/helpers/session.ts";
 import { useTmpDirs } from "../../test/helpers/tmp.ts";
 import { FACE_ID_FAILED, FACE_ID_MISSING, FACE_ID_NO, FACE_ID_OK, SESSION_STATE_END, SESSION_STATE_RUNNING, SESSION_STATE_START } from "./constants.ts";
 import { formatNumber, getSessionLogPath, parseRecordLine, splitLines } from "./recordLine.ts";
-import type { MoveFile } from "./files.ts";
+import type { MoveFile } from "../native/shared/durableFiles.ts";
 import { SessionManager } from "./SessionManager.ts";
 
 const logs = captureLogs();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { SessionLogRecord } from "../types.ts";
-import { appendLine } from "./files.ts";
+import { appendLine } from "../native/shared/durableFiles.ts";
 
 export const REFUSED_LOG = "refused.log";
 /** A server's answer longer than this is cut: the file must stay small. */

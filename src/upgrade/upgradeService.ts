@@ -8,8 +8,9 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, readFile, readlink, rename, rm, symlink, writeFile, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, readlink, rename, rm, symlink, type FileHandle } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { makeFolder, renameDurably, replaceFile, syncFolder } from "../native/shared/durableFiles.ts";
 import { HeldFolder, NotPlain } from "./HeldFolder.ts";
 import { checkPackageContents } from "./packageContents.ts";
 import { checkManifest, ReleaseRefused } from "./releaseCheck.ts";
@@ -69,23 +70,16 @@ async function switchCurrent(root: string, version: string): Promise<void> {
   const next = current + ".next";
   await rm(next, { force: true });
   await symlink(join("releases", version), next);
-  await rename(next, current);
-  await syncFolder(join(current, ".."));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-  await handle.sync().finally(() => handle.close());
+  await renameDurably(next, current);
 }
 
 async function writeJournal(root: string, journal: Journal | null): Promise<void> {
   const { journal: file, state } = upgradePaths(root);
-  await mkdir(state, { recursive: true, mode: 0o700 });
+  await makeFolder(state);
   if (!journal) {
     await rm(file, { force: true });
   } else {
-    await writeFile(file + ".tmp", JSON.stringify(journal), { mode: 0o600, flush: true });
-    await rename(file + ".tmp", file);
+    await replaceFile(file, JSON.stringify(journal));
   }
   await syncFolder(state);
 }

@@ -4,7 +4,7 @@
 // while a time-sync daemon runs, the time zone counts as automatic when it is
 // the expected one. The IMEI comes from ModemManager or from a setting.
 import { readdir, readFile } from "node:fs/promises";
-import { durableMove } from "../durableMove.ts";
+import { durableMove } from "../shared/durableFiles.ts";
 import { log } from "../../logger.ts";
 import type { YavCommon } from "../ports.ts";
 import { runCommand, type CommandResult } from "./runCommand.ts";

@@ -1,7 +1,7 @@
 // System services of the simulated board: clocks from a SimClock that tests
 // drive, clock facts and IMEIs that tests set, a real durable file move, and a
 // restart that is recorded (and handed to a callback) instead of exiting.
-import { durableMove } from "../durableMove.ts";
+import { durableMove } from "../shared/durableFiles.ts";
 import type { YavCommon } from "../ports.ts";
 import type { SimClock } from "./SimClock.ts";
 
