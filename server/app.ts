@@ -12,7 +12,19 @@ import { registerPeople } from "./routes/people.ts";
 import { registerSessions } from "./routes/sessions.ts";
 import { registerReport } from "./report/routes.ts";
 
-export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstance; faults: FaultControl }> {
+/** A route as registered: its method, its path and the query keys its schema names (null without a query schema). */
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  query: string[] | null;
+}
+
+function queryKeys(schema: unknown): string[] | null {
+  const properties = (schema as { querystring?: { properties?: object } } | undefined)?.querystring?.properties;
+  return properties ? Object.keys(properties) : null;
+}
+
+export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstance; faults: FaultControl; routes: readonly RegisteredRoute[] }> {
   const app = Fastify({
     logger: ctx.settings.logLevel === "silent" ? false : { level: ctx.settings.logLevel },
     bodyLimit: 1024 * 1024,
@@ -20,6 +32,11 @@ export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstan
     forceCloseConnections: true,
     // Bodies are taken as sent: "3" is not a trainee id.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const routes: RegisteredRoute[] = [];
+  // HEAD answers come with every GET by themselves.
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) if (method !== "HEAD") routes.push({ method, url: route.url, query: queryKeys(route.schema) });
   });
   app.decorateRequest("device", null);
   app.decorateRequest("tokenLineage", null);
@@ -41,5 +58,5 @@ export async function buildApp(ctx: ServerContext): Promise<{ app: FastifyInstan
   registerDownloads(app, ctx);
   registerAdmin(app, ctx, faults);
   registerReport(app, ctx);
-  return { app, faults };
+  return { app, faults, routes };
 }

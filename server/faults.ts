@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { dribbled, paddedBody, replacementBody, withWrongTypes } from "./answerFaults.ts";
 import { defaultFaults, type FaultSettings } from "./settings.ts";
+import { API_BASE, apiRoute, endpoints } from "../src/contract/endpoints.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -26,7 +27,7 @@ export class ShareCounter {
 }
 
 function isApiUrl(url: string): boolean {
-  return url === "/v1" || url.startsWith("/v1/") || url.startsWith("/v1?");
+  return url === API_BASE || url.startsWith(API_BASE + "/") || url.startsWith(API_BASE + "?");
 }
 
 /** A request the delay, errors and drops apply to: one under the given prefixes, else any /v1 one. */
@@ -109,7 +110,7 @@ export function registerFaults(app: FastifyInstance, faults: FaultSettings, now:
     const spoil = inFaultScope(request.url, faults.paths) && reply.statusCode !== 302;
     if (!isApiUrl(request.url)) return spoil ? spoiled(reply, payload, faults) : payload;
     const processMs = Math.max(0, Math.round(performance.now() - (request.yavStart || performance.now())));
-    if (request.url.startsWith("/v1/logs") && reply.statusCode === 200) logsAnswered++;
+    if (request.url.startsWith(apiRoute(endpoints.logs)) && reply.statusCode === 200) logsAnswered++;
     if (faults.timeHeaders === "ok") {
       reply.header("x-server-time-ms", String(toldNow()));
       reply.header("x-process-time-ms", String(processMs));

@@ -1,4 +1,5 @@
 // Database rows to the records the terminal receives.
+import { downloads, downloadUrl } from "../src/contract/endpoints.ts";
 import type { FaceRecord, InstructorRecord, SessionObject, TraineeRecord, TraineeTotals } from "../src/wire.ts";
 
 export interface TraineeRow {
@@ -66,7 +67,7 @@ export interface TraineeSums extends TraineeTotals {
 }
 
 export function mediaUrl(origin: string, name: string | null): string {
-  return name ? `${origin}/media/${name}` : "";
+  return name ? downloadUrl(origin, downloads.media, { params: { name } }) : "";
 }
 
 /** The placeholder portrait address that terminals recognise and never download. */

@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { buildApp } from "./app.ts";
+import { buildApp, type RegisteredRoute } from "./app.ts";
+import { API_BASE } from "../src/contract/endpoints.ts";
 import { nowSecondsOf, type ServerContext } from "./context.ts";
 import { FolderBlobStore } from "./folderBlobStore.ts";
 import { modelFileWatcher } from "./modelFile.ts";
@@ -48,6 +49,8 @@ export interface RunningServer {
   toldNow(): number;
   /** A request handed to the server in process, from any source address (`remoteAddress`). */
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  /** Every route the server registered. */
+  routes: readonly RegisteredRoute[];
   close(): Promise<void>;
 }
 
@@ -94,7 +97,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const release = { version: settings.releaseVersion, keyDir: settings.releaseKeyDir };
     const demo = seed || (settings.seedIfEmpty && empty) ? await seedDemo(storage, ctx.blobs, paths, settings.demoImei, release, settings.timeZone, nowSecondsOf(ctx)) : null;
     if (seed || settings.seedIfEmpty) await setDemoTimeZone(storage, settings.timeZone);
-    const { app, faults } = await buildApp(ctx);
+    const { app, faults, routes } = await buildApp(ctx);
     logger = app.log;
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
@@ -105,7 +108,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return {
       now: ctx.now,
       url: origin,
-      baseUrl: origin + "/v1",
+      baseUrl: origin + API_BASE,
       port,
       adminSecret: ctx.adminSecret,
       staffPassword: ctx.staffPassword,
@@ -123,6 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
       toldNow: () => faults.toldNow(),
       inject: (injected) => app.inject(injected),
+      routes,
       close: async () => {
         await app.close();
         await storage.close();

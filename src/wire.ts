@@ -1,6 +1,8 @@
 // Records exchanged between the terminal and the school's server, as they
 // travel on the wire. Type definitions only: both sides import them, neither
-// shares code through this file. Field names are the server's own.
+// shares code through this file. Field names are the server's own. Which
+// endpoint takes and answers which is written in contract/endpoints.ts.
+import type { endpoints, QueryOf } from "./contract/endpoints.ts";
 
 /** Error answers of the server carry a message; 403 for an unknown device is "Không tìm thấy thiết bị". */
 export interface ErrorAnswer {
@@ -155,17 +157,8 @@ export interface StartSessionAnswer {
   night_session_enabled: boolean;
 }
 
-/** Query keys of POST /v1/logs; the body is the eleven-field text line. */
-export interface LogsQuery {
-  sn: string;
-  iid: string;
-  tid: string;
-  v: string;
-  p: string;
-  c?: string;
-  /** A face check's liveness: "<live share 0..1 or none>,<warn|enforce>,<threshold>", e.g. "0.912,warn,0.08"; servers that do not know the key ignore it. */
-  liveness?: string;
-}
+/** Query keys of a record upload; the body is the eleven-field text line. */
+export type LogsQuery = QueryOf<typeof endpoints.logs>;
 
 /** Answer of POST /v1/logs. */
 export interface LogsAnswer extends FaceIdCounts {

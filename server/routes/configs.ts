@@ -13,22 +13,15 @@ import { RateLimit } from "../rateLimit.ts";
 import type { VehicleRow } from "../storage/stores.ts";
 import { bearerToken, type DeviceRow } from "../tokens.ts";
 import { releaseNames } from "../release.ts";
+import { onEndpoint, querySchema } from "../contractRoute.ts";
+import { downloads, downloadUrl, endpoints } from "../../src/contract/endpoints.ts";
 import type { ConfigRecord, VehicleRecord } from "../../src/wire.ts";
 
-const querySchema = {
-  type: "object",
-  properties: {
-    board_serial: { type: "string", maxLength: 128 },
-    v: { type: "string", maxLength: 64 },
-    imei: { type: "string", maxLength: 64 },
-  },
-} as const;
-
-interface ConfigQuery {
-  board_serial?: string;
-  v?: string;
-  imei?: string;
-}
+const configsQuery = querySchema(endpoints.configs, {
+  board_serial: { type: "string", maxLength: 128 },
+  v: { type: "string", maxLength: 64 },
+  imei: { type: "string", maxLength: 64 },
+});
 
 const IMEI = /^[0-9A-Za-z-]{1,32}$/;
 const BOARD_SERIAL = /^[\x21-\x7e]{1,64}$/;
@@ -51,7 +44,7 @@ export function registerConfigs(app: FastifyInstance, ctx: ServerContext, faults
     perKey: new RateLimit(access, "configs-key", ctx.settings.configsPerMinutePerKey, 60_000, ctx.now),
     unknown: new RateLimit(access, "unknown-devices", ctx.settings.unknownDevicesPerMinute, 60_000, ctx.now),
   };
-  app.get<{ Querystring: ConfigQuery }>("/v1/configs", { schema: { querystring: querySchema } }, async (request) => {
+  onEndpoint(app, endpoints.configs, { schema: { querystring: configsQuery } }, async (request) => {
     // The board serial comes from a file on the device and may end in a line break.
     const imei = (request.query.imei ?? "").trim();
     const board = (request.query.board_serial ?? "").trim();
@@ -185,13 +178,13 @@ function configText(ctx: ServerContext, stored: string): string {
   const origin = ctx.origin();
   const model = ctx.model();
   if (model && !("faceModelUrl" in doc)) {
-    doc.faceModelUrl = `${origin}/apps/${model.name}`;
+    doc.faceModelUrl = downloadUrl(origin, downloads.apps, { params: { name: model.name } });
     doc.faceModelSha256 = model.sha256;
   }
   const release = ctx.settings.offerUpgrade && !("newVersion" in doc) ? releaseNames(ctx) : null;
   if (release) {
     doc.newVersion = ctx.settings.releaseVersion;
-    doc.newVersionUrl = `${origin}/apps/${release.packageName}`;
+    doc.newVersionUrl = downloadUrl(origin, downloads.apps, { params: { name: release.packageName } });
   }
   return JSON.stringify(doc);
 }

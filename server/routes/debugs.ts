@@ -12,6 +12,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { checkNotForbidden } from "../auth.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
 import { newFileName } from "../paths.ts";
+import { onEndpoint } from "../contractRoute.ts";
+import { endpoints, type DebugUploadField } from "../../src/contract/endpoints.ts";
 import type { DebugUploadAnswer } from "../../src/wire.ts";
 
 interface Upload {
@@ -21,7 +23,7 @@ interface Upload {
 }
 
 export function registerDebugs(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/v1/debugs", async (request): Promise<DebugUploadAnswer> => {
+  onEndpoint(app, endpoints.debugs, {}, async (request) => {
     const upload = await receive(ctx, request);
     try {
       return await record(ctx, upload, request.ip);
@@ -60,9 +62,10 @@ async function receive(ctx: ServerContext, request: FastifyRequest): Promise<Upl
 }
 
 async function record(ctx: ServerContext, upload: Upload, address: string): Promise<DebugUploadAnswer> {
-  const serial = upload.fields.get("serial") ?? "";
-  const actionId = upload.fields.get("id") ?? "";
-  const error = upload.fields.get("error") ?? null;
+  const field = (name: DebugUploadField["name"]): string | undefined => upload.fields.get(name);
+  const serial = field("serial") ?? "";
+  const actionId = field("id") ?? "";
+  const error = field("error") ?? null;
   if (!upload.temp) throw new HttpError(400, "file: missing");
   if (!/^[0-9A-Za-z-]{1,32}$/.test(serial)) throw new HttpError(400, "serial: the device's IMEI is required");
   if (actionId.length === 0 || actionId.length > 64) throw new HttpError(400, "id: the action's id is required");

@@ -5,22 +5,21 @@ import { checkNotForbidden, deviceOf } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
 import { RecordIntake } from "../recordIntake.ts";
 import { bearerToken, type DeviceRow } from "../tokens.ts";
-import type { LogsAnswer, LogsQuery } from "../../src/wire.ts";
+import { onEndpoint, querySchema, type ContractTypes } from "../contractRoute.ts";
+import { endpoints } from "../../src/contract/endpoints.ts";
 
-const querySchema = {
-  type: "object",
-  required: ["sn", "iid", "tid"],
-  properties: {
-    sn: { type: "string", pattern: "^[0-9A-Za-z-]{1,32}$" },
-    iid: { type: "string", pattern: "^[0-9]{1,15}$" },
-    tid: { type: "string", pattern: "^[0-9]{1,15}$" },
-    v: { type: "string", maxLength: 64 },
-    p: { type: "string", pattern: "^[0-9]{1,9}$" },
-    c: { type: "string", maxLength: 1024 },
-  },
-} as const;
+// The intake reads liveness and leaves out one of another form.
+const logsQuery = querySchema(endpoints.logs, {
+  sn: { type: "string", pattern: "^[0-9A-Za-z-]{1,32}$" },
+  iid: { type: "string", pattern: "^[0-9]{1,15}$" },
+  tid: { type: "string", pattern: "^[0-9]{1,15}$" },
+  v: { type: "string", maxLength: 64 },
+  p: { type: "string", pattern: "^[0-9]{1,9}$" },
+  c: { type: "string", maxLength: 1024 },
+  liveness: {},
+});
 
-type Request = FastifyRequest<{ Querystring: LogsQuery; Body: unknown }>;
+type Request = FastifyRequest<ContractTypes<typeof endpoints.logs>>;
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -32,10 +31,11 @@ declare module "fastify" {
 export function registerLogs(app: FastifyInstance, ctx: ServerContext): void {
   const intake = new RecordIntake(ctx);
   app.decorateRequest("tokenId", null);
-  app.post<{ Querystring: LogsQuery; Body: unknown }>(
-    "/v1/logs",
-    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: querySchema }, onRequest: (request: Request) => authorise(ctx, request) },
-    async (request: Request): Promise<LogsAnswer> => {
+  onEndpoint(
+    app,
+    endpoints.logs,
+    { bodyLimit: ctx.settings.maxLogBytes, schema: { querystring: logsQuery }, onRequest: (request: Request) => authorise(ctx, request) },
+    async (request) => {
       return intake.store({ device: deviceOf(request), lineage: request.tokenLineage, tokenId: request.tokenId }, request.query, request.body);
     },
   );

@@ -2,31 +2,27 @@
 import type { FastifyInstance } from "fastify";
 import { requireDevice, schoolOf } from "../auth.ts";
 import { HttpError, type ServerContext } from "../context.ts";
+import { onEndpoint, querySchema } from "../contractRoute.ts";
 import { toFaceRecord, toInstructorRecord, toTraineeRecord } from "../records.ts";
-import type { FaceRecord, InstructorRecord, ListAnswer, TraineeRecord } from "../../src/wire.ts";
+import { endpoints, type QueryOf } from "../../src/contract/endpoints.ts";
 
 const card = { type: "string", pattern: "^[0-9]{1,20}$" } as const;
 const id = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
 
-interface PeopleQuery {
-  rf_card?: string;
-  course_id?: string;
-  page_size?: string;
-  page?: string;
-}
-
-const peopleQuery = { type: "object", properties: { rf_card: card, course_id: id, page_size: id, page: id } } as const;
+const instructorsQuery = querySchema(endpoints.instructors, { rf_card: card });
+const traineesQuery = querySchema(endpoints.trainees, { rf_card: card, course_id: id, page_size: id, page: id });
+const facesQuery = querySchema(endpoints.traineeFaces, { dtype: { type: "string", pattern: "^[0-9]{1,3}$" } });
 
 export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = requireDevice(ctx);
   const { people, records } = ctx.storage;
 
-  app.get<{ Querystring: PeopleQuery }>("/v1/instructors", { onRequest, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<InstructorRecord>> => {
+  onEndpoint(app, endpoints.instructors, { onRequest, schema: { querystring: instructorsQuery } }, async (request) => {
     const rows = await people.instructors(schoolOf(request), request.query.rf_card);
     return { items: rows.map((r) => toInstructorRecord(r, ctx.origin())) };
   });
 
-  app.get<{ Querystring: PeopleQuery }>("/v1/trainees", { onRequest, schema: { querystring: peopleQuery } }, async (request): Promise<ListAnswer<TraineeRecord>> => {
+  onEndpoint(app, endpoints.trainees, { onRequest, schema: { querystring: traineesQuery } }, async (request) => {
     const { rf_card, course_id } = request.query;
     const rows = await people.trainees(schoolOf(request), rf_card !== undefined ? { card: rf_card } : course_id !== undefined ? { courseId: Number(course_id) } : {});
     const items = await Promise.all(
@@ -39,10 +35,11 @@ export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
     return { items };
   });
 
-  app.get<{ Params: { id: string }; Querystring: { dtype?: string } }>(
-    "/v1/trainees/:id/faces",
-    { onRequest, schema: { params: { type: "object", properties: { id } }, querystring: { type: "object", properties: { dtype: { type: "string", pattern: "^[0-9]{1,3}$" } } } } },
-    async (request): Promise<FaceRecord[]> => {
+  onEndpoint(
+    app,
+    endpoints.traineeFaces,
+    { onRequest, schema: { params: { type: "object", properties: { id } }, querystring: facesQuery } },
+    async (request) => {
       const trainee = await people.trainee(Number(request.params.id), schoolOf(request));
       if (!trainee) throw new HttpError(404, "trainee not found");
       const rows = await people.faceSamples(trainee.id, Number(request.query.dtype ?? 1));
@@ -52,7 +49,7 @@ export function registerPeople(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 /** page_size 0 or none lists all; otherwise one page, counted from 1. */
-function page<T>(rows: T[], query: PeopleQuery): T[] {
+function page<T>(rows: T[], query: QueryOf<typeof endpoints.trainees>): T[] {
   const size = Number(query.page_size ?? 0);
   if (size === 0) return rows;
   const number = Math.max(1, Number(query.page ?? 1));

@@ -3,38 +3,26 @@ import type { FastifyInstance } from "fastify";
 import { deviceOf, requireDevice, schoolOf } from "../auth.ts";
 import { decideStart } from "../consent.ts";
 import { HttpError, nowSecondsOf, type ServerContext } from "../context.ts";
+import { bodySchema, onEndpoint, querySchema } from "../contractRoute.ts";
 import { toSessionObject } from "../records.ts";
-import type { HelloAnswer, SessionObject, StartSessionAnswer, StartSessionRequest } from "../../src/wire.ts";
+import { endpoints } from "../../src/contract/endpoints.ts";
 
-const startSchema = {
-  type: "object",
-  required: ["timestamp", "session_id", "teacher", "trainee", "device"],
-  properties: {
-    timestamp: { type: "integer", minimum: 946684800, maximum: 4102444800 },
-    session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" },
-    teacher: { type: "integer", minimum: 1 },
-    trainee: { type: "integer", minimum: 1 },
-    device: { type: "string", maxLength: 32 },
-  },
-} as const;
+const startSchema = bodySchema(endpoints.startSession, {
+  timestamp: { type: "integer", minimum: 946684800, maximum: 4102444800 },
+  session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" },
+  teacher: { type: "integer", minimum: 1 },
+  trainee: { type: "integer", minimum: 1 },
+  device: { type: "string", maxLength: 32 },
+});
 
 const queryId = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
-const sessionQuery = {
-  type: "object",
-  properties: { session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" }, trainee_id: queryId, mark: { type: "string", pattern: "^[01]$" } },
-} as const;
-
-interface SessionQuery {
-  session_id?: string;
-  trainee_id?: string;
-  mark?: string;
-}
+const sessionQuery = querySchema(endpoints.sessions, { session_id: { type: "string", pattern: "^[A-Za-z0-9_:-]{1,64}$" }, trainee_id: queryId, mark: { type: "string", pattern: "^[01]$" } });
 
 export function registerSessions(app: FastifyInstance, ctx: ServerContext): void {
   const onRequest = requireDevice(ctx);
   const { records } = ctx.storage;
 
-  app.post<{ Body: StartSessionRequest }>("/v1/outdoor-sessions", { onRequest, schema: { body: startSchema } }, async (request): Promise<StartSessionAnswer> => {
+  onEndpoint(app, endpoints.startSession, { onRequest, schema: { body: startSchema } }, async (request) => {
     const device = deviceOf(request);
     if (request.body.device !== device.imei) throw new HttpError(403, "device is not the device of this token");
     const answer = await decideStart(ctx, device, request.body);
@@ -52,7 +40,7 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     return answer;
   });
 
-  app.get<{ Querystring: SessionQuery }>("/v1/outdoor-sessions", { onRequest, schema: { querystring: sessionQuery } }, async (request): Promise<SessionObject[]> => {
+  onEndpoint(app, endpoints.sessions, { onRequest, schema: { querystring: sessionQuery } }, async (request) => {
     const school = schoolOf(request);
     const { session_id, trainee_id, mark } = request.query;
     let rows;
@@ -67,5 +55,5 @@ export function registerSessions(app: FastifyInstance, ctx: ServerContext): void
     return rows.map((r) => toSessionObject(r));
   });
 
-  app.get("/v1/hello", async (): Promise<HelloAnswer> => ({ status: true, time: ctx.now() + ctx.faults.clockOffsetMs }));
+  onEndpoint(app, endpoints.hello, {}, async () => ({ status: true, time: ctx.now() + ctx.faults.clockOffsetMs }));
 }

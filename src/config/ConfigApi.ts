@@ -1,6 +1,8 @@
 // The configuration request of this device, and the check of its answer: a
 // record that the terminal can sign, store and apply, or an error saying what was wrong.
 import type { AxiosInstance, AxiosResponse } from "axios";
+import { endpoints } from "../contract/endpoints.ts";
+import { callEndpoint } from "../net/callEndpoint.ts";
 import type { HttpError } from "../net/http.ts";
 import type { ConfigRecord } from "../wire.ts";
 import type { SignedQuery } from "./deviceKey.ts";
@@ -42,14 +44,13 @@ export class ConfigApi {
   ) {}
 
   /**
-   * GET /configs for this device; the values reach the server exactly as given (line
-   * breaks included). A signature refused for its time is made once more, on the
-   * clock the refusal's own time headers have just set.
+   * The configuration request of this device; the values reach the server exactly as
+   * given (line breaks included). A signature refused for its time is made once more,
+   * on the clock the refusal's own time headers have just set.
    */
   async get(imei: string, version: string, boardSerial: string): Promise<AxiosResponse<ConfigRecord>> {
     const values: SignedQuery = { board_serial: boardSerial, v: version, imei };
-    const path = "/configs?" + new URLSearchParams({ ...values }).toString();
-    const send = async () => this.ApiClient.get(path, this.signer ? { headers: await this.signer.headers(values) } : {});
+    const send = async () => callEndpoint(this.ApiClient, endpoints.configs, { query: values, ...(this.signer ? { headers: await this.signer.headers(values) } : {}) });
     const answer = await send().catch((err: unknown) => {
       if (this.signer && isTimeRefusal(err)) return send();
       throw err;

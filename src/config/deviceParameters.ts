@@ -2,6 +2,7 @@
 // how the configuration document's value is taken and how its reader answers it.
 // The fields, `apply()` and the plain readers (`getTrackingDuration`, …) are made
 // from it, so a key is written once.
+import { downloads, downloadUrl } from "../contract/endpoints.ts";
 import { getTimestampFromText } from "../net/timeUtils.ts";
 
 export interface CameraDescription {
@@ -72,7 +73,7 @@ export const PARAMETERS = {
   checkFaceIdDuration: { initial: 10, read: "number" },
   minSuccessCount: { initial: 2, read: "number" },
   faceIdThreshold: { initial: 0, read: "number", reader: "none" },
-  faceModelUrl: { initial: (c: ParameterContext) => `${c.faceModelOrigin}/apps/face_model_s.tflite`, read: "held" },
+  faceModelUrl: { initial: (c: ParameterContext) => downloadUrl(c.faceModelOrigin, downloads.apps, { params: { name: "face_model_s.tflite" } }), read: "held" },
   faceModelSha256: { initial: "", read: "held" },
   stopToCheckInCheckOut: { initial: false, read: "flag" },
   newVersion: { initial: "", read: "held" },

@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { lstat, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { packageVersion } from "../config/deviceIdentity.ts";
+import { apiPath, endpoints } from "../contract/endpoints.ts";
 import { DeviceKey } from "../config/deviceKey.ts";
 import { FileKeyStorage } from "../native/keyStorage.ts";
 import { makeFolder, renameDurably, replaceFile } from "../native/shared/durableFiles.ts";
@@ -115,7 +116,7 @@ async function obtain(io: SetupIO, given: string, question: string, suggestion: 
 async function serverAnswers(origin: string, timeoutMs: number): Promise<{ offsetMs: number } | string> {
   try {
     const asked = Date.now();
-    const answer = await fetch(new URL("/v1/hello", origin), { signal: AbortSignal.timeout(timeoutMs) });
+    const answer = await fetch(new URL(apiPath(endpoints.hello, {}), origin), { signal: AbortSignal.timeout(timeoutMs) });
     if (!answer.ok) return `it answers ${answer.status} to /v1/hello: is this the school's server?`;
     const body = (await answer.json().catch(() => null)) as { status?: unknown; time?: unknown } | null;
     if (!body || !("status" in body)) return "its /v1/hello is not the school server's answer";
@@ -201,7 +202,7 @@ async function registration(origin: string, imei: string, serial: string | null,
   let answer: Response;
   try {
     const headers = await signer.headers(values);
-    answer = await fetch(new URL("/v1/configs?" + new URLSearchParams(values).toString(), origin), { headers, signal: AbortSignal.timeout(timeoutMs) });
+    answer = await fetch(new URL(apiPath(endpoints.configs, { query: values }), origin), { headers, signal: AbortSignal.timeout(timeoutMs) });
   } catch (err) {
     return { state: "refused", why: `the configuration request got no answer (${(err as Error).message})` };
   }

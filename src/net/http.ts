@@ -1,9 +1,8 @@
 // The two clients of the school's REST server. Both share the base address and
 // the steps that time every exchange and feed the server's clock headers to the clock.
 import axios, { AxiosHeaders, type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { API_BASE, endpoints } from "../contract/endpoints.ts";
 import type { TokenRenewal } from "./tokenRenewal.ts";
-
-export const BASE_PATH = "/v1";
 
 /** What a caller sees of a failed request: the answer when there was one, else only a message. */
 export class HttpError extends Error {
@@ -130,7 +129,7 @@ function stopDeadline(config: unknown): void {
  */
 async function sentAgain(client: AxiosInstance, err: AxiosError, renewal: TokenRenewal | null): Promise<AxiosResponse | null> {
   const config = err.config as (InternalAxiosRequestConfig & Timed) | undefined;
-  if (!renewal || !config || config.renewed || err.response?.status !== 401 || String(config.url ?? "").startsWith("/configs")) return null;
+  if (!renewal || !config || config.renewed || err.response?.status !== 401 || String(config.url ?? "").startsWith(endpoints.configs.path)) return null;
   const refused = AxiosHeaders.from(config.headers).get("Authorization");
   if (typeof refused !== "string" || refused === "") return null;
   const installed = (): unknown => client.defaults.headers.common.Authorization;
@@ -146,7 +145,7 @@ async function sentAgain(client: AxiosInstance, err: AxiosError, renewal: TokenR
 
 function create(options: HttpOptions, contentType: string, renewal: () => TokenRenewal | null): AxiosInstance {
   const client = axios.create({
-    baseURL: options.serverOrigin + BASE_PATH,
+    baseURL: options.serverOrigin + API_BASE,
     headers: { "Content-type": contentType },
     // Keep the raw text: error lines quote it, callers get it parsed.
     responseType: "text",
@@ -216,6 +215,6 @@ export class HttpClients implements ServerLink {
   }
 
   serverBaseUrl(): string {
-    return this.origin + BASE_PATH;
+    return this.origin + API_BASE;
   }
 }

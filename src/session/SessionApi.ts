@@ -4,11 +4,13 @@ import { fileURLToPath } from "node:url";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import type { AxiosResponse } from "axios";
+import { endpoints, type QueryOf } from "../contract/endpoints.ts";
+import { callEndpoint } from "../net/callEndpoint.ts";
 import { readAnswerNumbers } from "../net/answerNumber.ts";
 import { HttpError, type RestClients } from "../net/http.ts";
 import { FileRefused, readOwnImage } from "../safeFiles.ts";
 import type { SessionLogRecord } from "../types.ts";
-import type { StartSessionRequest } from "../wire.ts";
+import type { LogsAnswer, SessionObject, StartSessionRequest } from "../wire.ts";
 import { formatNumber } from "./recordLine.ts";
 
 /** A queued record with what the upload adds: the app version and the queue length. */
@@ -41,7 +43,7 @@ async function imageBase64(reference: string, facesDir: string): Promise<string>
 }
 
 /** The record as the text line the server takes, and the query that names its session. */
-async function recordBody(r: UploadRecord, facesDir: string): Promise<{ body: string; query: URLSearchParams }> {
+async function recordBody(r: UploadRecord, facesDir: string): Promise<{ body: string; query: QueryOf<typeof endpoints.logs> }> {
   const velocity = Math.trunc(r.velocity);
   const direction = Math.trunc(r.direction);
   log.debug(
@@ -61,9 +63,7 @@ async function recordBody(r: UploadRecord, facesDir: string): Promise<{ body: st
     formatNumber(r.faceId),
     image,
   ].join(" ");
-  const query = new URLSearchParams({ sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending) });
-  if (r.cam !== undefined) query.set("c", r.cam);
-  if (r.liveness) query.set("liveness", r.liveness);
+  const query = { sn: r.serial, iid: String(r.instructorId), tid: String(r.traineeId), v: r.version, p: String(r.pending), c: r.cam, liveness: r.liveness || undefined };
   return { body, query };
 }
 
@@ -74,7 +74,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
  * success status with another body (a proxy's page, an empty answer) may not come
  * from the server at all, and the record is sent again (the server keeps it once).
  */
-function readLogsAnswer(answer: AxiosResponse): AxiosResponse {
+function readLogsAnswer(answer: AxiosResponse<LogsAnswer>): AxiosResponse<LogsAnswer> {
   const data: unknown = answer.data;
   if (!isRecord(data)) {
     const text = typeof data === "string" ? data : JSON.stringify(data ?? null);
@@ -88,7 +88,7 @@ const SESSION_NUMBERS = ["start_time", "end_time", "distance", "duration", "nigh
 const SESSION_INTEGERS = ["id", "state", "trainee_id", "teacher_id", "faceid_passed", "faceid_failed", "faceid_missing", "record_count"];
 
 /** Session objects of a query answer with their numbers read as numbers. */
-function readSessions(answer: AxiosResponse): AxiosResponse {
+function readSessions(answer: AxiosResponse<SessionObject[]>): AxiosResponse<SessionObject[]> {
   if (Array.isArray(answer.data)) for (const s of answer.data as unknown[]) if (isRecord(s)) readAnswerNumbers(s, "session", SESSION_NUMBERS, SESSION_INTEGERS);
   return answer;
 }
@@ -100,22 +100,22 @@ export class SessionApi {
   /** Posts one record; its photo is read from `facesDir` only. */
   async postSessionLogs(r: UploadRecord, facesDir: string) {
     const { body, query } = await recordBody(r, facesDir);
-    return readLogsAnswer(await this.clients.httpPlainText.post("/logs?" + query.toString(), body));
+    return readLogsAnswer(await callEndpoint(this.clients.httpPlainText, endpoints.logs, { query, body }));
   }
 
   startSession(request: StartSessionRequest) {
-    return this.clients.ApiClient.post("/outdoor-sessions", request);
+    return callEndpoint(this.clients.ApiClient, endpoints.startSession, { body: request });
   }
 
   async getSession(sessionId: string) {
-    return readSessions(await this.clients.ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ session_id: sessionId }).toString()));
+    return readSessions(await callEndpoint(this.clients.ApiClient, endpoints.sessions, { query: { session_id: sessionId } }));
   }
 
   async getSessions(traineeId: number | string) {
-    return readSessions(await this.clients.ApiClient.get("/outdoor-sessions?" + new URLSearchParams({ trainee_id: String(traineeId), mark: "1" }).toString()));
+    return readSessions(await callEndpoint(this.clients.ApiClient, endpoints.sessions, { query: { trainee_id: String(traineeId), mark: "1" } }));
   }
 
   pingServer() {
-    return this.clients.ApiClient.get("/hello");
+    return callEndpoint(this.clients.ApiClient, endpoints.hello, {});
   }
 }

@@ -10,6 +10,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { MANIFEST_SIGNATURE_SUFFIX, MANIFEST_SUFFIX } from "../contract/endpoints.ts";
 import { errorJson } from "../errorJson.ts";
 import { log } from "../logger.ts";
 import { buildConfig } from "../buildConfig.ts";
@@ -247,8 +248,8 @@ export class UpgradeManager {
     let signature: Buffer;
     try {
       [manifest, signature] = await Promise.all([
-        downloadBytes(url + ".manifest", { maxBytes: MAX_MANIFEST_BYTES, ...this.timeout() }),
-        downloadBytes(url + ".manifest.sig", { maxBytes: SIGNATURE_BYTES, ...this.timeout() }),
+        downloadBytes(url + MANIFEST_SUFFIX, { maxBytes: MAX_MANIFEST_BYTES, ...this.timeout() }),
+        downloadBytes(url + MANIFEST_SIGNATURE_SUFFIX, { maxBytes: SIGNATURE_BYTES, ...this.timeout() }),
       ]);
     } catch (err) {
       return this.fail(upgradeTexts.badSignature(version), "upgrade manifest or signature unavailable " + errorJson(err));

@@ -4,6 +4,7 @@
 // means it is not. Until the first probe has ended reachability is unknown.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { apiPath, endpoints } from "../../contract/endpoints.ts";
 import type { NetworkReachability, NetworkState, Unsubscribe } from "../ports.ts";
 import { SafeEmitter } from "../shared/SafeEmitter.ts";
 
@@ -70,7 +71,7 @@ export class LinuxNetworkReachability implements NetworkReachability {
 
   private async request(): Promise<void> {
     if (this.state.isConnected === false) return this.update({ ...this.state, isInternetReachable: false });
-    const url = new URL(this.options.probePath ?? "/v1/hello", this.options.origin);
+    const url = new URL(this.options.probePath ?? apiPath(endpoints.hello, {}), this.options.origin);
     let reachable: boolean;
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(this.options.probeTimeoutMs ?? 5000), redirect: "manual" });
