@@ -5,6 +5,7 @@
 // to the server as failed and remembered, so it is not tried again at every start.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { endpoints, requestPath } from "../contract/endpoints.ts";
 import { errorJson } from "../errorJson.ts";
 import { LOG_FILE, log, logFilePath } from "../logger.ts";
 import { FileRefused, isInside } from "../safeFiles.ts";
@@ -65,7 +66,7 @@ function fields(item: RemoteAction, serial: string) {
 async function reportRefusal(deps: RemoteActionDeps, item: RemoteAction, serial: string, path: string, reason: string, refused: string[]): Promise<void> {
   log.error(`upload refused, ${reason}: ${path}`);
   const text = Buffer.from(`remote action ${String(item.id)}: upload of ${path} refused, ${reason}\n`, "utf8");
-  await deps.uploadFile(deps.serverBaseUrl() + "/debugs", [...fields(item, serial), { name: "error", value: reason }], {
+  await deps.uploadFile(deps.serverBaseUrl() + requestPath(endpoints.debugs, {}), [...fields(item, serial), { name: "error", value: reason }], {
     field: "file",
     path,
     name: LOG_FILE,
@@ -104,7 +105,7 @@ export async function doRemoteActions(deps: RemoteActionDeps, actions: unknown, 
       continue;
     }
     try {
-      await deps.uploadFile(deps.serverBaseUrl() + "/debugs", fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
+      await deps.uploadFile(deps.serverBaseUrl() + requestPath(endpoints.debugs, {}), fields(item, serial), { field: "file", path: checked.path, name: LOG_FILE, type: "text/plain", maxBytes: MAX_ACTION_UPLOAD_BYTES });
     } catch (err) {
       const reason = refusalOf(err);
       if (reason === null) throw err;
