@@ -23,6 +23,9 @@ async function answerFor(trainee: number, over: Record<string, unknown> = {}): P
   return (await answer.json()) as StartSessionAnswer;
 }
 
+/** The start of the school's day (UTC+7) that holds `now`, in epoch seconds. */
+const schoolMidnight = (now: number) => Math.floor((now + 7 * 3600) / 86400) * 86400 - 7 * 3600;
+
 /** A session of trainee 3 ending `endAgo` seconds ago. */
 async function addSession(id: string, state: number, startAgo: number, endAgo: number, extra: { distance?: number; duration?: number } = {}): Promise<void> {
   const now = server.nowSeconds();
@@ -45,7 +48,10 @@ describe("POST /v1/outdoor-sessions", () => {
   });
 
   it("counts of a session across the school's midnight only its part in today", async () => {
-    await addSession("t-midnight", 2, 11 * 3600, 9 * 3600); // 23:00 to 01:00 in the school's zone (UTC+7)
+    // 23:00 to 01:00 in the school's zone (UTC+7), by the midnight itself: the clock runs on meanwhile.
+    const now = server.nowSeconds();
+    const midnight = schoolMidnight(now);
+    await addSession("t-midnight", 2, now - (midnight - 3600), now - (midnight + 3600));
     expect((await answerFor(3)).duration_limit).toBe(4 * 3600 - 3600);
   });
 
@@ -136,10 +142,14 @@ describe("the school's day in its own zone", () => {
   afterAll(() => early.stop());
 
   it.each([
-    ["a session that ended 100 s before the school's midnight leaves today's whole allowance", 7200, 200, 4 * 3600],
-    ["a session that ended after the school's midnight counts its part after it", 3600, 40, 4 * 3600 - 60],
-  ])("%s", async (_what, startAgo, endAgo, left) => {
+    ["a session that ended 100 s before the school's midnight leaves today's whole allowance", -7100, -100, 4 * 3600],
+    ["a session that ended after the school's midnight counts its part after it", -3540, 60, 4 * 3600 - 60],
+  ])("%s", async (_what, startAfterMidnight, endAfterMidnight, left) => {
+    // Times from the school's midnight, not from now: the server's clock runs on while the test runs.
     const now = early.nowSeconds();
+    const midnight = schoolMidnight(now);
+    expect(now - midnight).toBeLessThan(600);
+    const [startAgo, endAgo] = [now - (midnight + startAfterMidnight), now - (midnight + endAfterMidnight)];
     await early.sql.run(
       "INSERT INTO sessions (session_id, device_id, trainee_id, teacher_id, state, start_time, end_time, duration, distance, record_count, created_at) VALUES (?, 1, 3, 1, 2, ?, ?, ?, 0, 1, ?)",
       [`t-early-${startAgo}`, now - startAgo, now - endAgo, startAgo - endAgo, now],
