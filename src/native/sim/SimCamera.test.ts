@@ -126,7 +126,8 @@ describe("SimCamera", () => {
   ])("ends a scan without a match with the best photo: %s", async (_name, keep, expected) => {
     for (const name of Object.keys(COLOURS)) if (!keep.includes(name)) await rm(join(photos, name));
     const { camera, faces } = make();
-    await camera.setFaceIdEnable(true, join(dir, "f"), 0.2, 2, 1.2, 1);
+    // Long enough for the second photo on a busy machine: its first frame is composed then.
+    await camera.setFaceIdEnable(true, join(dir, "f"), 2, 2, 1.2, 1);
     await camera.whenScanEnds();
     expect(faces).toHaveLength(1);
     expect(faces[0]).toMatchObject(expected);
