@@ -71,6 +71,7 @@ describe.runIf(process.platform === "linux")("a board started without its card r
         cardReaderDevice: reader,
         downloadDir: join(root, "downloads"),
         requestTimeoutMs: 5000,
+        logConsole: true,
       }),
     );
     terminal = await holder.start(join(root, "terminal.out"));
@@ -92,7 +93,9 @@ describe.runIf(process.platform === "linux")("a board started without its card r
     await until(() => state?.screen.isBusy === false, 60_000);
     expect(state!.screen.deviceState.cardReader).toBe(false);
     expect(state!.dialogs).toEqual([]);
-    expect(messages).toContain(MSG.cardReaderLost);
+    // Announced at start-up: a kiosk that connects later sees only the bar's newest message
+    // (the camera's, here), so the announcement is read from the log.
+    expect(await terminal!.output()).toContain("card reader detached: " + reader);
   }, 70_000);
 
   it("takes the reader once it is plugged in, and reads its cards", async () => {
