@@ -112,7 +112,7 @@ async function benchRecordWrite(): Promise<void> {
     const write = async () => {
       clock.ms += 10_000;
       const t0 = process.hrtime.bigint();
-      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
       return Number(process.hrtime.bigint() - t0) / 1e6;
     };
     const behind: number[] = [];

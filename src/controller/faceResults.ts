@@ -129,7 +129,7 @@ export async function writeDueRecord(deps: FaceResultsDeps, faceCheck: boolean):
   // A face the policy fails is no match: neither a second chance nor a recent embedding for it.
   if (result && failsCheck(verdict)) code = FACE_ID_FAILED;
   else if (result) code = await secondChance(deps, result, code);
-  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, 0, result ? result.distance : 0, verdict?.wire);
+  const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, code, uri, result ? result.distance : 0, verdict?.wire);
   if (!totals) return;
   deps.store.dispatch(updateTrainee(totals));
   if (result) {

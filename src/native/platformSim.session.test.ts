@@ -102,7 +102,7 @@ describe("a session on the simulated board", () => {
     await platform.camera.setFaceIdEnable(true, join(dir, "YAV", "faces", "trainees", "t7"), 10, 2, 1.2, 1);
     await devices.camera.whenScanEnds();
     sm.setCurrentFaceId(faces[0]!);
-    records = records.then(() => sm.addSessionLog(SESSION_STATE_RUNNING, faceCodeOf(faces[0]), faces[0]!.fileName, 0, faces[0]!.distance));
+    records = records.then(() => sm.addSessionLog(SESSION_STATE_RUNNING, faceCodeOf(faces[0]), faces[0]!.fileName, faces[0]!.distance));
 
     await driven;
     stopGps();

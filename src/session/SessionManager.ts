@@ -292,7 +292,6 @@ export class SessionManager {
     state: number,
     faceId: number,
     faceImage: string,
-    _resumed?: number,
     faceDistance?: number | null,
     liveness?: string,
   ): Promise<SessionTotals | null> {

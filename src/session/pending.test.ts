@@ -37,8 +37,8 @@ describe("savePendingLogs", () => {
     await sm.forTests.savePendingLogs();
     expect(await readdir(dir)).toEqual([]);
     await activate(sm, "s1", DAY);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(moves).toHaveLength(1); // a record behind a waiting head writes nothing
     expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe(`{"s":"s1","t":${DAY},"q":[]}`);
     sm.forTests.replaceQueue([]);

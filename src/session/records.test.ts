@@ -74,8 +74,8 @@ describe("addSessionLog", () => {
     sm.setCameraInfo({ productId: 1, vendorId: 2, name: "cam", manufacture: "m", info: "USB cam 1:2" });
     sm.forTests.beginSession(sm.forTests.session.sessionTime, 3, { id: 7, ho_va_ten: "", outdoor_distance: 1000, outdoor_hour: 3600 });
     sm.addGpsLog(fix(21.0285123, 105.8542, clock.wallMs(), { speed: 3.6, heading: 271.5 }));
-    const totals = await sm.addSessionLog(SESSION_STATE_START, FACE_ID_OK, "file:///p/1.jpg", 0, 0.4567);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const totals = await sm.addSessionLog(SESSION_STATE_START, FACE_ID_OK, "file:///p/1.jpg", 0.4567);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     const lines = (await readFile(file, "utf8")).split("\n");
     expect(lines[0]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t37\t456\t271.5\t0\t1\tfile:///p/1.jpg`);
     expect(lines[1]).toBe(`1717236000\t21.0285123\t105.8542\t12.96\t0\t9999\t271.5\t1\t0\t`);
@@ -88,7 +88,7 @@ describe("addSessionLog", () => {
 
   it("writes a face check's liveness as an eleventh field, which reads back; other texts there are passed over", async () => {
     const { sm, file } = await running();
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/2.jpg", 0, 0.5, "0.031,enforce,0.08");
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/2.jpg", 0.5, "0.031,enforce,0.08");
     const [line] = splitLines(await readFile(file, "utf8"));
     expect(line!.split("\t").slice(9)).toEqual(["file:///p/2.jpg", "0.031,enforce,0.08"]);
     expect(parseRecordLine(line!)).toMatchObject({ faceImage: "file:///p/2.jpg", liveness: "0.031,enforce,0.08" });
@@ -104,7 +104,7 @@ describe("addSessionLog", () => {
     [0, 0],
   ])("face distance %s is written as distance2 %i", async (distance, field) => {
     const { sm } = await running();
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "x", 0, distance);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "x", distance);
     expect(sm.forTests.queue.sessionLogs[0]!.distance2).toBe(field);
   });
 
@@ -112,20 +112,20 @@ describe("addSessionLog", () => {
     const { sm, clock } = await running();
     const start = sm.forTests.faces.lastFaceFound;
     clock.advance(5000);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_MISSING, "a", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_MISSING, "a");
     expect(sm.forTests.faces.lastFaceFound).toBe(start);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_FAILED, "b", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_FAILED, "b");
     expect(sm.forTests.faces.lastFaceFound).toBe(start + 5);
-    await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c", 0);
+    await sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "c");
     expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 1, failed: 2, noFace: 1 });
   });
 
   it("counts a face check only when its record has the photo, as the server counts it", async () => {
     const { sm } = await running();
-    for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "", 0);
+    for (const faceId of [FACE_ID_OK, FACE_ID_FAILED, FACE_ID_MISSING]) await sm.addSessionLog(SESSION_STATE_RUNNING, faceId, "");
     expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 0, failed: 0, noFace: 0 });
     expect(sm.forTests.queue.sessionLogs.map((r) => r._live)).toEqual([false, false, false]);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_OK, "file:///p/1.jpg");
     expect(sm.forTests.faces.deviceCounts).toEqual({ passed: 1, failed: 0, noFace: 0 });
   });
 
@@ -141,9 +141,9 @@ describe("addSessionLog", () => {
       sm.addGpsLog(fix(21, 105, clock.wall, { speed }));
     };
     at(59, 10);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 17:59:59, day
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, ""); // 17:59:59, day
     at(60, 1);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // 18:00:00, night
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, ""); // 18:00:00, night
     expect(sm.forTests.session.sessionDistance).toBe(113);
     expect(sm.forTests.session.sessionNightDistance).toBe(10);
     expect(sm.forTests.session.sessionAtDistance).toBe(0); // auto_distance is not tracked
@@ -157,7 +157,7 @@ describe("addSessionLog", () => {
       clock.serverMs = clock.wall = ms;
       sm.forTests.continueTrackFrom(null);
       sm.addGpsLog(fix(21, 105, ms, { speed: 10 }));
-      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+      await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     };
     await recordAt(localMs(2024, 6, 2, 12)); // noon of the next day: day
     expect(sm.forTests.session.sessionNightDistance).toBe(0);
@@ -168,7 +168,7 @@ describe("addSessionLog", () => {
   it("keeps writing a session that runs past UTC midnight into its first day's file", async () => {
     const { sm, clock, file } = await running(undefined, Date.UTC(2024, 5, 1, 23, 50));
     clock.advance(20 * 60_000);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(file).toContain("/2024/6/01/");
     expect((await readFile(file, "utf8")).startsWith(String(Math.floor(clock.serverMs / 1000)))).toBe(true);
   });
@@ -176,8 +176,8 @@ describe("addSessionLog", () => {
   it("never glues a record onto a torn last line left by a power cut", async () => {
     const { sm, file } = await running();
     await writeFile(file, "1717236000\t0\t\"Trainee\"\t3\t\"Teacher\"\n1717235990\t21.02", "utf8");
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     const lines = (await readFile(file, "utf8")).split("\n");
     expect(lines[1]).toBe("1717235990\t21.02");
     expect(parseRecordLine(lines[2]!)?.timestamp).toBe(1717236000);
@@ -187,7 +187,7 @@ describe("addSessionLog", () => {
 
   it("marks the record as being written until its line and sentinel are saved", async () => {
     const { sm } = await running();
-    const pending = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const pending = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(sm.forTests.writer.writing).toBe(true);
     expect(sm.getPendingLogsCount()).toBe(1);
     await pending;
@@ -201,7 +201,7 @@ describe("addSessionLog", () => {
       seen.push(await readFile(file, "utf8"));
       await rename(from, to);
     });
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(seen).toEqual(["1717236000\t7\t\"A\"\t3\t\"B\"\n"]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
     expect(await readFile(sm.forTests.settings.pendingLogsFile2, "utf8")).toBe('{"s":"20240601-7","t":1717236000,"q":[]}');
@@ -215,10 +215,10 @@ describe("addSessionLog", () => {
       await rename(from, to);
     });
     sm.forTests.enqueue({ sessionId: "earlier", timestamp: 1717230000 } as never);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(seen).toEqual([['{"s":"earlier","t":1717230000,"q":[{"s":"20240601-7","t":1717236000}]}', 1]]);
     expect(splitLines(await readFile(file, "utf8"))).toHaveLength(2);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(seen).toHaveLength(1); // a session already in the saved queue writes nothing more
   });
 
@@ -226,7 +226,7 @@ describe("addSessionLog", () => {
     const { sm } = await running();
     sm.forTests.beginQueueSave();
     setTimeout(() => sm.forTests.endQueueSave(), 300);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(logs.texts("error")).not.toContain("got stuck at writing pending logs, exit");
     expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "20240601-7", t: 1717236000, q: [] });
   });
@@ -237,7 +237,7 @@ describe("addSessionLog", () => {
       if (fail) throw new Error("EIO: i/o error");
       await rename(from, to);
     });
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(sm.hasUnsavedWrites()).toBe(true);
     fail = false;
     await sm.catchUpWrites();
@@ -249,9 +249,9 @@ describe("addSessionLog", () => {
     const { sm, file } = await running();
     sm.forTests.beginQueueSave(); // a save under way (an upload's), ended before the second record comes
     setTimeout(() => sm.forTests.endQueueSave(), 325);
-    const track = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const track = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     await new Promise((r) => setTimeout(r, 330));
-    const closing = sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "file:///p/2.jpg", 0);
+    const closing = sm.addSessionLog(SESSION_STATE_END, FACE_ID_OK, "file:///p/2.jpg");
     await Promise.all([track, closing]);
     const states = splitLines(await readFile(file, "utf8")).map((l) => parseRecordLine(l)?.sessionState);
     expect(states.slice(-2)).toEqual([SESSION_STATE_RUNNING, SESSION_STATE_END]);
@@ -260,8 +260,8 @@ describe("addSessionLog", () => {
 
   it("stays marked while any of two overlapping writes is still under way", async () => {
     const { sm } = await running();
-    const first = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
-    const second = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const first = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
+    const second = sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     const ends: boolean[] = [];
     await Promise.all([first.then(() => ends.push(sm.forTests.writer.writing)), second.then(() => ends.push(sm.forTests.writer.writing))]);
     expect(ends).toEqual([true, false]);
@@ -272,12 +272,12 @@ describe("addSessionLog", () => {
     const { rm, mkdir: mk } = await import("node:fs/promises");
     await rm(file, { force: true });
     await mk(file); // a folder in the day file's place: appends fail
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(sm.getHeldRecordsCount()).toBe(1);
     await rm(file, { recursive: true });
     await writeFile(file, "1717236000\t7\t\"A\"\t3\t\"B\"\n1717235990\t21.0");
     await sm.catchUpWrites();
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     const lines = (await readFile(file, "utf8")).split("\n");
     expect(lines).toHaveLength(5);
     expect(lines[1]).toBe("1717235990\t21.0"); // the torn line stays alone
@@ -289,7 +289,7 @@ describe("addSessionLog", () => {
     const { sm, clock } = await running();
     sm.forTests.setSessionFile(sm.logDir + "/missing/folder/s.log");
     sm.addGpsLog(fix(21, 105, clock.wallMs(), { speed: 10 }));
-    const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0);
+    const totals = await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "");
     expect(logs.texts("error").some((t) => t.startsWith("write logs error {"))).toBe(true);
     expect(sm.getPendingLogsCount()).toBe(1);
     expect(totals?.distance).toBe(103);

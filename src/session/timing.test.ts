@@ -220,6 +220,6 @@ describe("configuration values of the wrong types", () => {
         sm.isGPSLost();
       }
     }).not.toThrow();
-    await expect(sm.addSessionLog(1, 0, "", 0)).resolves.not.toBeNull();
+    await expect(sm.addSessionLog(1, 0, "")).resolves.not.toBeNull();
   });
 });

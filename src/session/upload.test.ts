@@ -212,7 +212,7 @@ describe("sendLog", () => {
     server().queue.push({ status: 500, delayMs: 100 });
     const sending = sm.forTests.sendLog();
     clock.advance(1000);
-    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, "", 0); // saves while the first is in flight
+    await sm.addSessionLog(SESSION_STATE_RUNNING, FACE_ID_NO, ""); // saves while the first is in flight
     expect(sm.forTests.queue.pendingSentinel).toEqual({ s: "s1", t: T - 10, q: [] });
     await sending;
     await sm.forTests.sendLog();

@@ -66,7 +66,7 @@ async function drive(sm: SessionManager, sessionId: string, records: number): Pr
     lat += 50 / 111195;
     wallAhead += 10_000; // each record measures from the previous one, 10 s before
     fixAt();
-    const totals = await sm.addSessionLog(1, FACE_ID_NO, "", 0);
+    const totals = await sm.addSessionLog(1, FACE_ID_NO, "");
     total = totals!.distance - Number(trainee.outdoor_distance ?? 0);
   }
   await sm.endSession(FACE_ID_OK, "", 0.35);
