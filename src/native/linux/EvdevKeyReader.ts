@@ -60,7 +60,6 @@ export class EvdevKeyReader {
   }
 
   private async open(): Promise<void> {
-    const isFile = await stat(this.path).then((s) => s.isFile()).catch(() => false);
     if (this.stopped) return;
     const recordSize = this.options.recordSize ?? DEFAULT_RECORD;
     const stream = createReadStream(this.path, { highWaterMark: this.options.chunkBytes ?? recordSize * 64 });
@@ -78,8 +77,12 @@ export class EvdevKeyReader {
     });
     stream.on("data", (chunk) => this.receive(chunk as Buffer, recordSize));
     stream.on("error", (err) => this.lost(err));
+    // A device ends when it goes away; a recorded file (tests) ends where it ends. Asked at
+    // the end, not before the open: a file that appears meanwhile would pass for a device.
     stream.on("end", () => {
-      if (!isFile) this.lost(new Error("card reader device ended"));
+      void stat(this.path).then((s) => s.isFile(), () => false).then((isFile) => {
+        if (!isFile) this.lost(new Error("card reader device ended"));
+      });
     });
   }
 
