@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sql } from "../../server/storage/sql.ts";
+import type { DeviceRecord } from "../../server/storage/stores.ts";
 import { SESSION_STATE_END, SESSION_STATE_RUNNING } from "../../src/session/constants.ts";
 import { lastState, recordKey, type DaySession } from "./dayFiles.ts";
 
@@ -24,15 +25,7 @@ export function countKeys(keys: string[]): Map<string, number> {
 }
 
 /** A record as the server's database holds it, by the columns of `recordKey`. */
-export interface ServerRow {
-  sid: string;
-  timestamp: number;
-  state: number;
-  lat: number;
-  lng: number;
-  distance: number;
-  face_id: number;
-}
+export type ServerRow = Omit<DeviceRecord, "imei" | "received_at">;
 
 /** Every record of the day files on the server, and nothing else of this device there. */
 export async function compareRecords(sessions: DaySession[], db: Sql): Promise<Pick<Verdict, "lines" | "serverRecords" | "lost" | "duplicated">> {
